@@ -1,0 +1,71 @@
+// Every setting of the server, read once from the environment, with safe defaults.
+import { cpus } from 'node:os'
+import path from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** Scheme and host put in front of every file address; empty means the request's own origin. */
+  publicBaseUrl: string
+  tlsCert: string
+  tlsKey: string
+  smtpUrl: string
+  mailFrom: string
+  smsProvider: string
+  /** Development stand-ins (outbox, carrier); on unless NODE_ENV is production. */
+  standin: boolean
+  standinPhone: string
+  production: boolean
+  uploadMaxBytes: number
+  maxPixels: number
+  /** Origins allowed by CORS; empty keeps the server same-origin only. */
+  corsOrigins: string[]
+  /** Folder with the built app; served at / when it exists. */
+  appDir: string
+  /** Parallel picture burns; each holds one decoded picture in memory. */
+  burnConcurrency: number
+  /** Burns allowed to wait for a free slot before uploads are refused with 429. */
+  burnQueueLimit: number
+  logLevel: string
+  companyName: string
+  contactMail: string
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return !['0', 'false', 'off', 'no'].includes(value.toLowerCase())
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production'
+  const root = path.resolve(import.meta.dirname, '../..')
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || '澜印相机 <no-reply@localhost>',
+    smsProvider: env.SMS_PROVIDER || '',
+    standin: flag(env.STANDIN, !production),
+    standinPhone: env.STANDIN_PHONE || '13800138000',
+    production,
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 20 * 1024 * 1024),
+    maxPixels: int(env.MAX_PIXELS, 50_000_000),
+    corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    appDir: path.resolve(env.APP_DIR || path.join(root, 'app/dist')),
+    burnConcurrency: int(env.BURN_CONCURRENCY, Math.max(1, cpus().length)),
+    burnQueueLimit: int(env.BURN_QUEUE_LIMIT, 64),
+    logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    companyName: env.COMPANY_NAME || '澜印科技有限公司',
+    contactMail: env.CONTACT_MAIL || 'support@lanyin.example',
+  }
+}

@@ -1,0 +1,30 @@
+// Opens the database and hangs every repository on the app as `app.repos`.
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { openDatabase, type Db } from '../db/index.ts'
+import { tokenRepository } from '../db/tokens.ts'
+import type { Config } from '../config.ts'
+
+function makeRepos(db: Db) {
+  return {
+    tokens: tokenRepository(db),
+  }
+}
+
+export type Repos = ReturnType<typeof makeRepos>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    repos: Repos
+  }
+}
+
+export default fp(async function repositories(app: FastifyInstance, opts: { config: Config }) {
+  const db = openDatabase(path.join(opts.config.dataDir, 'lanyin.db'))
+  app.decorate('db', db)
+  app.decorate('repos', makeRepos(db))
+  app.addHook('onClose', async () => db.close())
+})

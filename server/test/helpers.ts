@@ -1,0 +1,30 @@
+// Starts the real app on a temporary data folder for one test file.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+
+export interface Built {
+  app: FastifyInstance
+  config: Config
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function build(env: Record<string, string> = {}): Promise<Built> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-test-'))
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env })
+  const app = await buildApp(config)
+  await app.ready()
+  return {
+    app,
+    config,
+    dataDir,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
