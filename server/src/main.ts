@@ -8,7 +8,7 @@ const https =
   config.tlsCert && config.tlsKey
     ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
     : null
-const app = await buildApp(config, https ? { https } : {})
+const app = await buildApp(config, (https ? { https } : {}) as Parameters<typeof buildApp>[1])
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin'
 import { openDatabase, type Db } from '../db/index.ts'
 import { tokenRepository } from '../db/tokens.ts'
 import type { Config } from '../config.ts'
+import { storage, type Storage } from '../services/storage.ts'
 
 function makeRepos(db: Db) {
   return {
@@ -19,6 +20,7 @@ declare module 'fastify' {
     config: Config
     db: Db
     repos: Repos
+    storage: Storage
   }
 }
 
@@ -26,5 +28,6 @@ export default fp(async function repositories(app: FastifyInstance, opts: { conf
   const db = openDatabase(path.join(opts.config.dataDir, 'lanyin.db'))
   app.decorate('db', db)
   app.decorate('repos', makeRepos(db))
+  app.decorate('storage', storage(opts.config.dataDir))
   app.addHook('onClose', async () => db.close())
 })

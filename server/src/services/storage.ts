@@ -1,0 +1,57 @@
+// Picture and upload files under DATA_DIR/files, named by 128 random bits so an address cannot be guessed.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyRequest } from 'fastify'
+
+const KEY = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|webp|mp4|zip)$/
+
+export function storage(dataDir: string) {
+  const dir = path.join(dataDir, 'files')
+  fs.mkdirSync(dir, { recursive: true })
+
+  const pathOf = (key: string): string | null => (KEY.test(key) ? path.join(dir, key) : null)
+
+  return {
+    dir,
+    /** A fresh random file name with the given extension ("jpg", "png" …). */
+    newKey(ext: string): string {
+      return `${randomBytes(16).toString('hex')}.${ext}`
+    },
+    /** The file behind a key, or null for anything that is not one of our names. */
+    pathOf,
+    /**
+     * Writes the whole file under a temporary name, flushes it to disk, then renames it into place,
+     * so a crash never leaves a partial file under a real name.
+     */
+    async writeAtomic(key: string, data: Buffer): Promise<void> {
+      const target = pathOf(key)
+      if (!target) throw new Error(`bad file key ${key}`)
+      const temp = path.join(dir, `.${key}.${process.pid}.tmp`)
+      const handle = await fs.promises.open(temp, 'w')
+      try {
+        await handle.writeFile(data)
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+      await fs.promises.rename(temp, target)
+    },
+    async remove(keys: Iterable<string | null | undefined>): Promise<void> {
+      for (const key of keys) {
+        const p = key ? pathOf(key) : null
+        if (p) await fs.promises.rm(p, { force: true })
+      }
+    },
+  }
+}
+
+export type Storage = ReturnType<typeof storage>
+
+/** Scheme and host for addresses handed out: the configured public base, else the request's own origin. */
+export function baseUrlOf(request: FastifyRequest, publicBaseUrl: string): string {
+  if (publicBaseUrl) return publicBaseUrl
+  return `${request.protocol}://${request.host}`
+}
+
+export const fileUrl = (base: string, key: string | null | undefined): string => (key ? `${base}/files/${key}` : '')
