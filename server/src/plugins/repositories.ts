@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { openDatabase, type Db } from '../db/index.ts'
 import { tokenRepository } from '../db/tokens.ts'
+import { pictureRepository } from '../db/pictures.ts'
 import type { Config } from '../config.ts'
 import { storage, type Storage } from '../services/storage.ts'
 
 function makeRepos(db: Db) {
   return {
     tokens: tokenRepository(db),
+    pictures: pictureRepository(db),
   }
 }
 
