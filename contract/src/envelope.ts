@@ -1,4 +1,5 @@
 // The reply envelope every API reply carries, and the codes both sides recognise.
+import { Type, type TSchema } from '@sinclair/typebox'
 
 export interface Envelope<T = unknown> {
   code: string | number
@@ -13,8 +14,15 @@ export const Codes = {
   tooMany: '429',
   loginExpired: 'A01001',
   loginInvalid: ['A01000', 'A01001', 'A01002', 'A01003'],
+  /** `createProject`, `reNameForProject`, `addLabel`, `changeLabelName` and folder moves. */
   nameTaken: '4003',
+  /** `createWork`. */
+  workNameTaken: '4005',
+  /** `reNameForWork`. */
+  workRenameTaken: '6001',
+  /** @deprecated the code belongs to `createWork`; use `workNameTaken`. */
   nameTakenFolder: '4005',
+  /** @deprecated the code belongs to `reNameForWork` (labels use "4003"); use `workRenameTaken`. */
   nameTakenLabel: '6001',
 } as const
 
@@ -29,4 +37,25 @@ export const Messages = {
 export function sameCode(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false
   return String(a) === String(b)
+}
+
+export function isSuccessCode(code: unknown): boolean {
+  return sameCode(code, Codes.success)
+}
+
+/** The four texts that say the login is no longer valid (texts only, as the server sends them). */
+export function isLoginInvalidCode(code: unknown): boolean {
+  return typeof code === 'string' && (Codes.loginInvalid as readonly string[]).includes(code)
+}
+
+/**
+ * JSON Schema of a whole reply body around a call's `data` schema. Refusals carry `data: null`,
+ * so the data member always admits null.
+ */
+export function envelopeOf<T extends TSchema>(data: T) {
+  return Type.Object({
+    code: Type.Union([Type.String(), Type.Number()]),
+    data: Type.Union([data, Type.Null()]),
+    message: Type.String(),
+  })
 }

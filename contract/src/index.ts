@@ -1,1 +1,10 @@
+// The wire contract shared by the app and the server. Call definitions are reached through their
+// groups (`UserCalls.loginMail`); single modules are also importable as `@lanyin/contract/<name>`.
 export * from './envelope.ts'
+export * from './define.ts'
+export * from './fields.ts'
+export * from './records.ts'
+export { UserCalls } from './user.ts'
+export { ProjectCalls } from './project.ts'
+export { CommonCalls, fileUploadApi } from './common.ts'
+export { DirectCalls, LoginBody, fileUploadForm } from './direct.ts'

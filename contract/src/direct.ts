@@ -1,0 +1,142 @@
+// Calls screens make at the full address without the request layer: the full address is the
+// host's base address followed by the path, the token (where sent) travels as "Authori-zation",
+// and the screen reads the raw reply (upload replies are JSON text in the envelope form).
+import { Type } from '@sinclair/typebox'
+import { defineDirectCall, DIRECT_TOKEN_HEADER, FILE_PART } from './define.ts'
+import { IdList, IdOrEmpty, Text } from './fields.ts'
+import { LoginUser, Nothing } from './records.ts'
+import { loginMail } from './user.ts'
+
+/** The watermark upload: the captured frame plus the watermark form, all fields text. */
+export const addWater = defineDirectCall({
+  transport: 'upload',
+  method: 'POST',
+  host: 'server',
+  path: '/photo/api/photo/user/addWater',
+  tokenHeader: DIRECT_TOKEN_HEADER,
+  filePart: FILE_PART,
+  form: Type.Object({
+    /** dotted date "2024.05.01"; empty before the clock's first tick */
+    date: Text(),
+    /** "星期日" … "星期六" */
+    weekDay: Text(),
+    /** short time "09:05" */
+    nowTime: Text(),
+    address: Text(),
+    longitude: Text(),
+    /** the latitude */
+    dimensionality: Text(),
+    /** the bound label's id, empty when none */
+    labelId: Text(),
+    /** "0" upright, "1" turned */
+    cameradirection: Text(),
+    /** "1" project template, "2" clock-in template */
+    watermarkId: Text(),
+  }),
+  reply: Type.Object({ url: Type.String(), thumbUrl: Type.String(), id: Type.Integer() }),
+})
+
+/** Server time in milliseconds since 1970-01-01 UTC (number or decimal text). */
+export const nowTime = defineDirectCall({
+  transport: 'request',
+  method: 'GET',
+  host: 'server',
+  path: '/photo/api/photo/user/nowTime',
+  tokenHeader: null,
+  query: Type.Object({}),
+  reply: Type.Union([Type.Number(), Type.String()]),
+})
+
+/** Builds one export file of works ("work") or folders ("file"); answers its address. */
+export const exportBathPic = defineDirectCall({
+  transport: 'request',
+  method: 'GET',
+  host: 'server',
+  path: '/photo/api/photo/homePage/work/exportBathPic',
+  tokenHeader: DIRECT_TOKEN_HEADER,
+  query: Type.Object({ ids: IdList(), type: Type.Union([Type.Literal('work'), Type.Literal('file')]) }),
+  reply: Type.String(),
+})
+
+/** Form of the file upload: `pid` "6" avatar, "8" composed picture. */
+export const fileUploadForm = Type.Object({ pid: Type.Union([Type.Literal('6'), Type.Literal('8')]) })
+const fileUploadReply = Type.Object({ attDir: Type.String() })
+
+/** The composition screen's upload, sent without a token. */
+export const fileUploadComposed = defineDirectCall({
+  transport: 'upload',
+  method: 'POST',
+  host: 'server',
+  path: '/photo/api/photo/user/fileUpload',
+  tokenHeader: null,
+  filePart: FILE_PART,
+  form: Type.Object({ pid: Type.Literal('8') }),
+  reply: fileUploadReply,
+})
+
+/** The avatar upload. */
+export const fileUploadAvatar = defineDirectCall({
+  transport: 'upload',
+  method: 'POST',
+  host: 'server',
+  path: '/photo/api/photo/user/fileUpload',
+  tokenHeader: DIRECT_TOKEN_HEADER,
+  filePart: FILE_PART,
+  form: Type.Object({ pid: Type.Literal('6') }),
+  reply: fileUploadReply,
+})
+
+/** Turns an upload into a picture record; answers the folder and file name of the app's copy. */
+export const savePic = defineDirectCall({
+  transport: 'request',
+  method: 'POST',
+  host: 'server',
+  path: '/photo/api/photo/homePage/camera/savePic',
+  tokenHeader: DIRECT_TOKEN_HEADER,
+  body: Type.Object({
+    /** "work" when the picture belongs to a label */
+    method: Type.Union([Type.Literal('work'), Type.Literal('camera')]),
+    waterIds: Type.Array(Type.Integer()),
+    labelId: Type.Optional(IdOrEmpty()),
+    /** the `attDir` of the upload */
+    url: Text(),
+  }),
+  reply: Type.Object({ localAdd: Type.String(), name: Type.String() }),
+})
+
+/** The avatar change: same path as `UserApi.updateSetting`, only `id` and `avatar`. */
+export const updateSetting = defineDirectCall({
+  transport: 'request',
+  method: 'POST',
+  host: 'server',
+  path: '/photo/api/photo/homePage/myself/updateSetting',
+  tokenHeader: DIRECT_TOKEN_HEADER,
+  body: Type.Object({ id: Type.Integer(), avatar: Text() }),
+  reply: Nothing,
+})
+
+/** The one-tap login, at the alternate login host; the server confirms `phone` from the carrier pair. */
+export const login = defineDirectCall({
+  transport: 'request',
+  method: 'POST',
+  host: 'loginHost',
+  path: '/photo/api/photo/user/login',
+  tokenHeader: null,
+  body: Type.Object({ type: Type.Literal('easyLogin'), phone: Text(), openid: Text(), access_token: Text() }),
+  reply: LoginUser,
+})
+
+/** Body of the one login route, which serves both the mail login and the one-tap login. */
+export const LoginBody = Type.Union([loginMail.body, login.body])
+
+/** Every direct call by its name. */
+export const DirectCalls = {
+  addWater,
+  nowTime,
+  exportBathPic,
+  fileUploadComposed,
+  fileUploadAvatar,
+  savePic,
+  updateSetting,
+  login,
+} as const

@@ -1,0 +1,44 @@
+// Field types as they travel. Query parameters always arrive as text and are coerced by the
+// server's schema validation (ajv coerceTypes), so every query type here accepts the text the
+// app really sends, empty parameters included.
+import { Type } from '@sinclair/typebox'
+
+/** A required id: "12" or 12; an empty parameter is refused. */
+export const Id = () => Type.Integer()
+
+/** An id that may be sent as an empty parameter, meaning "none". */
+export const IdOrEmpty = () => Type.Union([Type.Integer(), Type.Literal('')])
+
+/** `page` / `limit`: positive numbers, or empty / missing for the server's default. */
+export const PageNumber = () => Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')]))
+
+/** Ids joined by commas ("3,7,12"); kept as text so a malformed list gets a clear refusal from `parseIdList`. */
+export const IdList = () => Type.String()
+
+/** "true" / "false" in a query; may be empty. */
+export const Flag = () => Type.Union([Type.Boolean(), Type.Literal('')])
+
+/** Free text; always a string in a query, possibly empty. */
+export const Text = () => Type.String()
+
+/** A `yyyy-mm-dd` day filter, sent empty when not set. */
+export const DayOrEmpty = () => Type.String()
+
+/**
+ * Reads an id list as the app sends it: "3,7,12" → [3, 7, 12]; "" → [].
+ * Answers null for anything malformed ("3,,x", "1.5", "-2", a stray comma).
+ */
+export function parseIdList(text: string | number | null | undefined): number[] | null {
+  if (text === null || text === undefined) return null
+  const value = String(text).trim()
+  if (value === '') return []
+  const ids: number[] = []
+  for (const part of value.split(',')) {
+    const item = part.trim()
+    if (!/^\d+$/.test(item)) return null
+    const id = Number(item)
+    if (!Number.isSafeInteger(id)) return null
+    ids.push(id)
+  }
+  return ids
+}

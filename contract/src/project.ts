@@ -1,0 +1,243 @@
+// ProjectApi: folders (the server's projects), works, the picture store, banners and messages.
+import { Type } from '@sinclair/typebox'
+import { defineCall } from './define.ts'
+import { Codes } from './envelope.ts'
+import { DayOrEmpty, Flag, Id, IdList, IdOrEmpty, PageNumber, Text } from './fields.ts'
+import {
+  AnyData,
+  BannerRecord,
+  FolderAndWorks,
+  FolderPage,
+  FolderRecord,
+  ListOf,
+  MessageRecord,
+  Nothing,
+  PageOf,
+  PictureRecord,
+  WorkRecord,
+} from './records.ts'
+
+/** Date filters and a name search that some screens send empty. */
+const Filters = {
+  startDate: Type.Optional(DayOrEmpty()),
+  endDate: Type.Optional(DayOrEmpty()),
+}
+
+export const getWorkListByPage = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/getWorkListByPage',
+  handler: 'toast',
+  query: Type.Object({
+    page: PageNumber(),
+    limit: PageNumber(),
+    /** "work" on the project tab, "pic" in the pickers */
+    type: Type.Optional(Text()),
+    ...Filters,
+    workName: Type.Optional(Text()),
+  }),
+  reply: PageOf(WorkRecord),
+})
+
+/** -1 stands for the top level. */
+const FolderId = () => Type.Integer({ minimum: -1 })
+
+export const getProjectAndWorkPage = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/getProjectAndWorkPage',
+  handler: 'toast',
+  query: Type.Object({
+    page: PageNumber(),
+    limit: PageNumber(),
+    projectId: FolderId(),
+    ...Filters,
+    projectName: Type.Optional(Text()),
+  }),
+  reply: FolderAndWorks,
+})
+
+export const getProjectListByPage = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/getProjectListByPage',
+  handler: 'toast',
+  query: Type.Object({
+    page: PageNumber(),
+    limit: PageNumber(),
+    projectId: Type.Optional(Type.Union([FolderId(), Type.Literal('')])),
+    ...Filters,
+    projectName: Type.Optional(Text()),
+  }),
+  reply: FolderPage,
+})
+
+export const createWork = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/createWork',
+  handler: 'toast',
+  query: Type.Object({ workName: Text() }),
+  reply: WorkRecord,
+  codes: { nameTaken: Codes.workNameTaken },
+})
+
+/** Inside a folder with `parentId`; at the top level the app sends `localAdd` "" instead. */
+export const createProject = defineCall({
+  method: 'POST',
+  path: '/photo/api/photo/homePage/work/createProject',
+  handler: 'toast',
+  body: Type.Object({
+    name: Text(),
+    parentId: Type.Optional(Type.Union([FolderId(), Type.Literal(''), Type.Null()])),
+    localAdd: Type.Optional(Text()),
+  }),
+  reply: FolderRecord,
+  codes: { nameTaken: Codes.nameTaken },
+})
+
+export const reNameForWork = defineCall({
+  method: 'POST',
+  path: '/photo/api/photo/homePage/work/reNameForWork',
+  handler: 'toast',
+  body: Type.Object({ id: Id(), name: Text() }),
+  reply: Nothing,
+  codes: { nameTaken: Codes.workRenameTaken },
+})
+
+export const reNameForProject = defineCall({
+  method: 'POST',
+  path: '/photo/api/photo/homePage/work/reNameForProject',
+  handler: 'toast',
+  body: Type.Object({ id: Id(), name: Text() }),
+  reply: Nothing,
+  codes: { nameTaken: Codes.nameTaken },
+})
+
+export const deleteWork = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/deleteWork',
+  handler: 'toast',
+  query: Type.Object({ workId: Id() }),
+  reply: Nothing,
+})
+
+export const deleteProject = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/deleteProject',
+  handler: 'toast',
+  query: Type.Object({ projectId: Id() }),
+  reply: Nothing,
+})
+
+/** The path keeps the server's lower-case "to". */
+export const moveWorkToProject = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/moveWorktoProject',
+  handler: 'toast',
+  query: Type.Object({ workIds: IdList(), projectId: FolderId() }),
+  reply: Nothing,
+})
+
+export const moveBathProjects = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/moveBathProjects',
+  handler: 'toast',
+  query: Type.Object({ movedProjectIds: IdList(), toProjectId: FolderId() }),
+  reply: Nothing,
+  codes: { nameTaken: Codes.nameTaken },
+})
+
+/** `showLocation` 1 for the gallery, 2 for the project tab. */
+export const getBannerByPages = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/picStore/getBannerByPages',
+  handler: 'toast',
+  query: Type.Object({ showLocation: Type.Integer() }),
+  reply: ListOf(BannerRecord),
+})
+
+/** An empty `workId` asks for all pictures; `isRecent` true keeps the last 7 days. */
+export const getPicByPage = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/picStore/getPicByPage',
+  handler: 'toast',
+  query: Type.Object({
+    page: PageNumber(),
+    limit: PageNumber(),
+    isRecent: Type.Optional(Flag()),
+    workId: Type.Optional(IdOrEmpty()),
+  }),
+  reply: PageOf(PictureRecord),
+})
+
+/** Also in UserApi (without a toast); same path. */
+export const getPicByLabel = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/project/getPicByLabel',
+  handler: 'toast',
+  query: Type.Object({ labelId: Id() }),
+  reply: Type.Array(PictureRecord),
+})
+
+export const deletePicById = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/picStore/deletePicById',
+  handler: 'toast',
+  query: Type.Object({ ids: IdList() }),
+  reply: Nothing,
+})
+
+/** `type` "work" when the picker was opened from a gallery filtered by a work. */
+export const movePicToWork = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/picStore/movePicToWork',
+  handler: 'toast',
+  query: Type.Object({ workId: Id(), ids: IdList(), type: Type.Optional(Text()) }),
+  reply: Nothing,
+})
+
+/** The path's name is the server's: "addPathPicInLabel". */
+export const addPicInLabel = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/project/addPathPicInLabel',
+  handler: 'toast',
+  query: Type.Object({ labelId: Id(), picIds: IdList() }),
+  reply: Nothing,
+})
+
+export const getMessageByPage = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/myself/getMessageByPage',
+  handler: 'toast',
+  query: Type.Object({ page: PageNumber(), limit: PageNumber() }),
+  reply: PageOf(MessageRecord),
+})
+
+/** Kept for completeness (no screen calls it); the caller's fields pass unchanged. */
+export const changeLabelName = defineCall({
+  method: 'GET',
+  path: '/photo/api/photo/homePage/work/changeLabelName',
+  handler: 'toast',
+  query: Type.Object({}),
+  reply: AnyData,
+})
+
+/** Every ProjectApi call by its name. */
+export const ProjectCalls = {
+  getWorkListByPage,
+  getProjectAndWorkPage,
+  getProjectListByPage,
+  createWork,
+  createProject,
+  reNameForWork,
+  reNameForProject,
+  deleteWork,
+  deleteProject,
+  moveWorkToProject,
+  moveBathProjects,
+  getBannerByPages,
+  getPicByPage,
+  getPicByLabel,
+  deletePicById,
+  movePicToWork,
+  addPicInLabel,
+  getMessageByPage,
+  changeLabelName,
+} as const
