@@ -1,0 +1,28 @@
+// Whether the device clock can be trusted for the watermark, judged against the server's clock.
+
+/** Two clocks this far apart or more disagree (16 min 40 s). */
+export const CLOCK_TOLERANCE_MS = 1_000_000
+
+/** The server's time from the `nowTime` reply's `data` (a number or decimal text); null when there is none. */
+export function serverTimeOf(data: unknown): number | null {
+  if (typeof data === 'number') return Number.isFinite(data) ? data : null
+  if (typeof data === 'string' && /^\s*\d+\s*$/.test(data)) return Number(data)
+  return null
+}
+
+// The distance decides: cutting both times to whole blocks would tell two clocks 2 ms apart
+// that they disagree whenever a block edge falls between them.
+export function clocksDisagree(serverMs: number, deviceMs: number): boolean {
+  return Math.abs(serverMs - deviceMs) >= CLOCK_TOLERANCE_MS
+}
+
+export type ClockCheck = 'agree' | 'mismatch' | 'unreachable' | 'no-time'
+
+/** The outcome of one check from the reply (or its transport failure) and the device time. */
+export function judgeClock(reply: { ok: true; body: unknown } | { ok: false }, deviceMs: number): ClockCheck {
+  if (!reply.ok) return 'unreachable'
+  const body = reply.body as { data?: unknown } | null
+  const server = serverTimeOf(body && typeof body === 'object' ? body.data : undefined)
+  if (server === null) return 'no-time'
+  return clocksDisagree(server, deviceMs) ? 'mismatch' : 'agree'
+}

@@ -1,0 +1,62 @@
+// The watermark form: what one capture sends to addWater, taken at the moment its snapshot completes.
+
+/** The overlay's values as they stood when the snapshot completed. */
+export interface CaptureValues {
+  /** bound label id, "" when none */
+  id: string
+  address: string
+  /** dotted date */
+  months: string
+  weekday: string
+  /** short time */
+  currentTimes: string
+  longitude: string | number
+  latitude: string | number
+  cameradirection: string | number
+  watermarkId: string | number
+}
+
+export const WATERMARK_FIELDS = [
+  'date',
+  'weekDay',
+  'nowTime',
+  'address',
+  'longitude',
+  'dimensionality',
+  'labelId',
+  'cameradirection',
+  'watermarkId',
+] as const
+
+export type WatermarkField = (typeof WATERMARK_FIELDS)[number]
+
+/** Every field travels as text; `captureId` lets the server recognise a repeated upload of the same capture. */
+export type WatermarkForm = Record<WatermarkField, string> & { captureId: string }
+
+function text(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+export function watermarkForm(values: CaptureValues, captureId: string): WatermarkForm {
+  return {
+    date: text(values.months),
+    weekDay: text(values.weekday),
+    nowTime: text(values.currentTimes),
+    address: text(values.address),
+    longitude: text(values.longitude),
+    dimensionality: text(values.latitude),
+    labelId: text(values.id),
+    cameradirection: text(values.cameradirection),
+    watermarkId: text(values.watermarkId),
+    captureId,
+  }
+}
+
+/** The multipart body of the upload: the text fields, then the picture as the part "multipart". */
+export function watermarkFormData(form: WatermarkForm, picture: Blob, fileName = `${form.captureId}.jpg`): FormData {
+  const data = new FormData()
+  for (const [name, value] of Object.entries(form)) data.append(name, value)
+  const file = picture instanceof File && picture.name === fileName ? picture : new File([picture], fileName, { type: picture.type || 'image/jpeg' })
+  data.append('multipart', file)
+  return data
+}

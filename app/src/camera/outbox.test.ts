@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { backoffDelay, createOutboxSender, type AttemptOutcome, type OutboxEntry, type OutboxStore } from './outbox.ts'
+import { watermarkForm } from './form.ts'
+
+function memoryStore(initial: OutboxEntry[] = []): OutboxStore & { rows: Map<string, OutboxEntry> } {
+  const rows = new Map(initial.map((e) => [e.captureId, e]))
+  return {
+    rows,
+    async put(e) {
+      rows.set(e.captureId, structuredClone(e))
+    },
+    async get(id) {
+      return rows.get(id)
+    },
+    async all() {
+      return [...rows.values()].sort((a, b) => a.createdAt - b.createdAt)
+    },
+    async remove(id) {
+      rows.delete(id)
+    },
+  }
+}
+
+const entry = (captureId: string, createdAt = 0): OutboxEntry => ({
+  captureId,
+  createdAt,
+  picture: new Blob(['jpeg']),
+  form: watermarkForm({ id: '', address: '北京市', months: '2026.5.7', weekday: '星期四', currentTimes: '9:05', longitude: '', latitude: '', cameradirection: 0, watermarkId: 2 }, captureId),
+  token: 't',
+  userId: '1',
+  attempts: 0,
+  nextAttemptAt: 0,
+})
+
+describe('outbox sender', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }))
+  afterEach(() => vi.useRealTimers())
+
+  it('keeps a capture until its download finishes, retrying with backoff and never re-uploading a filed picture', async () => {
+    const store = memoryStore()
+    const calls: string[] = []
+    const outcomes: AttemptOutcome[] = [
+      { retry: true, reason: 'offline' },
+      { uploaded: 'http://x/files/a.jpg', reason: 'download 404' },
+      { done: true },
+    ]
+    const counts: number[] = []
+    const sender = createOutboxSender(store, {
+      attempt: async (e) => {
+        calls.push(e.url ?? 'upload')
+        return outcomes.shift()!
+      },
+      baseDelayMs: 1000,
+      random: () => 0.5,
+      onCount: (n) => counts.push(n),
+    })
+    await sender.start()
+    await sender.add(entry('a'))
+    await sender.whenIdle()
+    expect(store.rows.get('a')).toMatchObject({ attempts: 1, lastError: 'offline', nextAttemptAt: 1_000_000 + 1000 })
+
+    await vi.advanceTimersByTimeAsync(999)
+    expect(calls).toEqual(['upload'])
+    await vi.advanceTimersByTimeAsync(1)
+    await sender.whenIdle()
+    expect(store.rows.get('a')).toMatchObject({ attempts: 2, url: 'http://x/files/a.jpg' })
+
+    await vi.advanceTimersByTimeAsync(2000)
+    await sender.whenIdle()
+    expect(calls).toEqual(['upload', 'upload', 'http://x/files/a.jpg'])
+    expect(store.rows.size).toBe(0)
+    expect(counts.at(-1)).toBe(0)
+    expect(Math.max(...counts)).toBe(1)
+  })
+
+  it('sends what an earlier run left, oldest first, a few at a time and each once', async () => {
+    const store = memoryStore(Array.from({ length: 10 }, (_, i) => ({ ...entry(`c${i}`, 100 - i), nextAttemptAt: 10 ** 12 })))
+    const started: string[] = []
+    let running = 0
+    let peak = 0
+    const sender = createOutboxSender(store, {
+      concurrency: 3,
+      attempt: async (e) => {
+        started.push(e.captureId)
+        peak = Math.max(peak, ++running)
+        await new Promise((r) => setTimeout(r, 10))
+        running--
+        return { done: true }
+      },
+    })
+    await sender.start()
+    await vi.advanceTimersByTimeAsync(100)
+    await sender.whenIdle()
+    expect(started).toEqual(['c9', 'c8', 'c7', 'c6', 'c5', 'c4', 'c3', 'c2', 'c1', 'c0'])
+    expect(peak).toBe(3)
+    expect(sender.count).toBe(0)
+  })
+
+  it('a forced drain ignores the backoff; a throwing attempt counts as a failure', async () => {
+    const store = memoryStore()
+    let n = 0
+    const sender = createOutboxSender(store, {
+      baseDelayMs: 60_000,
+      attempt: async () => {
+        if (n++ === 0) throw new Error('boom')
+        return { done: true }
+      },
+    })
+    await sender.start()
+    await sender.add(entry('a'))
+    await sender.whenIdle()
+    expect(store.rows.get('a')?.lastError).toBe('boom')
+    sender.drain(true)
+    await sender.whenIdle()
+    expect(store.rows.size).toBe(0)
+  })
+
+  it('a capture the device cannot keep is refused before anything is sent', async () => {
+    const store = memoryStore()
+    store.put = async () => {
+      throw new DOMException('quota', 'QuotaExceededError')
+    }
+    const attempt = vi.fn()
+    const sender = createOutboxSender(store, { attempt })
+    await sender.start()
+    await expect(sender.add(entry('a'))).rejects.toThrow('quota')
+    expect(attempt).not.toHaveBeenCalled()
+    expect(sender.count).toBe(0)
+  })
+})
+
+describe('backoff', () => {
+  it('doubles from the base up to the cap', () => {
+    const mid = () => 0.5
+    expect([1, 2, 3, 4, 10].map((n) => backoffDelay(n, 1000, 5000, mid))).toEqual([1000, 2000, 4000, 5000, 5000])
+    expect(backoffDelay(1, 1000, 5000, () => 0)).toBe(750)
+  })
+})

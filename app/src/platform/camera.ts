@@ -1,0 +1,96 @@
+// Live camera preview (back camera, full HD) and snapshots of it as JPEG pictures.
+
+export type CameraResult<T> = ({ ok: true } & T) | { err: true; errMsg: string }
+
+export interface PreviewOptions {
+  facingMode?: 'environment' | 'user'
+  width?: number
+  height?: number
+}
+
+export interface Preview {
+  readonly video: HTMLVideoElement
+  /** Whether frames are still arriving. */
+  readonly running: boolean
+  /** The current frame as a JPEG picture at the camera's own resolution. */
+  snapshot(quality?: number): Promise<CameraResult<{ picture: Blob; width: number; height: number }>>
+  stop(): void
+}
+
+/** Full-HD back camera; `facingMode` is a preference, never `exact`, so a phone without a back camera still previews. */
+export const FHD: Required<PreviewOptions> = { facingMode: 'environment', width: 1920, height: 1080 }
+
+function describe(error: unknown): string {
+  if (error instanceof DOMException) return `${error.name}: ${error.message}`
+  return error instanceof Error ? error.message : String(error)
+}
+
+export async function startPreview(video: HTMLVideoElement, options: PreviewOptions = {}): Promise<CameraResult<{ preview: Preview }>> {
+  const { facingMode, width, height } = { ...FHD, ...options }
+  if (!navigator.mediaDevices?.getUserMedia) return { err: true, errMsg: 'camera unavailable: getUserMedia needs a secure origin' }
+  let stream: MediaStream
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode, width: { ideal: width }, height: { ideal: height } },
+    })
+  } catch (error) {
+    return { err: true, errMsg: describe(error) }
+  }
+  video.muted = true
+  video.playsInline = true
+  video.setAttribute('playsinline', '')
+  video.srcObject = stream
+  try {
+    await video.play()
+  } catch (error) {
+    for (const track of stream.getTracks()) track.stop()
+    video.srcObject = null
+    return { err: true, errMsg: describe(error) }
+  }
+  let stopped = false
+  const preview: Preview = {
+    video,
+    get running() {
+      return !stopped && stream.getVideoTracks().some((t) => t.readyState === 'live')
+    },
+    async snapshot(quality = 0.92) {
+      if (!preview.running || video.videoWidth === 0) return { err: true, errMsg: 'snapshot: preview not running' }
+      return encodeFrame(video, quality)
+    },
+    stop() {
+      if (stopped) return
+      stopped = true
+      for (const track of stream.getTracks()) track.stop()
+      if (video.srcObject === stream) video.srcObject = null
+    },
+  }
+  return { ok: true, preview }
+}
+
+async function encodeFrame(video: HTMLVideoElement, quality: number): Promise<CameraResult<{ picture: Blob; width: number; height: number }>> {
+  const width = video.videoWidth
+  const height = video.videoHeight
+  try {
+    let picture: Blob | null
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const canvas = new OffscreenCanvas(width, height)
+      const context = canvas.getContext('2d')
+      if (!context) return { err: true, errMsg: 'snapshot: no 2d context' }
+      context.drawImage(video, 0, 0, width, height)
+      picture = await canvas.convertToBlob({ type: 'image/jpeg', quality })
+    } else {
+      const canvas = document.createElement('canvas')
+      canvas.width = width
+      canvas.height = height
+      const context = canvas.getContext('2d')
+      if (!context) return { err: true, errMsg: 'snapshot: no 2d context' }
+      context.drawImage(video, 0, 0, width, height)
+      picture = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+    }
+    if (!picture || picture.size === 0) return { err: true, errMsg: 'snapshot: encoding failed' }
+    return { ok: true, picture, width, height }
+  } catch (error) {
+    return { err: true, errMsg: describe(error) }
+  }
+}
