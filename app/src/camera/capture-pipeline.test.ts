@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest'
+import { attemptCapture, finishedPictureUrl, tokenFor, DOWNLOAD_FOLDER, type PipelineDeps } from './capture-pipeline.ts'
+import { watermarkForm } from './form.ts'
+import type { OutboxEntry } from './outbox.ts'
+
+const entry = (over: Partial<OutboxEntry> = {}): OutboxEntry => ({
+  captureId: 'cap-1',
+  createdAt: 1,
+  picture: new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
+  form: watermarkForm({ id: '7', address: '北京市', months: '2026.5.7', weekday: '星期四', currentTimes: '9:05', longitude: 116.4, latitude: 39.9, cameradirection: 0, watermarkId: 2 }, 'cap-1'),
+  token: 'tok-old',
+  userId: 'u1',
+  attempts: 0,
+  nextAttemptAt: 0,
+  ...over,
+})
+
+function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { sent: FormData[] } {
+  const sent: FormData[] = []
+  return {
+    sent,
+    upload: vi.fn(async (body: FormData) => {
+      sent.push(body)
+      return { ok: true as const, statusCode: 200, data: JSON.stringify({ code: '200', data: { url: 'http://h/files/x.jpg' } }) }
+    }),
+    download: vi.fn(async () => ({ ok: true as const, statusCode: 200 })),
+    clearDownloadTasks: vi.fn(),
+    session: () => ({ token: 'tok-old', userId: 'u1' }),
+    ...over,
+  }
+}
+
+describe('one attempt at a capture', () => {
+  it('uploads the form with its capture id and downloads the finished picture into the Download folder', async () => {
+    const d = deps()
+    expect(await attemptCapture(entry(), d)).toEqual({ done: true })
+    expect(d.sent[0].get('labelId')).toBe('7')
+    expect(d.sent[0].get('captureId')).toBe('cap-1')
+    expect(d.download).toHaveBeenCalledWith('http://h/files/x.jpg', DOWNLOAD_FOLDER)
+    expect(DOWNLOAD_FOLDER).toBe('file:///storage/emulated/0/Download/lanyin/')
+  })
+
+  it.each([
+    ['a transport failure', { err: true as const, errMsg: 'uploadFile:fail timeout' }, /timeout/],
+    ['a reply that is not JSON', { ok: true as const, statusCode: 502, data: '<html>' }, /not JSON/],
+    ['a refusal without data.url', { ok: true as const, statusCode: 200, data: '{"code":"400","data":null,"message":"不支持的图片格式"}' }, /400/],
+  ])('keeps the capture for a retry after %s, without downloading', async (_name, reply, reason) => {
+    const d = deps({ upload: async () => reply })
+    const outcome = await attemptCapture(entry(), d)
+    expect(outcome).toMatchObject({ retry: true, reason: expect.stringMatching(reason) })
+    expect(d.download).not.toHaveBeenCalled()
+  })
+
+  it('after a download that is not status 200 clears the download tasks and remembers the address', async () => {
+    const d = deps({ download: async () => ({ ok: true as const, statusCode: 404 }) })
+    expect(await attemptCapture(entry(), d)).toEqual({ uploaded: 'http://h/files/x.jpg', reason: 'download: status 404' })
+    expect(d.clearDownloadTasks).toHaveBeenCalledOnce()
+  })
+
+  it('a capture the server already took only downloads again', async () => {
+    const d = deps()
+    expect(await attemptCapture(entry({ url: 'http://h/files/y.jpg' }), d)).toEqual({ done: true })
+    expect(d.upload).not.toHaveBeenCalled()
+    expect(d.download).toHaveBeenCalledWith('http://h/files/y.jpg', DOWNLOAD_FOLDER)
+  })
+})
+
+describe('the token a capture goes with', () => {
+  it.each([
+    ['same user, newer token', { token: 't1', userId: 'u1' }, { token: 't2', userId: 'u1' }, 't2'],
+    ['another user logged in since', { token: 't1', userId: 'u1' }, { token: 't9', userId: 'u9' }, 't1'],
+    ['logged out since', { token: 't1', userId: 'u1' }, { token: '', userId: '' }, 't1'],
+    ['taken before any login', { token: '', userId: '' }, { token: 't3', userId: 'u3' }, 't3'],
+  ])('%s', (_name, captured, now, expected) => {
+    expect(tokenFor(captured, now)).toBe(expected)
+  })
+
+  it('recognises an expired login in the reply', () => {
+    expect(finishedPictureUrl('{"code":"A01001","data":null,"message":"登录信息已过期，请重新登录！"}')).toMatchObject({ loginExpired: true })
+  })
+})
