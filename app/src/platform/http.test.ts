@@ -1,4 +1,5 @@
 // @vitest-environment node
+/// <reference types="node" />
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
