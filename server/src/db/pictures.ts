@@ -1,5 +1,6 @@
 // The picture store: one row per stored photograph or video, its files named by storage keys.
 import type { Db } from './index.ts'
+import { prepareCached, type Slice } from './works.ts'
 import { formatLocal } from '../time.ts'
 import { fileUrl } from '../services/storage.ts'
 
@@ -120,7 +121,105 @@ export function pictureRepository(db: Db) {
     return rows
   }
 
+  const userTotal = db.prepare<[number], { pictures: number }>('SELECT pictures FROM user_counts WHERE user_id = ?')
+  const workTotal = db.prepare<[number], { photo_count: number }>('SELECT photo_count FROM works WHERE id = ?')
+  const ofLabel = db.prepare<[number], ListRow>(
+    `SELECT ${LIST_COLUMNS} FROM pictures WHERE label_id = ? ORDER BY create_time DESC, id DESC`,
+  )
+  const labelledOfWork = db.prepare<[number], ListRow>(
+    `SELECT ${LIST_COLUMNS} FROM pictures WHERE work_id = ? AND label_id IS NOT NULL
+     ORDER BY create_time DESC, id DESC`,
+  )
+  // A picture moved into a work keeps its label only when that label belongs to the work.
+  const fileInWork = db.prepare<{ id: number; user_id: number; work_id: number }>(
+    `UPDATE pictures SET work_id = @work_id,
+       label_id = CASE WHEN label_id IN (SELECT id FROM labels WHERE work_id = @work_id) THEN label_id END
+     WHERE id = @id AND user_id = @user_id`,
+  )
+  const fileInLabel = db.prepare<[number, number, number, number]>(
+    'UPDATE pictures SET work_id = ?, label_id = ? WHERE id = ? AND user_id = ?',
+  )
+
+  /**
+   * Pages walk a covering index (the list order) to find the page's ids, then read only those rows,
+   * so a late page costs index steps, not full-row reads.
+   */
+  const pageOf = (where: string, params: (number | string)[], limit: number, offset: number): ListRow[] =>
+    prepareCached(
+      db,
+      `SELECT ${LIST_COLUMNS} FROM pictures WHERE id IN (
+         SELECT id FROM pictures WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?
+       ) ORDER BY create_time DESC, id DESC`,
+    ).all(...params, limit, offset) as ListRow[]
+
+  const countOf = (where: string, params: (number | string)[]): number =>
+    (prepareCached(db, `SELECT count(*) AS n FROM pictures WHERE ${where}`).get(...params) as { n: number }).n
+
   return {
+    /**
+     * One page of the user's pictures, newest first. `workId` (a work the caller has checked to be
+     * the user's) narrows to that work; `since` ("YYYY-MM-DD HH:mm:ss") to pictures stored since then.
+     */
+    page(userId: number, scope: { workId?: number; since?: string }, limit: number, offset: number): Slice<ListRow> {
+      if (scope.workId !== undefined) {
+        if (scope.since === undefined) {
+          return {
+            rows: pageOf('work_id = ?', [scope.workId], limit, offset),
+            total: workTotal.get(scope.workId)?.photo_count ?? 0,
+          }
+        }
+        const params = [scope.workId, scope.since]
+        return {
+          rows: pageOf('work_id = ? AND create_time >= ?', params, limit, offset),
+          total: countOf('work_id = ? AND create_time >= ?', params),
+        }
+      }
+      if (scope.since === undefined) {
+        return {
+          rows: pageOf('user_id = ?', [userId], limit, offset),
+          total: userTotal.get(userId)?.pictures ?? 0,
+        }
+      }
+      const params = [userId, scope.since]
+      return {
+        rows: pageOf('user_id = ? AND create_time >= ?', params, limit, offset),
+        total: countOf('user_id = ? AND create_time >= ?', params),
+      }
+    },
+
+    /** A label's pictures, newest first. */
+    ofLabel(labelId: number): ListRow[] {
+      return ofLabel.all(labelId)
+    },
+
+    /** The pictures of a work that sit under one of its labels, newest first. */
+    labelledOfWork(workId: number): ListRow[] {
+      return labelledOfWork.all(workId)
+    },
+
+    /** The pictures of each given work, newest first, in one query for all of them. */
+    ofWorks(workIds: readonly number[]): Map<number, ListRow[]> {
+      const lists = new Map<number, ListRow[]>(workIds.map((id) => [id, []]))
+      if (workIds.length === 0) return lists
+      const rows = prepareCached(
+        db,
+        `SELECT ${LIST_COLUMNS} FROM pictures WHERE work_id IN (${workIds.map(() => '?').join(',')})
+         ORDER BY create_time DESC, id DESC`,
+      ).all(...workIds) as ListRow[]
+      for (const row of rows) lists.get(row.work_id as number)?.push(row)
+      return lists
+    },
+
+    /** Files one of the user's pictures in a work (of the same user, checked by the caller). */
+    fileInWork(userId: number, id: number, workId: number): void {
+      fileInWork.run({ id, user_id: userId, work_id: workId })
+    },
+
+    /** Files one of the user's pictures under a label and the label's work. */
+    fileInLabel(userId: number, id: number, labelId: number, workId: number): void {
+      fileInLabel.run(workId, labelId, id, userId)
+    },
+
     /**
      * Stores a picture record and answers its id, or null when `labelId` or `workId` is not one of the
      * user's (nothing is written then). The files must already be written under their keys.

@@ -5,6 +5,9 @@ import fp from 'fastify-plugin'
 import { openDatabase, type Db } from '../db/index.ts'
 import { tokenRepository } from '../db/tokens.ts'
 import { pictureRepository } from '../db/pictures.ts'
+import { workRepository } from '../db/works.ts'
+import { folderRepository } from '../db/folders.ts'
+import { labelRepository } from '../db/labels.ts'
 import type { Config } from '../config.ts'
 import { storage, type Storage } from '../services/storage.ts'
 
@@ -12,6 +15,9 @@ function makeRepos(db: Db) {
   return {
     tokens: tokenRepository(db),
     pictures: pictureRepository(db),
+    works: workRepository(db),
+    folders: folderRepository(db),
+    labels: labelRepository(db),
   }
 }
 

@@ -13,6 +13,7 @@ CREATE TABLE projects (
 CREATE UNIQUE INDEX projects_sibling_name ON projects (user_id, ifnull(parent_id, -1), name);
 CREATE INDEX projects_user_list ON projects (user_id, create_time);
 CREATE INDEX projects_parent_list ON projects (user_id, ifnull(parent_id, -1), create_time);
+CREATE INDEX projects_parent ON projects (parent_id);
 
 CREATE TABLE works (
   id INTEGER PRIMARY KEY,

@@ -1,0 +1,80 @@
+// Works and folders under /photo/api/photo/homePage/work (the export call lives in export.ts).
+import type { FastifyInstance } from 'fastify'
+import { ProjectCalls, UserCalls, routeSchema, type ServerBody, type ServerQuery } from '@lanyin/contract'
+import { baseUrlOf } from '../services/storage.ts'
+import { answer } from '../services/works/common.ts'
+import { foldersService } from '../services/works/folders.ts'
+import { worksService } from '../services/works/works.ts'
+
+const C = ProjectCalls
+type Q<K extends keyof typeof C> = { Querystring: ServerQuery<(typeof C)[K]> }
+type B<K extends keyof typeof C> = { Body: ServerBody<(typeof C)[K]> }
+
+export default async function workRoutes(app: FastifyInstance) {
+  const deps = { db: app.db, repos: app.repos }
+  const works = worksService(deps)
+  const folders = foldersService(deps)
+  const auth = { preHandler: app.authenticate }
+  const base = (request: Parameters<typeof baseUrlOf>[0]) => baseUrlOf(request, app.config.publicBaseUrl)
+
+  app.get<Q<'getWorkListByPage'>>(C.getWorkListByPage.path, { ...auth, schema: routeSchema(C.getWorkListByPage) }, async (req) =>
+    answer(works.list(req.userId, req.query, base(req))),
+  )
+
+  app.get<Q<'getProjectAndWorkPage'>>(
+    C.getProjectAndWorkPage.path,
+    { ...auth, schema: routeSchema(C.getProjectAndWorkPage) },
+    async (req) => answer(folders.listWithWorks(req.userId, req.query, base(req))),
+  )
+
+  app.get<Q<'getProjectListByPage'>>(
+    C.getProjectListByPage.path,
+    { ...auth, schema: routeSchema(C.getProjectListByPage) },
+    async (req) => answer(folders.list(req.userId, req.query)),
+  )
+
+  app.get<Q<'createWork'>>(C.createWork.path, { ...auth, schema: routeSchema(C.createWork) }, async (req) =>
+    answer(works.create(req.userId, req.query.workName, base(req))),
+  )
+
+  app.post<B<'createProject'>>(C.createProject.path, { ...auth, schema: routeSchema(C.createProject) }, async (req) =>
+    answer(folders.create(req.userId, req.body.name, req.body.parentId)),
+  )
+
+  app.post<B<'reNameForWork'>>(C.reNameForWork.path, { ...auth, schema: routeSchema(C.reNameForWork) }, async (req) =>
+    answer(works.rename(req.userId, req.body.id, req.body.name)),
+  )
+
+  app.post<B<'reNameForProject'>>(
+    C.reNameForProject.path,
+    { ...auth, schema: routeSchema(C.reNameForProject) },
+    async (req) => answer(folders.rename(req.userId, req.body.id, req.body.name)),
+  )
+
+  app.get<Q<'deleteWork'>>(C.deleteWork.path, { ...auth, schema: routeSchema(C.deleteWork) }, async (req) =>
+    answer(works.delete(req.userId, req.query.workId)),
+  )
+
+  app.get<Q<'deleteProject'>>(C.deleteProject.path, { ...auth, schema: routeSchema(C.deleteProject) }, async (req) =>
+    answer(folders.delete(req.userId, req.query.projectId)),
+  )
+
+  app.get<Q<'moveWorkToProject'>>(
+    C.moveWorkToProject.path,
+    { ...auth, schema: routeSchema(C.moveWorkToProject) },
+    async (req) => answer(works.moveToFolder(req.userId, req.query.workIds, req.query.projectId)),
+  )
+
+  app.get<Q<'moveBathProjects'>>(
+    C.moveBathProjects.path,
+    { ...auth, schema: routeSchema(C.moveBathProjects) },
+    async (req) => answer(folders.move(req.userId, req.query.movedProjectIds, req.query.toProjectId)),
+  )
+
+  // The second path of the label rename takes the same fields as the work editor's.
+  app.get<{ Querystring: ServerQuery<typeof UserCalls.changeLabelName> }>(
+    C.changeLabelName.path,
+    { ...auth, schema: routeSchema(UserCalls.changeLabelName) },
+    async (req) => answer(works.renameLabel(req.userId, req.query.labelId, req.query.newLabelName)),
+  )
+}

@@ -1,0 +1,177 @@
+// Rules shared by the works, folders, labels and picture-store services: names, paging, day
+// filters, id lists and the reply shapes of records.
+import {
+  parseIdList,
+  type Envelope,
+  type FolderRecord,
+  type PictureRecord,
+  type WorkRecord,
+  type Page,
+} from '@lanyin/contract'
+import { ok, Refusal } from '../../envelope.ts'
+import type { Db } from '../../db/index.ts'
+import type { FolderRow } from '../../db/folders.ts'
+import type { ListRow } from '../../db/pictures.ts'
+import type { ListFilter, Slice, WorkRow } from '../../db/works.ts'
+import { fileUrl } from '../storage.ts'
+
+export const NAME_MAX = 100
+export const DEFAULT_LIMIT = 10
+export const MAX_LIMIT = 100
+
+export const refuse = {
+  emptyName: () => new Refusal('400', '名称不能为空'),
+  longName: () => new Refusal('400', `名称不能超过${NAME_MAX}个字符`),
+  badIds: () => new Refusal('400', '参数错误'),
+  badDay: () => new Refusal('400', '日期格式应为yyyy-mm-dd'),
+  notFound: () => new Refusal('404', '记录不存在'),
+  intoItself: () => new Refusal('400', '不能移动到自身或其子文件夹'),
+  workNameTaken: (code: string) => new Refusal(code, '工程名称已存在'),
+  folderNameTaken: () => new Refusal('4003', '文件名称已存在'),
+  labelNameTaken: () => new Refusal('4003', '标签名称已存在'),
+}
+
+/** A name as stored: trimmed, not empty, not over NAME_MAX characters. */
+export function cleanName(raw: string | undefined | null): string | Refusal {
+  const name = (raw ?? '').trim()
+  if (name === '') return refuse.emptyName()
+  if ([...name].length > NAME_MAX) return refuse.longName()
+  return name
+}
+
+/**
+ * Reads an id list field; an empty list is refused with `emptyMessage` since every call that
+ * takes one acts on what the user selected.
+ */
+export function idList(text: string | undefined, emptyMessage: string): number[] | Refusal {
+  const ids = parseIdList(text)
+  if (ids === null) return refuse.badIds()
+  if (ids.length === 0) return new Refusal('400', emptyMessage)
+  return [...new Set(ids)]
+}
+
+export interface PageRequest {
+  page: number
+  limit: number
+  offset: number
+}
+
+/** `page` and `limit` as sent (missing or empty: page 1, DEFAULT_LIMIT rows); limit capped at MAX_LIMIT. */
+export function pageRequest(page: number | '' | undefined, limit: number | '' | undefined, fallback = DEFAULT_LIMIT): PageRequest {
+  const p = typeof page === 'number' && page >= 1 ? page : 1
+  const l = Math.min(typeof limit === 'number' && limit >= 1 ? limit : fallback, MAX_LIMIT)
+  return { page: p, limit: l, offset: (p - 1) * l }
+}
+
+export function pageReply<R, T>(slice: Slice<R>, request: PageRequest, shape: (row: R) => T): Page<T> {
+  return {
+    list: slice.rows.map(shape),
+    total: slice.total,
+    totalPage: Math.ceil(slice.total / request.limit),
+  }
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** The local-time text of midnight starting the given day, or null for anything not a real day. */
+function dayStart(text: string, plusDays = 0): string | null {
+  const m = DAY.exec(text)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null
+  date.setUTCDate(date.getUTCDate() + plusDays)
+  return `${date.toISOString().slice(0, 10)} 00:00:00`
+}
+
+/**
+ * The list filter of a name search and the optional `startDate`/`endDate` (yyyy-mm-dd, both
+ * days included); empty fields filter nothing.
+ */
+export function listFilter(fields: { name?: string; startDate?: string; endDate?: string }): ListFilter | Refusal {
+  const filter: ListFilter = {}
+  const name = (fields.name ?? '').trim()
+  if (name) filter.namePart = name
+  const start = (fields.startDate ?? '').trim()
+  const end = (fields.endDate ?? '').trim()
+  if (start) {
+    const from = dayStart(start)
+    if (!from) return refuse.badDay()
+    filter.from = from
+  }
+  if (end) {
+    const before = dayStart(end, 1)
+    if (!before) return refuse.badDay()
+    filter.before = before
+  }
+  return filter
+}
+
+/** A size as the work lists show it: "0B", "980B", "356KB", "12.4MB", "1.2GB". */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${Math.max(0, Math.round(bytes))}B`
+  const units = ['KB', 'MB', 'GB', 'TB']
+  let value = bytes / 1024
+  let unit = 0
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024
+    unit++
+  }
+  const text = unit === 0 ? String(Math.round(value)) : String(Math.round(value * 10) / 10)
+  return `${text}${units[unit]}`
+}
+
+export function pictureRecord(row: ListRow, base: string): PictureRecord & { createTime: string } {
+  return {
+    id: row.id,
+    url: fileUrl(base, row.file_key),
+    thumbUrl: fileUrl(base, row.thumb_key),
+    fileType: row.file_type === '.mp4' ? '.mp4' : '.jpg',
+    name: row.name,
+    localAdd: row.local_add,
+    createTime: row.create_time,
+  }
+}
+
+export function workRecord(row: WorkRow, photos: ListRow[], base: string): WorkRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    createTime: row.create_time,
+    fileSize: formatSize(row.size_bytes),
+    photoList: photos.map((p) => pictureRecord(p, base)),
+  }
+}
+
+export function folderRecord(row: FolderRow, haveChild: boolean): FolderRecord {
+  return { id: row.id, name: row.name, createTime: row.create_time, haveChild }
+}
+
+/** Runs `body` in one transaction; a Refusal it returns rolls back everything it wrote. */
+export function inTransaction<T>(db: Db, body: () => T | Refusal): T | Refusal {
+  let refusal: Refusal | null = null
+  const result = db.transaction(() => {
+    const value = body()
+    if (value instanceof Refusal) {
+      refusal = value
+      throw refusal
+    }
+    return value
+  })
+  try {
+    return result()
+  } catch (error) {
+    if (refusal && error === refusal) return refusal
+    throw error
+  }
+}
+
+/** True for SQLite's unique-index violation, the last guard against a name clash. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** The envelope of a service result: the value, or the refusal it returned. */
+export function answer<T>(result: T | Refusal): Envelope<T | null> {
+  return result instanceof Refusal ? result.toEnvelope() : ok(result)
+}

@@ -1,0 +1,79 @@
+// The picture store: paged lists, a label's pictures, deleting and filing pictures.
+import type { Page, PictureRecord } from '@lanyin/contract'
+import { Refusal } from '../../envelope.ts'
+import { formatLocal } from '../../time.ts'
+import { idList, inTransaction, pageReply, pageRequest, pictureRecord, refuse } from './common.ts'
+import type { WorksDeps } from './works.ts'
+
+const RECENT_MS = 7 * 24 * 3600 * 1000
+export const PICTURE_PAGE = 20
+
+export function picturesService({ db, repos }: WorksDeps) {
+  const { pictures, works, labels } = repos
+
+  return {
+    page(
+      userId: number,
+      query: { page?: number | ''; limit?: number | ''; isRecent?: boolean | ''; workId?: number | '' },
+      base: string,
+      now = Date.now(),
+    ): Page<PictureRecord> | Refusal {
+      const request = pageRequest(query.page, query.limit, PICTURE_PAGE)
+      const scope: { workId?: number; since?: string } = {}
+      if (query.isRecent === true) scope.since = formatLocal(new Date(now - RECENT_MS))
+      return db.transaction(() => {
+        if (typeof query.workId === 'number') {
+          if (!works.get(userId, query.workId)) return refuse.notFound()
+          scope.workId = query.workId
+        }
+        const slice = pictures.page(userId, scope, request.limit, request.offset)
+        return pageReply(slice, request, (row) => pictureRecord(row, base))
+      })()
+    },
+
+    ofLabel(userId: number, labelId: number, base: string): PictureRecord[] | Refusal {
+      return db.transaction(() => {
+        if (!labels.get(userId, labelId)) return refuse.notFound()
+        return pictures.ofLabel(labelId).map((row) => pictureRecord(row, base))
+      })()
+    },
+
+    /**
+     * Deletes the pictures and answers the keys of their files; the caller removes the files once
+     * this has committed, so a failed delete never leaves a record without its file.
+     */
+    delete(userId: number, idsText: string): string[] | Refusal {
+      const ids = idList(idsText, '请选择照片')
+      if (ids instanceof Refusal) return ids
+      const keys = pictures.deleteByIds(userId, ids)
+      return keys ?? refuse.notFound()
+    },
+
+    /** Files pictures in a work; a label of another work is left, one of this work kept. */
+    moveToWork(userId: number, workId: number, idsText: string): null | Refusal {
+      const ids = idList(idsText, '请选择照片')
+      if (ids instanceof Refusal) return ids
+      return inTransaction(db, () => {
+        if (!works.get(userId, workId)) return refuse.notFound()
+        if (!pictures.ownedRows(userId, ids)) return refuse.notFound()
+        for (const id of ids) pictures.fileInWork(userId, id, workId)
+        return null
+      })
+    },
+
+    /** Files pictures under a label and the label's work. */
+    addToLabel(userId: number, labelId: number, idsText: string): null | Refusal {
+      const ids = idList(idsText, '请选择照片')
+      if (ids instanceof Refusal) return ids
+      return inTransaction(db, () => {
+        const label = labels.get(userId, labelId)
+        if (!label) return refuse.notFound()
+        if (!pictures.ownedRows(userId, ids)) return refuse.notFound()
+        for (const id of ids) pictures.fileInLabel(userId, id, labelId, label.work_id)
+        return null
+      })
+    },
+  }
+}
+
+export type PicturesService = ReturnType<typeof picturesService>

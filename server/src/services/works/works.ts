@@ -1,0 +1,176 @@
+// Works and their labels: create, rename, delete, move, list, and the work editor's view.
+import type { LabelRecord, Page, WorkRecord, WorkWithLabels } from '@lanyin/contract'
+import { Refusal } from '../../envelope.ts'
+import type { Db } from '../../db/index.ts'
+import type { FolderRepository } from '../../db/folders.ts'
+import type { LabelRepository } from '../../db/labels.ts'
+import type { ListRow, PictureRepository } from '../../db/pictures.ts'
+import type { WorkRepository, WorkRow } from '../../db/works.ts'
+import { formatLocal } from '../../time.ts'
+import {
+  cleanName,
+  idList,
+  inTransaction,
+  isUniqueViolation,
+  listFilter,
+  pageReply,
+  pageRequest,
+  pictureRecord,
+  refuse,
+  workRecord,
+} from './common.ts'
+
+export interface WorksDeps {
+  db: Db
+  repos: { works: WorkRepository; folders: FolderRepository; labels: LabelRepository; pictures: PictureRepository }
+}
+
+/** -1 (or nothing) stands for the top level. */
+export const folderIdOf = (id: number | '' | null | undefined): number | null =>
+  typeof id === 'number' && id !== -1 ? id : null
+
+export function worksService({ db, repos }: WorksDeps) {
+  const { works, folders, labels, pictures } = repos
+
+  /** Work records with their photo lists, read in one query for all of them. */
+  const recordsOf = (rows: WorkRow[], base: string): WorkRecord[] => {
+    const photos = pictures.ofWorks(rows.map((r) => r.id))
+    return rows.map((row) => workRecord(row, photos.get(row.id) ?? [], base))
+  }
+
+  /** Guards an insert or rename against the unique index when the check above it raced. */
+  const guardClash = <T>(write: () => T, clash: () => Refusal): T | Refusal => {
+    try {
+      return write()
+    } catch (error) {
+      if (isUniqueViolation(error)) return clash()
+      throw error
+    }
+  }
+
+  return {
+    recordsOf,
+
+    list(
+      userId: number,
+      query: { page?: number | ''; limit?: number | ''; workName?: string; startDate?: string; endDate?: string },
+      base: string,
+    ): Page<WorkRecord> | Refusal {
+      const filter = listFilter({ name: query.workName, startDate: query.startDate, endDate: query.endDate })
+      if (filter instanceof Refusal) return filter
+      const request = pageRequest(query.page, query.limit)
+      // One read transaction, so the page, its total and the photo lists agree with each other.
+      return db.transaction(() => {
+        const reply = pageReply(works.page(userId, filter, request.limit, request.offset), request, (row) => row)
+        return { ...reply, list: recordsOf(reply.list, base) }
+      })()
+    },
+
+    create(userId: number, rawName: string, base: string): WorkRecord | Refusal {
+      const name = cleanName(rawName)
+      if (name instanceof Refusal) return name
+      return inTransaction(db, () => {
+        if (works.idByName(userId, name) !== undefined) return refuse.workNameTaken('4005')
+        const id = guardClash(
+          () => works.insert(userId, name, null, formatLocal()),
+          () => refuse.workNameTaken('4005'),
+        )
+        if (id instanceof Refusal) return id
+        return workRecord(works.get(userId, id) as WorkRow, [], base)
+      })
+    },
+
+    rename(userId: number, id: number, rawName: string): null | Refusal {
+      const name = cleanName(rawName)
+      if (name instanceof Refusal) return name
+      return inTransaction(db, () => {
+        if (!works.get(userId, id)) return refuse.notFound()
+        const holder = works.idByName(userId, name)
+        if (holder !== undefined && holder !== id) return refuse.workNameTaken('6001')
+        const done = guardClash(
+          () => works.rename(userId, id, name),
+          () => refuse.workNameTaken('6001'),
+        )
+        return done instanceof Refusal ? done : null
+      })
+    },
+
+    delete(userId: number, id: number): null | Refusal {
+      return inTransaction(db, () => {
+        if (!works.get(userId, id)) return refuse.notFound()
+        works.delete(userId, id)
+        return null
+      })
+    },
+
+    /** Files works in a folder (-1: the top level); every work and the folder must be the caller's. */
+    moveToFolder(userId: number, workIdsText: string, projectId: number): null | Refusal {
+      const ids = idList(workIdsText, '请选择工程')
+      if (ids instanceof Refusal) return ids
+      const target = folderIdOf(projectId)
+      return inTransaction(db, () => {
+        if (target !== null && !folders.get(userId, target)) return refuse.notFound()
+        for (const id of ids) if (!works.get(userId, id)) return refuse.notFound()
+        for (const id of ids) works.moveTo(userId, id, target)
+        return null
+      })
+    },
+
+    /** The work editor's view: the work and its labels, each with its pictures. */
+    show(userId: number, workId: number, base: string): WorkWithLabels | Refusal {
+      return db.transaction(() => {
+        const work = works.get(userId, workId)
+        if (!work) return refuse.notFound()
+        const [record] = recordsOf([work], base)
+        const byLabel = new Map<number, ListRow[]>()
+        for (const row of pictures.labelledOfWork(workId)) {
+          const list = byLabel.get(row.label_id as number)
+          if (list) list.push(row)
+          else byLabel.set(row.label_id as number, [row])
+        }
+        const labelList = labels.ofWork(workId).map(
+          (label): LabelRecord => ({
+            id: label.id,
+            name: label.name,
+            workId: label.work_id,
+            photoList: (byLabel.get(label.id) ?? []).map((p) => pictureRecord(p, base)),
+          }),
+        )
+        return { ...record, labelList }
+      })()
+    },
+
+    addLabel(userId: number, workId: number, rawName: string): LabelRecord | Refusal {
+      const name = cleanName(rawName)
+      if (name instanceof Refusal) return name
+      return inTransaction(db, () => {
+        if (!works.get(userId, workId)) return refuse.notFound()
+        if (labels.idByName(workId, name) !== undefined) return refuse.labelNameTaken()
+        const id = guardClash(
+          () => labels.insert(userId, workId, name, formatLocal()),
+          () => refuse.labelNameTaken(),
+        )
+        if (id instanceof Refusal) return id
+        return { id, name, workId, photoList: [] }
+      })
+    },
+
+    renameLabel(userId: number, labelId: number, rawName: string): null | Refusal {
+      const name = cleanName(rawName)
+      if (name instanceof Refusal) return name
+      return inTransaction(db, () => {
+        const label = labels.get(userId, labelId)
+        if (!label) return refuse.notFound()
+        const holder = labels.idByName(label.work_id, name)
+        if (holder !== undefined && holder !== labelId) return refuse.labelNameTaken()
+        const done = guardClash(
+          () => labels.rename(userId, labelId, name),
+          () => refuse.labelNameTaken(),
+        )
+        return done instanceof Refusal ? done : null
+      })
+    },
+  }
+}
+
+export type WorksService = ReturnType<typeof worksService>
