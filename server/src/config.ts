@@ -30,6 +30,10 @@ export interface Config {
   logLevel: string
   companyName: string
   contactMail: string
+  /** Offline geocoder: km within which a place is named, its district named, the nearby list's radius and length. */
+  geocoder: { placeKm: number; regionKm: number; nearbyKm: number; nearbyLimit: number }
+  /** Hours an export file stays downloadable before it is swept. */
+  exportTtlHours: number
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -67,5 +71,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     companyName: env.COMPANY_NAME || '澜印科技有限公司',
     contactMail: env.CONTACT_MAIL || 'support@lanyin.example',
+    geocoder: {
+      placeKm: int(env.GEOCODER_PLACE_KM, 15),
+      regionKm: int(env.GEOCODER_REGION_KM, 60),
+      nearbyKm: int(env.GEOCODER_NEARBY_KM, 10),
+      nearbyLimit: Math.min(int(env.GEOCODER_NEARBY_LIMIT, 20), 20),
+    },
+    exportTtlHours: int(env.EXPORT_TTL_HOURS, 24),
   }
 }
