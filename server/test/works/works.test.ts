@@ -1,0 +1,196 @@
+// Works and labels: create, rename, delete, move into folders, the work editor's view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, type Built } from '../helpers.ts'
+import { addLabel, addPicture, createFolder, createWork, makeUser, P, pictureRow, type Caller } from './fixture.ts'
+
+let t: Built
+let alice: Caller
+let bob: Caller
+
+beforeAll(async () => {
+  t = await build()
+  alice = makeUser(t.app)
+  bob = makeUser(t.app)
+})
+afterAll(() => t.close())
+
+describe('createWork', () => {
+  it.each([
+    { name: '  北区管网  ', code: '200', stored: '北区管网' },
+    { name: '北区管网', code: '4005' }, // the trimmed name above is taken
+    { name: '   ', code: '400', message: '名称不能为空' },
+    { name: '', code: '400', message: '名称不能为空' },
+    { name: 'x'.repeat(101), code: '400' },
+  ])('"$name" answers $code', async ({ name, code, stored, message }) => {
+    const reply = await alice.get(P.createWork, { workName: name })
+    expect(reply.code).toBe(code)
+    if (stored) expect(reply.data).toMatchObject({ name: stored, fileSize: '0B', photoList: [] })
+    if (message) expect(reply.message).toBe(message)
+  })
+
+  it('lets another user use the same name, and needs a login', async () => {
+    expect((await bob.get(P.createWork, { workName: '北区管网' })).code).toBe('200')
+    const res = await t.app.inject({ method: 'GET', url: `${P.createWork}?workName=x` })
+    expect(res.json().code).toBe('A01001')
+  })
+})
+
+describe('reNameForWork', () => {
+  it('renames, keeps its own name, and answers 6001 on a clash and 404 for a stranger', async () => {
+    const a = await createWork(alice, 'rename-a')
+    await createWork(alice, 'rename-b')
+    const cases = [
+      { who: alice, body: { id: a, name: ' rename-c ' }, code: '200' },
+      { who: alice, body: { id: a, name: 'rename-c' }, code: '200' },
+      { who: alice, body: { id: a, name: 'rename-b' }, code: '6001' },
+      { who: alice, body: { id: a, name: '' }, code: '400' },
+      { who: bob, body: { id: a, name: 'mine now' }, code: '404' },
+      { who: alice, body: { id: 'x', name: 'y' }, code: '400' },
+    ]
+    for (const { who, body, code } of cases) expect((await who.post(P.renameWork, body)).code, JSON.stringify(body)).toBe(code)
+    expect(t.app.repos.works.get(alice.id, a)?.name).toBe('rename-c')
+  })
+})
+
+describe('deleteWork', () => {
+  it('deletes the work and its labels but keeps its pictures in the store, unfiled', async () => {
+    const w = await createWork(alice, 'to-delete')
+    const l = await addLabel(alice, w, 'p1')
+    const pic = await addPicture(t.app, alice, { labelId: l })
+    expect((await bob.get(P.deleteWork, { workId: w })).code).toBe('404')
+    expect((await alice.get(P.deleteWork, { workId: w })).code).toBe('200')
+    expect(t.app.repos.works.get(alice.id, w)).toBeUndefined()
+    expect(t.app.repos.labels.get(alice.id, l)).toBeUndefined()
+    expect(pictureRow(t.app, pic.id)).toEqual({ id: pic.id, work_id: null, label_id: null })
+    expect((await alice.get(P.deleteWork, { workId: w })).code).toBe('404')
+  })
+})
+
+describe('moveWorktoProject', () => {
+  it('files works in a folder and back at the top level; any foreign or unknown id changes nothing', async () => {
+    const w1 = await createWork(alice, 'mv-1')
+    const w2 = await createWork(alice, 'mv-2')
+    const bw = await createWork(bob, 'mv-bob')
+    const folder = await createFolder(alice, 'mv-folder')
+    const bobFolder = await createFolder(bob, 'mv-bob-folder')
+    const projectOf = (id: number) => t.app.db.prepare('SELECT project_id FROM works WHERE id = ?').pluck().get(id)
+
+    const cases = [
+      { workIds: `${w1},${bw}`, projectId: folder, code: '404' },
+      { workIds: `${w1},999999`, projectId: folder, code: '404' },
+      { workIds: `${w1}`, projectId: bobFolder, code: '404' },
+      { workIds: `${w1},,x`, projectId: folder, code: '400' },
+      { workIds: '', projectId: folder, code: '400' },
+    ]
+    for (const q of cases) expect((await alice.get(P.moveWorks, q)).code, q.workIds).toBe(q.code)
+    expect([projectOf(w1), projectOf(w2)]).toEqual([null, null])
+
+    expect((await alice.get(P.moveWorks, { workIds: `${w1},${w2}`, projectId: folder })).code).toBe('200')
+    expect([projectOf(w1), projectOf(w2)]).toEqual([folder, folder])
+    const inside = await alice.get(P.folderAndWorks, { page: 1, limit: 10, projectId: folder })
+    expect(inside.data.workList.map((w: { id: number }) => w.id)).toEqual([w2, w1])
+
+    expect((await alice.get(P.moveWorks, { workIds: String(w1), projectId: -1 })).code).toBe('200')
+    expect(projectOf(w1)).toBeNull()
+  })
+})
+
+describe('getWorkListByPage', () => {
+  it('lists works wherever filed with fileSize and photoList, searches by name part and creation day', async () => {
+    const carol = makeUser(t.app)
+    const folder = await createFolder(carol, 'f')
+    const a = await createWork(carol, '东区_泵站')
+    const b = await createWork(carol, '西区100%')
+    await carol.get(P.moveWorks, { workIds: String(b), projectId: folder })
+    await addPicture(t.app, carol, { workId: a, sizeBytes: 300 * 1024 })
+    await addPicture(t.app, carol, { workId: a, sizeBytes: 64 * 1024 })
+    t.app.db.prepare("UPDATE works SET create_time = '2024-03-05 23:59:59' WHERE id = ?").run(a)
+
+    const all = await carol.get(P.workList, { type: 'work' })
+    expect(all.data).toMatchObject({ total: 2, totalPage: 1 })
+    expect(all.data.list.map((w: { id: number }) => w.id)).toEqual([b, a])
+    expect(all.data.list[1]).toMatchObject({ fileSize: '364KB', createTime: '2024-03-05 23:59:59' })
+    expect(all.data.list[1].photoList).toHaveLength(2)
+    expect(all.data.list[1].photoList[0]).toMatchObject({ localAdd: 'lanyin', fileType: '.jpg' })
+
+    const searches = [
+      { q: { type: 'work', workName: '_' }, ids: [a] }, // wildcards are taken literally
+      { q: { type: 'work', workName: '%' }, ids: [b] },
+      { q: { type: 'work', workName: '区' }, ids: [b, a] },
+      { q: { page: 1, limit: 10, startDate: '2024-03-05', endDate: '2024-03-05' }, ids: [a] },
+      { q: { page: 1, limit: 10, startDate: '2024-03-06', endDate: '' }, ids: [b] },
+    ]
+    for (const { q, ids } of searches) {
+      const reply = await carol.get(P.workList, q)
+      expect(reply.data.list.map((w: { id: number }) => w.id), JSON.stringify(q)).toEqual(ids)
+      expect(reply.data.total).toBe(ids.length)
+    }
+    expect((await carol.get(P.workList, { startDate: '2024-02-30' })).code).toBe('400')
+  })
+
+  it('keeps fileSize and photoList in step when pictures move and go', async () => {
+    const dave = makeUser(t.app)
+    const w1 = await createWork(dave, 'one')
+    const w2 = await createWork(dave, 'two')
+    const p = await addPicture(t.app, dave, { workId: w1, sizeBytes: 2048 })
+    await dave.get(P.movePics, { workId: w2, ids: String(p.id) })
+    const sizes = async () =>
+      Object.fromEntries(
+        (await dave.get(P.workList, {})).data.list.map((w: any) => [w.name, [w.fileSize, w.photoList.length]]),
+      )
+    expect(await sizes()).toEqual({ one: ['0B', 0], two: ['2KB', 1] })
+    await dave.get(P.deletePics, { ids: String(p.id) })
+    expect(await sizes()).toEqual({ one: ['0B', 0], two: ['0B', 0] })
+  })
+})
+
+describe('showWorkById', () => {
+  it('answers the work with its labels in creation order, each with its pictures', async () => {
+    const w = await createWork(alice, 'editor')
+    const l1 = await addLabel(alice, w, '入口')
+    const l2 = await addLabel(alice, w, '出口')
+    const p1 = await addPicture(t.app, alice, { labelId: l1, createTime: '2024-05-01 08:00:00' })
+    const p2 = await addPicture(t.app, alice, { labelId: l1, createTime: '2024-05-01 09:00:00' })
+    await addPicture(t.app, alice, { workId: w }) // in the work, under no label
+
+    const reply = await alice.get(P.showWork, { workId: w, workName: '' })
+    expect(reply.code).toBe('200')
+    expect(reply.data.name).toBe('editor')
+    expect(reply.data.photoList).toHaveLength(3)
+    expect(reply.data.labelList.map((l: any) => [l.id, l.workId, l.photoList.map((p: any) => p.id)])).toEqual([
+      [l1, w, [p2.id, p1.id]],
+      [l2, w, []],
+    ])
+    expect(reply.data.labelList[0].photoList[0].url).toMatch(/^http:\/\/localhost(:\d+)?\/files\/[0-9a-f]{32}\.jpg$/)
+    expect((await bob.get(P.showWork, { workId: w, workName: '' })).code).toBe('404')
+  })
+})
+
+describe('addLabel and changeLabelName', () => {
+  it('adds labels unique per work and renames them on both paths', async () => {
+    const w = await createWork(alice, 'labels')
+    const other = await createWork(alice, 'labels-2')
+    const first = await alice.get(P.addLabel, { workId: w, token: alice.token, labelName: ' A1 ' })
+    expect(first.data).toEqual({ id: expect.any(Number), name: 'A1', workId: w, photoList: [] })
+    const a2 = await addLabel(alice, w, 'A2')
+
+    const adds = [
+      { who: alice, workId: w, labelName: 'A1', code: '4003' },
+      { who: alice, workId: other, labelName: 'A1', code: '200' },
+      { who: alice, workId: w, labelName: ' ', code: '400' },
+      { who: bob, workId: w, labelName: 'B', code: '404' },
+    ]
+    for (const { who, code, ...q } of adds) expect((await who.get(P.addLabel, q)).code, q.labelName).toBe(code)
+
+    for (const path of [P.changeLabelName, P.changeLabelNameWork]) {
+      const renames = [
+        { who: alice, labelId: a2, newLabelName: 'A1', code: '4003' },
+        { who: bob, labelId: a2, newLabelName: 'B2', code: '404' },
+        { who: alice, labelId: a2, newLabelName: '', code: '400' },
+      ]
+      for (const { who, code, ...q } of renames) expect((await who.get(path, { token: who.token, ...q })).code).toBe(code)
+    }
+    expect((await alice.get(P.changeLabelNameWork, { labelId: a2, newLabelName: ' 新名 ' })).code).toBe('200')
+    expect(t.app.repos.labels.get(alice.id, a2)?.name).toBe('新名')
+  })
+})
