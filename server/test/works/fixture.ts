@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 export interface Caller {
   id: number
   token: string
-  get(path: string, query?: Record<string, string | number | boolean>): Promise<Reply>
+  get(path: string, query?: Record<string, string | number | boolean | undefined>): Promise<Reply>
   post(path: string, body: Record<string, unknown>): Promise<Reply>
 }
 
@@ -28,7 +28,8 @@ export function makeUser(app: FastifyInstance): Caller {
     id,
     token,
     async get(path, query = {}) {
-      const params = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))
+      const params = new URLSearchParams()
+      for (const [k, v] of Object.entries(query)) if (v !== undefined) params.set(k, String(v))
       const res = await app.inject({ method: 'GET', url: `${path}?${params}`, headers })
       return res.json()
     },
