@@ -47,6 +47,9 @@ export interface Success<T> {
   ok: true
   data: T
   err?: undefined
+  errMsg?: undefined
+  code?: undefined
+  message?: undefined
 }
 
 /** A failure; which members are set depends on how the call failed. */
@@ -188,7 +191,7 @@ function sortReply<T>(statusCode: number, rawBody: unknown, options: HandleOptio
   const { ok: _ok, err: _err, ...rest } = members
   void _ok
   void _err
-  return { errMsg: message as string | undefined, ...rest, err: true }
+  return { errMsg: textOf(message), ...rest, err: true }
 }
 
 async function handle<T>(pending: Promise<HttpAnswer> | HttpAnswer, options: HandleOptions): Promise<Result<T>> {
