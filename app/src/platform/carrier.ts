@@ -1,4 +1,10 @@
 // Carrier one-tap login: pre-login, the full-screen authorisation page, and the cloud function getPhoneNumber.
+import { createApp, type App } from 'vue'
+import { showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import { serverBaseUrl } from '@/config'
+import { isHttpFailure, request } from './http'
+import AuthPage from './carrier-auth-page.vue'
 
 /** A device-service outcome: the answer with ok, or the failure with err and its text. */
 export type CarrierResult<T extends object = object> = (T & { ok: true; err?: undefined }) | { ok?: undefined; err: true; errMsg: string }
@@ -46,4 +52,112 @@ export interface CarrierProvider {
   closeAuthPage(): void
   /** The cloud function getPhoneNumber: the number behind a confirmed pair. */
   getPhoneNumber(openid: string, accessToken: string): Promise<PhoneNumberResult>
+}
+
+
+interface StandinPair {
+  openid: string
+  access_token: string
+  /** masked, as a carrier shows it before consent */
+  phone: string
+}
+
+/** Reads the reply envelope of a stand-in call: its data on code 200, else the failure text. */
+async function standinCall<T>(path: string, body: object): Promise<CarrierResult<{ data: T }>> {
+  const answer = await request({ url: serverBaseUrl + path, method: 'POST', data: body })
+  if (isHttpFailure(answer)) return { err: true, errMsg: answer.errMsg }
+  const envelope = answer.data as { code?: unknown; data?: unknown; message?: unknown } | null
+  if (answer.statusCode !== 200 || !envelope || String(envelope.code) !== '200') {
+    const message = envelope && typeof envelope.message === 'string' ? envelope.message : `请求错误(${answer.statusCode})`
+    return { err: true, errMsg: message }
+  }
+  return { ok: true, data: envelope.data as T }
+}
+
+/**
+ * The default provider: the reference server's carrier stand-in. Where the server does not offer
+ * it, the pre-login fails as it does on a phone without mobile data.
+ */
+export function standinCarrierProvider(): CarrierProvider {
+  let pending: StandinPair | null = null
+  let page: { app: App; host: HTMLElement } | null = null
+
+  async function authorize(): Promise<CarrierResult<{ pair: StandinPair }>> {
+    const answer = await standinCall<StandinPair>('/standin/carrier/authorize', {})
+    return answer.ok ? { ok: true, pair: answer.data } : answer
+  }
+
+  function closeAuthPage() {
+    if (!page) return
+    page.app.unmount()
+    page.host.remove()
+    page = null
+  }
+
+  return {
+    async preLogin() {
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return { err: true, errMsg: '网络不可用' }
+      const answer = await authorize()
+      if (!answer.ok) return answer
+      pending = answer.pair
+      return { ok: true }
+    },
+
+    login(style, onOutcome) {
+      closeAuthPage()
+      const report = (outcome: AuthOutcome) => {
+        onOutcome(outcome).catch((error: unknown) => console.error('[carrier] outcome failed', error))
+      }
+      const leave = (outcome: AuthOutcome) => {
+        closeAuthPage()
+        report(outcome)
+      }
+      const host = document.createElement('div')
+      document.body.appendChild(host)
+      const app = createApp(AuthPage, {
+        pageStyle: style,
+        maskedPhone: pending?.phone ?? '',
+        async onConfirm() {
+          // each pair serves one login: a second confirm after a failed attempt needs a new one
+          let pair = pending
+          pending = null
+          if (!pair) {
+            const fresh = await authorize()
+            if (!fresh.ok) {
+              await onOutcome({ kind: 'failed', errMsg: fresh.errMsg })
+              return
+            }
+            pair = fresh.pair
+          }
+          await onOutcome({ kind: 'confirm', openid: pair.openid, access_token: pair.access_token })
+        },
+        onMail: () => leave({ kind: 'mail' }),
+        onClose: () => leave({ kind: 'closed' }),
+        onProvider: (provider: 'apple' | 'weixin') => report({ kind: 'provider', provider }),
+        onNeedConsent: () => showToast('请先勾选隐私政策'),
+      })
+      app.mount(host)
+      page = { app, host }
+    },
+
+    closeAuthPage,
+
+    async getPhoneNumber(openid, accessToken) {
+      const answer = await standinCall<{ phoneNumber: string }>('/standin/carrier/getPhoneNumber', { openid, access_token: accessToken })
+      return answer.ok ? { ok: true, result: { data: { phoneNumber: answer.data.phoneNumber } } } : answer
+    },
+  }
+}
+
+let provider: CarrierProvider | null | undefined
+
+/** The device's one-tap login provider; null where there is none. */
+export function carrierProvider(): CarrierProvider | null {
+  if (provider === undefined) provider = standinCarrierProvider()
+  return provider
+}
+
+/** Puts another provider in place (a native one, or none at all). */
+export function setCarrierProvider(next: CarrierProvider | null): void {
+  provider = next
 }

@@ -1,8 +1,30 @@
 // The one-tap login: pre-login, the authorisation page's outcomes, the phone number and the server login.
 import type { AuthOutcome, AuthPageStyle, CarrierProvider, PhoneNumberResult } from '@/platform/carrier'
+import appIcon from './images/app-icon.svg'
 
 export const MAIL_LOGIN_PATH = '/pages/user/login/login'
 export const CAMERA_PATH = '/pages/home/index'
+
+/** The authorisation page as this app wants it drawn. */
+export function oneTapStyle(serverBaseUrl: string): AuthPageStyle {
+  return {
+    fullScreen: true,
+    title: '登录',
+    icon: appIcon,
+    authButton: { title: '本机号码一键登录' },
+    otherLoginButton: { visible: true, title: '邮箱登录' },
+    buttons: [
+      { provider: 'apple', title: 'Apple' },
+      { provider: 'weixin', title: '微信' },
+    ],
+    privacyTerms: {
+      defaultCheckBoxState: false,
+      prefix: '我已阅读并同意',
+      suffix: '并使用本机号码登录',
+      termsList: [{ title: '澜印相机隐私政策', url: `${serverBaseUrl}/admin/#/privacy` }],
+    },
+  }
+}
 
 /** The one-tap server login's body. */
 export interface OneTapLoginBody {
