@@ -30,6 +30,14 @@ export interface Config {
   logLevel: string
   companyName: string
   contactMail: string
+  /** Code sends allowed per mailbox / phone, and per client address, in any 24 hours. */
+  codeDailyPerTarget: number
+  codeDailyPerClient: number
+  /** Login attempts per client address and minute. */
+  loginPerMinute: number
+  /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
+  passwordConcurrency: number
+  passwordQueueLimit: number
   /** Offline geocoder: km within which a place is named, its district named, the nearby list's radius and length. */
   geocoder: { placeKm: number; regionKm: number; nearbyKm: number; nearbyLimit: number }
   /** Hours an export file stays downloadable before it is swept. */
@@ -78,5 +86,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       nearbyLimit: Math.min(int(env.GEOCODER_NEARBY_LIMIT, 20), 20),
     },
     exportTtlHours: int(env.EXPORT_TTL_HOURS, 24),
+    codeDailyPerTarget: int(env.CODE_DAILY_PER_TARGET, 10),
+    codeDailyPerClient: int(env.CODE_DAILY_PER_CLIENT, 50),
+    loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
+    passwordConcurrency: int(env.PASSWORD_CONCURRENCY, 2),
+    passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),
   }
 }

@@ -8,12 +8,26 @@ import { pictureRepository } from '../db/pictures.ts'
 import { workRepository } from '../db/works.ts'
 import { folderRepository } from '../db/folders.ts'
 import { labelRepository } from '../db/labels.ts'
+import { userRepository } from '../db/users.ts'
+import { codeRepository } from '../db/codes.ts'
+import { feedbackRepository } from '../db/feedback.ts'
+import { messageRepository } from '../db/messages.ts'
+import { bannerRepository } from '../db/banners.ts'
+import { templateRepository } from '../db/templates.ts'
+import { concernRepository } from '../db/concerns.ts'
 import type { Config } from '../config.ts'
 import { storage, type Storage } from '../services/storage.ts'
 
 function makeRepos(db: Db) {
   return {
     tokens: tokenRepository(db),
+    users: userRepository(db),
+    codes: codeRepository(db),
+    feedback: feedbackRepository(db),
+    messages: messageRepository(db),
+    banners: bannerRepository(db),
+    templates: templateRepository(db),
+    concerns: concernRepository(db),
     pictures: pictureRepository(db),
     works: workRepository(db),
     folders: folderRepository(db),

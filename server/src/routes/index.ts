@@ -1,13 +1,23 @@
 // Every route module of the server, registered in this order.
 import type { FastifyInstance } from 'fastify'
+import accounts from '../services/accounts.ts'
 import userRoutes from './user.ts'
+import myselfRoutes from './myself.ts'
+import frontRoutes from './front.ts'
+import standinRoutes from './standin.ts'
+import adminPageRoutes from './admin-page.ts'
 import cameraRoutes from './camera.ts'
 import workRoutes from './work.ts'
 import picStoreRoutes from './pic-store.ts'
 import projectRoutes from './project.ts'
 
 export default async function routes(app: FastifyInstance) {
+  await app.register(accounts)
   await app.register(userRoutes)
+  await app.register(myselfRoutes)
+  await app.register(frontRoutes)
+  await app.register(standinRoutes)
+  await app.register(adminPageRoutes)
   await app.register(cameraRoutes)
   await app.register(workRoutes)
   await app.register(picStoreRoutes)

@@ -1,0 +1,80 @@
+// Registration, password recovery and change, and the account calls no screen makes, under /api/front.
+import type { FastifyInstance } from 'fastify'
+import { accountErrorHandler } from './user.ts'
+import { Type, type Static } from '@sinclair/typebox'
+import { PageNumber, Text, UserCalls, UserRecord, envelopeOf, routeSchema } from '@lanyin/contract'
+import type { ServerBody, ServerQuery } from '@lanyin/contract'
+import { ok } from '../envelope.ts'
+import { answer, pageReply, paging } from '../services/accounts.ts'
+
+// The open calls take the caller's fields unchanged; these are the fields the server reads of them.
+const CheckNameBody = Type.Object({ userName: Text() })
+const MailChangeBody = Type.Object({ mailAccount: Text(), captcha: Text() })
+const PhoneChangeBody = Type.Object({ phone: Text(), captcha: Text() })
+const PageQuery = Type.Object({ page: PageNumber(), limit: PageNumber() })
+const ConcernUser = Type.Object({ id: Type.Integer(), userName: Type.String(), avatar: Type.String(), createTime: Type.String() })
+const ConcernPage = Type.Object({ list: Type.Array(ConcernUser), total: Type.Integer(), totalPage: Type.Integer() })
+
+export default async function frontRoutes(app: FastifyInstance) {
+  app.setErrorHandler(accountErrorHandler)
+  const { accounts } = app
+  const perMinute = { rateLimit: { max: app.config.loginPerMinute, timeWindow: '1 minute' } }
+  const auth = { preHandler: app.authenticate }
+
+  for (const call of [UserCalls.registerPage, UserCalls.register]) {
+    app.post<{ Body: ServerBody<typeof UserCalls.registerPage> }>(
+      call.path,
+      { schema: { ...routeSchema(call), body: UserCalls.registerPage.body }, config: perMinute },
+      async (request) => answer(await accounts.register(request.body)),
+    )
+  }
+
+  app.post<{ Body: ServerBody<typeof UserCalls.findPassword> }>(
+    UserCalls.findPassword.path,
+    { schema: routeSchema(UserCalls.findPassword), config: perMinute },
+    async (request) => answer(await accounts.findPassword(request.body)),
+  )
+
+  app.get<{ Querystring: ServerQuery<typeof UserCalls.updatePassword> }>(
+    UserCalls.updatePassword.path,
+    { schema: routeSchema(UserCalls.updatePassword), config: perMinute, ...auth },
+    async (request) => answer(await accounts.updatePassword(request.userId, request.token, request.query)),
+  )
+
+  app.post<{ Body: Static<typeof CheckNameBody> }>(
+    UserCalls.checkName.path,
+    { schema: { body: CheckNameBody, response: { 200: envelopeOf(Type.Object({ available: Type.Boolean() })) } } },
+    async (request) => {
+      const free = accounts.nameFree(request.body.userName)
+      return typeof free === 'boolean' ? ok({ available: free }) : answer(free)
+    },
+  )
+
+  app.post<{ Body: Static<typeof MailChangeBody> }>(
+    UserCalls.updateEmail.path,
+    { schema: { body: MailChangeBody, response: { 200: envelopeOf(Type.Null()) } }, config: perMinute, ...auth },
+    async (request) => answer(accounts.updateMail(request.userId, request.body.mailAccount, request.body.captcha)),
+  )
+
+  app.post<{ Body: Static<typeof PhoneChangeBody> }>(
+    UserCalls.updatePhone.path,
+    { schema: { body: PhoneChangeBody, response: { 200: envelopeOf(Type.Null()) } }, config: perMinute, ...auth },
+    async (request) => answer(accounts.updatePhone(request.userId, request.body.phone, request.body.captcha)),
+  )
+
+  const concernSchema = { querystring: PageQuery, response: { 200: envelopeOf(ConcernPage) } }
+  app.get<{ Querystring: Static<typeof PageQuery> }>(UserCalls.getFansList.path, { schema: concernSchema, ...auth }, async (request) => {
+    const { page, limit } = paging(request.query)
+    return ok(pageReply(app.repos.concerns.fans(request.userId, page, limit), limit))
+  })
+  app.get<{ Querystring: Static<typeof PageQuery> }>(UserCalls.getConcernList.path, { schema: concernSchema, ...auth }, async (request) => {
+    const { page, limit } = paging(request.query)
+    return ok(pageReply(app.repos.concerns.following(request.userId, page, limit), limit))
+  })
+
+  app.get(
+    UserCalls.queryAcc.path,
+    { schema: { response: { 200: envelopeOf(UserRecord) } }, ...auth },
+    async (request) => answer(accounts.account(request.userId)),
+  )
+}

@@ -1,0 +1,40 @@
+// The caller's own profile and messages, under /photo/api/photo/homePage/myself.
+import type { FastifyInstance } from 'fastify'
+import { accountErrorHandler } from './user.ts'
+import { ProjectCalls, UserCalls, routeSchema } from '@lanyin/contract'
+import type { ServerBody, ServerQuery } from '@lanyin/contract'
+import { ok } from '../envelope.ts'
+import { answer, pageReply, paging } from '../services/accounts.ts'
+
+export default async function myselfRoutes(app: FastifyInstance) {
+  app.setErrorHandler(accountErrorHandler)
+  const { accounts } = app
+  app.addHook('preHandler', app.authenticate)
+
+  app.get(UserCalls.getSetting.path, { schema: routeSchema(UserCalls.getSetting) }, async (request) =>
+    answer(accounts.settings(request.userId)),
+  )
+
+  // Also the path of `updateUserInfo` ({id, userName}) and of the avatar change ({id, avatar}).
+  app.post<{ Body: ServerBody<typeof UserCalls.updateSetting> }>(
+    UserCalls.updateSetting.path,
+    { schema: routeSchema(UserCalls.updateSetting) },
+    async (request) => answer(accounts.updateSettings(request.userId, request.body ?? {})),
+  )
+
+  app.get<{ Querystring: ServerQuery<typeof UserCalls.updateMail> }>(
+    UserCalls.updateMail.path,
+    { schema: routeSchema(UserCalls.updateMail) },
+    async (request) => answer(accounts.updateMail(request.userId, request.query.mailAccount, request.query.captcha)),
+  )
+
+  app.get<{ Querystring: ServerQuery<typeof ProjectCalls.getMessageByPage> }>(
+    ProjectCalls.getMessageByPage.path,
+    { schema: routeSchema(ProjectCalls.getMessageByPage) },
+    async (request) => {
+      const { page, limit } = paging(request.query)
+      const rows = app.repos.messages.page(request.userId, page, limit)
+      return ok(pageReply(rows, limit))
+    },
+  )
+}

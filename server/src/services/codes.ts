@@ -1,0 +1,148 @@
+// Verification codes for mailboxes and phones: 6 random digits, valid 5 minutes, single use,
+// 5 wrong tries, one send per target a minute, daily caps per target and per client address.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.ts'
+import type { CodeKind, CodeRepository } from '../db/codes.ts'
+import { Refusal } from '../envelope.ts'
+import { Codes, Messages } from '@lanyin/contract'
+import { formatLocal } from '../time.ts'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const CODE_RESEND_MS = 60_000
+export const CODE_MAX_TRIES = 5
+const DAY_MS = 24 * 3600_000
+
+export interface CodeSender {
+  /** Short name of the channel for the log ("smtp", "sms"). */
+  via: string
+  send(target: string, code: string): Promise<void>
+  close?(): void
+}
+
+export interface OutboxEntry {
+  kind: CodeKind
+  target: string
+  code: string
+  /** Server's local time of the send, "YYYY-MM-DD HH:mm:ss". */
+  sentAt: string
+  /** Milliseconds since 1970, for sorting and waiting in tests. */
+  time: number
+}
+
+/** The stand-in outbox: the last codes no provider could send, newest first. Development only. */
+export function outbox(capacity = 100) {
+  const entries: OutboxEntry[] = []
+  return {
+    add(entry: OutboxEntry) {
+      entries.unshift(entry)
+      if (entries.length > capacity) entries.length = capacity
+    },
+    list: (target?: string) => (target ? entries.filter((e) => e.target === target) : entries.slice()),
+  }
+}
+export type Outbox = ReturnType<typeof outbox>
+
+export const maskTarget = (target: string): string => {
+  const at = target.indexOf('@')
+  if (at > 0) return `${target.slice(0, Math.min(2, at))}***${target.slice(at)}`
+  return target.length > 7 ? `${target.slice(0, 3)}****${target.slice(-4)}` : '****'
+}
+
+const digest = (salt: Buffer, code: string) => createHmac('sha256', salt).update(code).digest()
+
+const NOT_CONFIGURED: Record<CodeKind, string> = { mail: '邮件服务未配置', phone: '短信服务未配置' }
+
+export const CodeRefusals = {
+  invalid: () => new Refusal(Codes.badInput, '验证码无效，请重新获取'),
+  expired: () => new Refusal(Codes.badInput, '验证码已过期，请重新获取'),
+  wrong: () => new Refusal(Codes.badInput, '验证码错误'),
+  exhausted: () => new Refusal(Codes.badInput, '验证码错误次数过多，请重新获取'),
+  tooMany: () => new Refusal(Codes.tooMany, Messages.tooMany),
+  notConfigured: (kind: CodeKind) => new Refusal(Codes.badInput, NOT_CONFIGURED[kind]),
+  sendFailed: () => new Refusal('500', '验证码发送失败，请稍后再试'),
+}
+
+export interface CodeServiceDeps {
+  repo: CodeRepository
+  config: Config
+  senders: Partial<Record<CodeKind, CodeSender | null>>
+  /** Present only while the stand-ins are on. */
+  outbox: Outbox | null
+  log: FastifyBaseLogger
+  now?: () => number
+}
+
+export function codeService(deps: CodeServiceDeps) {
+  const now = deps.now ?? Date.now
+  const { repo, config, log } = deps
+
+  return {
+    /**
+     * Sends a fresh code to `target`. Answers null once it is on its way, else the refusal.
+     * The answer never depends on whether an account uses the target.
+     */
+    async send(kind: CodeKind, target: string, client: string): Promise<Refusal | null> {
+      const sender = deps.senders[kind] ?? null
+      if (!sender && !deps.outbox) return CodeRefusals.notConfigured(kind)
+
+      const t = now()
+      const last = repo.lastSendAt(kind, target)
+      if (last !== null && t - last < CODE_RESEND_MS) return CodeRefusals.tooMany()
+      if (repo.sendsToTarget(kind, target, t - DAY_MS) >= config.codeDailyPerTarget) return CodeRefusals.tooMany()
+      if (repo.sendsFromClient(client, t - DAY_MS) >= config.codeDailyPerClient) return CodeRefusals.tooMany()
+
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const salt = randomBytes(16)
+      const id = repo.insert({
+        kind,
+        target,
+        salt,
+        codeHash: digest(salt, code),
+        client,
+        createdAt: t,
+        expiresAt: t + CODE_TTL_MS,
+      })
+      repo.prune(t - 2 * DAY_MS)
+
+      const shown = maskTarget(target)
+      if (!sender) {
+        deps.outbox!.add({ kind, target, code, sentAt: formatLocal(new Date(t)), time: t })
+        log.info({ kind, target: shown }, 'verification code kept in the stand-in outbox')
+        return null
+      }
+      try {
+        await sender.send(target, code)
+      } catch (err) {
+        repo.remove(id)
+        log.warn({ kind, target: shown, via: sender.via, reason: (err as Error).message }, 'verification code not sent')
+        return CodeRefusals.sendFailed()
+      }
+      log.info({ kind, target: shown, via: sender.via }, 'verification code sent')
+      return null
+    },
+
+    /** Checks a code and spends it on success. Answers null when it is right, else the refusal. */
+    check(kind: CodeKind, target: string, code: string): Refusal | null {
+      const row = repo.active(kind, target)
+      if (!row) return CodeRefusals.invalid()
+      const t = now()
+      if (t > row.expires_at) {
+        repo.spend(row.id, t)
+        return CodeRefusals.expired()
+      }
+      const given = /^\d{6}$/.test(code) ? digest(row.salt, code) : null
+      if (!given || !timingSafeEqual(given, row.code_hash)) {
+        repo.addTry(row.id)
+        if (row.tries + 1 >= CODE_MAX_TRIES) {
+          repo.spend(row.id, t)
+          return CodeRefusals.exhausted()
+        }
+        return CodeRefusals.wrong()
+      }
+      return repo.spend(row.id, t) ? null : CodeRefusals.invalid()
+    },
+  }
+}
+
+export type CodeService = ReturnType<typeof codeService>
