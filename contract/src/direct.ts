@@ -32,6 +32,8 @@ export const addWater = defineDirectCall({
     cameradirection: Text(),
     /** "1" project template, "2" clock-in template */
     watermarkId: Text(),
+    /** the capture's own id from the device outbox; a repeat of the same capture files nothing new */
+    captureId: Type.Optional(Text()),
   }),
   reply: Type.Object({ url: Type.String(), thumbUrl: Type.String(), id: Type.Integer() }),
 })

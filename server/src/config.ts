@@ -27,6 +27,8 @@ export interface Config {
   burnConcurrency: number
   /** Burns allowed to wait for a free slot before uploads are refused with 429. */
   burnQueueLimit: number
+  /** Uploads without a login (the composition screen's) allowed per client address in 10 minutes. */
+  openUploadLimit: number
   logLevel: string
   companyName: string
   contactMail: string
@@ -76,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR || path.join(root, 'app/dist')),
     burnConcurrency: int(env.BURN_CONCURRENCY, Math.max(1, cpus().length)),
     burnQueueLimit: int(env.BURN_QUEUE_LIMIT, 64),
+    openUploadLimit: int(env.OPEN_UPLOAD_LIMIT, 30),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     companyName: env.COMPANY_NAME || '澜印科技有限公司',
     contactMail: env.CONTACT_MAIL || 'support@lanyin.example',

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin'
 import { openDatabase, type Db } from '../db/index.ts'
 import { tokenRepository } from '../db/tokens.ts'
 import { pictureRepository } from '../db/pictures.ts'
+import { uploadRepository } from '../db/uploads.ts'
 import { workRepository } from '../db/works.ts'
 import { folderRepository } from '../db/folders.ts'
 import { labelRepository } from '../db/labels.ts'
@@ -29,6 +30,7 @@ function makeRepos(db: Db) {
     templates: templateRepository(db),
     concerns: concernRepository(db),
     pictures: pictureRepository(db),
+    uploads: uploadRepository(db),
     works: workRepository(db),
     folders: folderRepository(db),
     labels: labelRepository(db),

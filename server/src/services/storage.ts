@@ -11,6 +11,7 @@ export function storage(dataDir: string) {
   fs.mkdirSync(dir, { recursive: true })
 
   const pathOf = (key: string): string | null => (KEY.test(key) ? path.join(dir, key) : null)
+  sweepTemp(dir)
 
   return {
     dir,
@@ -32,10 +33,19 @@ export function storage(dataDir: string) {
       try {
         await handle.writeFile(data)
         await handle.sync()
-      } finally {
+      } catch (err) {
         await handle.close()
+        await fs.promises.rm(temp, { force: true })
+        throw err
       }
-      await fs.promises.rename(temp, target)
+      await handle.close()
+      try {
+        await fs.promises.rename(temp, target)
+      } catch (err) {
+        await fs.promises.rm(temp, { force: true })
+        throw err
+      }
+      await syncDir(dir)
     },
     async remove(keys: Iterable<string | null | undefined>): Promise<void> {
       for (const key of keys) {
@@ -47,6 +57,43 @@ export function storage(dataDir: string) {
 }
 
 export type Storage = ReturnType<typeof storage>
+
+const TEMP = /^\..+\.(\d+)\.tmp$/
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return false
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Removes the temporary files a killed process left half-written. Files of a process that still
+ * runs (another server on the same folder) are left alone.
+ */
+export function sweepTemp(dir: string): number {
+  let removed = 0
+  for (const name of fs.readdirSync(dir)) {
+    const m = TEMP.exec(name)
+    if (!m || processAlive(Number(m[1]))) continue
+    fs.rmSync(path.join(dir, name), { force: true })
+    removed++
+  }
+  return removed
+}
+
+/** Makes a rename in the folder survive a power cut, not only a crash of the process. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
 
 /** Scheme and host for addresses handed out: the configured public base, else the request's own origin. */
 export function baseUrlOf(request: FastifyRequest, publicBaseUrl: string): string {
