@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { attemptCapture, finishedPictureUrl, tokenFor, DOWNLOAD_FOLDER, type PipelineDeps } from './capture-pipeline.ts'
-import { watermarkForm } from './form.ts'
+import { attemptCapture, finishedPictureUrl, mayUploadNow, DOWNLOAD_FOLDER, type PipelineDeps } from './capture-pipeline.ts'
+import { watermarkForm, type WatermarkForm } from './form.ts'
 import type { OutboxEntry } from './outbox.ts'
 
 const entry = (over: Partial<OutboxEntry> = {}): OutboxEntry => ({
@@ -8,19 +8,18 @@ const entry = (over: Partial<OutboxEntry> = {}): OutboxEntry => ({
   createdAt: 1,
   picture: new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
   form: watermarkForm({ id: '7', address: '北京市', months: '2026.5.7', weekday: '星期四', currentTimes: '9:05', longitude: 116.4, latitude: 39.9, cameradirection: 0, watermarkId: 2 }, 'cap-1'),
-  token: 'tok-old',
   userId: 'u1',
   attempts: 0,
   nextAttemptAt: 0,
   ...over,
 })
 
-function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { sent: FormData[] } {
-  const sent: FormData[] = []
+function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { sent: Array<{ form: WatermarkForm; picture: File }> } {
+  const sent: Array<{ form: WatermarkForm; picture: File }> = []
   return {
     sent,
-    upload: vi.fn(async (body: FormData) => {
-      sent.push(body)
+    upload: vi.fn(async (form: WatermarkForm, picture: File) => {
+      sent.push({ form, picture })
       return { ok: true as const, statusCode: 200, data: JSON.stringify({ code: '200', data: { url: 'http://h/files/x.jpg' } }) }
     }),
     download: vi.fn(async () => ({ ok: true as const, statusCode: 200 })),
@@ -34,8 +33,8 @@ describe('one attempt at a capture', () => {
   it('uploads the form with its capture id and downloads the finished picture into the Download folder', async () => {
     const d = deps()
     expect(await attemptCapture(entry(), d)).toEqual({ done: true })
-    expect(d.sent[0].get('labelId')).toBe('7')
-    expect(d.sent[0].get('captureId')).toBe('cap-1')
+    expect(d.sent[0].form).toMatchObject({ labelId: '7', captureId: 'cap-1' })
+    expect(d.sent[0].picture.name).toBe('cap-1.jpg')
     expect(d.download).toHaveBeenCalledWith('http://h/files/x.jpg', DOWNLOAD_FOLDER)
     expect(DOWNLOAD_FOLDER).toBe('file:///storage/emulated/0/Download/lanyin/')
   })
@@ -65,14 +64,20 @@ describe('one attempt at a capture', () => {
   })
 })
 
-describe('the token a capture goes with', () => {
+describe('the account a capture goes to', () => {
   it.each([
-    ['same user, newer token', { token: 't1', userId: 'u1' }, { token: 't2', userId: 'u1' }, 't2'],
-    ['another user logged in since', { token: 't1', userId: 'u1' }, { token: 't9', userId: 'u9' }, 't1'],
-    ['logged out since', { token: 't1', userId: 'u1' }, { token: '', userId: '' }, 't1'],
-    ['taken before any login', { token: '', userId: '' }, { token: 't3', userId: 'u3' }, 't3'],
-  ])('%s', (_name, captured, now, expected) => {
-    expect(tokenFor(captured, now)).toBe(expected)
+    ['same user, newer login', 'u1', { token: 't2', userId: 'u1' }, true],
+    ['another user logged in since', 'u1', { token: 't9', userId: 'u9' }, false],
+    ['logged out since', 'u1', { token: '', userId: '' }, false],
+    ['taken before any login', '', { token: 't3', userId: 'u3' }, true],
+  ])('%s', (_name, userId, now, allowed) => {
+    expect(mayUploadNow({ userId }, now)).toBe(allowed)
+  })
+
+  it('waits, without uploading, while another account is logged in', async () => {
+    const d = deps({ session: () => ({ token: 't9', userId: 'u9' }) })
+    expect(await attemptCapture(entry(), d)).toMatchObject({ retry: true })
+    expect(d.upload).not.toHaveBeenCalled()
   })
 
   it('recognises an expired login in the reply', () => {

@@ -1,6 +1,6 @@
 // One attempt at a capture in the outbox: upload it to addWater with its watermark form, then
 // download the finished picture into the device's Download folder.
-import { watermarkFormData, type WatermarkForm } from './form.ts'
+import { pictureFile, type WatermarkForm } from './form.ts'
 import type { AttemptOutcome, OutboxEntry } from './outbox.ts'
 
 /** Where finished pictures are kept on the device. The slash at the end names a folder: the file keeps its own name. */
@@ -10,8 +10,8 @@ export type UploadReply = { ok: true; statusCode: number; data: string } | { err
 export type DownloadReply = { ok: true; statusCode: number; filePath?: string } | { err: true; errMsg: string }
 
 export interface PipelineDeps {
-  /** Multipart upload of the form (picture in the part "multipart") with the token in "Authori-zation"; the body as text. */
-  upload(body: FormData, token: string): Promise<UploadReply>
+  /** Multipart upload of the form with the picture as the part "multipart", under the stored token; the reply body as text. */
+  upload(form: WatermarkForm, picture: File): Promise<UploadReply>
   /** Downloads an address into a device folder, reporting the HTTP status. */
   download(url: string, folder: string): Promise<DownloadReply>
   /** Drops the platform's unfinished download tasks. */
@@ -24,22 +24,20 @@ export interface PipelineDeps {
 const LOGIN_CODES = new Set(['A01000', 'A01001', 'A01002', 'A01003'])
 
 /**
- * The token a capture is sent with. A capture keeps the account it was taken under: a newer
- * token of the same user (after logging in again) is used, another user's never. A capture taken
- * before anyone logged in goes with the first login on this device.
+ * Whether a capture may be uploaded under the current login. A capture stays with the account it
+ * was taken under (a newer login of the same user is fine, another user's never); one taken before
+ * anyone logged in goes with the first login on this device. Without a login nothing is sent.
  */
-export function tokenFor(entry: Pick<OutboxEntry, 'token' | 'userId'>, now: { token: string; userId: string }): string {
-  if (!now.token) return entry.token
-  if (!entry.userId && !entry.token) return now.token
-  if (entry.userId && entry.userId === now.userId) return now.token
-  return entry.token
+export function mayUploadNow(entry: Pick<OutboxEntry, 'userId'>, now: { token: string; userId: string }): boolean {
+  if (!now.token) return false
+  return !entry.userId || entry.userId === now.userId
 }
 
 /** The finished picture's address from addWater's reply text, or why there is none. */
 export function finishedPictureUrl(text: string): { url: string } | { reason: string; loginExpired: boolean } {
   let body: unknown
   try {
-    body = JSON.parse(text)
+    body = typeof text === 'string' ? JSON.parse(text) : text
   } catch {
     return { reason: 'reply is not JSON', loginExpired: false }
   }
@@ -53,8 +51,8 @@ export function finishedPictureUrl(text: string): { url: string } | { reason: st
 export async function attemptCapture(entry: OutboxEntry, deps: PipelineDeps): Promise<AttemptOutcome> {
   let url = entry.url
   if (!url) {
-    const form: WatermarkForm = entry.form
-    const reply = await deps.upload(watermarkFormData(form, entry.picture), tokenFor(entry, deps.session()))
+    if (!mayUploadNow(entry, deps.session())) return { retry: true, reason: 'waiting for the login of the capture\'s account' }
+    const reply = await deps.upload(entry.form, pictureFile(entry.picture, entry.captureId))
     if ('err' in reply) return { retry: true, reason: `upload: ${reply.errMsg}` }
     const found = finishedPictureUrl(reply.data)
     if ('reason' in found) return { retry: true, reason: `upload: ${found.reason}` }

@@ -52,11 +52,16 @@ export function watermarkForm(values: CaptureValues, captureId: string): Waterma
   }
 }
 
+/** The snapshot as the file part of the upload, named after its capture. */
+export function pictureFile(picture: Blob, captureId: string): File {
+  const name = `${captureId}.jpg`
+  return picture instanceof File && picture.name === name ? picture : new File([picture], name, { type: picture.type || 'image/jpeg' })
+}
+
 /** The multipart body of the upload: the text fields, then the picture as the part "multipart". */
-export function watermarkFormData(form: WatermarkForm, picture: Blob, fileName = `${form.captureId}.jpg`): FormData {
+export function watermarkFormData(form: WatermarkForm, picture: Blob): FormData {
   const data = new FormData()
   for (const [name, value] of Object.entries(form)) data.append(name, value)
-  const file = picture instanceof File && picture.name === fileName ? picture : new File([picture], fileName, { type: picture.type || 'image/jpeg' })
-  data.append('multipart', file)
+  data.append('multipart', pictureFile(picture, form.captureId))
   return data
 }

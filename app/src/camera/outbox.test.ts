@@ -26,7 +26,6 @@ const entry = (captureId: string, createdAt = 0): OutboxEntry => ({
   createdAt,
   picture: new Blob(['jpeg']),
   form: watermarkForm({ id: '', address: '北京市', months: '2026.5.7', weekday: '星期四', currentTimes: '9:05', longitude: '', latitude: '', cameradirection: 0, watermarkId: 2 }, captureId),
-  token: 't',
   userId: '1',
   attempts: 0,
   nextAttemptAt: 0,

@@ -9,8 +9,6 @@ export interface OutboxEntry {
   createdAt: number
   picture: Blob
   form: WatermarkForm
-  /** Token stored at the moment of capture. */
-  token: string
   /** Id of the user logged in at the moment of capture ("" when nobody was). */
   userId: string
   attempts: number

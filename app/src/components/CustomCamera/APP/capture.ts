@@ -1,0 +1,100 @@
+// The camera's capture service: keeps each snapshot in the durable outbox before anything is sent,
+// and sends the outbox to addWater while the app runs (at start, on a timer with backoff, when the
+// network or the app comes back).
+import { ref } from 'vue'
+import UniApi from '@/api/UniApi'
+import { addWater } from '@/api/direct'
+import { onAppShow } from '@/platform/lifecycle'
+import { ORBEN_USER_INFO, TOKEN } from '@/store/keys'
+import { attemptCapture, type PipelineDeps } from '@/camera/capture-pipeline'
+import { watermarkForm, type CaptureValues } from '@/camera/form'
+import { createOutboxSender, openIdbOutbox, type OutboxEntry } from '@/camera/outbox'
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+function session(): { token: string; userId: string } {
+  const user = UniApi.getStorageSync(ORBEN_USER_INFO)
+  const userId = user && typeof user === 'object' && 'id' in user ? text((user as { id?: unknown }).id) : ''
+  return { token: text(UniApi.getStorageSync(TOKEN)), userId }
+}
+
+export const pipelineDeps: PipelineDeps = {
+  async upload(form, picture) {
+    // captureId travels as one more text field beside the watermark form
+    const answer = await addWater({ file: picture, fileName: picture.name }, form as Parameters<typeof addWater>[1])
+    if ('errMsg' in answer) return { err: true, errMsg: answer.errMsg }
+    return { ok: true, statusCode: answer.statusCode, data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data) }
+  },
+  async download(url, folder) {
+    const outcome = await UniApi.createDownload(url, folder).done
+    return outcome.ok ? { ok: true, statusCode: outcome.statusCode, filePath: outcome.filePath } : { err: true, errMsg: `${outcome.statusCode} ${outcome.message}` }
+  },
+  clearDownloadTasks() {
+    UniApi.clearDownloads()
+  },
+  session,
+}
+
+const pending = ref(0)
+const sender = createOutboxSender(openIdbOutbox(), {
+  attempt: (entry) => attemptCapture(entry, pipelineDeps),
+  onCount: (count) => (pending.value = count),
+})
+let started = false
+
+export const captureOutbox = {
+  /** Captures whose finished picture is not on the device yet. */
+  pending,
+  sender,
+  /** Starts sending what is waiting, once per app run. */
+  start(): void {
+    if (started) return
+    started = true
+    void sender.start().catch((error) => console.warn('[camera] outbox unavailable', error))
+    // Waiting captures go at once when the network or the app comes back, whatever their backoff says.
+    window.addEventListener('online', () => sender.drain(true))
+    onAppShow(() => sender.drain(true))
+  },
+}
+
+function captureId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}
+
+/**
+ * Keeps one snapshot with the values of its moment. "保存成功" shows only once the capture is safe on
+ * the device; when the device cannot keep it, it is sent at once and the toast says what happened.
+ */
+export async function saveCapture(picture: Blob, values: CaptureValues): Promise<void> {
+  UniApi.showLoading('保存中')
+  const id = captureId()
+  const entry: OutboxEntry = {
+    captureId: id,
+    createdAt: Date.now(),
+    picture,
+    form: watermarkForm(values, id),
+    userId: session().userId,
+    attempts: 0,
+    nextAttemptAt: 0,
+  }
+  try {
+    await sender.add(entry)
+  } catch (error) {
+    console.warn('[camera] outbox write failed', error)
+    UniApi.showLoading('存储空间不足，正在上传')
+    const outcome = await attemptCapture(entry, pipelineDeps)
+    UniApi.hideLoading()
+    if ('done' in outcome) UniApi.showToast('保存成功', 'success')
+    else UniApi.showToast('保存失败，请检查网络和存储空间后重拍')
+    return
+  }
+  UniApi.hideLoading()
+  UniApi.showToast('保存成功', 'success')
+}
