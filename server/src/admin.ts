@@ -1,0 +1,225 @@
+// The operator's command-line tool: `npm run admin -- <command> …` (run `npm run admin -- help`).
+// Works on the same database and file store as the server, which may keep running meanwhile.
+import fs from 'node:fs'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { fileTypeFromBuffer } from 'file-type'
+import { loadConfig } from './config.ts'
+import { openDatabase } from './db/index.ts'
+import { bannerRepository } from './db/banners.ts'
+import { feedbackRepository } from './db/feedback.ts'
+import { messageRepository } from './db/messages.ts'
+import { TEMPLATE_FLAGS, templateRepository, type TemplateFlag } from './db/templates.ts'
+import { userRepository } from './db/users.ts'
+import { fileUrl, storage } from './services/storage.ts'
+
+const USAGE = `澜印相机 operator tool
+
+  users [--search TEXT] [--limit N] [--offset N]   list accounts
+  banners                                          list banners
+  banner-add --location 1|2 --image FILE [--url ADDRESS] [--sort N]
+                                                   add a banner (1 gallery, 2 project tab)
+  banner-remove ID                                 remove a banner and its picture
+  message --user ID --title TEXT --text TEXT       send a message to one user
+  message --all --title TEXT --text TEXT           send a message to every user
+  feedback [--open] [--limit N]                    list feedback (--open: not answered yet)
+  feedback-answer ID --text TEXT                   answer a feedback entry
+  templates                                        list the watermark templates
+  template-set ID [--name TEXT] [--watermarkTime 0|1] [--weekDay 0|1] [--date 0|1]
+               [--dimensionality 0|1] [--latitude 0|1] [--address 0|1]
+                                                   rename a template or switch its elements
+
+Settings come from the same environment as the server (DATA_DIR, PUBLIC_BASE_URL).`
+
+const IMAGE_EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
+const BANNER_MAX_BYTES = 5 * 1024 * 1024
+const TITLE_MAX = 100
+const MESSAGE_MAX = 5000
+
+export class UsageError extends Error {}
+
+type Out = (line: string) => void
+
+function int(value: string | undefined, name: string): number {
+  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`${name} must be a whole number`)
+  return Number(value)
+}
+
+function text(value: string | undefined, name: string, max: number): string {
+  const v = value?.trim() ?? ''
+  if (!v) throw new UsageError(`${name} is required`)
+  if ([...v].length > max) throw new UsageError(`${name} is longer than ${max} characters`)
+  return v
+}
+
+function table(rows: Record<string, unknown>[], out: Out) {
+  if (rows.length === 0) return out('(none)')
+  const keys = Object.keys(rows[0])
+  const width = keys.map((k) => Math.max(k.length, ...rows.map((r) => String(r[k] ?? '').length)))
+  out(keys.map((k, i) => k.padEnd(width[i])).join('  '))
+  for (const r of rows) out(keys.map((k, i) => String(r[k] ?? '').padEnd(width[i])).join('  '))
+}
+
+/** Runs one command; answers the exit code. */
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, out: Out = console.log): Promise<number> {
+  const [command, ...rest] = argv
+  if (!command || command === 'help' || command === '--help') {
+    out(USAGE)
+    return command ? 0 : 1
+  }
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: {
+      search: { type: 'string' },
+      limit: { type: 'string' },
+      offset: { type: 'string' },
+      location: { type: 'string' },
+      image: { type: 'string' },
+      url: { type: 'string' },
+      sort: { type: 'string' },
+      user: { type: 'string' },
+      all: { type: 'boolean' },
+      title: { type: 'string' },
+      text: { type: 'string' },
+      open: { type: 'boolean' },
+      name: { type: 'string' },
+      ...Object.fromEntries(TEMPLATE_FLAGS.map((f) => [f, { type: 'string' as const }])),
+    },
+  })
+
+  const config = loadConfig(env)
+  const db = openDatabase(path.join(config.dataDir, 'lanyin.db'))
+  const files = storage(config.dataDir)
+  const base = config.publicBaseUrl || `http://localhost:${config.port}`
+  try {
+    switch (command) {
+      case 'users': {
+        const limit = values.limit ? int(values.limit, '--limit') : 50
+        const offset = values.offset ? int(values.offset, '--offset') : 0
+        const { total, users } = userRepository(db).list(values.search ?? '', limit, offset)
+        table(
+          users.map((u) => ({
+            id: u.id,
+            userName: u.userName,
+            email: u.email,
+            phone: u.phone + (u.phone && u.phoneVerified ? ' ✓' : ''),
+            password: u.passwordHash ? 'yes' : 'no',
+            created: u.createTime,
+          })),
+          out,
+        )
+        out(`${users.length} of ${total} accounts`)
+        return 0
+      }
+      case 'banners': {
+        table(
+          bannerRepository(db)
+            .all()
+            .map((b) => ({ id: b.id, location: b.showLocation, sort: b.sort, picture: fileUrl(base, b.fileKey), url: b.url })),
+          out,
+        )
+        return 0
+      }
+      case 'banner-add': {
+        const location = int(values.location, '--location')
+        if (location !== 1 && location !== 2) throw new UsageError('--location must be 1 (gallery) or 2 (project tab)')
+        if (!values.image) throw new UsageError('--image is required')
+        const url = values.url?.trim() ?? ''
+        if (url && !/^https?:\/\/\S+$/i.test(url)) throw new UsageError('--url must be an http(s) address')
+        const stat = fs.statSync(values.image, { throwIfNoEntry: false })
+        if (!stat?.isFile()) throw new UsageError(`no such file: ${values.image}`)
+        if (stat.size > BANNER_MAX_BYTES) throw new UsageError('the picture is larger than 5 MB')
+        const data = fs.readFileSync(values.image)
+        const ext = IMAGE_EXT[(await fileTypeFromBuffer(data))?.mime ?? '']
+        if (!ext) throw new UsageError('the picture must be a JPEG, PNG or WebP file')
+        const key = files.newKey(ext)
+        await files.writeAtomic(key, data)
+        try {
+          const id = bannerRepository(db).insert(location, key, url, values.sort ? int(values.sort, '--sort') : 0)
+          out(`banner ${id} added: ${fileUrl(base, key)}`)
+        } catch (err) {
+          await files.remove([key])
+          throw err
+        }
+        return 0
+      }
+      case 'banner-remove': {
+        const key = bannerRepository(db).remove(int(positionals[0], 'ID'))
+        if (key === null) throw new UsageError(`no banner ${positionals[0]}`)
+        await files.remove([key])
+        out(`banner ${positionals[0]} removed`)
+        return 0
+      }
+      case 'message': {
+        const title = text(values.title, '--title', TITLE_MAX)
+        const body = text(values.text, '--text', MESSAGE_MAX)
+        const messages = messageRepository(db)
+        if (values.all) {
+          if (values.user) throw new UsageError('give either --user or --all')
+          out(`message sent to ${messages.sendToAll(title, body)} users`)
+          return 0
+        }
+        const userId = int(values.user, '--user')
+        if (!userRepository(db).byId(userId)) throw new UsageError(`no user ${userId}`)
+        messages.send(userId, title, body)
+        out(`message sent to user ${userId}`)
+        return 0
+      }
+      case 'feedback': {
+        const limit = values.limit ? int(values.limit, '--limit') : 50
+        table(
+          feedbackRepository(db)
+            .list(Boolean(values.open), limit)
+            .map((f) => ({
+              id: f.id,
+              user: f.userId,
+              time: f.createTime,
+              answered: f.replyFlag === 1 ? 'yes' : 'no',
+              question: f.question.replace(/\s+/g, ' ').slice(0, 60),
+            })),
+          out,
+        )
+        return 0
+      }
+      case 'feedback-answer': {
+        const id = int(positionals[0], 'ID')
+        if (!feedbackRepository(db).answer(id, text(values.text, '--text', MESSAGE_MAX))) throw new UsageError(`no feedback ${id}`)
+        out(`feedback ${id} answered`)
+        return 0
+      }
+      case 'templates': {
+        table(templateRepository(db).all() as unknown as Record<string, unknown>[], out)
+        return 0
+      }
+      case 'template-set': {
+        const id = int(positionals[0], 'ID')
+        const change: Partial<Record<TemplateFlag, number>> & { name?: string } = {}
+        if (values.name !== undefined) change.name = text(values.name, '--name', 20)
+        for (const flag of TEMPLATE_FLAGS) {
+          const v = (values as Record<string, string | boolean | undefined>)[flag]
+          if (v === undefined) continue
+          if (v !== '0' && v !== '1') throw new UsageError(`--${flag} must be 0 or 1`)
+          change[flag] = Number(v)
+        }
+        if (!templateRepository(db).update(id, change)) throw new UsageError(`no template ${id}`)
+        out(`template ${id} updated`)
+        return 0
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"; try: npm run admin -- help`)
+    }
+  } catch (err) {
+    if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      out(`error: ${(err as Error).message}`)
+      return 2
+    }
+    throw err
+  } finally {
+    db.close()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = await runAdmin(process.argv.slice(2))
+}
