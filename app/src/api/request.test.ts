@@ -1,12 +1,16 @@
 // @vitest-environment node
 /// <reference types="node" />
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addInterceptor } from '@/platform/http'
 import { get, handlePromise, hasCode, post, file, promiseLoading, promiseLoadingToast, promiseToast, setRequestFacade } from './request'
-import { recordingFacade, startLoopback, type Loopback, type Reply } from './testing/loopback'
+import { startLoopback, type Loopback, type Reply, type recordingFacade } from './testing/loopback'
+import { UniApi } from './UniApi'
+
+// the layer's reactions are observed through the facade it uses
+vi.mock('./UniApi', async () => ({ UniApi: (await import('./testing/loopback')).recordingFacade() }))
+const facade = UniApi as unknown as ReturnType<typeof recordingFacade>
 
 let server: Loopback
-let facade: ReturnType<typeof recordingFacade>
 let removeRule: () => void
 
 beforeAll(async () => {
@@ -25,8 +29,8 @@ afterAll(async () => {
 })
 beforeEach(() => {
   server.seen.length = 0
-  facade = recordingFacade({ token: 'tok-1' })
-  setRequestFacade(facade)
+  facade.reset({ token: 'tok-1' })
+  setRequestFacade(null)
 })
 
 const EXPIRED = '登录信息已过期，请重新登录！'

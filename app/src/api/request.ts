@@ -13,6 +13,7 @@ import {
 import { apiPrefix } from '@/config'
 import { isHttpFailure, request, uploadFile, type HttpAnswer, type QueryValue } from '@/platform/http'
 import { TOKEN } from '@/store/keys'
+import { UniApi } from './UniApi'
 
 /** What the layer needs of the platform facade: feedback, one screen change and the token. */
 export interface RequestFacade {
@@ -23,20 +24,11 @@ export interface RequestFacade {
   getStorageSync(key: string): unknown
 }
 
-/** Until the app installs its facade, reactions are only logged and no token is known. */
-const detachedFacade: RequestFacade = {
-  showToast: (text) => console.warn('[request] toast without facade:', text),
-  showLoading: () => {},
-  hideLoading: () => {},
-  redirectTo: ({ url }) => console.warn('[request] screen change without facade:', url),
-  getStorageSync: () => '',
-}
+let facade: RequestFacade = UniApi
 
-let facade: RequestFacade = detachedFacade
-
-/** Installs the facade the layer shows its toasts, loading indicator and screen change through. */
+/** Replaces the facade the layer reacts through (`null`: back to UniApi). */
 export function setRequestFacade(next: RequestFacade | null): void {
-  facade = next ?? detachedFacade
+  facade = next ?? UniApi
 }
 
 export const LOGIN_ENTRY_PAGE = '/pages/user/login/loginAll'
@@ -179,7 +171,8 @@ function sortReply<T>(statusCode: number, rawBody: unknown, options: HandleOptio
   if (isSuccessCode(code)) return insideFailure(data) ?? { ok: true, data: data as T }
 
   if (message === Messages.loginExpired) {
-    facade.redirectTo({ url: LOGIN_ENTRY_PAGE })
+    const moved = facade.redirectTo({ url: LOGIN_ENTRY_PAGE })
+    if (moved instanceof Promise) moved.catch((error: unknown) => console.error('[request] screen change failed', error))
   } else if (isLoginInvalidCode(code)) {
     facade.showToast(LOGIN_INVALID_TOAST)
     return { err: true }

@@ -75,13 +75,19 @@ export async function startLoopback(): Promise<Loopback> {
   }
 }
 
-/** A facade double that records what the request layer shows and where it leads. */
+/** A stand-in for UniApi that records what the request layer shows and where it leads. */
 export function recordingFacade(storage: Record<string, unknown> = {}) {
   const events: string[] = []
   return {
     storage,
     events,
     toasts: () => events.filter((e) => e.startsWith('toast:')).map((e) => e.slice(6)),
+    /** Forgets what was shown and stores exactly `values`. */
+    reset(values: Record<string, unknown> = {}) {
+      events.length = 0
+      for (const key of Object.keys(storage)) delete storage[key]
+      Object.assign(storage, values)
+    },
     // arrow members: the auto-import plugin would take a method named like a Vant call for one
     showToast: (text: string) => {
       events.push(`toast:${text}`)
