@@ -8,7 +8,13 @@ import { fileURLToPath, URL } from 'node:url'
 export default defineConfig({
   plugins: [
     vue(),
-    AutoImport({ resolvers: [VantResolver()], dts: 'src/auto-imports.d.ts' }),
+    AutoImport({
+      resolvers: [VantResolver()],
+      dts: 'src/auto-imports.d.ts',
+      // the facade imports Vant through platform/feedback (on demand); its method names such as
+      // UniApi.showToast must not pull Vant's toast into the entry chunk
+      exclude: [/[\\/]node_modules[\\/]/, /src[\\/]api[\\/]UniApi\.ts$/],
+    }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

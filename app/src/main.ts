@@ -1,4 +1,61 @@
+// Start-up, in order: base-address rule (on loading utils/permission), session store, facade,
+// app object with its reactions, launch (guard), then the entry screen.
+import './utils/permission.ts'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { createSessionStore } from './store/index.ts'
+import UniApi from './api/UniApi.ts'
+import { setUploadFileResolver } from './platform/http.ts'
+import { readFile } from './platform/device-fs.ts'
+import { installLifecycle, onAppHide, onAppShow } from './platform/lifecycle.ts'
+import { beforePagesOpen, installHistory, startAt } from './platform/navigator.ts'
+import { preloadToast } from './platform/feedback.ts'
+import { installNavigationGuard } from './utils/permission.ts'
+import { entryPagePath } from './pages.ts'
+import { IS_CODE_EXECUTEDSSS, USERNAMES } from './store/keys.ts'
+import { log } from './platform/log.ts'
+import './styles.css'
 
-createApp(App).mount('#app')
+const store = createSessionStore()
+
+// the request layer (and the wire contract behind it) loads beside the entry screen; no other
+// screen opens before it knows the facade
+beforePagesOpen(import('./api/request.ts').then((layer) => layer.setRequestFacade(UniApi)))
+// uploads of device files ("_temp/…", "file:///storage/…") read them from the device file system
+setUploadFileResolver(async (path) => {
+  const file = await readFile(path)
+  return file.ok ? file.value : null
+})
+
+const app = createApp(App)
+app.use(store)
+app.config.globalProperties.$api = UniApi
+app.provide('UniApi', UniApi)
+
+UniApi.$on('tabBarSwitch', () => UniApi.removeStorageSync(USERNAMES))
+UniApi.$on('onUnhandledRejection', (event) => {
+  if ((event as { type?: string } | undefined)?.type === 'uninstall') log.info('当前应用被卸载了')
+})
+
+installLifecycle()
+onAppShow(() => log.info('App Show'))
+onAppHide(() => {
+  log.info('App Hide')
+  UniApi.setStorageSync(IS_CODE_EXECUTEDSSS, false)
+})
+
+log.info('App Launch')
+installNavigationGuard()
+log.info('App Show')
+
+app.mount('#app')
+installHistory()
+void startAt(entryPagePath)
+setTimeout(() => void preloadToast(), 0)
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The platform facade. */
+    $api: typeof UniApi
+  }
+}

@@ -1,0 +1,179 @@
+// Screen stack service: push, replace, relaunch, tab switch and back over live page instances,
+// kept in step with the browser's history so its back button closes the top page.
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
+import { entryPagePath, findPage, tabBar } from '../pages.ts'
+import { loadPageComponent } from './page-components.ts'
+import {
+  Navigator,
+  formatUrl,
+  type GuardedKind,
+  type NavigationGuard,
+  type PageEntry,
+  type PageParams,
+} from './navigator-core.ts'
+import { PageHookRegistry } from './page-hooks.ts'
+
+export type { GuardRequest, NavigationGuard, PageEntry, PageParams, NavKind } from './navigator-core.ts'
+export { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom, usePage, usePageParams } from './page-hooks.ts'
+
+const tabPaths = new Set(tabBar.map((t) => t.pagePath))
+const hooks = new PageHookRegistry()
+let startupTasks: Promise<unknown> = Promise.resolve()
+
+/**
+ * Holds back every page but the entry screen until the task is done (start-up work that the
+ * other screens rely on, loaded beside the entry screen to keep it small).
+ */
+export function beforePagesOpen(task: Promise<unknown>): void {
+  startupTasks = Promise.all([startupTasks, task.catch((error) => console.error('[navigator] start-up task failed', error))])
+}
+
+/** What the page-stack view draws. */
+export const stackView = reactive({
+  /** Every live page (stacked pages and kept tabs), oldest first. */
+  mounted: [] as PageEntry[],
+  /** The stack, bottom first. */
+  stack: [] as PageEntry[],
+  /** Id of the visible page. */
+  topId: 0,
+  /** Titles changed at run time, by page id. */
+  titles: {} as Record<number, string>,
+  tabBarHidden: false,
+})
+
+/** Loaded page components by path (raw, so Vue does not proxy them). */
+export const pageComponents = shallowReactive(new Map<string, Component>())
+
+const screenStack = new Navigator(
+  {
+    async prepare(pages) {
+      if (pages.some((page) => page.path !== entryPagePath)) await startupTasks
+      for (const page of pages) {
+        if (!pageComponents.has(page.path)) pageComponents.set(page.path, markRaw(await loadPageComponent(page.path)))
+      }
+    },
+    async commit(next, instruction) {
+      for (const page of instruction.remove) hooks.forget(page)
+      const live = new Map<number, PageEntry>()
+      for (const page of [...next.tabs, ...next.stack]) live.set(page.id, page)
+      stackView.mounted = [...live.values()].sort((a, b) => a.id - b.id)
+      stackView.stack = [...next.stack]
+      const top = next.stack[next.stack.length - 1]
+      stackView.topId = top?.id ?? 0
+      for (const page of instruction.remove) delete stackView.titles[page.id]
+      if (instruction.kind === 'relaunch' || instruction.kind === 'switchTab') stackView.tabBarHidden = false
+      if (top) syncAddress(top)
+      // let new page components run their setup (and register hooks) before load fires
+      await nextTick()
+    },
+    fire: (call) => hooks.fire(call),
+    logError: (message) => console.error(`[navigator] ${message}`),
+  },
+  { isRegistered: (path) => findPage(path) !== null, isTabPath: (path) => tabPaths.has(path) },
+)
+
+/** Hooks of a live page, for the page-stack view. */
+export function hooksOf(entry: PageEntry) {
+  return hooks.of(entry)
+}
+
+/** Opens a page on top of the current one. Resolves false when refused or cancelled. */
+export function push(url: string): Promise<boolean> {
+  return screenStack.navigate({ kind: 'push', url })
+}
+
+/** Closes the current page and opens another in its place. */
+export function replace(url: string): Promise<boolean> {
+  return screenStack.navigate({ kind: 'replace', url })
+}
+
+/** Closes every page (kept tabs included) and opens one. */
+export function relaunch(url: string): Promise<boolean> {
+  return screenStack.navigate({ kind: 'relaunch', url })
+}
+
+/** Shows a tab page, closing every page that is not a tab. Page parameters do not reach the tab. */
+export function switchTab(url: string): Promise<boolean> {
+  return screenStack.navigate({ kind: 'switchTab', url })
+}
+
+/** Closes the top `delta` pages (at least one page always stays). */
+export function back(delta = 1): Promise<boolean> {
+  return screenStack.navigate({ kind: 'back', delta })
+}
+
+/** Adds a guard to push, replace, relaunch and tab switch; returns its remover. */
+export function addNavigationGuard(guard: NavigationGuard): () => void {
+  return screenStack.addGuard(guard)
+}
+
+/** Opens the entry page on a cold start (not guarded). */
+export function startAt(path: string): Promise<boolean> {
+  return screenStack.start(formatUrl(path))
+}
+
+/** The live stack, bottom first. */
+export function getCurrentPages(): readonly PageEntry[] {
+  return screenStack.stack
+}
+
+/** The visible page, or null before start-up opened one. */
+export function currentPage(): PageEntry | null {
+  const stack = screenStack.stack
+  return stack[stack.length - 1] ?? null
+}
+
+/** Changes the title-bar text of the visible page. */
+export function setPageTitle(title: string): void {
+  const page = currentPage()
+  if (page) stackView.titles[page.id] = title
+}
+
+/** Hides the tab bar (until shown again or the next tab switch / relaunch). */
+export function hideTabBar(): void {
+  stackView.tabBarHidden = true
+}
+
+export function showTabBar(): void {
+  stackView.tabBarHidden = false
+}
+
+export function isTabPath(path: string): boolean {
+  return tabPaths.has(path.replace(/^\/+/, ''))
+}
+
+/** The kinds a guard sees. */
+export const guardedKinds: readonly GuardedKind[] = ['push', 'replace', 'relaunch', 'switchTab']
+
+// --- browser history -------------------------------------------------------------------
+// The history holds two entries of ours: "root" below and "top" on which the app lives. The
+// browser's back lands on "root"; we step forward again at once and close the top page. This
+// keeps working for relaunch and tab switch, which would otherwise need several history steps.
+
+const ROOT = { lanyin: 'root' }
+const TOP = { lanyin: 'top' }
+let historyInstalled = false
+
+function syncAddress(page: PageEntry): void {
+  if (!historyInstalled) return
+  history.replaceState(TOP, '', `#${formatUrl(page.path, page.params as PageParams)}`)
+}
+
+/** Lets the browser's back button and history.back() act as "back". */
+export function installHistory(): void {
+  if (historyInstalled || typeof window === 'undefined') return
+  historyInstalled = true
+  const base = location.pathname + location.search
+  const state = history.state as { lanyin?: string } | null
+  if (state?.lanyin !== 'top') {
+    history.replaceState(ROOT, '', base)
+    history.pushState(TOP, '', base)
+  }
+  window.addEventListener('popstate', (event) => {
+    const reached = (event.state as { lanyin?: string } | null)?.lanyin
+    if (reached !== 'root') return
+    const page = currentPage()
+    history.pushState(TOP, '', page ? `#${formatUrl(page.path, page.params)}` : base)
+    void back()
+  })
+}

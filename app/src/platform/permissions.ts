@@ -1,0 +1,88 @@
+// Permissions: read them, ask for one (with its usage text on screen while the browser asks),
+// and explain how to allow one in the browser's settings.
+import { reactive } from 'vue'
+import { modal } from './feedback.ts'
+import { browserPromptTexts, type BrowserPermission } from './permission-texts.ts'
+
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** The usage notice drawn at the top of the screen (see PermissionNotice.vue). */
+export const permissionNotice = reactive({ text: '' })
+
+/** Current state of a browser permission, without asking. */
+export async function queryPermission(name: BrowserPermission): Promise<PermissionState> {
+  if (!navigator.permissions?.query) return 'unsupported'
+  try {
+    const status = await navigator.permissions.query({ name: name as PermissionName })
+    return status.state
+  } catch {
+    // this browser does not know the permission name
+    return 'unsupported'
+  }
+}
+
+export interface AskResult {
+  granted: boolean
+  /** Why it was not granted. */
+  reason?: 'denied' | 'permanently-denied' | 'unsupported' | 'failed'
+  message?: string
+}
+
+async function prompt(name: BrowserPermission): Promise<void> {
+  if (name === 'geolocation') {
+    if (!navigator.geolocation) throw new Error('geolocation unsupported')
+    await new Promise<void>((resolve, reject) =>
+      navigator.geolocation.getCurrentPosition(
+        () => resolve(),
+        (error) => reject(Object.assign(new Error(error.message), { denied: error.code === error.PERMISSION_DENIED })),
+        { timeout: 60_000, maximumAge: Infinity },
+      ),
+    )
+    return
+  }
+  if (!navigator.mediaDevices?.getUserMedia) throw new Error(`${name} unsupported`)
+  const stream = await navigator.mediaDevices.getUserMedia(name === 'camera' ? { video: true } : { audio: true })
+  stream.getTracks().forEach((track) => track.stop())
+}
+
+/**
+ * Asks for a permission. A permission the browser already reports as denied cannot be asked
+ * again from the page, which is reported as `permanently-denied`.
+ */
+export async function askPermission(name: BrowserPermission): Promise<AskResult> {
+  const before = await queryPermission(name)
+  if (before === 'granted') return { granted: true }
+  if (before === 'denied') return { granted: false, reason: 'permanently-denied' }
+  permissionNotice.text = browserPromptTexts[name]
+  try {
+    await prompt(name)
+    return { granted: true }
+  } catch (error) {
+    const err = error as { name?: string; message?: string; denied?: boolean }
+    const denied = err.denied || err.name === 'NotAllowedError' || err.name === 'SecurityError'
+    const unsupported = /unsupported/.test(err.message ?? '')
+    return { granted: false, reason: unsupported ? 'unsupported' : denied ? 'denied' : 'failed', message: err.message }
+  } finally {
+    permissionNotice.text = ''
+  }
+}
+
+const settingsHelp: Record<BrowserPermission, string> = {
+  geolocation: '位置',
+  camera: '相机',
+  microphone: '麦克风',
+}
+
+/**
+ * The browser has no settings page a site can open; show how to allow the permission there
+ * and resolve once the user has read it.
+ */
+export async function openPermissionSettings(names: BrowserPermission[]): Promise<void> {
+  const which = names.map((n) => settingsHelp[n]).join('、') || '所需'
+  await modal({
+    title: '开启权限',
+    content: `请点按地址栏左侧的网站设置图标，将“${which}”权限设为“允许”，然后返回本应用。`,
+    showCancel: false,
+    confirmText: '我知道了',
+  })
+}
