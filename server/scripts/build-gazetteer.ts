@@ -164,9 +164,12 @@ for (const p of places) {
     continue
   }
   const seats = districtsByProvince.get(province)
-  const seatName = p.han.find((n) => seats?.has(n) || seats?.has(`${n}区`) || seats?.has(`${n}县`) || seats?.has(`${n}市`))
+  const seatName = p.han.find(
+    (n) => seats?.has(n) || seats?.has(`${n}区`) || seats?.has(`${n}县`) || seats?.has(`${n}市`),
+  )
   if (seatName) {
-    const codes = seats!.get(seatName) ?? seats!.get(`${seatName}区`) ?? seats!.get(`${seatName}县`) ?? seats!.get(`${seatName}市`)!
+    const codes =
+      seats!.get(seatName) ?? seats!.get(`${seatName}区`) ?? seats!.get(`${seatName}县`) ?? seats!.get(`${seatName}市`)!
     pickDistrict(p, codes)
   }
 }
@@ -278,7 +281,10 @@ for (const p of places) {
   const name =
     p.town ??
     p.han
-      .filter((n) => !adminNames.has(n) && !adminNames.has(`${n}区`) && !adminNames.has(`${n}县`) && !adminNames.has(`${n}市`))
+      .filter(
+        (n) =>
+          !adminNames.has(n) && !adminNames.has(`${n}区`) && !adminNames.has(`${n}县`) && !adminNames.has(`${n}市`),
+      )
       .sort((a, b) => b.length - a.length)[0]
   if (!name) {
     stats.noName++

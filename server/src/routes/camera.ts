@@ -13,7 +13,10 @@ export default async function cameraRoutes(app: FastifyInstance) {
   const { getLocaltion, getLocalList } = UserCalls
 
   // Validation is attached rather than thrown so a bad position gets its own clear message.
-  const options = (call: typeof getLocaltion | typeof getLocalList) => ({ schema: routeSchema(call), attachValidation: true })
+  const options = (call: typeof getLocaltion | typeof getLocalList) => ({
+    schema: routeSchema(call),
+    attachValidation: true,
+  })
   const position = (request: FastifyRequest<{ Querystring: PositionQuery }>) => {
     const { longitude, dimensionality } = request.query
     return !request.validationError && isPosition(longitude, dimensionality) ? { longitude, dimensionality } : null

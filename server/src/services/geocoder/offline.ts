@@ -106,19 +106,24 @@ export function offlineGeocoder(options: OfflineOptions, data: () => Gazetteer =
       if (g.names[nearest]) return fullName(g, nearest)
       // A city seat: name the nearest place of the same district, if one is near enough.
       const region = g.region[nearest]
-      const [named] = geokdbush.around(g.index, x, y, 1, options.placeKm, (j) => g.region[j] === region && g.names[j] !== '')
+      const [named] = geokdbush.around(
+        g.index,
+        x,
+        y,
+        1,
+        options.placeKm,
+        (j) => g.region[j] === region && g.names[j] !== '',
+      )
       return named === undefined ? regionName(g, nearest) : fullName(g, named)
     },
     async nearby(longitude, latitude) {
       const g = data()
       const [x, y] = toWgs(longitude, latitude)
       const found = geokdbush.around(g.index, x, y, options.nearbyLimit, options.nearbyKm)
-      return found.map(
-        (i): NearbyPlace => ({
-          localName: fullName(g, i),
-          distance: formatDistance(geokdbush.distance(x, y, g.lon[i], g.lat[i])),
-        }),
-      )
+      return found.map((i): NearbyPlace => ({
+        localName: fullName(g, i),
+        distance: formatDistance(geokdbush.distance(x, y, g.lon[i], g.lat[i])),
+      }))
     },
   }
 }
