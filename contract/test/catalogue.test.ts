@@ -128,9 +128,9 @@ describe('direct calls', () => {
     if (call.transport === 'upload') expect(call.filePart).toBe('multipart')
   })
 
-  it('sends the watermark form fields by the names the server reads', () => {
+  it('sends the watermark form fields by the names the server reads (captureId optional, for retries)', () => {
     expect(Object.keys(DirectCalls.addWater.form.properties)).toEqual([
-      'date', 'weekDay', 'nowTime', 'address', 'longitude', 'dimensionality', 'labelId', 'cameradirection', 'watermarkId',
+      'date', 'weekDay', 'nowTime', 'address', 'longitude', 'dimensionality', 'labelId', 'cameradirection', 'watermarkId', 'captureId',
     ])
   })
 })
