@@ -105,7 +105,8 @@ export type ServerBody<D> = D extends { body: infer B extends TObject } ? Static
 
 /**
  * Fastify route schema of a call: query or body, and the reply envelope. Uploads validate their
- * form fields themselves (multipart), so only the reply is given for them.
+ * form fields themselves (multipart), so only the reply is given for them. The reply schema also
+ * drives serialisation: members it does not list are left out of the reply.
  */
 export function routeSchema(call: CallDefinition | DirectCallDefinition) {
   const response = { 200: envelopeOf(call.reply) }

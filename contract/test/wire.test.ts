@@ -6,14 +6,14 @@ import { DirectCalls, LoginBody, ProjectCalls, UserCalls, routeSchema, type Call
 let app: FastifyInstance
 
 function echo(call: CallDefinition | DirectCallDefinition) {
-  const schema = routeSchema(call)
-  // echo what validation left, under the reply envelope's data
-  const reply = { ...schema, response: undefined }
+  // only the request half: the route echoes what validation left
+  const { response: _response, ...schema } = routeSchema(call)
+  void _response
   const url = `/${Math.random().toString(36).slice(2)}`
   app.route({
     method: call.method,
     url,
-    schema: reply,
+    schema,
     handler: async (request) => ({ seen: call.method === 'GET' ? request.query : request.body }),
   })
   return url
