@@ -7,6 +7,7 @@ import frontRoutes from './front.ts'
 import standinRoutes from './standin.ts'
 import adminPageRoutes from './admin-page.ts'
 import cameraRoutes from './camera.ts'
+import exportRoutes from './export.ts'
 import workRoutes from './work.ts'
 import picStoreRoutes from './pic-store.ts'
 import projectRoutes from './project.ts'
@@ -19,6 +20,7 @@ export default async function routes(app: FastifyInstance) {
   await app.register(standinRoutes)
   await app.register(adminPageRoutes)
   await app.register(cameraRoutes)
+  await app.register(exportRoutes)
   await app.register(workRoutes)
   await app.register(picStoreRoutes)
   await app.register(projectRoutes)

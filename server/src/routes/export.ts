@@ -1,0 +1,62 @@
+// Bulk export: homePage/work/exportBathPic builds the ZIP; /exports/<name> hands it out.
+import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import { DirectCalls, parseIdList, routeSchema, type ServerQuery } from '@lanyin/contract'
+import { badInput, isRefusal, ok } from '../envelope.ts'
+import { baseUrlOf } from '../services/storage.ts'
+import { exportService } from '../services/export.ts'
+
+/** More ids than any screen can tick; a longer list is refused rather than walked. */
+const MAX_IDS = 1000
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** "20240501-093000": the moment the export was made, in the server's local time. */
+function stampOf(createdAt: number): string {
+  const d = new Date(createdAt)
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+}
+
+export default async function exportRoutes(app: FastifyInstance) {
+  const exports = exportService({
+    db: app.db,
+    dataDir: app.config.dataDir,
+    pathOf: app.storage.pathOf,
+    ttlHours: app.config.exportTtlHours,
+    log: app.log,
+  })
+  const stopSweeping = exports.startSweeping()
+  app.addHook('onClose', async () => stopSweeping())
+
+  const call = DirectCalls.exportBathPic
+  app.get<{ Querystring: ServerQuery<typeof call> }>(
+    call.path,
+    { preHandler: app.authenticate, schema: routeSchema(call), attachValidation: true },
+    async (request) => {
+      if (request.validationError) return badInput()
+      const ids = parseIdList(request.query.ids)
+      if (ids === null || ids.length > MAX_IDS) return badInput()
+      if (ids.length === 0) return badInput('请选择要导出的内容')
+      const name = await exports.create(request.userId, request.query.type, ids)
+      if (isRefusal(name)) return name.toEnvelope()
+      return ok(`${baseUrlOf(request, app.config.publicBaseUrl)}/exports/${name}`)
+    },
+  )
+
+  // The address itself is the secret (128 random bits), as for picture files: no token needed.
+  app.get<{ Params: { name: string } }>('/exports/:name', async (request, reply) => {
+    const file = exports.fileOf(request.params.name)
+    if (!file) return reply.code(404).send({ error: '导出文件不存在或已过期' })
+    const stamp = stampOf(file.createdAt)
+    const stat = await fs.promises.stat(file.path)
+    return reply
+      .header('Content-Type', 'application/zip')
+      .header('Content-Length', stat.size)
+      .header('Cache-Control', 'private, no-store')
+      .header(
+        'Content-Disposition',
+        // An ASCII name for old clients, the Chinese one for everyone else.
+        `attachment; filename="lanyin-export-${stamp}.zip"; filename*=UTF-8''${encodeURIComponent(`澜印导出-${stamp}.zip`)}`,
+      )
+      .send(fs.createReadStream(file.path))
+  })
+}
