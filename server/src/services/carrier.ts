@@ -22,7 +22,7 @@ export const maskPhone = (phone: string) => (phone.length > 7 ? `${phone.slice(0
  * Development stand-in for the carrier: pairs for the configured numbers only, single use,
  * ten minutes each, kept in memory.
  */
-export function standinCarrier(phones: string[], now: () => number = Date.now) {
+export function standinCarrier(phones: string[], now: () => number = () => Date.now()) {
   const pairs = new Map<string, { accessToken: string; phone: string; expiresAt: number }>()
 
   const live = (openid: string, accessToken: string) => {

@@ -74,7 +74,7 @@ export interface CodeServiceDeps {
 }
 
 export function codeService(deps: CodeServiceDeps) {
-  const now = deps.now ?? Date.now
+  const now = deps.now ?? (() => Date.now())
   const { repo, config, log } = deps
 
   return {
