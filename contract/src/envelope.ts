@@ -20,10 +20,6 @@ export const Codes = {
   workNameTaken: '4005',
   /** `reNameForWork`. */
   workRenameTaken: '6001',
-  /** @deprecated the code belongs to `createWork`; use `workNameTaken`. */
-  nameTakenFolder: '4005',
-  /** @deprecated the code belongs to `reNameForWork` (labels use "4003"); use `workRenameTaken`. */
-  nameTakenLabel: '6001',
 } as const
 
 export const Messages = {
