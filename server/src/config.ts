@@ -85,7 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     geocoder: {
       placeKm: int(env.GEOCODER_PLACE_KM, 15),
       regionKm: int(env.GEOCODER_REGION_KM, 60),
-      nearbyKm: int(env.GEOCODER_NEARBY_KM, 10),
+      nearbyKm: int(env.GEOCODER_NEARBY_KM, 20),
       nearbyLimit: Math.min(int(env.GEOCODER_NEARBY_LIMIT, 20), 20),
     },
     exportTtlHours: int(env.EXPORT_TTL_HOURS, 24),
