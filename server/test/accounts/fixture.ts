@@ -92,6 +92,10 @@ export async function phoneLogin(t: Built, phone: string) {
 
 /** Moves the clock forward (past the 60 s resend wait, say); timers stay real so the server keeps answering. */
 export function advance(ms: number) {
+  offset += ms
+  const real = vi.isFakeTimers() ? vi.getRealSystemTime() : Date.now()
   vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(Date.now() + ms)
+  vi.setSystemTime(real + offset)
 }
+// Advances add up over a test file, so the clock never runs back behind codes sent earlier.
+let offset = 0
