@@ -1,7 +1,6 @@
 // Entry names inside an export ZIP: safe on every unpacker and unique within their folder.
 
 /** Characters no file system (or unpacker) takes in a name: path separators, control and Windows-reserved ones. */
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f/\\<>:"|?*]/g
 const MAX_LENGTH = 120
 
