@@ -252,6 +252,29 @@ describe('GET homePage/work/exportBathPic', () => {
     )
   })
 
+  it('still exports when a picture file is gone, listing that picture without a file', async () => {
+    const u = user()
+    const w = work(u.id, '缺文件')
+    await picture(u.id, w, null, 'kept')
+    await picture(u.id, w, null, 'gone')
+    const { file_key } = t.app.db
+      .prepare("SELECT file_key FROM pictures WHERE name = 'gone' AND user_id = ?")
+      .get(u.id) as {
+      file_key: string
+    }
+    fs.rmSync(t.app.storage.pathOf(file_key)!)
+    const body = await exportOf(u.token, `${w}`)
+    expect(body.code).toBe('200')
+    const { entries } = await download(body.data!)
+    expect([...entries.keys()].sort()).toEqual(['index.csv', '缺文件/', '缺文件/kept.jpg'])
+    const rows = csvRows(entries.get('index.csv')!)
+    expect(rows.map((r) => [r[2], r[8] === '' ? 'no hash' : 'hash'])).toEqual([
+      ['文件', 'hash'],
+      ['缺文件/kept.jpg', 'hash'],
+      ['', 'no hash'],
+    ])
+  })
+
   it.each([
     { ids: '', type: 'work', code: '400', message: '请选择要导出的内容' },
     { ids: '1,,x', type: 'work', code: '400', message: '参数错误' },
