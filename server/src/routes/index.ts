@@ -6,6 +6,8 @@ import myselfRoutes from './myself.ts'
 import frontRoutes from './front.ts'
 import standinRoutes from './standin.ts'
 import adminPageRoutes from './admin-page.ts'
+import uploadRoutes from './upload.ts'
+import fileRoutes from './files.ts'
 import cameraRoutes from './camera.ts'
 import exportRoutes from './export.ts'
 import workRoutes from './work.ts'
@@ -19,6 +21,8 @@ export default async function routes(app: FastifyInstance) {
   await app.register(frontRoutes)
   await app.register(standinRoutes)
   await app.register(adminPageRoutes)
+  await app.register(uploadRoutes)
+  await app.register(fileRoutes)
   await app.register(cameraRoutes)
   await app.register(exportRoutes)
   await app.register(workRoutes)

@@ -1,0 +1,40 @@
+// Stored files at /files/<key>: open without a token (the 128-bit name is the secret), cached forever
+// because a key never changes content, and gone the moment the file is deleted.
+import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  zip: 'application/zip',
+}
+
+export default async function fileRoutes(app: FastifyInstance) {
+  app.get<{ Params: { key: string } }>('/files/:key', async (request, reply) => {
+    const file = app.storage.pathOf(request.params.key)
+    const missing = () => reply.code(404).header('Cache-Control', 'no-store').send({ error: '文件不存在' })
+    if (!file) return missing()
+    let handle: fs.promises.FileHandle
+    try {
+      handle = await fs.promises.open(file, 'r')
+    } catch {
+      return missing()
+    }
+    const stat = await handle.stat()
+    if (!stat.isFile()) {
+      await handle.close()
+      return missing()
+    }
+    const ext = request.params.key.slice(request.params.key.lastIndexOf('.') + 1)
+    return reply
+      .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
+      .header('Content-Length', stat.size)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Referrer-Policy', 'no-referrer')
+      // Addresses are handed out to be opened anywhere (shared, shown by another origin's page).
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .send(handle.createReadStream())
+  })
+}

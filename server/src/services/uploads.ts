@@ -1,0 +1,409 @@
+// The picture uploads: the watermark upload (burned here), the avatar and composed-picture uploads,
+// and savePic, which files a composed picture. Files are written completely before the record that
+// points to them commits, and removed again when that record is not written.
+import gcoord from 'gcoord'
+import sharp from 'sharp'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import type { PictureRepository, PictureRow } from '../db/pictures.ts'
+import type { UploadRepository } from '../db/uploads.ts'
+import { Codes, Messages } from '@lanyin/contract'
+import { isRefusal, Refusal } from '../envelope.ts'
+import { formatLocal } from '../time.ts'
+import { fileUrl, type Storage } from './storage.ts'
+import { burn, inspect, makeThumbnail, Refusals, sha256Of } from './watermark/burn.ts'
+import { flagOn, longDateOf, WEEKDAYS, type Orientation, type TemplateFlags, type TemplateId } from './watermark/layout.ts'
+import type { Slot, WorkQueue } from './watermark/queue.ts'
+
+/** A composed picture uploaded without a login is kept this long unless savePic claims it. */
+export const PENDING_TTL_MS = 60 * 60 * 1000
+/** Avatars are stored at most this many pixels on their longer side. */
+const AVATAR_SIZE = 512
+/** Folder name the camera keeps its finished pictures in on the device. */
+const CAMERA_FOLDER = 'lanyin'
+
+export interface UploadedFile {
+  data: Buffer
+}
+
+/** A multipart upload as the route read it: text fields (first value of each name) and the file part. */
+export interface Upload {
+  fields: Record<string, string>
+  file: UploadedFile | null
+}
+
+/** Where the display flags of a template come from (the templates table). */
+export interface TemplateSource {
+  byId(id: number): Partial<Record<keyof TemplateFlags, unknown>> | null
+}
+
+export interface UploadDeps {
+  db: Db
+  pictures: PictureRepository
+  uploads: UploadRepository
+  templates: TemplateSource
+  storage: Storage
+  config: Config
+  queue: WorkQueue
+  log: FastifyBaseLogger
+}
+
+/** The watermark form after checking; the texts are kept exactly as sent. */
+export interface WatermarkForm {
+  date: string
+  weekDay: string
+  nowTime: string
+  address: string
+  longitude: string
+  dimensionality: string
+  labelId: number | null
+  orientation: Orientation
+  template: TemplateId
+  captureId: string | null
+}
+
+const bad = (message: string) => new Refusal(Codes.badInput, message)
+const missing = () => new Refusal(Codes.notFound, Messages.notFound)
+
+const DATE = /^(\d{4})\.(\d{1,2})\.(\d{1,2})$/
+const TIME = /^(\d{1,2}):(\d{2})$/
+const CAPTURE_ID = /^[A-Za-z0-9_-]{1,100}$/
+const MAX_ADDRESS = 200
+
+function coordinate(text: string, limit: number): boolean {
+  if (text === '') return true
+  const n = Number(text)
+  return text.trim() !== '' && Number.isFinite(n) && Math.abs(n) <= limit
+}
+
+/** Checks the watermark form; an empty field is what the camera sends before its first tick or fix. */
+export function parseWatermarkForm(fields: Record<string, string>): WatermarkForm | Refusal {
+  const f = (name: string) => fields[name] ?? ''
+  const date = f('date').trim()
+  const dm = DATE.exec(date)
+  if (date !== '' && (!dm || Number(dm[2]) < 1 || Number(dm[2]) > 12 || Number(dm[3]) < 1 || Number(dm[3]) > 31)) {
+    return bad('日期格式不正确')
+  }
+  const nowTime = f('nowTime').trim()
+  const tm = TIME.exec(nowTime)
+  if (nowTime !== '' && (!tm || Number(tm[1]) > 23 || Number(tm[2]) > 59)) return bad('时间格式不正确')
+  const weekDay = f('weekDay').trim()
+  if (weekDay !== '' && !(WEEKDAYS as readonly string[]).includes(weekDay)) return bad('星期格式不正确')
+  const address = f('address')
+  if (Array.from(address).length > MAX_ADDRESS) return bad('地址过长')
+  const longitude = f('longitude').trim()
+  const dimensionality = f('dimensionality').trim()
+  if (!coordinate(longitude, 180) || !coordinate(dimensionality, 90)) return bad('坐标格式不正确')
+  const labelText = f('labelId').trim()
+  if (labelText !== '' && !/^\d{1,15}$/.test(labelText)) return bad('标签不正确')
+  const direction = f('cameradirection').trim()
+  if (!['', '0', '1'].includes(direction)) return bad('方向参数不正确')
+  const watermarkId = f('watermarkId').trim()
+  if (watermarkId !== '1' && watermarkId !== '2') return bad('水印模板不存在')
+  const captureId = f('captureId').trim()
+  if (captureId !== '' && !CAPTURE_ID.test(captureId)) return bad('拍摄编号不正确')
+  return {
+    date,
+    weekDay,
+    nowTime,
+    address,
+    longitude,
+    dimensionality,
+    labelId: labelText === '' ? null : Number(labelText),
+    orientation: direction === '1' ? 1 : 0,
+    template: watermarkId === '1' ? 1 : 2,
+    captureId: captureId === '' ? null : captureId,
+  }
+}
+
+const pad = (n: number | string) => String(n).padStart(2, '0')
+
+/** The capture moment the form names, as "YYYY-MM-DD HH:mm:ss"; null when the form has none. */
+export function takenAtOf(form: Pick<WatermarkForm, 'date' | 'nowTime'>): string | null {
+  const d = DATE.exec(form.date)
+  const t = TIME.exec(form.nowTime)
+  if (!d || !t) return null
+  return `${d[1]}-${pad(d[2])}-${pad(d[3])} ${pad(t[1])}:${t[2]}:00`
+}
+
+/** The form's GCJ-02 position back in WGS-84 for the EXIF tags (positions outside China pass unchanged). */
+export function wgs84Of(longitude: string, latitude: string): { latitude: number; longitude: number } | null {
+  if (longitude === '' || latitude === '') return null
+  const [lon, lat] = gcoord.transform([Number(longitude), Number(latitude)], gcoord.GCJ02, gcoord.WGS84) as [number, number]
+  return { latitude: lat, longitude: lon }
+}
+
+function flagsOf(template: Partial<Record<keyof TemplateFlags, unknown>> | null): TemplateFlags {
+  return {
+    watermarkTime: flagOn(template?.watermarkTime),
+    weekDay: flagOn(template?.weekDay),
+    date: flagOn(template?.date),
+    dimensionality: flagOn(template?.dimensionality),
+    latitude: flagOn(template?.latitude),
+    address: flagOn(template?.address),
+  }
+}
+
+/** A folder or file name for the device: no path separators, no "..", nothing a file system refuses. */
+export function safeName(text: string, fallback: string): string {
+  const cleaned = text
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')
+    .replace(/\.{2,}/g, '_')
+    .trim()
+    .replace(/^\.+|\.+$/g, '')
+    .trim()
+  const short = Array.from(cleaned).slice(0, 64).join('')
+  return /^[_.\s]*$/.test(short) ? fallback : short
+}
+
+/** The storage key inside a file address the server handed out ("…/files/<key>"). */
+export function keyOfAddress(address: string): string | null {
+  const m = /\/files\/([^/?#]+)(?:[?#].*)?$/.exec(address.trim())
+  return m ? m[1] : null
+}
+
+export interface AddWaterReply {
+  url: string
+  thumbUrl: string
+  id: number
+}
+
+const isUniqueViolation = (err: unknown) =>
+  (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+export function uploadService(deps: UploadDeps) {
+  const { storage, config, queue, pictures, uploads, db } = deps
+
+  const replyOf = (row: Pick<PictureRow, 'id' | 'file_key' | 'thumb_key'>, base: string): AddWaterReply => ({
+    url: fileUrl(base, row.file_key),
+    thumbUrl: fileUrl(base, row.thumb_key),
+    id: row.id,
+  })
+
+  /** Writes the files under fresh keys; answers the keys, or removes what was written and rethrows. */
+  async function writeFiles(ext: string, main: Buffer, thumb: Buffer | null): Promise<{ fileKey: string; thumbKey: string | null }> {
+    const fileKey = storage.newKey(ext)
+    const thumbKey = thumb ? fileKey.replace(/\.\w+$/, '_t.jpg') : null
+    try {
+      await storage.writeAtomic(fileKey, main)
+      if (thumbKey && thumb) await storage.writeAtomic(thumbKey, thumb)
+    } catch (err) {
+      await storage.remove([fileKey, thumbKey])
+      throw err
+    }
+    return { fileKey, thumbKey }
+  }
+
+  return {
+    /** A place in the burn queue, or null when it is full (answer "429" before reading the body). */
+    admit: (): Slot | null => queue.admit(),
+
+    /** The watermark upload: check, burn, store, file under the label. */
+    async addWater(slot: Slot, userId: number, upload: Upload, base: string): Promise<AddWaterReply | Refusal> {
+      let used = false
+      try {
+        const form = parseWatermarkForm(upload.fields)
+        if (isRefusal(form)) return form
+        if (form.captureId) {
+          const earlier = pictures.findByCapture(userId, form.captureId)
+          if (earlier) return replyOf(earlier, base)
+        }
+        if (form.labelId !== null && !uploads.labelOf(userId, form.labelId)) return missing()
+        if (!upload.file) return Refusals.empty()
+        const data = upload.file.data
+        const picture = await inspect(data, config.maxPixels)
+        if (isRefusal(picture)) return picture
+
+        const receivedAt = new Date()
+        const takenAt = takenAtOf(form)
+        const exifTime = (takenAt ?? formatLocal(receivedAt)).replace(/^(\d{4})-(\d{2})-(\d{2})/, '$1:$2:$3')
+        used = true
+        const burned = await slot.run(() =>
+          burn(
+            data,
+            picture,
+            {
+              template: form.template,
+              flags: flagsOf(deps.templates.byId(form.template)),
+              texts: {
+                shortTime: form.nowTime,
+                weekday: form.weekDay,
+                longDate: longDateOf(form.date),
+                latitude: form.dimensionality,
+                longitude: form.longitude,
+                address: form.address,
+              },
+              orientation: form.orientation,
+              takenAt: exifTime,
+              gps: wgs84Of(form.longitude, form.dimensionality),
+            },
+            config.maxPixels,
+          ),
+        )
+        if (isRefusal(burned)) return burned
+
+        const { fileKey, thumbKey } = await writeFiles('jpg', burned.jpeg, burned.thumb)
+        const record = {
+          userId,
+          labelId: form.labelId,
+          name: fileKey.replace(/\.\w+$/, ''),
+          localAdd: CAMERA_FOLDER,
+          fileType: '.jpg',
+          fileKey,
+          thumbKey,
+          sizeBytes: burned.jpeg.length,
+          width: burned.width,
+          height: burned.height,
+          sha256: burned.sha256,
+          captureId: form.captureId,
+          form: upload.fields,
+          address: form.address,
+          longitude: form.longitude === '' ? null : Number(form.longitude),
+          latitude: form.dimensionality === '' ? null : Number(form.dimensionality),
+          takenAt,
+          receivedAt: formatLocal(receivedAt),
+        }
+        let id: number | null
+        try {
+          id = pictures.insert(record)
+        } catch (err) {
+          await storage.remove([fileKey, thumbKey])
+          // The same capture arrived twice at once: the first one stored answers both.
+          if (isUniqueViolation(err) && form.captureId) {
+            const earlier = pictures.findByCapture(userId, form.captureId)
+            if (earlier) return replyOf(earlier, base)
+          }
+          throw err
+        }
+        if (id === null) {
+          // The label was deleted while the picture burned.
+          await storage.remove([fileKey, thumbKey])
+          return missing()
+        }
+        return replyOf({ id, file_key: fileKey, thumb_key: thumbKey }, base)
+      } finally {
+        if (!used) slot.cancel()
+      }
+    },
+
+    /**
+     * `fileUpload`: pid "8" a composed picture, kept pending for savePic; pid "6" (and profileUpload)
+     * an avatar of the logged-in user. Answers the file's address.
+     */
+    async fileUpload(slot: Slot, kind: 'picture' | 'avatar', userId: number | null, upload: Upload, base: string): Promise<{ attDir: string } | Refusal> {
+      let used = false
+      try {
+        if (!upload.file) return Refusals.empty()
+        const data = upload.file.data
+        const picture = await inspect(data, config.maxPixels)
+        if (isRefusal(picture)) return picture
+        used = true
+        const made = await slot.run(async () => {
+          try {
+            if (kind === 'avatar') {
+              // Re-encoded: an avatar is public, so the phone's EXIF (GPS among it) must not travel with it.
+              const { data: avatar, info } = await sharp(data, { limitInputPixels: config.maxPixels })
+                .autoOrient()
+                .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
+                .flatten({ background: '#ffffff' })
+                .jpeg({ quality: 85 })
+                .toBuffer({ resolveWithObject: true })
+              return { main: avatar, thumb: null, width: info.width, height: info.height }
+            }
+            // A composed picture is kept as the phone made it when it is a JPEG; PNG and WebP become
+            // JPEG so every stored picture is the ".jpg" its record says.
+            const main =
+              picture.format === 'jpeg'
+                ? data
+                : await sharp(data, { limitInputPixels: config.maxPixels }).autoOrient().flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer()
+            // The thumbnail decodes the whole picture, so a truncated file is refused here.
+            const thumb = await makeThumbnail(main)
+            return { main, thumb, width: picture.width, height: picture.height }
+          } catch {
+            return Refusals.damaged()
+          }
+        })
+        if (isRefusal(made)) return made
+        const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
+        const now = Date.now()
+        try {
+          uploads.insert({
+            fileKey,
+            thumbKey,
+            kind,
+            userId,
+            fileType: '.jpg',
+            sizeBytes: made.main.length,
+            width: made.width,
+            height: made.height,
+            sha256: sha256Of(made.main),
+            createdAt: now,
+            expiresAt: kind === 'picture' ? now + PENDING_TTL_MS : null,
+          })
+        } catch (err) {
+          await storage.remove([fileKey, thumbKey])
+          throw err
+        }
+        return { attDir: fileUrl(base, fileKey) }
+      } finally {
+        if (!used) slot.cancel()
+      }
+    },
+
+    /** Files a pending composed picture as one of the user's pictures. */
+    savePic(userId: number, body: { method: 'work' | 'camera'; labelId?: number | ''; url: string; waterIds?: number[] }): { localAdd: string; name: string } | Refusal {
+      const key = keyOfAddress(body.url)
+      if (!key || !storage.pathOf(key)) return bad('图片地址不正确')
+      const labelId = body.method === 'work' && body.labelId !== undefined && body.labelId !== '' ? body.labelId : null
+      if (body.method === 'work' && labelId === null) return bad('请选择标签')
+      const label = labelId === null ? null : uploads.labelOf(userId, labelId)
+      if (labelId !== null && !label) return missing()
+
+      // A repeated savePic of the same upload answers what the first one filed.
+      const earlier = uploads.pictureOfFile(userId, key)
+      if (earlier) return { localAdd: earlier.local_add, name: earlier.name }
+
+      const now = new Date()
+      const localAdd = label ? safeName(label.workName, CAMERA_FOLDER) : CAMERA_FOLDER
+      const stamp = formatLocal(now).replace(/[-: ]/g, '')
+      const name = safeName(`IMG_${stamp.slice(0, 8)}_${stamp.slice(8)}_${key.slice(0, 6)}`, key.slice(0, 12))
+      return db.transaction((): { localAdd: string; name: string } | Refusal => {
+        const pending = uploads.find(key, 'picture', now.getTime())
+        if (!pending || (pending.user_id !== null && pending.user_id !== userId)) return missing()
+        uploads.take(key)
+        const id = pictures.insert({
+          userId,
+          labelId,
+          name,
+          localAdd,
+          fileType: '.jpg',
+          fileKey: pending.file_key,
+          thumbKey: pending.thumb_key,
+          sizeBytes: pending.size_bytes,
+          width: pending.width,
+          height: pending.height,
+          sha256: pending.sha256,
+          form: { method: body.method, waterIds: body.waterIds ?? [], labelId: body.labelId ?? null },
+          receivedAt: formatLocal(new Date(pending.created_at)),
+        })
+        if (id === null) throw new Error('label vanished inside the transaction')
+        return { localAdd, name }
+      })()
+    },
+
+    /** Deletes expired pending uploads and their files. */
+    async sweep(now = Date.now()): Promise<number> {
+      let total = 0
+      for (;;) {
+        const keys = uploads.deleteExpired(now)
+        if (keys.length === 0) return total
+        await storage.remove(keys)
+        total += keys.length
+      }
+    },
+  }
+}
+
+export type UploadService = ReturnType<typeof uploadService>

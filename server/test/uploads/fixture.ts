@@ -1,0 +1,107 @@
+// Users, small generated pictures and multipart requests for the upload tests.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+
+let seq = 0
+
+/** Side of the red corner mark of `scene`. */
+export const MARK = 24
+
+export function makeUser(app: FastifyInstance): { id: number; token: string } {
+  const id = Number(
+    app.db
+      .prepare("INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')")
+      .run(`uploader${++seq}`).lastInsertRowid,
+  )
+  return { id, token: app.repos.tokens.issue(id) }
+}
+
+export function makeLabel(app: FastifyInstance, userId: number): { workId: number; labelId: number } {
+  const now = '2024-01-01 00:00:00'
+  const workId = Number(
+    app.db.prepare('INSERT INTO works (user_id, name, create_time) VALUES (?, ?, ?)').run(userId, `工程/${++seq}`, now)
+      .lastInsertRowid,
+  )
+  const labelId = Number(
+    app.db.prepare('INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)').run(userId, workId, '东门', now)
+      .lastInsertRowid,
+  )
+  return { workId, labelId }
+}
+
+/**
+ * A dark, slightly noisy scene: no pixel comes near white, so every white pixel of a burned
+ * picture belongs to the watermark.
+ */
+export async function scene(width: number, height: number, format: 'jpeg' | 'png' | 'webp' = 'jpeg'): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3)
+  let s = 12345
+  for (let i = 0; i < raw.length; i += 3) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff
+    const n = s % 24
+    raw[i] = 40 + n
+    raw[i + 1] = 60 + n
+    raw[i + 2] = 80 + n
+  }
+  // A red mark in the top right corner tells which way the picture was turned.
+  for (let y = 0; y < MARK; y++) {
+    for (let x = width - MARK; x < width; x++) raw.fill(0, (y * width + x) * 3, (y * width + x) * 3 + 3).writeUInt8(230, (y * width + x) * 3)
+  }
+  const img = sharp(raw, { raw: { width, height, channels: 3 } })
+  return format === 'jpeg' ? img.jpeg({ quality: 90 }).toBuffer() : format === 'png' ? img.png().toBuffer() : img.webp().toBuffer()
+}
+
+export interface Multipart {
+  payload: Buffer
+  headers: Record<string, string>
+}
+
+/** A multipart body as a browser's FormData sends it: the fields, then the file part. */
+export async function multipart(fields: Record<string, string>, file?: { data: Buffer; name?: string; part?: string }): Promise<Multipart> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  if (file) form.append(file.part ?? 'multipart', new Blob([file.data], { type: 'image/jpeg' }), file.name ?? 'photo.jpg')
+  const res = new Response(form)
+  return { payload: Buffer.from(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type')! } }
+}
+
+export const WATER = '/photo/api/photo/user/addWater'
+export const FILE_UPLOAD = '/photo/api/photo/user/fileUpload'
+export const SAVE_PIC = '/photo/api/photo/homePage/camera/savePic'
+export const PROFILE_UPLOAD = '/photo/api/photo/homePage/myself/profileUpload'
+
+/** The form a capture sends (a fix in Beijing, 7 May 2024 9:05). */
+export function waterForm(change: Record<string, string> = {}): Record<string, string> {
+  return {
+    date: '2024.5.7',
+    weekDay: '星期二',
+    nowTime: '9:05',
+    address: '北京市东城区东华门街道',
+    longitude: '116.397496',
+    dimensionality: '39.908722',
+    labelId: '',
+    cameradirection: '0',
+    watermarkId: '2',
+    ...change,
+  }
+}
+
+export async function upload(
+  app: FastifyInstance,
+  url: string,
+  token: string | null,
+  fields: Record<string, string>,
+  file?: { data: Buffer; name?: string; part?: string },
+) {
+  const body = await multipart(fields, file)
+  const headers = token ? { ...body.headers, 'Authori-zation': token } : body.headers
+  return app.inject({ method: 'POST', url, headers, payload: body.payload })
+}
+
+/** Every stored file (temporary files included). */
+export const storedFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'files'))
+
+/** The storage key in a file address. */
+export const keyOf = (url: string) => url.slice(url.lastIndexOf('/') + 1)
