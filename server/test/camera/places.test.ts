@@ -67,6 +67,14 @@ describe('GET homePage/camera/getLocalList', () => {
     for (const p of list) expect(p.distance).toMatch(/^(\d{1,3}m|\d+\.\dkm)$/)
     const ds = list.map((p) => metres(p.distance))
     expect(ds).toEqual([...ds].sort((a, b) => a - b))
+    expect(new Set(list.map((p) => p.localName)).size).toBe(list.length)
+  })
+
+  it('stops at 20 where places are dense', async () => {
+    const body = await get('getLocalList', 'longitude=-74.006&dimensionality=40.7128')
+    const list = (body.data as { list: { localName: string }[] }).list
+    expect(list).toHaveLength(20)
+    expect(list[0].localName).toBe('New York City, United States')
   })
 
   it('gives an empty list where nothing is near', async () => {

@@ -119,11 +119,18 @@ export function offlineGeocoder(options: OfflineOptions, data: () => Gazetteer =
     async nearby(longitude, latitude) {
       const g = data()
       const [x, y] = toWgs(longitude, latitude)
-      const found = geokdbush.around(g.index, x, y, options.nearbyLimit, options.nearbyKm)
-      return found.map((i): NearbyPlace => ({
-        localName: fullName(g, i),
-        distance: formatDistance(geokdbush.distance(x, y, g.lon[i], g.lat[i])),
-      }))
+      // Twice the list's length, so places sharing a name still leave a full list.
+      const found = geokdbush.around(g.index, x, y, options.nearbyLimit * 2, options.nearbyKm)
+      const seen = new Set<string>()
+      const list: NearbyPlace[] = []
+      for (const i of found) {
+        const localName = fullName(g, i)
+        if (seen.has(localName)) continue
+        seen.add(localName)
+        list.push({ localName, distance: formatDistance(geokdbush.distance(x, y, g.lon[i], g.lat[i])) })
+        if (list.length === options.nearbyLimit) break
+      }
+      return list
     },
   }
 }
