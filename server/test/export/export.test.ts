@@ -275,6 +275,26 @@ describe('GET homePage/work/exportBathPic', () => {
     ])
   })
 
+  it('answers a bare 500 and leaves nothing behind when the file cannot be written', async () => {
+    const u = user()
+    const w = work(u.id, '写不了')
+    await picture(u.id, w, null, 'p')
+    const dir = path.join(t.dataDir, 'exports')
+    const saved = `${dir}.saved`
+    fs.renameSync(dir, saved)
+    fs.writeFileSync(dir, 'not a folder')
+    try {
+      const res = await t.app.inject({ url: `${EXPORT}?ids=${w}&type=work`, headers: { 'Authori-zation': u.token } })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ error: '服务器内部错误' })
+    } finally {
+      fs.rmSync(dir)
+      fs.renameSync(saved, dir)
+    }
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([])
+    expect(t.app.db.prepare('SELECT count(*) AS n FROM exports WHERE user_id = ?').get(u.id)).toEqual({ n: 0 })
+  })
+
   it.each([
     { ids: '', type: 'work', code: '400', message: '请选择要导出的内容' },
     { ids: '1,,x', type: 'work', code: '400', message: '参数错误' },
