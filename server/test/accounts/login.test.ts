@@ -76,6 +76,31 @@ describe('login (type easyLogin) and the carrier stand-in', () => {
   })
 })
 
+describe('login rate limit', () => {
+  it('answers 429 to a burst of logins from one address', async () => {
+    const b = await build({ LOGIN_PER_MINUTE: '3' })
+    try {
+      const body = { type: 'mail', mailAccount: 'burst@example.com', validateCode: '123456' }
+      const codes = []
+      for (let i = 0; i < 5; i++) codes.push((await post(b, PATHS.login, body, { ip: '10.9.9.9' })).code)
+      expect(codes).toEqual(['400', '400', '400', '429', '429'])
+      expect((await post(b, PATHS.login, body, { ip: '10.9.9.10' })).code).toBe('400')
+    } finally {
+      await b.close()
+    }
+  })
+
+  it('refuses the one-tap login when no carrier is configured', async () => {
+    const off = await build({ STANDIN: 'off' })
+    try {
+      const reply = await post(off, PATHS.login, { type: 'easyLogin', phone: '13800138000', openid: 'a', access_token: 'b' })
+      expect(reply).toEqual({ code: '400', data: null, message: '一键登录服务未配置' })
+    } finally {
+      await off.close()
+    }
+  })
+})
+
 describe('loginOut', () => {
   it('revokes the token it was called with and no other', async () => {
     const a = await mailLogin(t, 'leaver@example.com')
