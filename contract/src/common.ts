@@ -1,5 +1,5 @@
 // CommonApi: verification codes and the profile upload path.
-import { Type } from '@sinclair/typebox'
+import * as T from './t.ts'
 import { defineCall } from './define.ts'
 import { Text } from './fields.ts'
 import { AnyData, Nothing } from './records.ts'
@@ -8,7 +8,7 @@ export const sendMailCode = defineCall({
   method: 'GET',
   path: '/photo/api/photo/user/sendMailCode',
   handler: 'plain',
-  query: Type.Object({ mailAccount: Text() }),
+  query: T.Object({ mailAccount: Text() }),
   reply: Nothing,
 })
 
@@ -17,7 +17,7 @@ export const getVerificationCode = defineCall({
   method: 'GET',
   path: '/photo/api/photo/user/sendPhoneCode',
   handler: 'plain',
-  query: Type.Object({ phone: Text() }),
+  query: T.Object({ phone: Text() }),
   reply: Nothing,
 })
 
@@ -26,7 +26,7 @@ export const profileUpload = defineCall({
   method: 'POST',
   path: '/photo/api/photo/homePage/myself/profileUpload',
   handler: 'plain',
-  body: Type.Object({}),
+  body: T.Object({}),
   reply: AnyData,
 })
 

@@ -1,7 +1,7 @@
 // Calls screens make at the full address without the request layer: the full address is the
 // host's base address followed by the path, the token (where sent) travels as "Authori-zation",
 // and the screen reads the raw reply (upload replies are JSON text in the envelope form).
-import { Type } from '@sinclair/typebox'
+import * as T from './t.ts'
 import { defineDirectCall, DIRECT_TOKEN_HEADER, FILE_PART } from './define.ts'
 import { IdList, IdOrEmpty, Text } from './fields.ts'
 import { LoginUser, Nothing } from './records.ts'
@@ -15,7 +15,7 @@ export const addWater = defineDirectCall({
   path: '/photo/api/photo/user/addWater',
   tokenHeader: DIRECT_TOKEN_HEADER,
   filePart: FILE_PART,
-  form: Type.Object({
+  form: T.Object({
     /** dotted date "2024.05.01"; empty before the clock's first tick */
     date: Text(),
     /** "星期日" … "星期六" */
@@ -33,9 +33,9 @@ export const addWater = defineDirectCall({
     /** "1" project template, "2" clock-in template */
     watermarkId: Text(),
     /** the capture's own id from the device outbox; a repeat of the same capture files nothing new */
-    captureId: Type.Optional(Text()),
+    captureId: T.Optional(Text()),
   }),
-  reply: Type.Object({ url: Type.String(), thumbUrl: Type.String(), id: Type.Integer() }),
+  reply: T.Object({ url: T.String(), thumbUrl: T.String(), id: T.Integer() }),
 })
 
 /** Server time in milliseconds since 1970-01-01 UTC (number or decimal text). */
@@ -45,8 +45,8 @@ export const nowTime = defineDirectCall({
   host: 'server',
   path: '/photo/api/photo/user/nowTime',
   tokenHeader: null,
-  query: Type.Object({}),
-  reply: Type.Union([Type.Number(), Type.String()]),
+  query: T.Object({}),
+  reply: T.Union([T.Number(), T.String()]),
 })
 
 /** Builds one export file of works ("work") or folders ("file"); answers its address. */
@@ -56,13 +56,13 @@ export const exportBathPic = defineDirectCall({
   host: 'server',
   path: '/photo/api/photo/homePage/work/exportBathPic',
   tokenHeader: DIRECT_TOKEN_HEADER,
-  query: Type.Object({ ids: IdList(), type: Type.Union([Type.Literal('work'), Type.Literal('file')]) }),
-  reply: Type.String(),
+  query: T.Object({ ids: IdList(), type: T.Union([T.Literal('work'), T.Literal('file')]) }),
+  reply: T.String(),
 })
 
 /** Form of the file upload: `pid` "6" avatar, "8" composed picture. */
-export const fileUploadForm = Type.Object({ pid: Type.Union([Type.Literal('6'), Type.Literal('8')]) })
-const fileUploadReply = Type.Object({ attDir: Type.String() })
+export const fileUploadForm = T.Object({ pid: T.Union([T.Literal('6'), T.Literal('8')]) })
+const fileUploadReply = T.Object({ attDir: T.String() })
 
 /** The composition screen's upload, sent without a token. */
 export const fileUploadComposed = defineDirectCall({
@@ -72,7 +72,7 @@ export const fileUploadComposed = defineDirectCall({
   path: '/photo/api/photo/user/fileUpload',
   tokenHeader: null,
   filePart: FILE_PART,
-  form: Type.Object({ pid: Type.Literal('8') }),
+  form: T.Object({ pid: T.Literal('8') }),
   reply: fileUploadReply,
 })
 
@@ -84,7 +84,7 @@ export const fileUploadAvatar = defineDirectCall({
   path: '/photo/api/photo/user/fileUpload',
   tokenHeader: DIRECT_TOKEN_HEADER,
   filePart: FILE_PART,
-  form: Type.Object({ pid: Type.Literal('6') }),
+  form: T.Object({ pid: T.Literal('6') }),
   reply: fileUploadReply,
 })
 
@@ -95,15 +95,15 @@ export const savePic = defineDirectCall({
   host: 'server',
   path: '/photo/api/photo/homePage/camera/savePic',
   tokenHeader: DIRECT_TOKEN_HEADER,
-  body: Type.Object({
+  body: T.Object({
     /** "work" when the picture belongs to a label */
-    method: Type.Union([Type.Literal('work'), Type.Literal('camera')]),
-    waterIds: Type.Array(Type.Integer()),
-    labelId: Type.Optional(IdOrEmpty()),
+    method: T.Union([T.Literal('work'), T.Literal('camera')]),
+    waterIds: T.Array(T.Integer()),
+    labelId: T.Optional(IdOrEmpty()),
     /** the `attDir` of the upload */
     url: Text(),
   }),
-  reply: Type.Object({ localAdd: Type.String(), name: Type.String() }),
+  reply: T.Object({ localAdd: T.String(), name: T.String() }),
 })
 
 /** The avatar change: same path as `UserApi.updateSetting`, only `id` and `avatar`. */
@@ -113,7 +113,7 @@ export const updateSetting = defineDirectCall({
   host: 'server',
   path: '/photo/api/photo/homePage/myself/updateSetting',
   tokenHeader: DIRECT_TOKEN_HEADER,
-  body: Type.Object({ id: Type.Integer(), avatar: Text() }),
+  body: T.Object({ id: T.Integer(), avatar: Text() }),
   reply: Nothing,
 })
 
@@ -124,12 +124,12 @@ export const login = defineDirectCall({
   host: 'loginHost',
   path: '/photo/api/photo/user/login',
   tokenHeader: null,
-  body: Type.Object({ type: Type.Literal('easyLogin'), phone: Text(), openid: Text(), access_token: Text() }),
+  body: T.Object({ type: T.Literal('easyLogin'), phone: Text(), openid: Text(), access_token: Text() }),
   reply: LoginUser,
 })
 
 /** Body of the one login route, which serves both the mail login and the one-tap login. */
-export const LoginBody = Type.Union([loginMail.body, login.body])
+export const LoginBody = T.Union([loginMail.body, login.body])
 
 /** Every direct call by its name. */
 export const DirectCalls = {

@@ -1,5 +1,6 @@
 // The reply envelope every API reply carries, and the codes both sides recognise.
-import { Type, type TSchema } from '@sinclair/typebox'
+import type { TSchema } from '@sinclair/typebox'
+import * as T from './t.ts'
 
 export interface Envelope<T = unknown> {
   code: string | number
@@ -49,9 +50,9 @@ export function isLoginInvalidCode(code: unknown): boolean {
  * so the data member always admits null.
  */
 export function envelopeOf<T extends TSchema>(data: T) {
-  return Type.Object({
-    code: Type.Union([Type.String(), Type.Number()]),
-    data: Type.Union([data, Type.Null()]),
-    message: Type.String(),
+  return T.Object({
+    code: T.Union([T.String(), T.Number()]),
+    data: T.Union([data, T.Null()]),
+    message: T.String(),
   })
 }

@@ -1,28 +1,28 @@
 // Field types as they travel. Query parameters always arrive as text and are coerced by the
 // server's schema validation (ajv coerceTypes), so every query type here accepts the text the
 // app really sends, empty parameters included.
-import { Type } from '@sinclair/typebox'
+import * as T from './t.ts'
 
 /** A required id: "12" or 12; an empty parameter is refused. */
-export const Id = () => Type.Integer()
+export const Id = () => T.Integer()
 
 /** An id that may be sent as an empty parameter, meaning "none". */
-export const IdOrEmpty = () => Type.Union([Type.Integer(), Type.Literal('')])
+export const IdOrEmpty = () => T.Union([T.Integer(), T.Literal('')])
 
 /** `page` / `limit`: positive numbers, or empty / missing for the server's default. */
-export const PageNumber = () => Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')]))
+export const PageNumber = () => T.Optional(T.Union([T.Integer({ minimum: 1 }), T.Literal('')]))
 
 /** Ids joined by commas ("3,7,12"); kept as text so a malformed list gets a clear refusal from `parseIdList`. */
-export const IdList = () => Type.String()
+export const IdList = () => T.String()
 
 /** "true" / "false" in a query; may be empty. */
-export const Flag = () => Type.Union([Type.Boolean(), Type.Literal('')])
+export const Flag = () => T.Union([T.Boolean(), T.Literal('')])
 
 /** Free text; always a string in a query, possibly empty. */
-export const Text = () => Type.String()
+export const Text = () => T.String()
 
 /** A `yyyy-mm-dd` day filter, sent empty when not set. */
-export const DayOrEmpty = () => Type.String()
+export const DayOrEmpty = () => T.String()
 
 /**
  * Reads an id list as the app sends it: "3,7,12" → [3, 7, 12]; "" → [].

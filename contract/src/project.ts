@@ -1,5 +1,5 @@
 // ProjectApi: folders (the server's projects), works, the picture store, banners and messages.
-import { Type } from '@sinclair/typebox'
+import * as T from './t.ts'
 import { defineCall } from './define.ts'
 import { Codes } from './envelope.ts'
 import { DayOrEmpty, Flag, Id, IdList, IdOrEmpty, PageNumber, Text } from './fields.ts'
@@ -19,38 +19,38 @@ import {
 
 /** Date filters and a name search that some screens send empty. */
 const Filters = {
-  startDate: Type.Optional(DayOrEmpty()),
-  endDate: Type.Optional(DayOrEmpty()),
+  startDate: T.Optional(DayOrEmpty()),
+  endDate: T.Optional(DayOrEmpty()),
 }
 
 export const getWorkListByPage = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/getWorkListByPage',
   handler: 'toast',
-  query: Type.Object({
+  query: T.Object({
     page: PageNumber(),
     limit: PageNumber(),
     /** "work" on the project tab, "pic" in the pickers */
-    type: Type.Optional(Text()),
+    type: T.Optional(Text()),
     ...Filters,
-    workName: Type.Optional(Text()),
+    workName: T.Optional(Text()),
   }),
   reply: PageOf(WorkRecord),
 })
 
 /** -1 stands for the top level. */
-const FolderId = () => Type.Integer({ minimum: -1 })
+const FolderId = () => T.Integer({ minimum: -1 })
 
 export const getProjectAndWorkPage = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/getProjectAndWorkPage',
   handler: 'toast',
-  query: Type.Object({
+  query: T.Object({
     page: PageNumber(),
     limit: PageNumber(),
     projectId: FolderId(),
     ...Filters,
-    projectName: Type.Optional(Text()),
+    projectName: T.Optional(Text()),
   }),
   reply: FolderAndWorks,
 })
@@ -59,12 +59,12 @@ export const getProjectListByPage = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/getProjectListByPage',
   handler: 'toast',
-  query: Type.Object({
+  query: T.Object({
     page: PageNumber(),
     limit: PageNumber(),
-    projectId: Type.Optional(Type.Union([FolderId(), Type.Literal('')])),
+    projectId: T.Optional(T.Union([FolderId(), T.Literal('')])),
     ...Filters,
-    projectName: Type.Optional(Text()),
+    projectName: T.Optional(Text()),
   }),
   reply: FolderPage,
 })
@@ -73,7 +73,7 @@ export const createWork = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/createWork',
   handler: 'toast',
-  query: Type.Object({ workName: Text() }),
+  query: T.Object({ workName: Text() }),
   reply: WorkRecord,
   codes: { nameTaken: Codes.workNameTaken },
 })
@@ -83,10 +83,10 @@ export const createProject = defineCall({
   method: 'POST',
   path: '/photo/api/photo/homePage/work/createProject',
   handler: 'toast',
-  body: Type.Object({
+  body: T.Object({
     name: Text(),
-    parentId: Type.Optional(Type.Union([FolderId(), Type.Literal(''), Type.Null()])),
-    localAdd: Type.Optional(Text()),
+    parentId: T.Optional(T.Union([FolderId(), T.Literal(''), T.Null()])),
+    localAdd: T.Optional(Text()),
   }),
   reply: FolderRecord,
   codes: { nameTaken: Codes.nameTaken },
@@ -96,7 +96,7 @@ export const reNameForWork = defineCall({
   method: 'POST',
   path: '/photo/api/photo/homePage/work/reNameForWork',
   handler: 'toast',
-  body: Type.Object({ id: Id(), name: Text() }),
+  body: T.Object({ id: Id(), name: Text() }),
   reply: Nothing,
   codes: { nameTaken: Codes.workRenameTaken },
 })
@@ -105,7 +105,7 @@ export const reNameForProject = defineCall({
   method: 'POST',
   path: '/photo/api/photo/homePage/work/reNameForProject',
   handler: 'toast',
-  body: Type.Object({ id: Id(), name: Text() }),
+  body: T.Object({ id: Id(), name: Text() }),
   reply: Nothing,
   codes: { nameTaken: Codes.nameTaken },
 })
@@ -114,7 +114,7 @@ export const deleteWork = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/deleteWork',
   handler: 'toast',
-  query: Type.Object({ workId: Id() }),
+  query: T.Object({ workId: Id() }),
   reply: Nothing,
 })
 
@@ -122,7 +122,7 @@ export const deleteProject = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/deleteProject',
   handler: 'toast',
-  query: Type.Object({ projectId: Id() }),
+  query: T.Object({ projectId: Id() }),
   reply: Nothing,
 })
 
@@ -131,7 +131,7 @@ export const moveWorkToProject = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/moveWorktoProject',
   handler: 'toast',
-  query: Type.Object({ workIds: IdList(), projectId: FolderId() }),
+  query: T.Object({ workIds: IdList(), projectId: FolderId() }),
   reply: Nothing,
 })
 
@@ -139,7 +139,7 @@ export const moveBathProjects = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/moveBathProjects',
   handler: 'toast',
-  query: Type.Object({ movedProjectIds: IdList(), toProjectId: FolderId() }),
+  query: T.Object({ movedProjectIds: IdList(), toProjectId: FolderId() }),
   reply: Nothing,
   codes: { nameTaken: Codes.nameTaken },
 })
@@ -149,7 +149,7 @@ export const getBannerByPages = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/picStore/getBannerByPages',
   handler: 'toast',
-  query: Type.Object({ showLocation: Type.Integer() }),
+  query: T.Object({ showLocation: T.Integer() }),
   reply: ListOf(BannerRecord),
 })
 
@@ -158,11 +158,11 @@ export const getPicByPage = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/picStore/getPicByPage',
   handler: 'toast',
-  query: Type.Object({
+  query: T.Object({
     page: PageNumber(),
     limit: PageNumber(),
-    isRecent: Type.Optional(Flag()),
-    workId: Type.Optional(IdOrEmpty()),
+    isRecent: T.Optional(Flag()),
+    workId: T.Optional(IdOrEmpty()),
   }),
   reply: PageOf(PictureRecord),
 })
@@ -172,15 +172,15 @@ export const getPicByLabel = defineCall({
   method: 'GET',
   path: '/photo/api/photo/project/getPicByLabel',
   handler: 'toast',
-  query: Type.Object({ labelId: Id() }),
-  reply: Type.Array(PictureRecord),
+  query: T.Object({ labelId: Id() }),
+  reply: T.Array(PictureRecord),
 })
 
 export const deletePicById = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/picStore/deletePicById',
   handler: 'toast',
-  query: Type.Object({ ids: IdList() }),
+  query: T.Object({ ids: IdList() }),
   reply: Nothing,
 })
 
@@ -189,7 +189,7 @@ export const movePicToWork = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/picStore/movePicToWork',
   handler: 'toast',
-  query: Type.Object({ workId: Id(), ids: IdList(), type: Type.Optional(Text()) }),
+  query: T.Object({ workId: Id(), ids: IdList(), type: T.Optional(Text()) }),
   reply: Nothing,
 })
 
@@ -198,7 +198,7 @@ export const addPicInLabel = defineCall({
   method: 'GET',
   path: '/photo/api/photo/project/addPathPicInLabel',
   handler: 'toast',
-  query: Type.Object({ labelId: Id(), picIds: IdList() }),
+  query: T.Object({ labelId: Id(), picIds: IdList() }),
   reply: Nothing,
 })
 
@@ -206,7 +206,7 @@ export const getMessageByPage = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/myself/getMessageByPage',
   handler: 'toast',
-  query: Type.Object({ page: PageNumber(), limit: PageNumber() }),
+  query: T.Object({ page: PageNumber(), limit: PageNumber() }),
   reply: PageOf(MessageRecord),
 })
 
@@ -215,7 +215,7 @@ export const changeLabelName = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/work/changeLabelName',
   handler: 'toast',
-  query: Type.Object({}),
+  query: T.Object({}),
   reply: AnyData,
 })
 

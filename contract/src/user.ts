@@ -1,5 +1,5 @@
 // UserApi: account, camera, settings and label calls.
-import { Type } from '@sinclair/typebox'
+import * as T from './t.ts'
 import { defineCall } from './define.ts'
 import { Codes } from './envelope.ts'
 import { Id, PageNumber, Text } from './fields.ts'
@@ -20,18 +20,18 @@ import {
 
 
 /** Caller's fields passed on unchanged (calls no screen makes). */
-const Open = () => Type.Object({})
+const Open = () => T.Object({})
 
-const NoFields = () => Type.Object({})
+const NoFields = () => T.Object({})
 
 /** GCJ-02 position; the latitude travels as `dimensionality`. */
-const Position = () => Type.Object({ longitude: Type.Number(), dimensionality: Type.Number() })
+const Position = () => T.Object({ longitude: T.Number(), dimensionality: T.Number() })
 
 export const loginMail = defineCall({
   method: 'POST',
   path: '/photo/api/photo/user/login',
   handler: 'toast',
-  body: Type.Object({ type: Type.Literal('mail'), mailAccount: Text(), validateCode: Text() }),
+  body: T.Object({ type: T.Literal('mail'), mailAccount: Text(), validateCode: Text() }),
   reply: LoginUser,
 })
 
@@ -55,7 +55,7 @@ export const registerPage = defineCall({
   method: 'POST',
   path: '/api/front/user/registerPage',
   handler: 'toast',
-  body: Type.Object({ userName: Text(), phone: Text(), captcha: Text(), password: Text(), surePassword: Text() }),
+  body: T.Object({ userName: Text(), phone: Text(), captcha: Text(), password: Text(), surePassword: Text() }),
   reply: Nothing,
 })
 
@@ -63,7 +63,7 @@ export const findPassword = defineCall({
   method: 'POST',
   path: '/api/front/user/findPassword',
   handler: 'plain',
-  body: Type.Object({ userName: Text(), phone: Text(), captcha: Text(), newPassword: Text() }),
+  body: T.Object({ userName: Text(), phone: Text(), captcha: Text(), newPassword: Text() }),
   reply: Nothing,
 })
 
@@ -71,7 +71,7 @@ export const updatePassword = defineCall({
   method: 'GET',
   path: '/api/front/user/updatePassword',
   handler: 'toast',
-  query: Type.Object({
+  query: T.Object({
     id: Id(),
     phone: Text(),
     oldPwd: Text(),
@@ -95,7 +95,17 @@ export const updateSetting = defineCall({
   method: 'POST',
   path: '/photo/api/photo/homePage/myself/updateSetting',
   handler: 'toast',
-  body: Type.Partial(SettingsRecord),
+  body: T.Object({
+    id: T.Optional(Id()),
+    avatar: T.Optional(Text()),
+    userName: T.Optional(Text()),
+    phone: T.Optional(Text()),
+    sex: T.Optional(Text()),
+    birthday: T.Optional(Text()),
+    profession: T.Optional(Text()),
+    region: T.Optional(Text()),
+    email: T.Optional(Text()),
+  }),
   reply: Nothing,
 })
 
@@ -104,7 +114,7 @@ export const updateUserInfo = defineCall({
   method: 'POST',
   path: '/photo/api/photo/homePage/myself/updateSetting',
   handler: 'plain',
-  body: Type.Object({ id: Id(), userName: Text() }),
+  body: T.Object({ id: Id(), userName: Text() }),
   reply: Nothing,
 })
 
@@ -112,7 +122,7 @@ export const updateMail = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/myself/updateMail',
   handler: 'toast',
-  query: Type.Object({ mailAccount: Text(), captcha: Text() }),
+  query: T.Object({ mailAccount: Text(), captcha: Text() }),
   reply: Nothing,
 })
 
@@ -120,7 +130,7 @@ export const insertFeedback = defineCall({
   method: 'GET',
   path: '/photo/api/photo/user/insertFeedback',
   handler: 'plain',
-  query: Type.Object({ insertMessage: Text() }),
+  query: T.Object({ insertMessage: Text() }),
   reply: Nothing,
 })
 
@@ -128,7 +138,7 @@ export const getFeedbackByPage = defineCall({
   method: 'GET',
   path: '/photo/api/photo/user/getFeedbackByPage',
   handler: 'plain',
-  query: Type.Object({ page: PageNumber(), limit: PageNumber() }),
+  query: T.Object({ page: PageNumber(), limit: PageNumber() }),
   reply: PageOf(FeedbackRecord),
 })
 
@@ -138,7 +148,7 @@ export const getTemplate = defineCall({
   path: '/photo/api/photo/user/getTemplate',
   handler: 'toast',
   query: NoFields(),
-  reply: Type.Array(TemplateRecord),
+  reply: T.Array(TemplateRecord),
 })
 
 /** The place name (text) at a position. The path's spelling is the server's. */
@@ -147,7 +157,7 @@ export const getLocaltion = defineCall({
   path: '/photo/api/photo/homePage/camera/getLocaltion',
   handler: 'toast',
   query: Position(),
-  reply: Type.String(),
+  reply: T.String(),
 })
 
 export const getLocalList = defineCall({
@@ -162,7 +172,7 @@ export const showWorkById = defineCall({
   method: 'GET',
   path: '/photo/api/photo/project/showWorkById',
   handler: 'plain',
-  query: Type.Object({ workId: Id(), workName: Type.Optional(Text()) }),
+  query: T.Object({ workId: Id(), workName: T.Optional(Text()) }),
   reply: WorkWithLabels,
 })
 
@@ -171,7 +181,7 @@ export const addLabel = defineCall({
   method: 'GET',
   path: '/photo/api/photo/project/addLabel',
   handler: 'plain',
-  query: Type.Object({ workId: Id(), token: Type.Optional(Text()), labelName: Text() }),
+  query: T.Object({ workId: Id(), token: T.Optional(Text()), labelName: Text() }),
   reply: LabelRecord,
   codes: { nameTaken: Codes.nameTaken },
 })
@@ -180,7 +190,7 @@ export const changeLabelName = defineCall({
   method: 'GET',
   path: '/photo/api/photo/project/changeLabelName',
   handler: 'plain',
-  query: Type.Object({ token: Type.Optional(Text()), newLabelName: Text(), labelId: Id() }),
+  query: T.Object({ token: T.Optional(Text()), newLabelName: Text(), labelId: Id() }),
   reply: Nothing,
   codes: { nameTaken: Codes.nameTaken },
 })
@@ -190,8 +200,8 @@ export const getPicByLabel = defineCall({
   method: 'GET',
   path: '/photo/api/photo/project/getPicByLabel',
   handler: 'plain',
-  query: Type.Object({ labelId: Id() }),
-  reply: Type.Array(PictureRecord),
+  query: T.Object({ labelId: Id() }),
+  reply: T.Array(PictureRecord),
 })
 
 // Calls no screen makes; the caller's fields pass unchanged.
