@@ -25,7 +25,8 @@ try {
   const url = `${address}/photo/api/photo/homePage/myself/getSetting`
 
   const check = await fetch(url, { headers: { 'Authori-Zation': token } }).then((r) => r.json())
-  if (check.code !== '200' || check.data.id !== user.id) throw new Error(`getSetting did not answer the profile: ${JSON.stringify(check)}`)
+  if (check.code !== '200' || check.data.id !== user.id)
+    throw new Error(`getSetting did not answer the profile: ${JSON.stringify(check)}`)
 
   const result = await autocannon({
     url,

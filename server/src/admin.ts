@@ -61,7 +61,11 @@ function table(rows: Record<string, unknown>[], out: Out) {
 }
 
 /** Runs one command; answers the exit code. */
-export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, out: Out = console.log): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  out: Out = console.log,
+): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
     out(USAGE)
@@ -116,7 +120,13 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
         table(
           bannerRepository(db)
             .all()
-            .map((b) => ({ id: b.id, location: b.showLocation, sort: b.sort, picture: fileUrl(base, b.fileKey), url: b.url })),
+            .map((b) => ({
+              id: b.id,
+              location: b.showLocation,
+              sort: b.sort,
+              picture: fileUrl(base, b.fileKey),
+              url: b.url,
+            })),
           out,
         )
         return 0
@@ -184,7 +194,8 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
       }
       case 'feedback-answer': {
         const id = int(positionals[0], 'ID')
-        if (!feedbackRepository(db).answer(id, text(values.text, '--text', MESSAGE_MAX))) throw new UsageError(`no feedback ${id}`)
+        if (!feedbackRepository(db).answer(id, text(values.text, '--text', MESSAGE_MAX)))
+          throw new UsageError(`no feedback ${id}`)
         out(`feedback ${id} answered`)
         return 0
       }

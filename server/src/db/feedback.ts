@@ -33,9 +33,7 @@ const toFeedback = (r: Row): Feedback => ({
 })
 
 export function feedbackRepository(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO feedback (user_id, question, create_time, update_time) VALUES (?, ?, ?, ?)',
-  )
+  const insert = db.prepare('INSERT INTO feedback (user_id, question, create_time, update_time) VALUES (?, ?, ?, ?)')
   const countOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM feedback WHERE user_id = ?')
   const pageOf = db.prepare<[number, number, number], Row>(
     'SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',

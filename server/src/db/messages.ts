@@ -15,9 +15,10 @@ export function messageRepository(db: Db) {
     'INSERT INTO messages (user_id, title, message, create_time) SELECT id, ?, ?, ? FROM users',
   )
   const countOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM messages WHERE user_id = ?')
-  const pageOf = db.prepare<[number, number, number], { id: number; title: string; message: string; create_time: string }>(
-    'SELECT id, title, message, create_time FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  )
+  const pageOf = db.prepare<
+    [number, number, number],
+    { id: number; title: string; message: string; create_time: string }
+  >('SELECT id, title, message, create_time FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
 
   return {
     send: (userId: number, title: string, message: string) =>

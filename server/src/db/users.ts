@@ -145,7 +145,10 @@ export function userRepository(db: Db) {
       if (keys.length === 0) return
       // Column names come from the fixed map above, never from the request.
       const sets = keys.map((k) => `${PROFILE_COLUMNS[k]} = @${k}`).join(', ')
-      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...Object.fromEntries(keys.map((k) => [k, change[k]])), id })
+      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({
+        ...Object.fromEntries(keys.map((k) => [k, change[k]])),
+        id,
+      })
     },
     setPassword: (id: number, hash: string) => void setPassword.run(hash, id),
     setEmail: (id: number, email: string) => void setEmail.run(email, id),

@@ -28,7 +28,8 @@ export function privacyHtml(policy: PrivacyPolicy | null, values: { company: str
     ...policy.intro.map((p) => paragraph(p, values)),
     `<ol class="contents">${policy.contents.map((c) => `<li>${escapeHtml(fill(c, values))}</li>`).join('')}</ol>`,
     ...policy.sections.map(
-      (s) => `<section><h2>${escapeHtml(fill(s.heading, values))}</h2>${s.paragraphs.map((p) => paragraph(p, values)).join('')}</section>`,
+      (s) =>
+        `<section><h2>${escapeHtml(fill(s.heading, values))}</h2>${s.paragraphs.map((p) => paragraph(p, values)).join('')}</section>`,
     ),
   ]
   return parts.join('\n')
@@ -107,7 +108,10 @@ export default async function adminPageRoutes(app: FastifyInstance) {
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+      )
       .send(html),
   )
 }

@@ -12,7 +12,12 @@ const CheckNameBody = Type.Object({ userName: Text() })
 const MailChangeBody = Type.Object({ mailAccount: Text(), captcha: Text() })
 const PhoneChangeBody = Type.Object({ phone: Text(), captcha: Text() })
 const PageQuery = Type.Object({ page: PageNumber(), limit: PageNumber() })
-const ConcernUser = Type.Object({ id: Type.Integer(), userName: Type.String(), avatar: Type.String(), createTime: Type.String() })
+const ConcernUser = Type.Object({
+  id: Type.Integer(),
+  userName: Type.String(),
+  avatar: Type.String(),
+  createTime: Type.String(),
+})
 const ConcernPage = Type.Object({ list: Type.Array(ConcernUser), total: Type.Integer(), totalPage: Type.Integer() })
 
 export default async function frontRoutes(app: FastifyInstance) {
@@ -63,14 +68,22 @@ export default async function frontRoutes(app: FastifyInstance) {
   )
 
   const concernSchema = { querystring: PageQuery, response: { 200: envelopeOf(ConcernPage) } }
-  app.get<{ Querystring: Static<typeof PageQuery> }>(UserCalls.getFansList.path, { schema: concernSchema, ...auth }, async (request) => {
-    const { page, limit } = paging(request.query)
-    return ok(pageReply(app.repos.concerns.fans(request.userId, page, limit), limit))
-  })
-  app.get<{ Querystring: Static<typeof PageQuery> }>(UserCalls.getConcernList.path, { schema: concernSchema, ...auth }, async (request) => {
-    const { page, limit } = paging(request.query)
-    return ok(pageReply(app.repos.concerns.following(request.userId, page, limit), limit))
-  })
+  app.get<{ Querystring: Static<typeof PageQuery> }>(
+    UserCalls.getFansList.path,
+    { schema: concernSchema, ...auth },
+    async (request) => {
+      const { page, limit } = paging(request.query)
+      return ok(pageReply(app.repos.concerns.fans(request.userId, page, limit), limit))
+    },
+  )
+  app.get<{ Querystring: Static<typeof PageQuery> }>(
+    UserCalls.getConcernList.path,
+    { schema: concernSchema, ...auth },
+    async (request) => {
+      const { page, limit } = paging(request.query)
+      return ok(pageReply(app.repos.concerns.following(request.userId, page, limit), limit))
+    },
+  )
 
   app.get(
     UserCalls.queryAcc.path,

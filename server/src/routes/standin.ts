@@ -54,7 +54,9 @@ export default async function standinRoutes(app: FastifyInstance) {
     '/standin/carrier/authorize',
     {
       schema: {
-        response: { 200: envelopeOf(Type.Object({ openid: Type.String(), access_token: Type.String(), phone: Type.String() })) },
+        response: {
+          200: envelopeOf(Type.Object({ openid: Type.String(), access_token: Type.String(), phone: Type.String() })),
+        },
       },
     },
     async (request) => {

@@ -147,7 +147,8 @@ export function accountService(deps: AccountDeps) {
         return refused
       }
       const user =
-        repos.users.byEmail(mail) ?? createAccount({ userName: mail.slice(0, mail.indexOf('@')).slice(0, NAME_MAX), email: mail })
+        repos.users.byEmail(mail) ??
+        createAccount({ userName: mail.slice(0, mail.indexOf('@')).slice(0, NAME_MAX), email: mail })
       logLogin('mail', mail, client, 'ok', user.id)
       return loggedIn(user)
     },
@@ -164,11 +165,13 @@ export function accountService(deps: AccountDeps) {
         logLogin('easyLogin', phone, client, 'number differs from the carrier')
         return bad('手机号与本机号码不一致')
       }
-      const user = repos.users.byVerifiedPhone(confirmed) ?? createAccount({
-        userName: `用户${confirmed.slice(-4)}`,
-        phone: confirmed,
-        phoneVerified: true,
-      })
+      const user =
+        repos.users.byVerifiedPhone(confirmed) ??
+        createAccount({
+          userName: `用户${confirmed.slice(-4)}`,
+          phone: confirmed,
+          phoneVerified: true,
+        })
       logLogin('easyLogin', confirmed, client, 'ok', user.id)
       return loggedIn(user)
     },
@@ -363,7 +366,15 @@ export default fp(async function accountsPlugin(app: FastifyInstance) {
   const mail = mailSender(config)
   const sms = smsSender(config)
   const standin = config.standin
-    ? { outbox: outbox(), carrier: standinCarrier(config.standinPhone.split(',').map((s) => s.trim()).filter(Boolean)) }
+    ? {
+        outbox: outbox(),
+        carrier: standinCarrier(
+          config.standinPhone
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+        ),
+      }
     : null
   const hasher = passwordHasher({ concurrency: config.passwordConcurrency, queueLimit: config.passwordQueueLimit })
   const codes = codeService({
@@ -377,15 +388,25 @@ export default fp(async function accountsPlugin(app: FastifyInstance) {
   app.decorate('passwords', hasher)
   app.decorate(
     'accounts',
-    accountService({ db: app.db, repos: app.repos, storage: app.storage, codes, hasher, carrier: standin?.carrier ?? null, log: app.log }),
+    accountService({
+      db: app.db,
+      repos: app.repos,
+      storage: app.storage,
+      codes,
+      hasher,
+      carrier: standin?.carrier ?? null,
+      log: app.log,
+    }),
   )
 
   app.addHook('onReady', async () => {
-    if (unknownSmsProvider(config)) app.log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
+    if (unknownSmsProvider(config))
+      app.log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
     if (config.production || !config.standin) {
       if (!mail) app.log.warn('SMTP_URL is not set: mail codes are refused with 邮件服务未配置')
       if (!sms) app.log.warn('no SMS gateway is set: phone codes are refused with 短信服务未配置')
-      if (config.standin) app.log.warn('STANDIN is on in production: codes and one-tap pairs are handed out at /standin')
+      if (config.standin)
+        app.log.warn('STANDIN is on in production: codes and one-tap pairs are handed out at /standin')
     }
   })
   app.addHook('onClose', async () => mail?.close?.())

@@ -8,7 +8,11 @@ import { PATHS, get, mailLogin } from './fixture.ts'
 let t: Built
 let env: NodeJS.ProcessEnv
 beforeAll(async () => {
-  t = await build({ PUBLIC_BASE_URL: 'https://cam.example.com', COMPANY_NAME: '测试科技有限公司', CONTACT_MAIL: 'privacy@cam.example.com' })
+  t = await build({
+    PUBLIC_BASE_URL: 'https://cam.example.com',
+    COMPANY_NAME: '测试科技有限公司',
+    CONTACT_MAIL: 'privacy@cam.example.com',
+  })
   env = { NODE_ENV: 'test', DATA_DIR: t.dataDir, PUBLIC_BASE_URL: 'https://cam.example.com' }
 })
 afterAll(() => t.close())
@@ -37,7 +41,15 @@ describe('npm run admin', () => {
   })
 
   it('adds a banner with its picture, which getBannerByPages then shows, and removes both', async () => {
-    const added = await admin('banner-add', '--location', '1', '--image', BANNER, '--url', 'https://cam.example.com/news')
+    const added = await admin(
+      'banner-add',
+      '--location',
+      '1',
+      '--image',
+      BANNER,
+      '--url',
+      'https://cam.example.com/news',
+    )
     expect(added.code).toBe(0)
     const reply = await get(t, PATHS.getBannerByPages, { query: { showLocation: 1 } })
     expect(reply.data.list).toHaveLength(1)
@@ -70,7 +82,9 @@ describe('npm run admin', () => {
 
   it('sends a message to one user or to all', async () => {
     const user = await mailLogin(t, 'gamma@example.com')
-    expect((await admin('message', '--user', String(user.id), '--title', '维护通知', '--text', '今晚维护')).code).toBe(0)
+    expect((await admin('message', '--user', String(user.id), '--title', '维护通知', '--text', '今晚维护')).code).toBe(
+      0,
+    )
     expect((await admin('message', '--all', '--title', '新版本', '--text', '已上线')).out).toMatch(/sent to 3 users/)
     const list = (await get(t, PATHS.getMessageByPage, { token: user.token })).data.list
     expect(list.map((m: { title: string }) => m.title)).toEqual(['新版本', '维护通知', '欢迎使用澜印相机'])

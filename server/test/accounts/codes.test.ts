@@ -12,14 +12,16 @@ afterEach(() => vi.useRealTimers())
 const login = (mail: string, code: string) =>
   post(t, PATHS.login, { type: 'mail', mailAccount: mail, validateCode: code }, { ip: freshIp() })
 
-
 describe('sendMailCode', () => {
   it('keeps a 6-digit code in the outbox, newest first, and stores only a hash of it', async () => {
     const first = await sendCode(t, 'mail', 'first@example.com')
     const second = await sendCode(t, 'mail', 'Second@Example.com')
     expect(first).toMatch(/^\d{6}$/)
     const box = await get(t, PATHS.outbox)
-    expect(box.data.list.slice(0, 2).map((e: { target: string }) => e.target)).toEqual(['second@example.com', 'first@example.com'])
+    expect(box.data.list.slice(0, 2).map((e: { target: string }) => e.target)).toEqual([
+      'second@example.com',
+      'first@example.com',
+    ])
     expect(box.data.list[0]).toMatchObject({ kind: 'mail', code: second })
     const rows = t.app.db.prepare('SELECT * FROM codes').all() as Record<string, unknown>[]
     expect(JSON.stringify(rows)).not.toContain(first)
@@ -48,10 +50,14 @@ describe('sendMailCode', () => {
 
   it('caps the sends per mailbox and per client address over 24 hours', async () => {
     for (let i = 0; i < 3; i++) {
-      expect((await get(t, PATHS.sendMailCode, { query: { mailAccount: 'capped@example.com' }, ip: freshIp() })).code).toBe('200')
+      expect(
+        (await get(t, PATHS.sendMailCode, { query: { mailAccount: 'capped@example.com' }, ip: freshIp() })).code,
+      ).toBe('200')
       advance(61_000)
     }
-    expect((await get(t, PATHS.sendMailCode, { query: { mailAccount: 'capped@example.com' }, ip: freshIp() })).code).toBe('429')
+    expect(
+      (await get(t, PATHS.sendMailCode, { query: { mailAccount: 'capped@example.com' }, ip: freshIp() })).code,
+    ).toBe('429')
 
     const ip = freshIp()
     for (let i = 0; i < 4; i++) {
@@ -84,7 +90,11 @@ describe('checking a code (mail login)', () => {
   it('accepts a right code once only', async () => {
     const code = await sendCode(t, 'mail', 'once@example.com')
     expect((await login('once@example.com', code)).code).toBe('200')
-    expect(await login('once@example.com', code)).toEqual({ code: '400', data: null, message: '验证码无效，请重新获取' })
+    expect(await login('once@example.com', code)).toEqual({
+      code: '400',
+      data: null,
+      message: '验证码无效，请重新获取',
+    })
   })
 
   it('refuses a code after 5 minutes', async () => {

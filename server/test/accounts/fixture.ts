@@ -3,7 +3,7 @@ import { vi } from 'vitest'
 import type { Built } from '../helpers.ts'
 
 export interface CallOptions {
-  query?: Record<string, string | number>
+  query?: Record<string, string | number | undefined>
   payload?: unknown
   token?: string
   /** client address the request seems to come from */
@@ -12,6 +12,7 @@ export interface CallOptions {
 
 export interface Reply {
   code: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
   data: any
   message: string
 }
@@ -20,7 +21,9 @@ export async function call(t: Built, method: 'GET' | 'POST', url: string, option
   const res = await t.app.inject({
     method,
     url,
-    query: options.query ? Object.fromEntries(Object.entries(options.query).map(([k, v]) => [k, String(v)])) : undefined,
+    query: options.query
+      ? Object.fromEntries(Object.entries(options.query).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)]])))
+      : undefined,
     payload: options.payload as object | undefined,
     headers: options.token ? { 'authori-zation': options.token } : {},
     remoteAddress: options.ip ?? '127.0.0.1',
@@ -29,7 +32,8 @@ export async function call(t: Built, method: 'GET' | 'POST', url: string, option
 }
 
 export const get = (t: Built, url: string, options?: CallOptions) => call(t, 'GET', url, options)
-export const post = (t: Built, url: string, payload: unknown, options: CallOptions = {}) => call(t, 'POST', url, { ...options, payload })
+export const post = (t: Built, url: string, payload: unknown, options: CallOptions = {}) =>
+  call(t, 'POST', url, { ...options, payload })
 
 export const PATHS = {
   sendMailCode: '/photo/api/photo/user/sendMailCode',
@@ -85,7 +89,12 @@ export async function mailLogin(t: Built, mail: string) {
 /** One-tap login with a fresh stand-in pair for `phone`. */
 export async function phoneLogin(t: Built, phone: string) {
   const pair = (await post(t, PATHS.authorize, { phone })).data
-  const reply = await post(t, PATHS.login, { type: 'easyLogin', phone, openid: pair.openid, access_token: pair.access_token }, { ip: freshIp() })
+  const reply = await post(
+    t,
+    PATHS.login,
+    { type: 'easyLogin', phone, openid: pair.openid, access_token: pair.access_token },
+    { ip: freshIp() },
+  )
   if (reply.code !== '200') throw new Error(`one-tap login failed: ${reply.message}`)
   return reply.data as { id: number; token: string; [k: string]: unknown }
 }

@@ -18,12 +18,23 @@ afterEach(() => vi.useRealTimers())
 
 const authorize = async (phone?: string) => (await post(t, PATHS.authorize, phone ? { phone } : {})).data
 const easyLogin = (phone: string, pair: { openid: string; access_token: string }) =>
-  post(t, PATHS.login, { type: 'easyLogin', phone, openid: pair.openid, access_token: pair.access_token }, { ip: freshIp() })
+  post(
+    t,
+    PATHS.login,
+    { type: 'easyLogin', phone, openid: pair.openid, access_token: pair.access_token },
+    { ip: freshIp() },
+  )
 
 describe('login (type mail)', () => {
   it('creates the account on first login, with a welcome message, and finds it again later', async () => {
     const first = await mailLogin(t, 'Field.Worker@Example.com')
-    expect(first).toMatchObject({ userName: 'field.worker', email: 'field.worker@example.com', role: 'user', fansNum: 0, phone: '' })
+    expect(first).toMatchObject({
+      userName: 'field.worker',
+      email: 'field.worker@example.com',
+      role: 'user',
+      fansNum: 0,
+      phone: '',
+    })
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(first).not.toHaveProperty('passwordHash')
     advance(61_000)
@@ -93,7 +104,12 @@ describe('login rate limit', () => {
   it('refuses the one-tap login when no carrier is configured', async () => {
     const off = await build({ STANDIN: 'off' })
     try {
-      const reply = await post(off, PATHS.login, { type: 'easyLogin', phone: '13800138000', openid: 'a', access_token: 'b' })
+      const reply = await post(off, PATHS.login, {
+        type: 'easyLogin',
+        phone: '13800138000',
+        openid: 'a',
+        access_token: 'b',
+      })
       expect(reply).toEqual({ code: '400', data: null, message: '一键登录服务未配置' })
     } finally {
       await off.close()
@@ -107,7 +123,11 @@ describe('loginOut', () => {
     advance(61_000)
     const b = await mailLogin(t, 'leaver@example.com')
     expect((await get(t, PATHS.loginOut, { token: a.token })).code).toBe('200')
-    expect(await get(t, PATHS.getSetting, { token: a.token })).toEqual({ code: 'A01001', data: null, message: '登录信息已过期，请重新登录！' })
+    expect(await get(t, PATHS.getSetting, { token: a.token })).toEqual({
+      code: 'A01001',
+      data: null,
+      message: '登录信息已过期，请重新登录！',
+    })
     expect((await get(t, PATHS.getSetting, { token: b.token })).code).toBe('200')
   })
 })
@@ -123,8 +143,12 @@ describe('writeOff', () => {
       [user.id, 'a'],
       [other.id, 'b'],
     ] as const) {
-      const work = db.prepare('INSERT INTO works (user_id, name, create_time) VALUES (?, ?, ?)').run(owner, `工程${tag}`, now)
-      const label = db.prepare('INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)').run(owner, work.lastInsertRowid, '标签', now)
+      const work = db
+        .prepare('INSERT INTO works (user_id, name, create_time) VALUES (?, ?, ?)')
+        .run(owner, `工程${tag}`, now)
+      const label = db
+        .prepare('INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)')
+        .run(owner, work.lastInsertRowid, '标签', now)
       db.prepare('INSERT INTO projects (user_id, name, create_time) VALUES (?, ?, ?)').run(owner, `文件${tag}`, now)
       const fileKey = storage.newKey('jpg')
       const thumbKey = fileKey.replace('.jpg', '_t.jpg')
@@ -211,7 +235,10 @@ function decodeMail(raw: string): string {
 }
 
 const decodeQ = (text: string) =>
-  Buffer.from(text.replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8')
+  Buffer.from(
+    text.replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))),
+    'latin1',
+  ).toString('utf8')
 
 describe('the log', () => {
   it('never carries a token, password or code', async () => {
@@ -223,7 +250,12 @@ describe('the log', () => {
       },
     })
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-test-'))
-    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'info' })
+    const config = loadConfig({
+      NODE_ENV: 'test',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'info',
+    })
     const app = await buildApp(config, { logger: { ...(loggerOptions(config) as object), stream } })
     const l = { app, config, dataDir, close: async () => undefined } as Built
     try {
@@ -244,11 +276,23 @@ describe('the log', () => {
       secrets.push('Secret-One1')
       const recovery = await sendCode(l, 'phone', '13800138001')
       secrets.push(recovery)
-      await post(l, PATHS.findPassword, { userName: '张三', phone: '13800138001', captcha: recovery, newPassword: 'Secret-Two2' })
+      await post(l, PATHS.findPassword, {
+        userName: '张三',
+        phone: '13800138001',
+        captcha: recovery,
+        newPassword: 'Secret-Two2',
+      })
       secrets.push('Secret-Two2')
       await get(l, PATHS.updatePassword, {
         token: user.token,
-        query: { id: user.id, phone: '', oldPwd: 'Old-Secret3', newPwd: 'New-Secret4', surePassword: 'New-Secret4', captcha: '654321' },
+        query: {
+          id: user.id,
+          phone: '',
+          oldPwd: 'Old-Secret3',
+          newPwd: 'New-Secret4',
+          surePassword: 'New-Secret4',
+          captcha: '654321',
+        },
       })
       secrets.push('Old-Secret3', 'New-Secret4')
       await get(l, PATHS.getSetting, { token: user.token })
@@ -256,7 +300,10 @@ describe('the log', () => {
       expect(output).toContain('login attempt')
       expect(output).toContain('/api/front/user/updatePassword')
       for (const secret of secrets) {
-        expect(new RegExp(`(?<![0-9A-Za-z_-])${secret.replace(/[-]/g, '\\-')}(?![0-9A-Za-z_-])`).test(output), secret).toBe(false)
+        expect(
+          new RegExp(`(?<![0-9A-Za-z_-])${secret.replace(/[-]/g, '\\-')}(?![0-9A-Za-z_-])`).test(output),
+          secret,
+        ).toBe(false)
       }
     } finally {
       await app.close()

@@ -20,7 +20,13 @@ async function register(fields: Record<string, string>) {
 describe('registerPage', () => {
   it('creates an account with a verified phone and a hashed password', async () => {
     const captcha = await sendCode(t, 'phone', PHONE)
-    const reply = await register({ userName: '张三', phone: PHONE, captcha, password: 'abc123', surePassword: 'abc123' })
+    const reply = await register({
+      userName: '张三',
+      phone: PHONE,
+      captcha,
+      password: 'abc123',
+      surePassword: 'abc123',
+    })
     expect(reply).toEqual({ code: '200', data: null, message: 'success' })
     const user = t.app.repos.users.byVerifiedPhone(PHONE)!
     expect(user.userName).toBe('张三')
@@ -32,17 +38,46 @@ describe('registerPage', () => {
   it('refuses a number that is already registered, before spending the code', async () => {
     advance(61_000)
     const captcha = await sendCode(t, 'phone', PHONE)
-    expect((await register({ userName: '李四', phone: PHONE, captcha, password: 'abc123', surePassword: 'abc123' })).message).toBe('该手机号已注册')
+    expect(
+      (await register({ userName: '李四', phone: PHONE, captcha, password: 'abc123', surePassword: 'abc123' })).message,
+    ).toBe('该手机号已注册')
   })
 
   it.each([
-    [{ userName: '', phone: '13912345678', captcha: '123456', password: 'abc123', surePassword: 'abc123' }, '请输入用户名'],
-    [{ userName: '王五', phone: '139', captcha: '123456', password: 'abc123', surePassword: 'abc123' }, '手机号格式不正确'],
-    [{ userName: '王五', phone: '13912345678', captcha: '', password: 'abc123', surePassword: 'abc123' }, '请输入验证码'],
-    [{ userName: '王五', phone: '13912345678', captcha: '123456', password: 'abc12', surePassword: 'abc12' }, '密码长度在6到64个字符'],
-    [{ userName: '王五', phone: '13912345678', captcha: '123456', password: 'abc123', surePassword: 'abc124' }, '密码和确认密码不一致'],
-    [{ userName: '王五', phone: '13912345678', captcha: '000000', password: 'abc123', surePassword: 'abc123' }, '验证码无效，请重新获取'],
-    [{ userName: "王五'); DELETE FROM users;--", phone: '13912345678', captcha: '000000', password: 'abc123', surePassword: 'abc123' }, '验证码无效，请重新获取'],
+    [
+      { userName: '', phone: '13912345678', captcha: '123456', password: 'abc123', surePassword: 'abc123' },
+      '请输入用户名',
+    ],
+    [
+      { userName: '王五', phone: '139', captcha: '123456', password: 'abc123', surePassword: 'abc123' },
+      '手机号格式不正确',
+    ],
+    [
+      { userName: '王五', phone: '13912345678', captcha: '', password: 'abc123', surePassword: 'abc123' },
+      '请输入验证码',
+    ],
+    [
+      { userName: '王五', phone: '13912345678', captcha: '123456', password: 'abc12', surePassword: 'abc12' },
+      '密码长度在6到64个字符',
+    ],
+    [
+      { userName: '王五', phone: '13912345678', captcha: '123456', password: 'abc123', surePassword: 'abc124' },
+      '密码和确认密码不一致',
+    ],
+    [
+      { userName: '王五', phone: '13912345678', captcha: '000000', password: 'abc123', surePassword: 'abc123' },
+      '验证码无效，请重新获取',
+    ],
+    [
+      {
+        userName: "王五'); DELETE FROM users;--",
+        phone: '13912345678',
+        captcha: '000000',
+        password: 'abc123',
+        surePassword: 'abc123',
+      },
+      '验证码无效，请重新获取',
+    ],
     [{ userName: '王五', phone: '13912345678', password: 'abc123', surePassword: 'abc123' }, '参数错误'],
   ])('refuses %j with %s and creates nothing', async (fields, message) => {
     const before = t.app.db.prepare('SELECT count(*) AS n FROM users').get()
@@ -79,7 +114,9 @@ describe('updatePassword', () => {
   })
 
   it('is refused without a login', async () => {
-    const reply = await get(t, PATHS.updatePassword, { query: { id: 1, phone: PHONE, oldPwd: 'a', newPwd: 'b', surePassword: 'b', captcha: '1' } })
+    const reply = await get(t, PATHS.updatePassword, {
+      query: { id: 1, phone: PHONE, oldPwd: 'a', newPwd: 'b', surePassword: 'b', captcha: '1' },
+    })
     expect(reply.code).toBe('A01001')
   })
 })
@@ -89,7 +126,12 @@ describe('findPassword', () => {
     const session = await phoneLogin(t, PHONE)
     advance(61_000)
     const captcha = await sendCode(t, 'phone', PHONE)
-    const reply = await post(t, PATHS.findPassword, { userName: '张三', phone: PHONE, captcha, newPassword: 'new-pass-1' })
+    const reply = await post(t, PATHS.findPassword, {
+      userName: '张三',
+      phone: PHONE,
+      captcha,
+      newPassword: 'new-pass-1',
+    })
     expect(reply).toEqual({ code: '200', data: null, message: 'success' })
     expect((await get(t, PATHS.getSetting, { token: session.token })).code).toBe('A01001')
     expect(await verifier.verify('new-pass-1', t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash)).toBe(true)
@@ -99,9 +141,19 @@ describe('findPassword', () => {
     const before = t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash
     advance(61_000)
     const captcha = await sendCode(t, 'phone', PHONE)
-    const wrongName = await post(t, PATHS.findPassword, { userName: '不是我', phone: PHONE, captcha, newPassword: 'other-pass' })
+    const wrongName = await post(t, PATHS.findPassword, {
+      userName: '不是我',
+      phone: PHONE,
+      captcha,
+      newPassword: 'other-pass',
+    })
     const nobody = await sendCode(t, 'phone', '13711112222')
-    const noAccount = await post(t, PATHS.findPassword, { userName: '张三', phone: '13711112222', captcha: nobody, newPassword: 'other-pass' })
+    const noAccount = await post(t, PATHS.findPassword, {
+      userName: '张三',
+      phone: '13711112222',
+      captcha: nobody,
+      newPassword: 'other-pass',
+    })
     expect(wrongName).toEqual(noAccount)
     expect(wrongName.code).toBe('200')
     expect(t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash).toBe(before)
@@ -124,7 +176,12 @@ describe('password hashing queue', () => {
       const codes = await Promise.all(phones.map((p) => sendCode(b, 'phone', p)))
       const replies = await Promise.all(
         phones.map((phone, i) =>
-          post(b, PATHS.registerPage, { userName: `u${i}`, phone, captcha: codes[i], password: 'abc123', surePassword: 'abc123' }, { ip: freshIp() }),
+          post(
+            b,
+            PATHS.registerPage,
+            { userName: `u${i}`, phone, captcha: codes[i], password: 'abc123', surePassword: 'abc123' },
+            { ip: freshIp() },
+          ),
         ),
       )
       const answered = replies.map((r) => r.code).sort()

@@ -57,21 +57,40 @@ describe('updateSetting', () => {
 
   it('takes the user name alone (updateUserInfo) and the avatar alone', async () => {
     expect((await save(mailUser.token, { id: mailUser.id, userName: '小王' })).code).toBe('200')
-    expect((await save(mailUser.token, { id: mailUser.id, avatar: 'http://localhost/files/0123456789abcdef0123456789abcdef.jpg' })).code).toBe('200')
-    expect(await settingsOf(mailUser.token)).toMatchObject({ userName: '小王', avatar: 'http://localhost/files/0123456789abcdef0123456789abcdef.jpg', sex: '男' })
+    expect(
+      (
+        await save(mailUser.token, {
+          id: mailUser.id,
+          avatar: 'http://localhost/files/0123456789abcdef0123456789abcdef.jpg',
+        })
+      ).code,
+    ).toBe('200')
+    expect(await settingsOf(mailUser.token)).toMatchObject({
+      userName: '小王',
+      avatar: 'http://localhost/files/0123456789abcdef0123456789abcdef.jpg',
+      sex: '男',
+    })
   })
 
   it('refuses another user’s id and changes neither record', async () => {
     const mine = await settingsOf(mailUser.token)
     const theirs = await settingsOf(phoneUser.token)
-    expect(await save(mailUser.token, { ...mine, id: phoneUser.id, userName: '冒名' })).toEqual({ code: '404', data: null, message: '记录不存在' })
+    expect(await save(mailUser.token, { ...mine, id: phoneUser.id, userName: '冒名' })).toEqual({
+      code: '404',
+      data: null,
+      message: '记录不存在',
+    })
     expect(await settingsOf(mailUser.token)).toEqual(mine)
     expect(await settingsOf(phoneUser.token)).toEqual(theirs)
   })
 
   it('keeps a verified phone unless it is unchanged, and never changes the mailbox', async () => {
     const record = await settingsOf(phoneUser.token)
-    expect(await save(phoneUser.token, { ...record, phone: '13900000000' })).toEqual({ code: '400', data: null, message: '手机号需验证后修改' })
+    expect(await save(phoneUser.token, { ...record, phone: '13900000000' })).toEqual({
+      code: '400',
+      data: null,
+      message: '手机号需验证后修改',
+    })
     expect((await save(phoneUser.token, { ...record, sex: '女' })).code).toBe('200')
     expect((await save(phoneUser.token, { ...record, email: 'hijack@example.com' })).code).toBe('200')
     expect(await settingsOf(phoneUser.token)).toMatchObject({ phone: '13800138000', email: '' })
@@ -95,7 +114,10 @@ describe('updateSetting', () => {
 describe('updateMail', () => {
   it('changes the mailbox with a code sent to the new address', async () => {
     const captcha = await sendCode(t, 'mail', 'new-box@example.com')
-    const reply = await get(t, PATHS.updateMail, { token: phoneUser.token, query: { mailAccount: 'New-Box@example.com', captcha } })
+    const reply = await get(t, PATHS.updateMail, {
+      token: phoneUser.token,
+      query: { mailAccount: 'New-Box@example.com', captcha },
+    })
     expect(reply.code).toBe('200')
     expect((await settingsOf(phoneUser.token)).email).toBe('new-box@example.com')
     // the mailbox now logs into this account
@@ -106,11 +128,20 @@ describe('updateMail', () => {
   it('refuses a mailbox another account uses, a wrong code and a malformed address', async () => {
     advance(61_000)
     const captcha = await sendCode(t, 'mail', 'profile@example.com')
-    const taken = await get(t, PATHS.updateMail, { token: phoneUser.token, query: { mailAccount: 'profile@example.com', captcha } })
+    const taken = await get(t, PATHS.updateMail, {
+      token: phoneUser.token,
+      query: { mailAccount: 'profile@example.com', captcha },
+    })
     expect(taken.message).toBe('该邮箱已被其他账号使用')
-    const wrong = await get(t, PATHS.updateMail, { token: phoneUser.token, query: { mailAccount: 'other@example.com', captcha: '123456' } })
+    const wrong = await get(t, PATHS.updateMail, {
+      token: phoneUser.token,
+      query: { mailAccount: 'other@example.com', captcha: '123456' },
+    })
     expect(wrong.message).toBe('验证码无效，请重新获取')
-    const long = await get(t, PATHS.updateMail, { token: phoneUser.token, query: { mailAccount: `${'m'.repeat(2000)}@x.com`, captcha: '1' } })
+    const long = await get(t, PATHS.updateMail, {
+      token: phoneUser.token,
+      query: { mailAccount: `${'m'.repeat(2000)}@x.com`, captcha: '1' },
+    })
     expect(long.message).toBe('邮箱格式不正确')
     expect((await settingsOf(phoneUser.token)).email).toBe('new-box@example.com')
   })
@@ -120,10 +151,14 @@ describe('insertFeedback and getFeedbackByPage', () => {
   it('pages a user’s own feedback newest first, 10 at a time', async () => {
     const user = await mailLogin(t, 'feedback@example.com')
     for (let i = 1; i <= 25; i++) {
-      expect((await get(t, PATHS.insertFeedback, { token: user.token, query: { insertMessage: `意见${i}` }, ip: freshIp() })).code).toBe('200')
+      expect(
+        (await get(t, PATHS.insertFeedback, { token: user.token, query: { insertMessage: `意见${i}` }, ip: freshIp() }))
+          .code,
+      ).toBe('200')
     }
     const pages = []
-    for (const page of [1, 2, 3]) pages.push((await get(t, PATHS.getFeedbackByPage, { token: user.token, query: { page, limit: 10 } })).data)
+    for (const page of [1, 2, 3])
+      pages.push((await get(t, PATHS.getFeedbackByPage, { token: user.token, query: { page, limit: 10 } })).data)
     expect(pages.map((p) => p.list.length)).toEqual([10, 10, 5])
     expect(pages[0]).toMatchObject({ total: 25, totalPage: 3 })
     expect(pages[0].list[0]).toMatchObject({ question: '意见25', replyFlag: 0, answer: '' })
@@ -132,14 +167,23 @@ describe('insertFeedback and getFeedbackByPage', () => {
   })
 
   it('accepts blanks only, refuses nothing at all and a 10 MB text, and a page of "abc"', async () => {
-    expect((await get(t, PATHS.insertFeedback, { token: mailUser.token, query: { insertMessage: '   ' } })).code).toBe('200')
-    expect((await get(t, PATHS.insertFeedback, { token: mailUser.token, query: { insertMessage: '' } })).message).toBe('请先输入您的意见反馈')
-    const huge = await get(t, PATHS.insertFeedback, { token: mailUser.token, query: { insertMessage: 'x'.repeat(10 * 1024 * 1024) } })
+    expect((await get(t, PATHS.insertFeedback, { token: mailUser.token, query: { insertMessage: '   ' } })).code).toBe(
+      '200',
+    )
+    expect((await get(t, PATHS.insertFeedback, { token: mailUser.token, query: { insertMessage: '' } })).message).toBe(
+      '请先输入您的意见反馈',
+    )
+    const huge = await get(t, PATHS.insertFeedback, {
+      token: mailUser.token,
+      query: { insertMessage: 'x'.repeat(10 * 1024 * 1024) },
+    })
     expect(huge.code).toBe('400')
     for (const query of [{ page: 'abc' }, { page: '0' }, { limit: '-1' }]) {
       expect((await get(t, PATHS.getFeedbackByPage, { token: mailUser.token, query })).code).toBe('400')
     }
-    expect((await get(t, PATHS.getFeedbackByPage, { token: mailUser.token, query: { page: '', limit: '' } })).data.total).toBe(1)
+    expect(
+      (await get(t, PATHS.getFeedbackByPage, { token: mailUser.token, query: { page: '', limit: '' } })).data.total,
+    ).toBe(1)
   })
 })
 
@@ -161,7 +205,14 @@ describe('getTemplate', () => {
       [1, '工程模板'],
       [2, '打卡模板'],
     ])
-    expect(reply.data[1]).toMatchObject({ watermarkTime: 1, weekDay: 1, date: 1, dimensionality: 1, latitude: 1, address: 1 })
+    expect(reply.data[1]).toMatchObject({
+      watermarkTime: 1,
+      weekDay: 1,
+      date: 1,
+      dimensionality: 1,
+      latitude: 1,
+      address: 1,
+    })
   })
 })
 
@@ -169,12 +220,21 @@ describe('/api/front calls no screen makes', () => {
   it('checkName, queryAcc, getFansList and updatePhone follow the same rules', async () => {
     expect((await post(t, '/api/front/user/checkName', { userName: '小王' })).data).toEqual({ available: false })
     expect((await post(t, '/api/front/user/checkName', { userName: '没人用' })).data).toEqual({ available: true })
-    expect((await get(t, '/api/front/user/queryAcc', { token: mailUser.token })).data).toMatchObject({ id: mailUser.id, userName: '小王' })
-    expect((await get(t, '/api/front/concern/getFansList', { token: mailUser.token })).data).toEqual({ list: [], total: 0, totalPage: 0 })
+    expect((await get(t, '/api/front/user/queryAcc', { token: mailUser.token })).data).toMatchObject({
+      id: mailUser.id,
+      userName: '小王',
+    })
+    expect((await get(t, '/api/front/concern/getFansList', { token: mailUser.token })).data).toEqual({
+      list: [],
+      total: 0,
+      totalPage: 0,
+    })
     expect((await get(t, '/api/front/concern/getConcernList')).code).toBe('A01001')
 
     const captcha = await sendCode(t, 'phone', '13912345678')
-    expect((await post(t, '/api/front/user/updatePhone', { phone: '13912345678', captcha }, { token: mailUser.token })).code).toBe('200')
+    expect(
+      (await post(t, '/api/front/user/updatePhone', { phone: '13912345678', captcha }, { token: mailUser.token })).code,
+    ).toBe('200')
     const record = await settingsOf(mailUser.token)
     expect(record.phone).toBe('13912345678')
     // now verified: changing it through the profile is refused
