@@ -78,12 +78,68 @@ export function pictureReply(row: PictureRow, base: string): PictureReply {
   }
 }
 
+/** A picture as a work's photo list carries it. */
+export interface WorkPhotoRow {
+  id: number
+  name: string
+  localAdd: string
+}
+
 /** The rows read for a list reply: only the columns a reply needs, so the rows stay small. */
 export const LIST_COLUMNS = 'id, work_id, label_id, name, local_add, file_type, file_key, thumb_key, create_time'
 export type ListRow = Pick<
   PictureRow,
   'id' | 'work_id' | 'label_id' | 'name' | 'local_add' | 'file_type' | 'file_key' | 'thumb_key' | 'create_time'
 >
+
+/** The list position of a row: newest first by creation time, then id. */
+interface AnchorKey {
+  time: string
+  id: number
+}
+
+/**
+ * Remembered page starts per list (a user's pictures, one work's pictures): the key of the row at
+ * a given offset, valid while the user's picture version is the one they were read at. Bounded in
+ * lists and in anchors per list; forgetting one only costs a longer index walk.
+ */
+export class PageAnchors {
+  private lists = new Map<string, { version: number; at: Map<number, AnchorKey> }>()
+  constructor(
+    private readonly maxLists = 2000,
+    private readonly maxPerList = 256,
+  ) {}
+
+  /** The nearest remembered start at or before `offset`, or [0, undefined] for the list's head. */
+  nearest(scope: string, version: number, offset: number): [number, AnchorKey | undefined] {
+    const list = this.lists.get(scope)
+    if (!list || list.version !== version) return [0, undefined]
+    const exact = list.at.get(offset)
+    if (exact) return [offset, exact]
+    let best = 0
+    let key: AnchorKey | undefined
+    for (const [at, k] of list.at) {
+      if (at <= offset && at > best) {
+        best = at
+        key = k
+      }
+    }
+    return [best, key]
+  }
+
+  remember(scope: string, version: number, offset: number, key: AnchorKey): void {
+    if (offset === 0) return
+    let list = this.lists.get(scope)
+    if (!list || list.version !== version) {
+      list = { version, at: new Map() }
+    }
+    this.lists.delete(scope)
+    this.lists.set(scope, list) // most recently used last
+    if (this.lists.size > this.maxLists) this.lists.delete(this.lists.keys().next().value as string)
+    list.at.set(offset, key)
+    if (list.at.size > this.maxPerList) list.at.delete(list.at.keys().next().value as number)
+  }
+}
 
 export function pictureRepository(db: Db) {
   const labelOwner = db.prepare<[number, number], { work_id: number }>(
@@ -140,17 +196,61 @@ export function pictureRepository(db: Db) {
     'UPDATE pictures SET work_id = ?, label_id = ? WHERE id = ? AND user_id = ?',
   )
 
-  /**
-   * Pages walk a covering index (the list order) to find the page's ids, then read only those rows,
-   * so a late page costs index steps, not full-row reads.
-   */
-  const pageOf = (where: string, params: (number | string)[], limit: number, offset: number): ListRow[] =>
-    prepareCached(
+  const listVersion = db.prepare<[number], { pictures_version: number }>(
+    'SELECT pictures_version FROM user_counts WHERE user_id = ?',
+  )
+  const anchors = new PageAnchors()
+
+  const rowsByIds = (ids: number[]): ListRow[] => {
+    if (ids.length === 0) return []
+    const found = prepareCached(
       db,
-      `SELECT ${LIST_COLUMNS} FROM pictures WHERE id IN (
-         SELECT id FROM pictures WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?
-       ) ORDER BY create_time DESC, id DESC`,
-    ).all(...params, limit, offset) as ListRow[]
+      `SELECT ${LIST_COLUMNS} FROM pictures WHERE id IN (${ids.map(() => '?').join(',')})`,
+    ).all(...ids) as ListRow[]
+    const byId = new Map(found.map((r) => [r.id, r]))
+    return ids.map((id) => byId.get(id)).filter((r): r is ListRow => r !== undefined)
+  }
+
+  /**
+   * One page in list order. The page's keys come from the narrow list index; only the page's rows
+   * are then read. A late page starts from the nearest remembered page start (an anchor) instead
+   * of stepping over every earlier entry, as long as the user's pictures have not changed since.
+   */
+  const pageOf = (
+    where: string,
+    params: (number | string)[],
+    limit: number,
+    offset: number,
+    anchored: { scope: string; userId: number } | null,
+  ): ListRow[] => {
+    let from = 0
+    let anchor: AnchorKey | undefined
+    let version = 0
+    if (anchored) {
+      version = listVersion.get(anchored.userId)?.pictures_version ?? 0
+      ;[from, anchor] = anchors.nearest(anchored.scope, version, offset)
+    }
+    const keys = (
+      anchor
+        ? prepareCached(
+            db,
+            `SELECT id, create_time FROM pictures WHERE ${where}
+               AND create_time <= ? AND (create_time < ? OR id <= ?)
+             ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+          ).all(...params, anchor.time, anchor.time, anchor.id, limit + 1, offset - from)
+        : prepareCached(
+            db,
+            `SELECT id, create_time FROM pictures WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+          ).all(...params, limit + 1, offset)
+    ) as { id: number; create_time: string }[]
+    if (anchored) {
+      // The page's first row starts this page; the extra row starts the next one.
+      if (keys[0]) anchors.remember(anchored.scope, version, offset, { time: keys[0].create_time, id: keys[0].id })
+      const next = keys[limit]
+      if (next) anchors.remember(anchored.scope, version, offset + limit, { time: next.create_time, id: next.id })
+    }
+    return rowsByIds(keys.slice(0, limit).map((k) => k.id))
+  }
 
   const countOf = (where: string, params: (number | string)[]): number =>
     (prepareCached(db, `SELECT count(*) AS n FROM pictures WHERE ${where}`).get(...params) as { n: number }).n
@@ -159,30 +259,31 @@ export function pictureRepository(db: Db) {
     /**
      * One page of the user's pictures, newest first. `workId` (a work the caller has checked to be
      * the user's) narrows to that work; `since` ("YYYY-MM-DD HH:mm:ss") to pictures stored since then.
+     * Call it inside a transaction so the page and its total agree.
      */
     page(userId: number, scope: { workId?: number; since?: string }, limit: number, offset: number): Slice<ListRow> {
       if (scope.workId !== undefined) {
         if (scope.since === undefined) {
           return {
-            rows: pageOf('work_id = ?', [scope.workId], limit, offset),
+            rows: pageOf('work_id = ?', [scope.workId], limit, offset, { scope: `${userId}:${scope.workId}`, userId }),
             total: workTotal.get(scope.workId)?.photo_count ?? 0,
           }
         }
         const params = [scope.workId, scope.since]
         return {
-          rows: pageOf('work_id = ? AND create_time >= ?', params, limit, offset),
+          rows: pageOf('work_id = ? AND create_time >= ?', params, limit, offset, null),
           total: countOf('work_id = ? AND create_time >= ?', params),
         }
       }
       if (scope.since === undefined) {
         return {
-          rows: pageOf('user_id = ?', [userId], limit, offset),
+          rows: pageOf('user_id = ?', [userId], limit, offset, { scope: `${userId}`, userId }),
           total: userTotal.get(userId)?.pictures ?? 0,
         }
       }
       const params = [userId, scope.since]
       return {
-        rows: pageOf('user_id = ? AND create_time >= ?', params, limit, offset),
+        rows: pageOf('user_id = ? AND create_time >= ?', params, limit, offset, null),
         total: countOf('user_id = ? AND create_time >= ?', params),
       }
     },
@@ -197,16 +298,25 @@ export function pictureRepository(db: Db) {
       return labelledOfWork.all(workId)
     },
 
-    /** The pictures of each given work, newest first, in one query for all of them. */
-    ofWorks(workIds: readonly number[]): Map<number, ListRow[]> {
-      const lists = new Map<number, ListRow[]>(workIds.map((id) => [id, []]))
+    /**
+     * The photo lists of the given works, newest first, in one index-only query for all of them
+     * (the work list index also holds `name` and `local_add`).
+     */
+    photosOfWorks(workIds: readonly number[]): Map<number, WorkPhotoRow[]> {
+      const lists = new Map<number, WorkPhotoRow[]>(workIds.map((id) => [id, []]))
       if (workIds.length === 0) return lists
       const rows = prepareCached(
         db,
-        `SELECT ${LIST_COLUMNS} FROM pictures WHERE work_id IN (${workIds.map(() => '?').join(',')})
-         ORDER BY create_time DESC, id DESC`,
-      ).all(...workIds) as ListRow[]
-      for (const row of rows) lists.get(row.work_id as number)?.push(row)
+        `SELECT work_id, id, name, local_add FROM pictures WHERE work_id IN (${workIds.map(() => '?').join(',')})
+         ORDER BY work_id, create_time, id`,
+      )
+        .raw(true)
+        .all(...workIds) as [number, number, string, string][]
+      // Index order is oldest first within each work; walking backwards gives newest first.
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const [workId, id, name, localAdd] = rows[i]
+        lists.get(workId)?.push({ id, name, localAdd })
+      }
       return lists
     },
 

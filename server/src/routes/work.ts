@@ -2,7 +2,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ProjectCalls, UserCalls, routeSchema, type ServerBody, type ServerQuery } from '@lanyin/contract'
 import { badInput, tooMany } from '../envelope.ts'
-import { baseUrlOf } from '../services/storage.ts'
 import { answer } from '../services/works/common.ts'
 import { foldersService } from '../services/works/folders.ts'
 import { worksService } from '../services/works/works.ts'
@@ -30,16 +29,15 @@ export default async function workRoutes(app: FastifyInstance) {
   const works = worksService(deps)
   const folders = foldersService(deps)
   const auth = { preHandler: app.authenticate }
-  const base = (request: Parameters<typeof baseUrlOf>[0]) => baseUrlOf(request, app.config.publicBaseUrl)
 
   app.get<Q<'getWorkListByPage'>>(C.getWorkListByPage.path, { ...auth, schema: routeSchema(C.getWorkListByPage) }, async (req) =>
-    answer(works.list(req.userId, req.query, base(req))),
+    answer(works.list(req.userId, req.query)),
   )
 
   app.get<Q<'getProjectAndWorkPage'>>(
     C.getProjectAndWorkPage.path,
     { ...auth, schema: routeSchema(C.getProjectAndWorkPage) },
-    async (req) => answer(folders.listWithWorks(req.userId, req.query, base(req))),
+    async (req) => answer(folders.listWithWorks(req.userId, req.query)),
   )
 
   app.get<Q<'getProjectListByPage'>>(
@@ -49,7 +47,7 @@ export default async function workRoutes(app: FastifyInstance) {
   )
 
   app.get<Q<'createWork'>>(C.createWork.path, { ...auth, schema: routeSchema(C.createWork) }, async (req) =>
-    answer(works.create(req.userId, req.query.workName, base(req))),
+    answer(works.create(req.userId, req.query.workName)),
   )
 
   app.post<B<'createProject'>>(C.createProject.path, { ...auth, schema: routeSchema(C.createProject) }, async (req) =>

@@ -9,9 +9,13 @@ export interface Caller {
   post(path: string, body: Record<string, unknown>): Promise<Reply>
 }
 
+/** Reply data as the tests read it: parsed JSON whose shape each test asserts. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any
+
 export interface Reply {
   code: string
-  data: any
+  data: Json
   message: string
 }
 

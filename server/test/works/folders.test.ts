@@ -1,7 +1,7 @@
 // Folders (projects): create, rename, delete, move, and the folder lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type Built } from '../helpers.ts'
-import { addPicture, createFolder, createWork, makeUser, P, pictureRow, type Caller } from './fixture.ts'
+import { addPicture, createFolder, createWork, makeUser, P, pictureRow, type Caller, type Json } from './fixture.ts'
 
 let t: Built
 let alice: Caller
@@ -143,7 +143,7 @@ describe('getProjectListByPage and getProjectAndWorkPage', () => {
     const page2 = await carol.get(P.folderList, { page: 2, limit: 10, projectId: -1 })
     expect(page1.data.projectList).toMatchObject({ total: 12, totalPage: 2 })
     expect([...ids(page1.data.projectList.list), ...ids(page2.data.projectList.list)]).toEqual([...tops].reverse())
-    const withChild = [...page1.data.projectList.list, ...page2.data.projectList.list].filter((f: any) => f.haveChild)
+    const withChild = [...page1.data.projectList.list, ...page2.data.projectList.list].filter((f: Json) => f.haveChild)
     expect(ids(withChild)).toEqual([tops[3]])
 
     const search = await carol.get(P.folderList, { page: 1, limit: 10, projectName: '内层' })
@@ -153,7 +153,7 @@ describe('getProjectListByPage and getProjectAndWorkPage', () => {
 
     const inside = await carol.get(P.folderAndWorks, { page: 1, limit: 10, projectId: tops[3], startDate: '', endDate: '', projectName: '' })
     expect(ids(inside.data.projectList.list)).toEqual([inner])
-    expect(inside.data.workList.map((w: any) => [w.id, w.name, w.fileSize, w.photoList])).toEqual([[work, '内层工程', '0B', []]])
+    expect(inside.data.workList.map((w: Json) => [w.id, w.name, w.fileSize, w.photoList])).toEqual([[work, '内层工程', '0B', []]])
     const top = await carol.get(P.folderAndWorks, { page: 1, limit: 10, projectId: -1 })
     expect(top.data.workList).toEqual([])
 

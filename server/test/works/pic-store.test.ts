@@ -44,6 +44,39 @@ describe('getPicByPage', () => {
     expect((await carol.get(P.picPage, {})).data.list).toHaveLength(20)
   })
 
+  it('stays exact when pictures come and go between pages, in any page order', async () => {
+    const erin = makeUser(t.app)
+    const w = await createWork(erin, 'w')
+    for (let i = 0; i < 30; i++) {
+      await addPicture(t.app, erin, { workId: w, createTime: `2024-06-02 10:00:${String(Math.floor(i / 2)).padStart(2, '0')}` })
+    }
+    // The order as plain SQL sees it, for comparison.
+    const inOrder = (workId?: number) =>
+      t.app.db
+        .prepare(
+          `SELECT id FROM pictures WHERE user_id = ? ${workId ? 'AND work_id = ?' : ''} ORDER BY create_time DESC, id DESC`,
+        )
+        .pluck()
+        .all(...(workId ? [erin.id, workId] : [erin.id])) as number[]
+    // Each page as answered, in the order asked, against the same page cut from the plain order.
+    const pagesOf = async (q: Record<string, string | number>, workId?: number) => {
+      const order = [3, 1, 2, 3, 2]
+      const got = []
+      for (const page of order) got.push(ids((await erin.get(P.picPage, { page, limit: 7, ...q })).data.list))
+      const all = inOrder(workId)
+      return { got, expected: order.map((page) => all.slice((page - 1) * 7, page * 7)) }
+    }
+    for (const [q, workId] of [[{ workId: '' }, undefined], [{ workId: w }, w]] as const) {
+      const before = await pagesOf(q, workId)
+      expect(before.got).toEqual(before.expected)
+      // One picture gone from page 1 shifts every later page; one added at the far end changes the total.
+      await erin.get(P.deletePics, { ids: String(inOrder(workId)[3]) })
+      await addPicture(t.app, erin, { workId: w, createTime: '2024-06-01 00:00:00' })
+      const after = await pagesOf(q, workId)
+      expect(after.got).toEqual(after.expected)
+    }
+  })
+
   it('narrows to one work and to the last 7 days; a foreign work answers 404', async () => {
     const dave = makeUser(t.app)
     const w = await createWork(dave, 'w')

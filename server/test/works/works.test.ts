@@ -1,7 +1,7 @@
 // Works and labels: create, rename, delete, move into folders, the work editor's view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type Built } from '../helpers.ts'
-import { addLabel, addPicture, createFolder, createWork, makeUser, P, pictureRow, type Caller } from './fixture.ts'
+import { addLabel, addPicture, createFolder, createWork, makeUser, P, pictureRow, type Caller, type Json } from './fixture.ts'
 
 let t: Built
 let alice: Caller
@@ -111,7 +111,7 @@ describe('getWorkListByPage', () => {
     expect(all.data.list.map((w: { id: number }) => w.id)).toEqual([b, a])
     expect(all.data.list[1]).toMatchObject({ fileSize: '364KB', createTime: '2024-03-05 23:59:59' })
     expect(all.data.list[1].photoList).toHaveLength(2)
-    expect(all.data.list[1].photoList[0]).toMatchObject({ localAdd: 'lanyin', fileType: '.jpg' })
+    expect(all.data.list[1].photoList[0]).toEqual({ id: expect.any(Number), name: expect.any(String), localAdd: 'lanyin' })
 
     const searches = [
       { q: { type: 'work', workName: '_' }, ids: [a] }, // wildcards are taken literally
@@ -136,7 +136,7 @@ describe('getWorkListByPage', () => {
     await dave.get(P.movePics, { workId: w2, ids: String(p.id) })
     const sizes = async () =>
       Object.fromEntries(
-        (await dave.get(P.workList, {})).data.list.map((w: any) => [w.name, [w.fileSize, w.photoList.length]]),
+        (await dave.get(P.workList, {})).data.list.map((w: Json) => [w.name, [w.fileSize, w.photoList.length]]),
       )
     expect(await sizes()).toEqual({ one: ['0B', 0], two: ['2KB', 1] })
     await dave.get(P.deletePics, { ids: String(p.id) })
@@ -157,7 +157,7 @@ describe('showWorkById', () => {
     expect(reply.code).toBe('200')
     expect(reply.data.name).toBe('editor')
     expect(reply.data.photoList).toHaveLength(3)
-    expect(reply.data.labelList.map((l: any) => [l.id, l.workId, l.photoList.map((p: any) => p.id)])).toEqual([
+    expect(reply.data.labelList.map((l: Json) => [l.id, l.workId, l.photoList.map((p: Json) => p.id)])).toEqual([
       [l1, w, [p2.id, p1.id]],
       [l2, w, []],
     ])

@@ -64,22 +64,24 @@ CREATE TABLE pictures (
 );
 CREATE UNIQUE INDEX pictures_capture ON pictures (user_id, capture_id) WHERE capture_id IS NOT NULL;
 CREATE INDEX pictures_user_list ON pictures (user_id, create_time);
-CREATE INDEX pictures_work_list ON pictures (work_id, create_time);
+-- Also covers the photo lists of work lists (name, local_add), read without touching the rows.
+CREATE INDEX pictures_work_list ON pictures (work_id, create_time, name, local_add);
 CREATE INDEX pictures_label_list ON pictures (label_id, create_time);
 
 -- Per-user counters, kept by triggers: list totals without counting, and a version that changes
--- whenever the membership or order of a user's picture or work lists may have changed.
+-- whenever the membership or order of a user's picture or work lists may have changed. Versions
+-- start at random, so a reused user id never meets the version of a closed account.
 CREATE TABLE user_counts (
   user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
   pictures INTEGER NOT NULL DEFAULT 0,
   works INTEGER NOT NULL DEFAULT 0,
-  pictures_version INTEGER NOT NULL DEFAULT 0,
-  works_version INTEGER NOT NULL DEFAULT 0
+  pictures_version INTEGER NOT NULL DEFAULT (abs(random() % 1000000000000)),
+  works_version INTEGER NOT NULL DEFAULT (abs(random() % 1000000000000))
 );
 
 CREATE TRIGGER pictures_counted_in AFTER INSERT ON pictures
 BEGIN
-  INSERT INTO user_counts (user_id, pictures, pictures_version) VALUES (NEW.user_id, 1, 1)
+  INSERT INTO user_counts (user_id, pictures) VALUES (NEW.user_id, 1)
     ON CONFLICT (user_id) DO UPDATE SET pictures = pictures + 1, pictures_version = pictures_version + 1;
   UPDATE works SET photo_count = photo_count + 1, size_bytes = size_bytes + NEW.size_bytes
     WHERE id = NEW.work_id;
@@ -106,7 +108,7 @@ END;
 
 CREATE TRIGGER works_counted_in AFTER INSERT ON works
 BEGIN
-  INSERT INTO user_counts (user_id, works, works_version) VALUES (NEW.user_id, 1, 1)
+  INSERT INTO user_counts (user_id, works) VALUES (NEW.user_id, 1)
     ON CONFLICT (user_id) DO UPDATE SET works = works + 1, works_version = works_version + 1;
 END;
 

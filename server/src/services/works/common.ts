@@ -11,7 +11,7 @@ import {
 import { ok, Refusal } from '../../envelope.ts'
 import type { Db } from '../../db/index.ts'
 import type { FolderRow } from '../../db/folders.ts'
-import type { ListRow } from '../../db/pictures.ts'
+import type { ListRow, WorkPhotoRow } from '../../db/pictures.ts'
 import type { ListFilter, Slice, WorkRow } from '../../db/works.ts'
 import { fileUrl } from '../storage.ts'
 
@@ -133,13 +133,13 @@ export function pictureRecord(row: ListRow, base: string): PictureRecord & { cre
   }
 }
 
-export function workRecord(row: WorkRow, photos: ListRow[], base: string): WorkRecord {
+export function workRecord(row: WorkRow, photos: WorkPhotoRow[]): WorkRecord {
   return {
     id: row.id,
     name: row.name,
     createTime: row.create_time,
     fileSize: formatSize(row.size_bytes),
-    photoList: photos.map((p) => pictureRecord(p, base)),
+    photoList: photos,
   }
 }
 

@@ -57,12 +57,12 @@ export function foldersService(deps: WorksDeps) {
      * One parent's sub-folders (paged) and every work filed directly in it. A name search without
      * a parent looks through all the user's folders.
      */
-    listWithWorks(userId: number, query: FolderListQuery, base: string): FolderAndWorks | Refusal {
+    listWithWorks(userId: number, query: FolderListQuery): FolderAndWorks | Refusal {
       return db.transaction(() => {
         const parentId = folderIdOf(query.projectId)
         const page = pageOf(userId, { parentId }, query)
         if (page instanceof Refusal) return page
-        return { ...page, workList: worksOf.recordsOf(works.inFolder(userId, parentId), base) }
+        return { ...page, workList: worksOf.recordsOf(works.inFolder(userId, parentId)) }
       })()
     },
 

@@ -33,9 +33,9 @@ export function worksService({ db, repos }: WorksDeps) {
   const { works, folders, labels, pictures } = repos
 
   /** Work records with their photo lists, read in one query for all of them. */
-  const recordsOf = (rows: WorkRow[], base: string): WorkRecord[] => {
-    const photos = pictures.ofWorks(rows.map((r) => r.id))
-    return rows.map((row) => workRecord(row, photos.get(row.id) ?? [], base))
+  const recordsOf = (rows: WorkRow[]): WorkRecord[] => {
+    const photos = pictures.photosOfWorks(rows.map((r) => r.id))
+    return rows.map((row) => workRecord(row, photos.get(row.id) ?? []))
   }
 
   /** Guards an insert or rename against the unique index when the check above it raced. */
@@ -54,7 +54,6 @@ export function worksService({ db, repos }: WorksDeps) {
     list(
       userId: number,
       query: { page?: number | ''; limit?: number | ''; workName?: string; startDate?: string; endDate?: string },
-      base: string,
     ): Page<WorkRecord> | Refusal {
       const filter = listFilter({ name: query.workName, startDate: query.startDate, endDate: query.endDate })
       if (filter instanceof Refusal) return filter
@@ -62,11 +61,11 @@ export function worksService({ db, repos }: WorksDeps) {
       // One read transaction, so the page, its total and the photo lists agree with each other.
       return db.transaction(() => {
         const reply = pageReply(works.page(userId, filter, request.limit, request.offset), request, (row) => row)
-        return { ...reply, list: recordsOf(reply.list, base) }
+        return { ...reply, list: recordsOf(reply.list) }
       })()
     },
 
-    create(userId: number, rawName: string, base: string): WorkRecord | Refusal {
+    create(userId: number, rawName: string): WorkRecord | Refusal {
       const name = cleanName(rawName)
       if (name instanceof Refusal) return name
       return inTransaction(db, () => {
@@ -76,7 +75,7 @@ export function worksService({ db, repos }: WorksDeps) {
           () => refuse.workNameTaken('4005'),
         )
         if (id instanceof Refusal) return id
-        return workRecord(works.get(userId, id) as WorkRow, [], base)
+        return workRecord(works.get(userId, id) as WorkRow, [])
       })
     },
 
@@ -121,7 +120,7 @@ export function worksService({ db, repos }: WorksDeps) {
       return db.transaction(() => {
         const work = works.get(userId, workId)
         if (!work) return refuse.notFound()
-        const [record] = recordsOf([work], base)
+        const [record] = recordsOf([work])
         const byLabel = new Map<number, ListRow[]>()
         for (const row of pictures.labelledOfWork(workId)) {
           const list = byLabel.get(row.label_id as number)

@@ -1,0 +1,145 @@
+// List paging under load: one user with 10,000 works, 2,000 folders, 50,000 labels and 200,000
+// pictures; p50/p99 latency and requests per second of the list calls at 100 connections on loopback.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { formatLocal } from '../server/src/time.ts'
+
+const WORKS = 10_000
+const FOLDERS = 2_000
+const LABELS = 50_000
+const PICTURES = 200_000
+const CONNECTIONS = 100
+const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+const TARGET_P99_MS = 25
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-bench-'))
+const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent' })
+const app = await buildApp(config)
+await app.ready()
+
+function seed(): { userId: number; workId: number } {
+  const db = app.db
+  const started = performance.now()
+  let sampleWork = 0
+  db.transaction(() => {
+    const userId = Number(
+      db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', ?)").run(formatLocal()).lastInsertRowid,
+    )
+    // Records are spread over the last 100 days, oldest first, as a real account would grow.
+    const start = Date.now() - 100 * 86400_000
+    const span = 100 * 86400_000
+    const timeAt = (i: number, n: number) => formatLocal(new Date(start + Math.floor((i / n) * span)))
+
+    const folder = db.prepare('INSERT INTO projects (user_id, parent_id, name, create_time) VALUES (?, ?, ?, ?)')
+    const folderIds: number[] = []
+    for (let i = 0; i < FOLDERS; i++) {
+      // Every fourth folder sits inside an earlier one, so the tree has depth.
+      const parent = i % 4 === 3 ? folderIds[Math.floor(i / 2)] : null
+      folderIds.push(Number(folder.run(userId, parent, `文件${i}`, timeAt(i, FOLDERS)).lastInsertRowid))
+    }
+
+    const work = db.prepare('INSERT INTO works (user_id, project_id, name, create_time) VALUES (?, ?, ?, ?)')
+    const workIds: number[] = []
+    for (let i = 0; i < WORKS; i++) {
+      const projectId = i % 3 === 0 ? null : folderIds[i % FOLDERS]
+      workIds.push(Number(work.run(userId, projectId, `工程${i}`, timeAt(i, WORKS)).lastInsertRowid))
+    }
+
+    const label = db.prepare('INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)')
+    const labelIds: number[] = []
+    const labelsPerWork = LABELS / WORKS
+    for (let i = 0; i < LABELS; i++) {
+      const w = Math.floor(i / labelsPerWork)
+      labelIds.push(Number(label.run(userId, workIds[w], `标签${i % labelsPerWork}`, timeAt(w, WORKS)).lastInsertRowid))
+    }
+
+    const picture = db.prepare(
+      `INSERT INTO pictures (user_id, work_id, label_id, name, local_add, file_type, file_key, thumb_key,
+         size_bytes, width, height, address, create_time)
+       VALUES (?, ?, ?, ?, 'lanyin', '.jpg', ?, ?, ?, 4000, 3000, '北京市东城区', ?)`,
+    )
+    const picturesPerLabel = PICTURES / LABELS
+    for (let i = 0; i < PICTURES; i++) {
+      const l = Math.floor(i / picturesPerLabel)
+      const w = Math.floor(l / labelsPerWork)
+      const key = i.toString(16).padStart(32, '0')
+      picture.run(userId, workIds[w], labelIds[l], `${key}.jpg`, `${key}.jpg`, `${key}_t.jpg`, 2_500_000 + (i % 1000), timeAt(i, PICTURES))
+    }
+    sampleWork = workIds[WORKS - 1]
+  })()
+  db.pragma('optimize')
+  const userId = db.prepare("SELECT id FROM users WHERE user_name = 'bench'").pluck().get() as number
+  console.log(`seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  return { userId, workId: sampleWork }
+}
+
+const { userId, workId } = seed()
+const token = app.repos.tokens.issue(userId)
+const address = await app.listen({ port: 0, host: '127.0.0.1' })
+
+const scenarios = [
+  { name: 'getPicByPage page 1', path: '/photo/api/photo/homePage/picStore/getPicByPage?page=1&limit=20&isRecent=false&workId=' },
+  { name: 'getPicByPage page 500', path: '/photo/api/photo/homePage/picStore/getPicByPage?page=500&limit=20&isRecent=false&workId=' },
+  { name: 'getWorkListByPage page 1', path: '/photo/api/photo/homePage/work/getWorkListByPage?page=1&limit=20&type=work&startDate=&endDate=' },
+  { name: 'getWorkListByPage page 400', path: '/photo/api/photo/homePage/work/getWorkListByPage?page=400&limit=20&type=work&startDate=&endDate=' },
+  { name: 'showWorkById', path: `/photo/api/photo/project/showWorkById?workId=${workId}&workName=` },
+]
+
+interface Row {
+  name: string
+  p50: number
+  p99: number
+  rps: number
+  bad: number
+}
+const rows: Row[] = []
+for (const scenario of scenarios) {
+  const url = `${address}${scenario.path}`
+  // Every call must really answer its records, or its numbers mean nothing.
+  const check = (await (await fetch(url, { headers: { 'Authori-Zation': token } })).json()) as {
+    code: string
+    data: { list?: unknown[]; labelList?: unknown[] }
+  }
+  const count = check.data?.list?.length ?? check.data?.labelList?.length ?? 0
+  if (check.code !== '200' || count === 0) throw new Error(`${scenario.name}: ${JSON.stringify(check).slice(0, 200)}`)
+
+  // The load comes from worker threads, so the server's event loop is not the one sending it.
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: 2,
+    headers: { 'Authori-Zation': token },
+  })
+  rows.push({
+    name: scenario.name,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    rps: Math.round(result.requests.average),
+    bad: result.non2xx + result.errors + result.timeouts,
+  })
+}
+
+await app.close()
+fs.rmSync(dataDir, { recursive: true, force: true })
+
+console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${os.cpus().length} cores`)
+console.log('call                              p50 ms   p99 ms      req/s   failed')
+for (const r of rows) {
+  console.log(
+    `${r.name.padEnd(32)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(8)} ${String(r.rps).padStart(10)} ${String(r.bad).padStart(8)}`,
+  )
+}
+const p99Of = (name: string) => rows.find((r) => r.name === name)?.p99 ?? Infinity
+const slowest = Math.max(...rows.map((r) => r.p99))
+const deep = p99Of('getPicByPage page 500') / p99Of('getPicByPage page 1')
+console.log(`\nslowest p99 ${slowest} ms (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`)
+console.log(`page 500 / page 1 p99 ratio ${deep.toFixed(2)} (target <= 2): ${deep <= 2 ? 'met' : 'MISSED'}`)
+if (rows.some((r) => r.bad > 0)) {
+  console.log('some requests failed')
+  process.exitCode = 1
+}
