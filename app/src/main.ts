@@ -7,12 +7,12 @@ import { createSessionStore } from './store/index.ts'
 import UniApi from './api/UniApi.ts'
 import { setUploadFileResolver } from './platform/http.ts'
 import { readFile } from './platform/device-fs.ts'
-import { installLifecycle, onAppHide, onAppShow } from './platform/lifecycle.ts'
+import { installLifecycle } from './platform/lifecycle.ts'
+import { installAppReactions } from './utils/app-reactions.ts'
 import { beforePagesOpen, installHistory, startAt } from './platform/navigator.ts'
 import { preloadToast } from './platform/feedback.ts'
 import { installNavigationGuard } from './utils/permission.ts'
 import { entryPagePath } from './pages.ts'
-import { IS_CODE_EXECUTEDSSS, USERNAMES } from './store/keys.ts'
 import { log } from './platform/log.ts'
 import './styles.css'
 
@@ -32,17 +32,8 @@ app.use(store)
 app.config.globalProperties.$api = UniApi
 app.provide('UniApi', UniApi)
 
-UniApi.$on('tabBarSwitch', () => UniApi.removeStorageSync(USERNAMES))
-UniApi.$on('onUnhandledRejection', (event) => {
-  if ((event as { type?: string } | undefined)?.type === 'uninstall') log.info('当前应用被卸载了')
-})
-
+installAppReactions()
 installLifecycle()
-onAppShow(() => log.info('App Show'))
-onAppHide(() => {
-  log.info('App Hide')
-  UniApi.setStorageSync(IS_CODE_EXECUTEDSSS, false)
-})
 
 log.info('App Launch')
 installNavigationGuard()
