@@ -30,3 +30,9 @@ export const appInfo = {
   /** Identifier of the app on the device (file-system and log prefixes). */
   appId: 'lanyin.camera',
 } as const
+
+/** The operator as the privacy policy and the user agreement name it. */
+export const legalSettings = {
+  company: env.VITE_COMPANY_NAME || '澜印科技有限公司',
+  contactMail: env.VITE_CONTACT_MAIL || 'support@lanyin.example',
+} as const
