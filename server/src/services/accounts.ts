@@ -293,7 +293,9 @@ export function accountService(deps: AccountDeps) {
       if (body.userName !== undefined) {
         const name = checkName(body.userName)
         if (name instanceof Refusal) return name
+        // the profile screen calls this field 昵称; the record's nickname follows it
         change.userName = name
+        change.nickname = name
       }
       if (body.phone !== undefined && body.phone.trim() !== user.phone) {
         if (user.phoneVerified) return bad('手机号需验证后修改')

@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, type Built } from '../helpers.ts'
 import { PATHS, advance, freshIp, get, lastCode, post, sendCode } from './fixture.ts'
@@ -151,5 +153,49 @@ describe('without the stand-ins', () => {
       expect((await off.app.inject({ method, url })).statusCode, url).toBe(404)
     }
     expect(off.app.db.prepare('SELECT count(*) AS n FROM codes').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('sending through a provider', () => {
+  const received: { phone: string; text: string }[] = []
+  let answer = 200
+  const gateway = http.createServer((req, res) => {
+    let body = ''
+    req.on('data', (chunk) => (body += chunk))
+    req.on('end', () => {
+      received.push(JSON.parse(body))
+      res.writeHead(answer).end()
+    })
+  })
+  let p: Built
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
+    const { port } = gateway.address() as AddressInfo
+    // a closed port stands for a mail server that is down
+    p = await build({ SMS_PROVIDER: `http://127.0.0.1:${port}/sms`, SMTP_URL: 'smtp://127.0.0.1:1' })
+  })
+  afterAll(async () => {
+    await p.close()
+    await new Promise((resolve) => gateway.close(resolve))
+  })
+
+  it('posts the phone code to the SMS gateway, not to the outbox', async () => {
+    expect((await get(p, PATHS.sendPhoneCode, { query: { phone: '13912345678' } })).code).toBe('200')
+    expect(received).toHaveLength(1)
+    expect(received[0].phone).toBe('13912345678')
+    expect(received[0].text).toMatch(/验证码是 \d{6}/)
+    expect((await get(p, PATHS.outbox)).data.list).toEqual([])
+  })
+
+  it('refuses when the provider fails, and the failed send does not hold back the next one', async () => {
+    answer = 500
+    expect(await get(p, PATHS.sendPhoneCode, { query: { phone: '13912340000' } })).toEqual({
+      code: '500',
+      data: null,
+      message: '验证码发送失败，请稍后再试',
+    })
+    answer = 200
+    expect((await get(p, PATHS.sendPhoneCode, { query: { phone: '13912340000' } })).code).toBe('200')
+    expect((await get(p, PATHS.sendMailCode, { query: { mailAccount: 'down@example.com' } })).message).toBe('验证码发送失败，请稍后再试')
   })
 })
