@@ -12,6 +12,7 @@ import {
 } from '@lanyin/contract'
 import { apiPrefix } from '@/config'
 import { isHttpFailure, request, uploadFile, type HttpAnswer, type QueryValue } from '@/platform/http'
+import { log } from '@/platform/log'
 import { TOKEN } from '@/store/keys'
 import { UniApi } from './UniApi'
 
@@ -172,7 +173,7 @@ function sortReply<T>(statusCode: number, rawBody: unknown, options: HandleOptio
 
   if (message === Messages.loginExpired) {
     const moved = facade.redirectTo({ url: LOGIN_ENTRY_PAGE })
-    if (moved instanceof Promise) moved.catch((error: unknown) => console.error('[request] screen change failed', error))
+    if (moved instanceof Promise) moved.catch((error: unknown) => log.error('api/request', 'screen change failed', error))
   } else if (isLoginInvalidCode(code)) {
     facade.showToast(LOGIN_INVALID_TOAST)
     return { err: true }
@@ -195,7 +196,7 @@ async function handle<T>(pending: Promise<HttpAnswer> | HttpAnswer, options: Han
     try {
       facade.hideLoading()
     } catch (error) {
-      console.error('[request] hideLoading failed', error)
+      log.error('api/request', 'hideLoading failed', error)
     }
   }
   const transportFailure = (failure: unknown): Failure => {
@@ -205,7 +206,7 @@ async function handle<T>(pending: Promise<HttpAnswer> | HttpAnswer, options: Han
       try {
         toast(errMsg)
       } catch (error) {
-        console.error('[request] toast failed', error)
+        log.error('api/request', 'toast failed', error)
       }
     }
     return { err: true, errMsg }

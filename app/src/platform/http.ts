@@ -1,4 +1,5 @@
 // HTTP service: JSON requests and multipart uploads over fetch, with address-rewriting interceptors and a time-out.
+import { log } from './log'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -160,7 +161,7 @@ function report(kind: HttpKind, answer: HttpAnswer): HttpAnswer {
       else interceptor.success?.(answer, kind)
     } catch (error) {
       // an observer's fault must not change what the caller gets
-      console.error('http interceptor failed', error)
+      log.error('platform/http', 'interceptor failed', error)
     }
   }
   return answer
