@@ -146,34 +146,53 @@ export function isTabPath(path: string): boolean {
 export const guardedKinds: readonly GuardedKind[] = ['push', 'replace', 'relaunch', 'switchTab']
 
 // --- browser history -------------------------------------------------------------------
-// The history holds two entries of ours: "root" below and "top" on which the app lives. The
-// browser's back lands on "root"; we step forward again at once and close the top page. This
-// keeps working for relaunch and tab switch, which would otherwise need several history steps.
+// Below the app's own entry lies one "root" entry. Arriving on root, or on an older entry of ours,
+// by the browser's back means "close the top page": we step forward again at once (a fresh entry)
+// and go back in the stack. This keeps working after relaunch and tab switch, which would otherwise
+// need several history steps. A link to "#/pages/..." opens that page by push (guard included).
 
-const ROOT = { lanyin: 'root' }
-const TOP = { lanyin: 'top' }
+interface HistoryMark {
+  lanyin: 'root' | 'top'
+  seq?: number
+}
+
 let historyInstalled = false
+let seq = 0
+
+const here = () => location.pathname + location.search
+const addressOf = (page: PageEntry | null) => (page ? `#${formatUrl(page.path, page.params)}` : here())
 
 function syncAddress(page: PageEntry): void {
   if (!historyInstalled) return
-  history.replaceState(TOP, '', `#${formatUrl(page.path, page.params as PageParams)}`)
+  history.replaceState({ lanyin: 'top', seq } satisfies HistoryMark, '', addressOf(page))
 }
 
-/** Lets the browser's back button and history.back() act as "back". */
+function arm(): void {
+  history.pushState({ lanyin: 'top', seq: ++seq } satisfies HistoryMark, '', addressOf(currentPage()))
+}
+
+/** Lets the browser's back button and history.back() act as "back", and "#/pages/..." links push. */
 export function installHistory(): void {
   if (historyInstalled || typeof window === 'undefined') return
   historyInstalled = true
-  const base = location.pathname + location.search
-  const state = history.state as { lanyin?: string } | null
-  if (state?.lanyin !== 'top') {
-    history.replaceState(ROOT, '', base)
-    history.pushState(TOP, '', base)
+  const state = history.state as HistoryMark | null
+  if (state?.lanyin === 'top' && typeof state.seq === 'number') {
+    seq = state.seq
+  } else {
+    history.replaceState({ lanyin: 'root' } satisfies HistoryMark, '', here())
+    arm()
   }
   window.addEventListener('popstate', (event) => {
-    const reached = (event.state as { lanyin?: string } | null)?.lanyin
-    if (reached !== 'root') return
-    const page = currentPage()
-    history.pushState(TOP, '', page ? `#${formatUrl(page.path, page.params)}` : base)
+    const mark = event.state as HistoryMark | null
+    const isOlder = mark?.lanyin === 'root' || (mark?.lanyin === 'top' && (mark.seq ?? 0) < seq)
+    if (!isOlder) return
+    arm()
     void back()
+  })
+  window.addEventListener('hashchange', () => {
+    const target = location.hash.slice(1)
+    // the hash change made a new history entry; make it ours and keep showing the current page
+    history.replaceState({ lanyin: 'top', seq: ++seq } satisfies HistoryMark, '', addressOf(currentPage()))
+    if (target.startsWith('/pages/') && target !== addressOf(currentPage()).slice(1)) void push(target)
   })
 }
