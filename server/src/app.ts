@@ -44,6 +44,20 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
   })
   app.decorate('config', config)
 
+  // Installed before any plugin: child contexts take the handlers in force when they are registered.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }))
+  app.setErrorHandler((error, request, reply) => {
+    const err = error as { validation?: unknown; statusCode?: number; code?: string; message: string }
+    if (err.validation) return reply.code(200).send(badInput())
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+      return reply.code(413).send({ error: '文件过大' })
+    }
+    if (err.statusCode === 429) return reply.code(200).send({ code: '429', data: null, message: '操作过于频繁，请稍后再试' })
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(badInput())
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ error: '服务器内部错误' })
+  })
+
   await app.register(helmet, {
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
@@ -61,17 +75,5 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] })
   }
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }))
-  app.setErrorHandler((error, request, reply) => {
-    const err = error as { validation?: unknown; statusCode?: number; code?: string; message: string }
-    if (err.validation) return reply.code(200).send(badInput())
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
-      return reply.code(413).send({ error: '文件过大' })
-    }
-    if (err.statusCode === 429) return reply.code(200).send({ code: '429', data: null, message: '操作过于频繁，请稍后再试' })
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(badInput())
-    request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send({ error: '服务器内部错误' })
-  })
   return app
 }

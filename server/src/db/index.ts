@@ -8,22 +8,26 @@ export type Db = Database.Database
 const migrationsDir = path.join(import.meta.dirname, 'migrations')
 
 /**
- * Migrations are the files `NNN-name.sql` beside this module, applied once each in order
- * inside one transaction per file; `PRAGMA user_version` records the last one applied.
+ * Migrations are the files `NNN-name.sql` beside this module, applied in name order, each once and
+ * inside its own transaction. Applied names are recorded in `schema_migrations`, so a file added
+ * with a lower number than one already applied still runs.
  */
 export function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+  const applied = new Set(
+    db.prepare<[], { name: string }>('SELECT name FROM schema_migrations').all().map((r) => r.name),
+  )
+  const record = db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, datetime('now'))")
   const files = fs
     .readdirSync(migrationsDir)
     .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
     .sort()
-  const current = db.pragma('user_version', { simple: true }) as number
   for (const file of files) {
-    const version = Number.parseInt(file.slice(0, 3), 10)
-    if (version <= current) continue
+    if (applied.has(file)) continue
     const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8')
     db.transaction(() => {
       db.exec(sql)
-      db.pragma(`user_version = ${version}`)
+      record.run(file)
     })()
   }
 }
