@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
+import { startServer, type RunningServer } from '../server.ts'
 
 const baseUrl = () => inject('baseUrl')
 const topPage = (page: Page) => page.locator('.page-frame:visible').getAttribute('data-page')
@@ -11,8 +12,8 @@ async function stored(page: Page, key: string): Promise<unknown> {
 }
 
 /** The app from its cold start to the login entry screen. */
-async function openLoginEntry(page: Page) {
-  await page.goto(baseUrl())
+async function openLoginEntry(page: Page, url = baseUrl()) {
+  await page.goto(url)
   await expect.poll(() => topPage(page), { timeout: 15_000 }).toBe('pages/user/login/loginAll')
 }
 
@@ -113,5 +114,26 @@ describe('login journeys', () => {
     expect(await page.locator('.carrier-auth').count()).toBe(0)
     expect(await stored(page, 'token')).toBeUndefined()
     await context.close()
+  })
+
+  describe('on a server without the carrier stand-in', () => {
+    let server: RunningServer
+    beforeAll(async () => {
+      server = await startServer({ STANDIN: 'off' })
+    })
+    afterAll(() => server?.stop())
+
+    it('the one-tap login fails its pre-login like a phone without mobile data', async () => {
+      const context = await phoneContext(browser)
+      const page = await context.newPage()
+      await openLoginEntry(page, server.baseUrl)
+      const entry = page.locator('.page-frame:visible')
+      await entry.getByRole('checkbox').click()
+      await entry.getByText('本机号码一键登录').click()
+      await expect.poll(() => page.locator('.van-toast:visible').getByText('请先开启本地数据网络').count()).toBe(1)
+      expect(await page.locator('.carrier-auth').count()).toBe(0)
+      expect(await topPage(page)).toBe('pages/user/login/loginAll')
+      await context.close()
+    })
   })
 })
