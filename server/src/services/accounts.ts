@@ -405,7 +405,9 @@ export default fp(async function accountsPlugin(app: FastifyInstance) {
     if (unknownSmsProvider(config))
       app.log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
     if (config.standin && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
-      app.log.warn(`STANDIN is on while listening on ${config.host}: anyone who reaches the server can read codes at /standin/outbox`)
+      app.log.warn(
+        `STANDIN is on while listening on ${config.host}: anyone who reaches the server can read codes at /standin/outbox`,
+      )
     }
     if (config.production || !config.standin) {
       if (!mail) app.log.warn('SMTP_URL is not set: mail codes are refused with 邮件服务未配置')
