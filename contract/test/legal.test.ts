@@ -39,7 +39,15 @@ describe('legal texts', () => {
 
   it.each([
     ['plain', [{ text: 'plain', highlight: false }]],
-    ['由**甲**和**乙**', [{ text: '由', highlight: false }, { text: '甲', highlight: true }, { text: '和', highlight: false }, { text: '乙', highlight: true }]],
+    [
+      '由**甲**和**乙**',
+      [
+        { text: '由', highlight: false },
+        { text: '甲', highlight: true },
+        { text: '和', highlight: false },
+        { text: '乙', highlight: true },
+      ],
+    ],
     ['unpaired ** mark', [{ text: 'unpaired ** mark', highlight: false }]],
   ])('splitRuns(%j)', (text, runs) => {
     expect(splitRuns(text)).toEqual(runs)

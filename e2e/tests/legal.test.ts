@@ -52,7 +52,11 @@ describe('legal screens without a login', () => {
     await expect.poll(() => topPage(page)).toBe('pages/user/login/login')
     // the registration screen's link makes this push
     const opened = await page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $api: { navigateTo(o: { url: string }): Promise<boolean> } } } } }).__vue_app__
+      const app = (
+        document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $api: { navigateTo(o: { url: string }): Promise<boolean> } } } }
+        }
+      ).__vue_app__
       return app.config.globalProperties.$api.navigateTo({ url: '/pages/user/agreement/user' })
     })
     expect(opened).toBe(false)

@@ -7,7 +7,8 @@ import { isHttpFailure, request } from './http'
 import AuthPage from './carrier-auth-page.vue'
 
 /** A device-service outcome: the answer with ok, or the failure with err and its text. */
-export type CarrierResult<T extends object = object> = (T & { ok: true; err?: undefined }) | { ok?: undefined; err: true; errMsg: string }
+export type CarrierResult<T extends object = object> =
+  (T & { ok: true; err?: undefined }) | { ok?: undefined; err: true; errMsg: string }
 
 /** How the authorisation page looks: every text and switch that reaches the user. */
 export interface AuthPageStyle {
@@ -54,7 +55,6 @@ export interface CarrierProvider {
   getPhoneNumber(openid: string, accessToken: string): Promise<PhoneNumberResult>
 }
 
-
 interface StandinPair {
   openid: string
   access_token: string
@@ -68,7 +68,8 @@ async function standinCall<T>(path: string, body: object): Promise<CarrierResult
   if (isHttpFailure(answer)) return { err: true, errMsg: answer.errMsg }
   const envelope = answer.data as { code?: unknown; data?: unknown; message?: unknown } | null
   if (answer.statusCode !== 200 || !envelope || String(envelope.code) !== '200') {
-    const message = envelope && typeof envelope.message === 'string' ? envelope.message : `请求错误(${answer.statusCode})`
+    const message =
+      envelope && typeof envelope.message === 'string' ? envelope.message : `请求错误(${answer.statusCode})`
     return { err: true, errMsg: message }
   }
   return { ok: true, data: envelope.data as T }
@@ -143,7 +144,10 @@ export function standinCarrierProvider(): CarrierProvider {
     closeAuthPage,
 
     async getPhoneNumber(openid, accessToken) {
-      const answer = await standinCall<{ phoneNumber: string }>('/standin/carrier/getPhoneNumber', { openid, access_token: accessToken })
+      const answer = await standinCall<{ phoneNumber: string }>('/standin/carrier/getPhoneNumber', {
+        openid,
+        access_token: accessToken,
+      })
       return answer.ok ? { ok: true, result: { data: { phoneNumber: answer.data.phoneNumber } } } : answer
     },
   }

@@ -24,7 +24,9 @@ describe('立即登录', () => {
 
   it('sends an address that breaks the mail rule as typed, and finishes the login with the reply', async () => {
     const deps = loginDeps()
-    expect(await submitMailLogin({ agreed: true, validateCode: '123456', mailAccount: 'not an address' }, deps)).toBe(true)
+    expect(await submitMailLogin({ agreed: true, validateCode: '123456', mailAccount: 'not an address' }, deps)).toBe(
+      true,
+    )
     expect(deps.loginMail).toHaveBeenCalledWith({ type: 'mail', validateCode: '123456', mailAccount: 'not an address' })
     expect(deps.finishLogin).toHaveBeenCalledWith({ token: 't1', id: 7 })
     expect(deps.toast).not.toHaveBeenCalled()

@@ -35,7 +35,11 @@ export async function submitMailLogin(input: MailLoginInput, deps: MailLoginDeps
     deps.toast(refusal)
     return false
   }
-  const result = await deps.loginMail({ type: 'mail', validateCode: input.validateCode, mailAccount: input.mailAccount })
+  const result = await deps.loginMail({
+    type: 'mail',
+    validateCode: input.validateCode,
+    mailAccount: input.mailAccount,
+  })
   const data = result.ok ? result.data : undefined
   const token = typeof data === 'object' && data !== null ? (data as { token?: unknown }).token : undefined
   if (typeof token !== 'string' || token === '') return false

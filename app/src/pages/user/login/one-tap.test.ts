@@ -47,17 +47,54 @@ describe('one-tap login', () => {
     await startOneTap(s.deps)
     await s.outcome(confirm)
     expect(s.deps.getPhoneNumber).toHaveBeenCalledWith('o1', 'a1')
-    expect(s.deps.serverLogin).toHaveBeenCalledWith({ type: 'easyLogin', phone: '13800138000', openid: 'o1', access_token: 'a1' })
-    expect(s.events).toEqual(['page', 'phone 13800138000', 'session tk', 'toast 登录成功', 'close', 'relaunch /pages/home/index'])
+    expect(s.deps.serverLogin).toHaveBeenCalledWith({
+      type: 'easyLogin',
+      phone: '13800138000',
+      openid: 'o1',
+      access_token: 'a1',
+    })
+    expect(s.events).toEqual([
+      'page',
+      'phone 13800138000',
+      'session tk',
+      'toast 登录成功',
+      'close',
+      'relaunch /pages/home/index',
+    ])
   })
 
   const mailLogin = '/pages/user/login/login'
   it.each<[string, Parameters<typeof setup>[0], AuthOutcome, string[]]>([
-    ['text code "200" is success', { reply: { reply: { code: '200', data: { token: 'tk' } } } }, confirm, ['phone 13800138000', 'session tk', 'toast 登录成功', 'close', 'relaunch /pages/home/index']],
-    ['server refusal', { reply: { reply: { code: '400', data: null } } }, confirm, ['phone 13800138000', 'toast 一键登录失败', 'close', `relaunch ${mailLogin}`]],
-    ['success code without a token', { reply: { reply: { code: 200, data: {} } } }, confirm, ['phone 13800138000', 'toast 一键登录失败', 'close', `relaunch ${mailLogin}`]],
-    ['transport failure leaves the page open', { reply: { transportError: 'Failed to fetch' } }, confirm, ['phone 13800138000']],
-    ['cloud function failure: mail login, no toast', { phone: { err: true, errMsg: 'expired' } }, confirm, ['close', `relaunch ${mailLogin}`]],
+    [
+      'text code "200" is success',
+      { reply: { reply: { code: '200', data: { token: 'tk' } } } },
+      confirm,
+      ['phone 13800138000', 'session tk', 'toast 登录成功', 'close', 'relaunch /pages/home/index'],
+    ],
+    [
+      'server refusal',
+      { reply: { reply: { code: '400', data: null } } },
+      confirm,
+      ['phone 13800138000', 'toast 一键登录失败', 'close', `relaunch ${mailLogin}`],
+    ],
+    [
+      'success code without a token',
+      { reply: { reply: { code: 200, data: {} } } },
+      confirm,
+      ['phone 13800138000', 'toast 一键登录失败', 'close', `relaunch ${mailLogin}`],
+    ],
+    [
+      'transport failure leaves the page open',
+      { reply: { transportError: 'Failed to fetch' } },
+      confirm,
+      ['phone 13800138000'],
+    ],
+    [
+      'cloud function failure: mail login, no toast',
+      { phone: { err: true, errMsg: 'expired' } },
+      confirm,
+      ['close', `relaunch ${mailLogin}`],
+    ],
     ['邮箱登录', {}, { kind: 'mail' }, [`push ${mailLogin}`]],
     ['closed', {}, { kind: 'closed' }, [`push ${mailLogin}`]],
     ['Apple stays on the page', {}, { kind: 'provider', provider: 'apple' }, []],
