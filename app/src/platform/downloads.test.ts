@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readFile, useRoot } from './device-fs.ts'
+import { clearDownloads, startDownload } from './downloads.ts'
+
+/** A small in-memory stand-in for the private file system (happy-dom has none). */
+function memoryDir(): FileSystemDirectoryHandle {
+  const dirs = new Map<string, FileSystemDirectoryHandle>()
+  const files = new Map<string, Blob>()
+  const notFound = () => new DOMException('not found', 'NotFoundError')
+  const dir = {
+    kind: 'directory',
+    async getDirectoryHandle(name: string, opts?: { create?: boolean }) {
+      if (!dirs.has(name)) {
+        if (!opts?.create) throw notFound()
+        dirs.set(name, memoryDir())
+      }
+      return dirs.get(name)!
+    },
+    async getFileHandle(name: string, opts?: { create?: boolean }) {
+      if (!files.has(name) && !opts?.create) throw notFound()
+      return {
+        kind: 'file',
+        getFile: async () => new File([files.get(name) ?? new Blob()], name),
+        createWritable: async () => {
+          const parts: Blob[] = []
+          return { write: async (b: Blob) => void parts.push(b), close: async () => void files.set(name, new Blob(parts)), abort: async () => {} }
+        },
+      }
+    },
+    async removeEntry(name: string) {
+      if (!files.delete(name) && !dirs.delete(name)) throw notFound()
+    },
+  }
+  return dir as unknown as FileSystemDirectoryHandle
+}
+
+const clicks: string[] = []
+beforeEach(() => {
+  useRoot(memoryDir())
+  clicks.length = 0
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    clicks.push(this.download)
+  })
+  URL.createObjectURL = () => 'blob:x'
+  URL.revokeObjectURL = () => {}
+})
+afterEach(() => {
+  useRoot(null)
+  vi.restoreAllMocks()
+})
+
+const picture = () => new Response(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }), { status: 200 })
+
+describe('downloads', () => {
+  it('saves into a folder under the address name, numbering a second file of the same name, and hands shared ones to the browser', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => picture())
+    const folder = 'file:///storage/emulated/0/Download/lanyin/'
+    const first = await startDownload('https://srv.example/files/p/IMG_1.jpg', folder).done
+    const second = await startDownload('https://srv.example/files/p/IMG_1.jpg', folder).done
+    expect(first).toEqual({ ok: true, statusCode: 200, filePath: `${folder}IMG_1.jpg` })
+    expect(second).toMatchObject({ ok: true, filePath: `${folder}IMG_1(1).jpg` })
+    const saved = await readFile(`${folder}IMG_1.jpg`)
+    expect(saved.ok && (await saved.value.text())).toBe('jpeg-bytes')
+    expect(clicks).toEqual(['IMG_1.jpg', 'IMG_1(1).jpg'])
+  })
+
+  it('downloads to a temporary file without a browser download', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => picture())
+    const outcome = await startDownload('https://srv.example/x/a.jpg').done
+    expect(outcome).toMatchObject({ ok: true, statusCode: 200, filePath: expect.stringMatching(/^_temp\/.+\.jpg$/) })
+    expect(clicks).toEqual([])
+  })
+
+  it('reports an HTTP failure with its status and writes nothing', async () => {
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('gone', { status: 404 }))
+    const outcome = await startDownload('https://srv.example/x/a.jpg', '_downloads/a.jpg').done
+    expect(outcome).toEqual({ ok: false, statusCode: 404, message: '下载失败(404)' })
+    expect((await readFile('_downloads/a.jpg')).ok).toBe(false)
+  })
+
+  it('refuses a target outside the device areas', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => picture())
+    const outcome = await startDownload('https://srv.example/a.jpg', '_downloads/../../x.jpg').done
+    expect(outcome.ok).toBe(false)
+  })
+
+  it('clearDownloads cancels the unfinished ones', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+    )
+    const task = startDownload('https://srv.example/slow.jpg', '_downloads/')
+    clearDownloads()
+    expect(await task.done).toEqual({ ok: false, statusCode: 0, message: '下载已取消' })
+    expect(task.state).toBe(-1)
+  })
+})
