@@ -210,10 +210,10 @@ describe('mail codes through a real SMTP server', () => {
     expect((await get(m, PATHS.sendMailCode, { query: { mailAccount: 'inbox@example.com' } })).code).toBe('200')
     expect(received).toHaveLength(1)
     expect(received[0].to).toBe('inbox@example.com')
-    // the text part is base64 or quoted-printable; the subject carries the code in plain digits
-    const code = /验证码 (\d{6})|(?:^|\D)(\d{6})(?:\D|$)/m.exec(decodeMail(received[0].body))
+    // subject and text are encoded (base64 or quoted-printable); both carry the code
+    const code = /验证码是? (\d{6})/.exec(decodeMail(received[0].body))
     expect(code).not.toBeNull()
-    const digits = code![1] ?? code![2]
+    const digits = code![1]
     const login = await post(m, PATHS.login, { type: 'mail', mailAccount: 'inbox@example.com', validateCode: digits })
     expect(login.code).toBe('200')
     expect(login.data.email).toBe('inbox@example.com')
