@@ -119,7 +119,6 @@ export function userRepository(db: Db) {
     `SELECT * FROM users WHERE ? = '' OR user_name LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'
      ORDER BY id LIMIT ? OFFSET ?`,
   )
-  const allIds = db.prepare<[], { id: number }>('SELECT id FROM users ORDER BY id')
 
   const get = (row: UserRow | undefined) => (row ? toUser(row) : null)
 
@@ -162,7 +161,6 @@ export function userRepository(db: Db) {
         users: list.all(search, like, like, like, limit, offset).map(toUser),
       }
     },
-    allIds: () => allIds.all().map((r) => r.id),
   }
 }
 
