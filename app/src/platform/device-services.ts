@@ -3,6 +3,7 @@
 
 export type ServiceAnswer = Record<string, unknown>
 /** Resolves with the platform's answer, or rejects with a failure carrying its text. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each service has its own argument list
 export type DeviceService = (...args: any[]) => Promise<ServiceAnswer>
 
 const services = new Map<string, DeviceService>()

@@ -143,7 +143,7 @@ describe('navigation guard', () => {
     await nav.navigate({ kind: 'push', url: '/b' })
     await nav.navigate({ kind: 'back' })
     await nav.navigate({ kind: 'relaunch', url: '/a' })
-    expect(guard.mock.calls.map(([r]: any) => r.kind)).toEqual(['push', 'replace', 'switchTab', 'push', 'relaunch'])
+    expect(guard.mock.calls.map((call: unknown[]) => (call[0] as { kind: string }).kind)).toEqual(['push', 'replace', 'switchTab', 'push', 'relaunch'])
     expect(guard.mock.calls[0]).toEqual([{ kind: 'push', url: '/b?id=7&name=%E5%B7%A5', path: 'b', params: { id: '7', name: '工' } }])
   })
 

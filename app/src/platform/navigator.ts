@@ -9,7 +9,6 @@ import {
   type GuardedKind,
   type NavigationGuard,
   type PageEntry,
-  type PageParams,
 } from './navigator-core.ts'
 import { PageHookRegistry } from './page-hooks.ts'
 
