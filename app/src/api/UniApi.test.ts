@@ -8,6 +8,9 @@ vi.mock('../platform/navigator.ts', () => ({
   switchTab: async (url: string) => (navigations.push(['switchTab', url]), true),
   back: async (delta: number) => (navigations.push(['back', delta]), true),
   setPageTitle: () => {},
+  getCurrentPages: () => [],
+  hideTabBar: () => {},
+  showTabBar: () => {},
 }))
 const toasts: unknown[][] = []
 const modals: unknown[] = []

@@ -5,7 +5,8 @@ import * as events from '../platform/events.ts'
 import * as feedback from '../platform/feedback.ts'
 import * as fs from '../platform/device-fs.ts'
 import { clearDownloads, startDownload, type DownloadTask } from '../platform/downloads.ts'
-import { back, push, relaunch, replace, setPageTitle, switchTab } from '../platform/navigator.ts'
+import { back, getCurrentPages, hideTabBar, push, relaunch, replace, setPageTitle, showTabBar, switchTab } from '../platform/navigator.ts'
+import { quit } from '../platform/lifecycle.ts'
 import { systemInfo } from '../platform/system.ts'
 import { writeText } from '../platform/clipboard.ts'
 import { deviceService } from '../platform/device-services.ts'
@@ -151,6 +152,25 @@ export const UniApi = {
   routeLogin(route?: string, usePush = false): Promise<boolean> {
     const url = `${LOGIN_ENTRY}?route=${encodeURIComponent(route || DEFAULT_NAV_TARGET)}`
     return usePush ? push(url) : replace(url)
+  },
+
+  /** Hides the tab bar (until shown again or the next tab switch). */
+  hideTabBar(): void {
+    hideTabBar()
+  },
+
+  showTabBar(): void {
+    showTabBar()
+  },
+
+  /** The live screens, bottom first (path and page parameters). */
+  getCurrentPages() {
+    return getCurrentPages()
+  },
+
+  /** Ends the app: a full-screen "应用已退出" state, and the window closes where the browser allows. */
+  quit(): void {
+    quit()
   },
 
   // --- device services ---

@@ -46,6 +46,21 @@ async function prompt(name: BrowserPermission): Promise<void> {
 }
 
 /**
+ * Runs a call that may open the browser's own permission prompt (getUserMedia, geolocation) with
+ * the permission's usage text on screen, unless the permission is already decided.
+ */
+export async function withUsageNotice<T>(name: BrowserPermission, call: () => Promise<T>): Promise<T> {
+  const state = await queryPermission(name)
+  if (state === 'granted' || state === 'denied') return call()
+  permissionNotice.text = browserPromptTexts[name]
+  try {
+    return await call()
+  } finally {
+    permissionNotice.text = ''
+  }
+}
+
+/**
  * Asks for a permission. A permission the browser already reports as denied cannot be asked
  * again from the page, which is reported as `permanently-denied`.
  */
