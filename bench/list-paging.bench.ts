@@ -81,7 +81,9 @@ const { userId, workId } = seed()
 const token = app.repos.tokens.issue(userId)
 const address = await app.listen({ port: 0, host: '127.0.0.1' })
 
+// nowTime does no database work: its numbers are the floor of this server on this machine.
 const scenarios = [
+  { name: 'nowTime (baseline)', path: '/photo/api/photo/user/nowTime', baseline: true },
   { name: 'getPicByPage page 1', path: '/photo/api/photo/homePage/picStore/getPicByPage?page=1&limit=20&isRecent=false&workId=' },
   { name: 'getPicByPage page 500', path: '/photo/api/photo/homePage/picStore/getPicByPage?page=500&limit=20&isRecent=false&workId=' },
   { name: 'getWorkListByPage page 1', path: '/photo/api/photo/homePage/work/getWorkListByPage?page=1&limit=20&type=work&startDate=&endDate=' },
@@ -91,20 +93,22 @@ const scenarios = [
 
 interface Row {
   name: string
+  baseline: boolean
   p50: number
   p99: number
   rps: number
   bad: number
 }
 const rows: Row[] = []
-for (const scenario of scenarios) {
+const only = process.env.BENCH_ONLY
+for (const scenario of scenarios.filter((s) => !only || s.name.includes(only))) {
   const url = `${address}${scenario.path}`
   // Every call must really answer its records, or its numbers mean nothing.
   const check = (await (await fetch(url, { headers: { 'Authori-Zation': token } })).json()) as {
     code: string
     data: { list?: unknown[]; labelList?: unknown[] }
   }
-  const count = check.data?.list?.length ?? check.data?.labelList?.length ?? 0
+  const count = 'baseline' in scenario ? 1 : (check.data?.list?.length ?? check.data?.labelList?.length ?? 0)
   if (check.code !== '200' || count === 0) throw new Error(`${scenario.name}: ${JSON.stringify(check).slice(0, 200)}`)
 
   // The load comes from worker threads, so the server's event loop is not the one sending it.
@@ -117,6 +121,7 @@ for (const scenario of scenarios) {
   })
   rows.push({
     name: scenario.name,
+    baseline: 'baseline' in scenario,
     p50: result.latency.p50,
     p99: result.latency.p99,
     rps: Math.round(result.requests.average),
@@ -135,9 +140,9 @@ for (const r of rows) {
   )
 }
 const p99Of = (name: string) => rows.find((r) => r.name === name)?.p99 ?? Infinity
-const slowest = Math.max(...rows.map((r) => r.p99))
+const slowest = Math.max(...rows.filter((r) => !r.baseline).map((r) => r.p99))
 const deep = p99Of('getPicByPage page 500') / p99Of('getPicByPage page 1')
-console.log(`\nslowest p99 ${slowest} ms (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`)
+console.log(`\nslowest list p99 ${slowest} ms (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`)
 console.log(`page 500 / page 1 p99 ratio ${deep.toFixed(2)} (target <= 2): ${deep <= 2 ? 'met' : 'MISSED'}`)
 if (rows.some((r) => r.bad > 0)) {
   console.log('some requests failed')
