@@ -4,14 +4,12 @@ import { ProjectCalls, routeSchema, type ServerQuery } from '@lanyin/contract'
 import { ok } from '../envelope.ts'
 import { baseUrlOf } from '../services/storage.ts'
 import { answer } from '../services/works/common.ts'
-import { worksErrorHandler } from './work.ts'
 import { picturesService } from '../services/works/pictures.ts'
 
 const C = ProjectCalls
 type Q<K extends keyof typeof C> = { Querystring: ServerQuery<(typeof C)[K]> }
 
 export default async function picStoreRoutes(app: FastifyInstance) {
-  app.setErrorHandler(worksErrorHandler)
   const pictures = picturesService({ db: app.db, repos: app.repos })
   const auth = { preHandler: app.authenticate }
 

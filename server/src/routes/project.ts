@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import { ProjectCalls, UserCalls, routeSchema, type ServerQuery } from '@lanyin/contract'
 import { baseUrlOf } from '../services/storage.ts'
 import { answer } from '../services/works/common.ts'
-import { worksErrorHandler } from './work.ts'
 import { picturesService } from '../services/works/pictures.ts'
 import { worksService } from '../services/works/works.ts'
 
@@ -11,7 +10,6 @@ const U = UserCalls
 type Q<D> = { Querystring: ServerQuery<D> }
 
 export default async function projectRoutes(app: FastifyInstance) {
-  app.setErrorHandler(worksErrorHandler)
   const deps = { db: app.db, repos: app.repos }
   const works = worksService(deps)
   const pictures = picturesService(deps)

@@ -1,30 +1,15 @@
 // Works and folders under /photo/api/photo/homePage/work (the export call lives in export.ts).
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { ProjectCalls, UserCalls, routeSchema, type ServerBody, type ServerQuery } from '@lanyin/contract'
-import { badInput, tooMany } from '../envelope.ts'
 import { answer } from '../services/works/common.ts'
 import { foldersService } from '../services/works/folders.ts'
 import { worksService } from '../services/works/works.ts'
-
-/**
- * Route plugins registered before the app sets its error handler keep Fastify's default one, which
- * answers bad fields with HTTP 400 and shows fault messages; this gives our routes the app's answers.
- */
-export function worksErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error.validation) return reply.code(200).send(badInput())
-  if (error.statusCode === 429) return reply.code(200).send(tooMany())
-  if (error.statusCode === 413) return reply.code(413).send({ error: '文件过大' })
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(200).send(badInput())
-  request.log.error({ err: error }, 'request failed')
-  return reply.code(500).send({ error: '服务器内部错误' })
-}
 
 const C = ProjectCalls
 type Q<K extends keyof typeof C> = { Querystring: ServerQuery<(typeof C)[K]> }
 type B<K extends keyof typeof C> = { Body: ServerBody<(typeof C)[K]> }
 
 export default async function workRoutes(app: FastifyInstance) {
-  app.setErrorHandler(worksErrorHandler)
   const deps = { db: app.db, repos: app.repos }
   const works = worksService(deps)
   const folders = foldersService(deps)
