@@ -1,7 +1,6 @@
 // The operator's web pages at /admin/: one self-contained HTML page whose #/privacy route shows the
 // privacy policy (the one-tap authorisation page links there), rendered from the shared legal text.
 import type { FastifyInstance } from 'fastify'
-import { accountErrorHandler } from './user.ts'
 import type { LegalParagraph, PrivacyPolicy } from '@lanyin/contract/legal/types'
 
 const escapeHtml = (text: string) =>
@@ -99,7 +98,6 @@ async function loadPolicy(): Promise<PrivacyPolicy | null> {
 }
 
 export default async function adminPageRoutes(app: FastifyInstance) {
-  app.setErrorHandler(accountErrorHandler)
   const values = { company: app.config.companyName, contactMail: app.config.contactMail }
   const html = adminPage(privacyHtml(await loadPolicy(), values), values.company)
 

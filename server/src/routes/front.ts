@@ -1,6 +1,5 @@
 // Registration, password recovery and change, and the account calls no screen makes, under /api/front.
 import type { FastifyInstance } from 'fastify'
-import { accountErrorHandler } from './user.ts'
 import { Type, type Static } from '@sinclair/typebox'
 import { PageNumber, Text, UserCalls, UserRecord, envelopeOf, routeSchema } from '@lanyin/contract'
 import type { ServerBody, ServerQuery } from '@lanyin/contract'
@@ -21,7 +20,6 @@ const ConcernUser = Type.Object({
 const ConcernPage = Type.Object({ list: Type.Array(ConcernUser), total: Type.Integer(), totalPage: Type.Integer() })
 
 export default async function frontRoutes(app: FastifyInstance) {
-  app.setErrorHandler(accountErrorHandler)
   const { accounts } = app
   const perMinute = { rateLimit: { max: app.config.loginPerMinute, timeWindow: '1 minute' } }
   const auth = { preHandler: app.authenticate }

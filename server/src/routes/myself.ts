@@ -1,13 +1,11 @@
 // The caller's own profile and messages, under /photo/api/photo/homePage/myself.
 import type { FastifyInstance } from 'fastify'
-import { accountErrorHandler } from './user.ts'
 import { ProjectCalls, UserCalls, routeSchema } from '@lanyin/contract'
 import type { ServerBody, ServerQuery } from '@lanyin/contract'
 import { ok } from '../envelope.ts'
 import { answer, pageReply, paging } from '../services/accounts.ts'
 
 export default async function myselfRoutes(app: FastifyInstance) {
-  app.setErrorHandler(accountErrorHandler)
   const { accounts } = app
   app.addHook('preHandler', app.authenticate)
 

@@ -13,7 +13,6 @@
 //        the cloud function; reading the number leaves the pair valid for the one-tap login, which
 //        then spends it. Pairs are single use and expire after ten minutes; an unknown one → "400".
 import type { FastifyInstance } from 'fastify'
-import { accountErrorHandler } from './user.ts'
 import { Type, type Static } from '@sinclair/typebox'
 import { envelopeOf } from '@lanyin/contract'
 import { badInput, ok } from '../envelope.ts'
@@ -37,7 +36,6 @@ const PairBody = Type.Object({
 })
 
 export default async function standinRoutes(app: FastifyInstance) {
-  app.setErrorHandler(accountErrorHandler)
   const standin = app.standin
   if (!standin) return
 

@@ -13,10 +13,7 @@ const FEEDBACK_MAX = 2000
 
 type LoginRequest = ServerBody<typeof UserCalls.loginMail> | ServerBody<typeof DirectCalls.login>
 
-/**
- * Errors of the account routes as envelopes (bad input, too many requests), faults as a bare 500.
- * Set in each route module: a handler set on the root after the routes were registered does not reach them.
- */
+/** Errors as envelopes (bad input, too many requests), faults as a bare 500; for route modules that set their own. */
 export function accountErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) return reply.code(200).send(badInput())
   if (error.statusCode === 429) return reply.code(200).send(tooMany())
@@ -27,7 +24,6 @@ export function accountErrorHandler(error: FastifyError, request: FastifyRequest
 }
 
 export default async function userRoutes(app: FastifyInstance) {
-  app.setErrorHandler(accountErrorHandler)
   const { accounts } = app
   const perMinute = { rateLimit: { max: app.config.loginPerMinute, timeWindow: '1 minute' } }
 
