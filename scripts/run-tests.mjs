@@ -31,11 +31,12 @@ function vitest(label, projects, file) {
   totals.skipped += (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0)
 }
 
+// The build comes first: it writes the generated declarations of auto-imported Vant members that
+// the app's type check reads.
+const built = run('app build', 'npm', ['run', 'build', '-w', 'app', '--silent'])
 run('type check', 'npm', ['run', 'typecheck', '--silent'])
 vitest('unit and server tests', ['contract', 'app', 'server'], 'unit.json')
-if (run('app build', 'npm', ['run', 'build', '-w', 'app', '--silent'])) {
-  vitest('browser journeys', ['e2e'], 'e2e.json')
-}
+if (built) vitest('browser journeys', ['e2e'], 'e2e.json')
 fs.rmSync(out, { recursive: true, force: true })
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`)
