@@ -1,7 +1,6 @@
 // Carrier one-tap login: pre-login, the full-screen authorisation page, and the cloud function getPhoneNumber.
 import { createApp, type App } from 'vue'
-import { showToast } from 'vant'
-import 'vant/es/toast/style/index'
+import { toast } from './feedback'
 import { serverBaseUrl } from '@/config'
 import { isHttpFailure, request } from './http'
 import AuthPage from './carrier-auth-page.vue'
@@ -135,7 +134,7 @@ export function standinCarrierProvider(): CarrierProvider {
         onMail: () => leave({ kind: 'mail' }),
         onClose: () => leave({ kind: 'closed' }),
         onProvider: (provider: 'apple' | 'weixin') => report({ kind: 'provider', provider }),
-        onNeedConsent: () => showToast('请先勾选隐私政策'),
+        onNeedConsent: () => toast('请先勾选隐私政策'),
       })
       app.mount(host)
       page = { app, host }
