@@ -1,6 +1,7 @@
 // Builds the Fastify instance: external plugins, then our plugins, then routes.
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
@@ -63,6 +64,8 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
+  // Phones on mobile networks: text (the app's scripts and styles, JSON) goes out compressed.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins })
   await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 32 } })
