@@ -1,6 +1,6 @@
 // The picture store: one row per stored photograph or video, its files named by storage keys.
 import type { Db } from './index.ts'
-import { prepareCached, type Slice } from './works.ts'
+import { PageAnchors, prepareCached, type AnchorKey, type Slice } from './works.ts'
 import { formatLocal } from '../time.ts'
 import { fileUrl } from '../services/storage.ts'
 
@@ -91,55 +91,6 @@ export type ListRow = Pick<
   PictureRow,
   'id' | 'work_id' | 'label_id' | 'name' | 'local_add' | 'file_type' | 'file_key' | 'thumb_key' | 'create_time'
 >
-
-/** The list position of a row: newest first by creation time, then id. */
-interface AnchorKey {
-  time: string
-  id: number
-}
-
-/**
- * Remembered page starts per list (a user's pictures, one work's pictures): the key of the row at
- * a given offset, valid while the user's picture version is the one they were read at. Bounded in
- * lists and in anchors per list; forgetting one only costs a longer index walk.
- */
-export class PageAnchors {
-  private lists = new Map<string, { version: number; at: Map<number, AnchorKey> }>()
-  constructor(
-    private readonly maxLists = 2000,
-    private readonly maxPerList = 256,
-  ) {}
-
-  /** The nearest remembered start at or before `offset`, or [0, undefined] for the list's head. */
-  nearest(scope: string, version: number, offset: number): [number, AnchorKey | undefined] {
-    const list = this.lists.get(scope)
-    if (!list || list.version !== version) return [0, undefined]
-    const exact = list.at.get(offset)
-    if (exact) return [offset, exact]
-    let best = 0
-    let key: AnchorKey | undefined
-    for (const [at, k] of list.at) {
-      if (at <= offset && at > best) {
-        best = at
-        key = k
-      }
-    }
-    return [best, key]
-  }
-
-  remember(scope: string, version: number, offset: number, key: AnchorKey): void {
-    if (offset === 0) return
-    let list = this.lists.get(scope)
-    if (!list || list.version !== version) {
-      list = { version, at: new Map() }
-    }
-    this.lists.delete(scope)
-    this.lists.set(scope, list) // most recently used last
-    if (this.lists.size > this.maxLists) this.lists.delete(this.lists.keys().next().value as string)
-    list.at.set(offset, key)
-    if (list.at.size > this.maxPerList) list.at.delete(list.at.keys().next().value as number)
-  }
-}
 
 export function pictureRepository(db: Db) {
   const labelOwner = db.prepare<[number, number], { work_id: number }>(

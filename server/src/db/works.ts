@@ -65,6 +65,55 @@ export function prepareCached(db: Db, sql: string): AnyStatement {
 
 export const isFiltered = (filter: ListFilter) => Boolean(filter.namePart || filter.from || filter.before)
 
+/** The list position of a row: newest first by creation time, then id. */
+export interface AnchorKey {
+  time: string
+  id: number
+}
+
+/**
+ * Remembered page starts per list (a user's works, a user's pictures, one work's pictures): the key of the row at
+ * a given offset, valid while the list's version is the one they were read at. Bounded in
+ * lists and in anchors per list; forgetting one only costs a longer index walk.
+ */
+export class PageAnchors {
+  private lists = new Map<string, { version: number; at: Map<number, AnchorKey> }>()
+  constructor(
+    private readonly maxLists = 2000,
+    private readonly maxPerList = 256,
+  ) {}
+
+  /** The nearest remembered start at or before `offset`, or [0, undefined] for the list's head. */
+  nearest(scope: string, version: number, offset: number): [number, AnchorKey | undefined] {
+    const list = this.lists.get(scope)
+    if (!list || list.version !== version) return [0, undefined]
+    const exact = list.at.get(offset)
+    if (exact) return [offset, exact]
+    let best = 0
+    let key: AnchorKey | undefined
+    for (const [at, k] of list.at) {
+      if (at <= offset && at > best) {
+        best = at
+        key = k
+      }
+    }
+    return [best, key]
+  }
+
+  remember(scope: string, version: number, offset: number, key: AnchorKey): void {
+    if (offset === 0) return
+    let list = this.lists.get(scope)
+    if (!list || list.version !== version) {
+      list = { version, at: new Map() }
+    }
+    this.lists.delete(scope)
+    this.lists.set(scope, list) // most recently used last
+    if (this.lists.size > this.maxLists) this.lists.delete(this.lists.keys().next().value as string)
+    list.at.set(offset, key)
+    if (list.at.size > this.maxPerList) list.at.delete(list.at.keys().next().value as number)
+  }
+}
+
 export function workRepository(db: Db) {
   const byId = db.prepare<[number, number], WorkRow>('SELECT * FROM works WHERE id = ? AND user_id = ?')
   const byName = db.prepare<[number, string], { id: number }>('SELECT id FROM works WHERE user_id = ? AND name = ?')
@@ -84,9 +133,36 @@ export function workRepository(db: Db) {
   const atTop = db.prepare<[number], WorkRow>(
     'SELECT * FROM works WHERE user_id = ? AND project_id IS NULL ORDER BY create_time DESC, id DESC',
   )
-  const plainPage = db.prepare<[number, number, number], WorkRow>(
-    'SELECT * FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
+  const worksVersion = db.prepare<[number], { works_version: number }>(
+    'SELECT works_version FROM user_counts WHERE user_id = ?',
   )
+  const headKeys = db.prepare<[number, number, number], { id: number; create_time: string }>(
+    'SELECT id, create_time FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
+  )
+  const anchoredKeys = db.prepare<[number, string, string, number, number, number], { id: number; create_time: string }>(
+    `SELECT id, create_time FROM works WHERE user_id = ? AND create_time <= ? AND (create_time < ? OR id <= ?)
+     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const anchors = new PageAnchors()
+
+  /** A page of all the user's works: keys from the list index (from the nearest anchor), then the rows. */
+  const plainPage = (userId: number, limit: number, offset: number): WorkRow[] => {
+    const scope = String(userId)
+    const version = worksVersion.get(userId)?.works_version ?? 0
+    const [from, anchor] = anchors.nearest(scope, version, offset)
+    const keys = anchor
+      ? anchoredKeys.all(userId, anchor.time, anchor.time, anchor.id, limit + 1, offset - from)
+      : headKeys.all(userId, limit + 1, offset)
+    if (keys[0]) anchors.remember(scope, version, offset, { time: keys[0].create_time, id: keys[0].id })
+    if (keys[limit]) anchors.remember(scope, version, offset + limit, { time: keys[limit].create_time, id: keys[limit].id })
+    const page = keys.slice(0, limit)
+    if (page.length === 0) return []
+    const rows = prepareCached(db, `SELECT * FROM works WHERE id IN (${page.map(() => '?').join(',')})`).all(
+      ...page.map((k) => k.id),
+    ) as WorkRow[]
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return page.map((k) => byId.get(k.id)).filter((r): r is WorkRow => r !== undefined)
+  }
 
   return {
     get(userId: number, id: number): WorkRow | undefined {
@@ -119,7 +195,7 @@ export function workRepository(db: Db) {
     /** One page of all the user's works, newest first. */
     page(userId: number, filter: ListFilter, limit: number, offset: number): Slice<WorkRow> {
       if (!isFiltered(filter)) {
-        return { rows: plainPage.all(userId, limit, offset), total: userCount.get(userId)?.works ?? 0 }
+        return { rows: plainPage(userId, limit, offset), total: userCount.get(userId)?.works ?? 0 }
       }
       const where = filterSql(filter)
       const params = [userId, ...where.params]

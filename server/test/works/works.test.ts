@@ -128,6 +128,28 @@ describe('getWorkListByPage', () => {
     expect((await carol.get(P.workList, { startDate: '2024-02-30' })).code).toBe('400')
   })
 
+  it('pages exactly in any page order, also after works come and go', async () => {
+    const erin = makeUser(t.app)
+    for (let i = 0; i < 25; i++) await createWork(erin, `page-${i}`)
+    const inOrder = () =>
+      t.app.db.prepare('SELECT id FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC').pluck().all(erin.id) as number[]
+    const check = async () => {
+      const order = [3, 1, 2, 3, 2, 4]
+      const got = []
+      for (const page of order) {
+        const reply = await erin.get(P.workList, { page, limit: 7, type: 'work', startDate: '', endDate: '' })
+        expect(reply.data).toMatchObject({ total: inOrder().length, totalPage: Math.ceil(inOrder().length / 7) })
+        got.push(reply.data.list.map((w: Json) => w.id))
+      }
+      expect(got).toEqual(order.map((page) => inOrder().slice((page - 1) * 7, page * 7)))
+    }
+    await check()
+    await erin.get(P.deleteWork, { workId: inOrder()[2] })
+    await check()
+    await createWork(erin, 'page-new')
+    await check()
+  })
+
   it('keeps fileSize and photoList in step when pictures move and go', async () => {
     const dave = makeUser(t.app)
     const w1 = await createWork(dave, 'one')
