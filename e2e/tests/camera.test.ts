@@ -112,6 +112,41 @@ describe('camera tab', () => {
     await context.close()
   })
 
+  it('sends a capture left waiting when the app starts again', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('restart'))
+    const { context, page } = await openCamera({ ...loggedIn(session), isCodeExecuted: true })
+    await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
+    await context.route(`**${ADD_WATER}`, (route) => route.abort('internetdisconnected'))
+    await shoot(page)
+    await expect.poll(() => page.locator('[data-testid="pending"]').textContent()).toBe('1张待上传')
+    await page.close()
+
+    await context.unroute(`**${ADD_WATER}`)
+    const again = await context.newPage()
+    await again.goto(baseUrl)
+    await expect.poll(() => deviceFolder(again, DOWNLOADS), { timeout: 30_000 }).toHaveLength(1)
+    expect(picturesOf(dataDir, session.user.id)).toHaveLength(1)
+    await context.close()
+  })
+
+  it('files a capture once when the server took the upload but its reply was lost', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('lost'))
+    const { context, page } = await openCamera({ ...loggedIn(session), isCodeExecuted: true })
+    await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
+    let attempts = 0
+    await page.route(`**${ADD_WATER}`, async (route) => {
+      if (++attempts > 1) return route.continue()
+      // the server gets the first upload, the phone never hears back
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await shoot(page)
+    await expect.poll(() => deviceFolder(page, DOWNLOADS), { timeout: 30_000 }).toHaveLength(1)
+    expect(attempts).toBe(2)
+    expect(picturesOf(dataDir, session.user.id)).toHaveLength(1)
+    await context.close()
+  })
+
   it('ends the app when the device clock runs 20 minutes ahead of the server', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('clock'))
     const context = await phoneContext(browser, { position: TIANANMEN })
