@@ -152,13 +152,20 @@ export function pictureRepository(db: Db) {
   )
   const anchors = new PageAnchors()
 
+  // Read as arrays (this statement is only ever used raw): building the row objects here is
+  // cheaper than the driver's objects with one property per column.
   const rowsByIds = (ids: number[]): ListRow[] => {
     if (ids.length === 0) return []
     const found = prepareCached(
       db,
       `SELECT ${LIST_COLUMNS} FROM pictures WHERE id IN (${ids.map(() => '?').join(',')})`,
-    ).all(...ids) as ListRow[]
-    const byId = new Map(found.map((r) => [r.id, r]))
+    )
+      .raw(true)
+      .all(...ids) as [number, number | null, number | null, string, string, string, string, string | null, string][]
+    const byId = new Map<number, ListRow>()
+    for (const [id, work_id, label_id, name, local_add, file_type, file_key, thumb_key, create_time] of found) {
+      byId.set(id, { id, work_id, label_id, name, local_add, file_type, file_key, thumb_key, create_time })
+    }
     return ids.map((id) => byId.get(id)).filter((r): r is ListRow => r !== undefined)
   }
 
