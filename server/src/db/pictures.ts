@@ -353,7 +353,7 @@ export function pictureRepository(db: Db) {
         const keys = keysOf(keysOfUser.all(userId))
         deleteOfUser.run(userId)
         return keys
-      })()
+      }).immediate()
     },
 
     /**
@@ -366,7 +366,7 @@ export function pictureRepository(db: Db) {
         if (!rows) return null
         for (const row of rows) deleteOne.run(row.id, userId)
         return keysOf(rows)
-      })()
+      }).immediate()
     },
 
     ownedRows,

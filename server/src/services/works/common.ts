@@ -147,7 +147,7 @@ export function folderRecord(row: FolderRow, haveChild: boolean): FolderRecord {
   return { id: row.id, name: row.name, createTime: row.create_time, haveChild }
 }
 
-/** Runs `body` in one transaction; a Refusal it returns rolls back everything it wrote. */
+/** Runs `body` in one write transaction; a Refusal it returns rolls back everything it wrote. */
 export function inTransaction<T>(db: Db, body: () => T | Refusal): T | Refusal {
   let refusal: Refusal | null = null
   const result = db.transaction(() => {
@@ -159,7 +159,9 @@ export function inTransaction<T>(db: Db, body: () => T | Refusal): T | Refusal {
     return value
   })
   try {
-    return result()
+    // Immediate: take the write lock before reading, so a check cannot go stale under another
+    // connection's write (the admin tool opens the same database).
+    return result.immediate()
   } catch (error) {
     if (refusal && error === refusal) return refusal
     throw error
