@@ -36,7 +36,10 @@ const root = path.resolve(import.meta.dirname, '..')
 
 // A private build, so a build running elsewhere in the tree cannot change the app under measurement.
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-bench-app-'))
-const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: path.join(root, 'app'), stdio: 'inherit' })
+const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+  cwd: path.join(root, 'app'),
+  stdio: 'inherit',
+})
 if (built.status !== 0) throw new Error('app build failed')
 
 const server = await startServer({ APP_DIR: appDir })
@@ -47,10 +50,14 @@ try {
   const page = await context.newPage()
   await seedStorage(page, server.baseUrl, { ...loggedIn(session), isCodeExecuted: true })
   await page.goto(server.baseUrl)
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="preview"]')
-    return !!video && video.readyState >= 2 && video.videoWidth > 0
-  }, undefined, { timeout: 30_000 })
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="preview"]')
+      return !!video && video.readyState >= 2 && video.videoWidth > 0
+    },
+    undefined,
+    { timeout: 30_000 },
+  )
   const frame = await page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="preview"]')!
     return `${video.videoWidth}x${video.videoHeight}`
@@ -77,8 +84,11 @@ try {
     return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
   }
   console.log(`frames ${frame}, ${CAPTURES} captures against ${server.baseUrl}`)
-  console.log(`shutter press → finished picture saved on the device: median ${median(times).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, p90 ${sorted[Math.ceil(0.9 * sorted.length) - 1].toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)})`)
-  if (uploads.length) console.log(`of which the addWater request (upload and burn): median ${median(uploads).toFixed(0)} ms`)
+  console.log(
+    `shutter press → finished picture saved on the device: median ${median(times).toFixed(0)} ms (min ${sorted[0].toFixed(0)}, p90 ${sorted[Math.ceil(0.9 * sorted.length) - 1].toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)})`,
+  )
+  if (uploads.length)
+    console.log(`of which the addWater request (upload and burn): median ${median(uploads).toFixed(0)} ms`)
   await context.close()
 } finally {
   await browser.close()

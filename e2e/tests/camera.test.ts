@@ -2,7 +2,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
-import { deviceFolder, freshMailbox, loggedIn, loginByMail, picturesOf, seedStorage, type Session } from '../fixtures/camera-helpers.ts'
+import {
+  deviceFolder,
+  freshMailbox,
+  loggedIn,
+  loginByMail,
+  picturesOf,
+  seedStorage,
+} from '../fixtures/camera-helpers.ts'
 
 const TIANANMEN = { latitude: 39.9087, longitude: 116.3975 }
 const DOWNLOADS = ['storage', 'emulated', '0', 'Download', 'lanyin']
@@ -50,7 +57,9 @@ describe('camera tab', () => {
 
     await page.locator('[data-testid="shutter"]').click()
     const dialog = page.locator('.van-dialog')
-    await expect.poll(() => dialog.textContent()).toContain('App需要访问您的存储、麦克风、电话权限、位置来保存图片和保证视频的运行以账号安全和水印')
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('App需要访问您的存储、麦克风、电话权限、位置来保存图片和保证视频的运行以账号安全和水印')
     await dialog.getByText('确定').click()
     await page.getByText('坐标更新完成').first().waitFor()
     await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
@@ -65,7 +74,9 @@ describe('camera tab', () => {
     const { context, page } = await openCamera({ ...loggedIn(session), isCodeExecuted: true })
     await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
     // the clock has ticked and the place name has arrived
-    await expect.poll(() => page.locator('[data-role="place"]').textContent(), { timeout: 15_000 }).toMatch(/北京市东城区/)
+    await expect
+      .poll(() => page.locator('[data-role="place"]').textContent(), { timeout: 15_000 })
+      .toMatch(/北京市东城区/)
 
     await shoot(page)
     await expect.poll(() => deviceFolder(page, DOWNLOADS), { timeout: 20_000 }).toHaveLength(1)

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { attemptCapture, finishedPictureUrl, mayUploadNow, DOWNLOAD_FOLDER, type PipelineDeps } from './capture-pipeline.ts'
+import {
+  attemptCapture,
+  finishedPictureUrl,
+  mayUploadNow,
+  DOWNLOAD_FOLDER,
+  type PipelineDeps,
+} from './capture-pipeline.ts'
 import { watermarkForm, type WatermarkForm } from './form.ts'
 import type { OutboxEntry } from './outbox.ts'
 
@@ -7,20 +13,39 @@ const entry = (over: Partial<OutboxEntry> = {}): OutboxEntry => ({
   captureId: 'cap-1',
   createdAt: 1,
   picture: new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
-  form: watermarkForm({ id: '7', address: '北京市', months: '2026.5.7', weekday: '星期四', currentTimes: '9:05', longitude: 116.4, latitude: 39.9, cameradirection: 0, watermarkId: 2 }, 'cap-1'),
+  form: watermarkForm(
+    {
+      id: '7',
+      address: '北京市',
+      months: '2026.5.7',
+      weekday: '星期四',
+      currentTimes: '9:05',
+      longitude: 116.4,
+      latitude: 39.9,
+      cameradirection: 0,
+      watermarkId: 2,
+    },
+    'cap-1',
+  ),
   userId: 'u1',
   attempts: 0,
   nextAttemptAt: 0,
   ...over,
 })
 
-function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { sent: Array<{ form: WatermarkForm; picture: File }> } {
+function deps(
+  over: Partial<PipelineDeps> = {},
+): PipelineDeps & { sent: Array<{ form: WatermarkForm; picture: File }> } {
   const sent: Array<{ form: WatermarkForm; picture: File }> = []
   return {
     sent,
     upload: vi.fn(async (form: WatermarkForm, picture: File) => {
       sent.push({ form, picture })
-      return { ok: true as const, statusCode: 200, data: JSON.stringify({ code: '200', data: { url: 'http://h/files/x.jpg' } }) }
+      return {
+        ok: true as const,
+        statusCode: 200,
+        data: JSON.stringify({ code: '200', data: { url: 'http://h/files/x.jpg' } }),
+      }
     }),
     download: vi.fn(async () => ({ ok: true as const, statusCode: 200 })),
     clearDownloadTasks: vi.fn(),
@@ -42,7 +67,11 @@ describe('one attempt at a capture', () => {
   it.each([
     ['a transport failure', { err: true as const, errMsg: 'uploadFile:fail timeout' }, /timeout/],
     ['a reply that is not JSON', { ok: true as const, statusCode: 502, data: '<html>' }, /not JSON/],
-    ['a refusal without data.url', { ok: true as const, statusCode: 200, data: '{"code":"400","data":null,"message":"不支持的图片格式"}' }, /400/],
+    [
+      'a refusal without data.url',
+      { ok: true as const, statusCode: 200, data: '{"code":"400","data":null,"message":"不支持的图片格式"}' },
+      /400/,
+    ],
   ])('keeps the capture for a retry after %s, without downloading', async (_name, reply, reason) => {
     const d = deps({ upload: async () => reply })
     const outcome = await attemptCapture(entry(), d)
@@ -52,7 +81,10 @@ describe('one attempt at a capture', () => {
 
   it('after a download that is not status 200 clears the download tasks and remembers the address', async () => {
     const d = deps({ download: async () => ({ ok: true as const, statusCode: 404 }) })
-    expect(await attemptCapture(entry(), d)).toEqual({ uploaded: 'http://h/files/x.jpg', reason: 'download: status 404' })
+    expect(await attemptCapture(entry(), d)).toEqual({
+      uploaded: 'http://h/files/x.jpg',
+      reason: 'download: status 404',
+    })
     expect(d.clearDownloadTasks).toHaveBeenCalledOnce()
   })
 
@@ -81,6 +113,8 @@ describe('the account a capture goes to', () => {
   })
 
   it('recognises an expired login in the reply', () => {
-    expect(finishedPictureUrl('{"code":"A01001","data":null,"message":"登录信息已过期，请重新登录！"}')).toMatchObject({ loginExpired: true })
+    expect(finishedPictureUrl('{"code":"A01001","data":null,"message":"登录信息已过期，请重新登录！"}')).toMatchObject({
+      loginExpired: true,
+    })
   })
 })

@@ -51,7 +51,8 @@ export function finishedPictureUrl(text: string): { url: string } | { reason: st
 export async function attemptCapture(entry: OutboxEntry, deps: PipelineDeps): Promise<AttemptOutcome> {
   let url = entry.url
   if (!url) {
-    if (!mayUploadNow(entry, deps.session())) return { retry: true, reason: 'waiting for the login of the capture\'s account' }
+    if (!mayUploadNow(entry, deps.session()))
+      return { retry: true, reason: "waiting for the login of the capture's account" }
     const reply = await deps.upload(entry.form, pictureFile(entry.picture, entry.captureId))
     if ('err' in reply) return { retry: true, reason: `upload: ${reply.errMsg}` }
     const found = finishedPictureUrl(reply.data)

@@ -30,12 +30,26 @@ describe('watermark form', () => {
   })
 
   it('sends empty texts before the first tick and the first fix', () => {
-    const form = watermarkForm({ ...values, id: '', months: '', weekday: '', currentTimes: '', longitude: '', latitude: '', address: '北京市' }, 'c-2')
-    expect(form).toMatchObject({ date: '', weekDay: '', nowTime: '', longitude: '', dimensionality: '', labelId: '', address: '北京市' })
+    const form = watermarkForm(
+      { ...values, id: '', months: '', weekday: '', currentTimes: '', longitude: '', latitude: '', address: '北京市' },
+      'c-2',
+    )
+    expect(form).toMatchObject({
+      date: '',
+      weekDay: '',
+      nowTime: '',
+      longitude: '',
+      dimensionality: '',
+      labelId: '',
+      address: '北京市',
+    })
   })
 
   it('puts the picture in the part "multipart" beside every field', async () => {
-    const data = watermarkFormData(watermarkForm(values, 'c-3'), new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }))
+    const data = watermarkFormData(
+      watermarkForm(values, 'c-3'),
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
+    )
     const file = data.get('multipart') as File
     expect(file.name).toBe('c-3.jpg')
     expect(file.size).toBe(3)

@@ -55,7 +55,9 @@ export function watermarkForm(values: CaptureValues, captureId: string): Waterma
 /** The snapshot as the file part of the upload, named after its capture. */
 export function pictureFile(picture: Blob, captureId: string): File {
   const name = `${captureId}.jpg`
-  return picture instanceof File && picture.name === name ? picture : new File([picture], name, { type: picture.type || 'image/jpeg' })
+  return picture instanceof File && picture.name === name
+    ? picture
+    : new File([picture], name, { type: picture.type || 'image/jpeg' })
 }
 
 /** The multipart body of the upload: the text fields, then the picture as the part "multipart". */

@@ -25,7 +25,20 @@ const entry = (captureId: string, createdAt = 0): OutboxEntry => ({
   captureId,
   createdAt,
   picture: new Blob(['jpeg']),
-  form: watermarkForm({ id: '', address: '北京市', months: '2026.5.7', weekday: '星期四', currentTimes: '9:05', longitude: '', latitude: '', cameradirection: 0, watermarkId: 2 }, captureId),
+  form: watermarkForm(
+    {
+      id: '',
+      address: '北京市',
+      months: '2026.5.7',
+      weekday: '星期四',
+      currentTimes: '9:05',
+      longitude: '',
+      latitude: '',
+      cameradirection: 0,
+      watermarkId: 2,
+    },
+    captureId,
+  ),
   userId: '1',
   attempts: 0,
   nextAttemptAt: 0,
@@ -73,7 +86,9 @@ describe('outbox sender', () => {
   })
 
   it('sends what an earlier run left, oldest first, a few at a time and each once', async () => {
-    const store = memoryStore(Array.from({ length: 10 }, (_, i) => ({ ...entry(`c${i}`, 100 - i), nextAttemptAt: 10 ** 12 })))
+    const store = memoryStore(
+      Array.from({ length: 10 }, (_, i) => ({ ...entry(`c${i}`, 100 - i), nextAttemptAt: 10 ** 12 })),
+    )
     const started: string[] = []
     let running = 0
     let peak = 0

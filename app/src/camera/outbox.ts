@@ -197,7 +197,8 @@ export function createOutboxSender(store: OutboxStore, options: SenderOptions): 
     },
     async start() {
       stopped = false
-      for (const e of await store.all()) if (!entries.has(e.captureId)) entries.set(e.captureId, { ...e, nextAttemptAt: now() })
+      for (const e of await store.all())
+        if (!entries.has(e.captureId)) entries.set(e.captureId, { ...e, nextAttemptAt: now() })
       report()
       pump()
     },

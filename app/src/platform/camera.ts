@@ -25,9 +25,13 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-export async function startPreview(video: HTMLVideoElement, options: PreviewOptions = {}): Promise<CameraResult<{ preview: Preview }>> {
+export async function startPreview(
+  video: HTMLVideoElement,
+  options: PreviewOptions = {},
+): Promise<CameraResult<{ preview: Preview }>> {
   const { facingMode, width, height } = { ...FHD, ...options }
-  if (!navigator.mediaDevices?.getUserMedia) return { err: true, errMsg: 'camera unavailable: getUserMedia needs a secure origin' }
+  if (!navigator.mediaDevices?.getUserMedia)
+    return { err: true, errMsg: 'camera unavailable: getUserMedia needs a secure origin' }
   let stream: MediaStream
   try {
     stream = await navigator.mediaDevices.getUserMedia({
@@ -68,7 +72,10 @@ export async function startPreview(video: HTMLVideoElement, options: PreviewOpti
   return { ok: true, preview }
 }
 
-async function encodeFrame(video: HTMLVideoElement, quality: number): Promise<CameraResult<{ picture: Blob; width: number; height: number }>> {
+async function encodeFrame(
+  video: HTMLVideoElement,
+  quality: number,
+): Promise<CameraResult<{ picture: Blob; width: number; height: number }>> {
   const width = video.videoWidth
   const height = video.videoHeight
   try {

@@ -1,7 +1,8 @@
 // Device position in GCJ-02 with high accuracy (the browser gives WGS-84; gcoord converts, leaving positions outside China as they are).
 import gcoord from 'gcoord'
 
-export type PositionResult = { ok: true; longitude: number; latitude: number; accuracy: number } | { err: true; errMsg: string }
+export type PositionResult =
+  { ok: true; longitude: number; latitude: number; accuracy: number } | { err: true; errMsg: string }
 
 export interface PositionOptions {
   timeout?: number

@@ -12,7 +12,10 @@ const DIALOG = {
 /** Runs one check; resolves once its dialog (if any) was answered and the app has quit. */
 export async function checkServerClock(): Promise<void> {
   const answer = await nowTime()
-  const verdict = judgeClock('errMsg' in answer ? { ok: false } : { ok: true, body: answer.body ?? answer.data }, Date.now())
+  const verdict = judgeClock(
+    'errMsg' in answer ? { ok: false } : { ok: true, body: answer.body ?? answer.data },
+    Date.now(),
+  )
   if (verdict !== 'mismatch' && verdict !== 'unreachable') return
   await UniApi.showModal({ title: '提示', content: DIALOG[verdict], cancelText: '取消', confirmText: '确定' })
   quit()

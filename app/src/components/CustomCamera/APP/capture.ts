@@ -25,11 +25,17 @@ export const pipelineDeps: PipelineDeps = {
     // captureId travels as one more text field beside the watermark form
     const answer = await addWater({ file: picture, fileName: picture.name }, form as Parameters<typeof addWater>[1])
     if ('errMsg' in answer) return { err: true, errMsg: answer.errMsg }
-    return { ok: true, statusCode: answer.statusCode, data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data) }
+    return {
+      ok: true,
+      statusCode: answer.statusCode,
+      data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data),
+    }
   },
   async download(url, folder) {
     const outcome = await UniApi.createDownload(url, folder).done
-    return outcome.ok ? { ok: true, statusCode: outcome.statusCode, filePath: outcome.filePath } : { err: true, errMsg: `${outcome.statusCode} ${outcome.message}` }
+    return outcome.ok
+      ? { ok: true, statusCode: outcome.statusCode, filePath: outcome.filePath }
+      : { err: true, errMsg: `${outcome.statusCode} ${outcome.message}` }
   },
   clearDownloadTasks() {
     UniApi.clearDownloads()

@@ -13,12 +13,21 @@ vi.mock('@/platform/location', () => ({
 }))
 vi.mock('@/api/UserApi', () => ({
   UserApi: {
-    getTemplate: vi.fn(async () => ({ ok: true, data: [{ name: '工程模板', address: 1 }, { name: '打卡模板', address: 1, watermarkTime: 1 }] })),
+    getTemplate: vi.fn(async () => ({
+      ok: true,
+      data: [
+        { name: '工程模板', address: 1 },
+        { name: '打卡模板', address: 1, watermarkTime: 1 },
+      ],
+    })),
     getLocaltion: vi.fn(async () => ({ ok: true, data: '北京市东城区东华门街道' })),
   },
 }))
 const saveCapture = vi.fn(async () => {})
-vi.mock('./capture', () => ({ captureOutbox: { pending: ref(0), start: vi.fn() }, saveCapture: (...args: unknown[]) => saveCapture(...(args as [])) }))
+vi.mock('./capture', () => ({
+  captureOutbox: { pending: ref(0), start: vi.fn() },
+  saveCapture: (...args: unknown[]) => saveCapture(...(args as [])),
+}))
 
 import UniApi from '@/api/UniApi'
 import CustomCamera from './index.vue'
@@ -60,7 +69,9 @@ describe('CustomCamera', () => {
     expect(wrapper.find('[data-testid="preview"]').exists()).toBe(false)
     await wrapper.find('[data-testid="shutter"]').trigger('click')
     await flushPromises()
-    expect(UniApi.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: expect.stringContaining('App需要访问您的存储'), confirmText: '确定' }))
+    expect(UniApi.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ content: expect.stringContaining('App需要访问您的存储'), confirmText: '确定' }),
+    )
     expect(UniApi.getStorageSync('isCodeExecuted')).toBe(true)
     expect(UniApi.showToast).toHaveBeenCalledWith('坐标更新完成', 'success')
     expect(UniApi.reLaunch).toHaveBeenCalledWith({ url: '/pages/home/index' })
@@ -101,7 +112,15 @@ describe('CustomCamera', () => {
     const wrapper = await mountCamera()
     await wrapper.find('[data-testid="shutter"]').trigger('click')
     await flushPromises()
-    expect(lastValues()).toMatchObject({ id: '', months: '', weekday: '', currentTimes: '', longitude: '', latitude: '', address: '北京市' })
+    expect(lastValues()).toMatchObject({
+      id: '',
+      months: '',
+      weekday: '',
+      currentTimes: '',
+      longitude: '',
+      latitude: '',
+      address: '北京市',
+    })
   })
 
   it('unbinds the label with finish and lets a stored place win at every tick', async () => {
@@ -123,7 +142,9 @@ describe('CustomCamera', () => {
     storeKeys({ isCodeExecuted: true, isCodeExecutedsss: true })
     const wrapper = await mountCamera()
     const motion = (x: number) => {
-      const event = new Event('devicemotion') as Event & { accelerationIncludingGravity: { x: number; y: number; z: number } }
+      const event = new Event('devicemotion') as Event & {
+        accelerationIncludingGravity: { x: number; y: number; z: number }
+      }
       event.accelerationIncludingGravity = { x, y: 0, z: 0 }
       window.dispatchEvent(event)
     }

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { flagOn, overlayModel, type OverlayInput, type TemplateRecord } from './watermark-layout.ts'
 
-const allOn: TemplateRecord = { name: 't', watermarkTime: 1, weekDay: 1, date: 1, dimensionality: 1, latitude: 1, address: 1 }
+const allOn: TemplateRecord = {
+  name: 't',
+  watermarkTime: 1,
+  weekDay: 1,
+  date: 1,
+  dimensionality: 1,
+  latitude: 1,
+  address: 1,
+}
 
 const input = (over: Partial<OverlayInput> = {}): OverlayInput => ({
   watermarkId: '2',
@@ -18,7 +26,9 @@ const input = (over: Partial<OverlayInput> = {}): OverlayInput => ({
 })
 
 const texts = (model: ReturnType<typeof overlayModel>) =>
-  model.lines.flatMap((l) => (l.kind === 'headline' ? [...(l.time ? [l.time.text] : []), '|', ...l.column.map((c) => c.text)] : [l.text]))
+  model.lines.flatMap((l) =>
+    l.kind === 'headline' ? [...(l.time ? [l.time.text] : []), '|', ...l.column.map((c) => c.text)] : [l.text],
+  )
 
 describe('template flags', () => {
   it.each([
@@ -39,7 +49,14 @@ describe('template flags', () => {
 
 describe('overlay content', () => {
   it('clock-in template: headline with time, bar, weekday over date; then coordinates and place', () => {
-    expect(texts(overlayModel(input()))).toEqual(['9:05', '|', '星期四', '2026年5月7日', '39.915119N  116.403963E', '北京市'])
+    expect(texts(overlayModel(input()))).toEqual([
+      '9:05',
+      '|',
+      '星期四',
+      '2026年5月7日',
+      '39.915119N  116.403963E',
+      '北京市',
+    ])
   })
 
   it('project template: place, 工程时间, weekday, date; no bar, no coordinates, in either placement', () => {

@@ -97,13 +97,19 @@ export function overlayModel(input: OverlayInput): OverlayModel {
     })
     // Upright and turned read different flags for the coordinates line.
     if (flagOn(t, turned ? 'latitude' : 'dimensionality')) {
-      lines.push({ kind: 'text', role: 'coordinates', text: coordinatesText(input.latitude, input.longitude), size: SIZES.coordinates })
+      lines.push({
+        kind: 'text',
+        role: 'coordinates',
+        text: coordinatesText(input.latitude, input.longitude),
+        size: SIZES.coordinates,
+      })
     }
     if (flagOn(t, 'address')) lines.push({ kind: 'text', role: 'place', text: input.address, size: SIZES.place })
   } else {
     const t = input.projectTemplate
     if (flagOn(t, 'address')) lines.push({ kind: 'text', role: 'place', text: input.address, size: SIZES.place })
-    if (flagOn(t, 'watermarkTime')) lines.push({ kind: 'text', role: 'projectTime', text: `工程时间:${input.currentTimes}`, size: SIZES.projectTime })
+    if (flagOn(t, 'watermarkTime'))
+      lines.push({ kind: 'text', role: 'projectTime', text: `工程时间:${input.currentTimes}`, size: SIZES.projectTime })
     if (flagOn(t, 'weekDay')) lines.push({ kind: 'text', role: 'weekday', text: input.weekday, size: SIZES.weekday })
     if (flagOn(t, 'date')) lines.push({ kind: 'text', role: 'longDate', text: input.month, size: SIZES.longDate })
   }
