@@ -109,16 +109,16 @@ export function listFilter(fields: { name?: string; startDate?: string; endDate?
 
 /** A size as the work lists show it: "0B", "980B", "356KB", "12.4MB", "1.2GB". */
 export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${Math.max(0, Math.round(bytes))}B`
-  const units = ['KB', 'MB', 'GB', 'TB']
-  let value = bytes / 1024
+  const units = ['B', 'KB', 'MB', 'GB', 'TB']
+  let value = Math.max(0, bytes)
   let unit = 0
-  while (value >= 1024 && unit < units.length - 1) {
+  // KB without decimals, larger units with one; step up when rounding would show 1024 of a unit.
+  const shown = () => (unit <= 1 ? Math.round(value) : Math.round(value * 10) / 10)
+  while (unit < units.length - 1 && shown() >= 1024) {
     value /= 1024
     unit++
   }
-  const text = unit === 0 ? String(Math.round(value)) : String(Math.round(value * 10) / 10)
-  return `${text}${units[unit]}`
+  return `${shown()}${units[unit]}`
 }
 
 export function pictureRecord(row: ListRow, base: string): PictureRecord & { createTime: string } {
