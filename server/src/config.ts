@@ -29,6 +29,8 @@ export interface Config {
   burnQueueLimit: number
   /** Uploads without a login (the composition screen's) allowed per client address in 10 minutes. */
   openUploadLimit: number
+  /** Bytes of upload bodies the burn queue holds at once; more are refused with 429 until some finish. */
+  burnMemoryBytes: number
   logLevel: string
   companyName: string
   contactMail: string
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     burnConcurrency: int(env.BURN_CONCURRENCY, Math.max(1, cpus().length)),
     burnQueueLimit: int(env.BURN_QUEUE_LIMIT, 64),
     openUploadLimit: int(env.OPEN_UPLOAD_LIMIT, 30),
+    burnMemoryBytes: int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     companyName: env.COMPANY_NAME || '澜印科技有限公司',
     contactMail: env.CONTACT_MAIL || 'support@lanyin.example',

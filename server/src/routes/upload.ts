@@ -36,7 +36,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     templates: templateRepository(app.db),
     storage: app.storage,
     config: app.config,
-    queue: new WorkQueue(app.config.burnConcurrency, app.config.burnQueueLimit),
+    queue: new WorkQueue(app.config.burnConcurrency, app.config.burnQueueLimit, app.config.burnMemoryBytes),
     log: app.log,
   })
 
@@ -48,7 +48,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
     reply: FastifyReply,
     job: (slot: NonNullable<ReturnType<typeof service.admit>>, upload: Upload) => Promise<T>,
   ) {
-    const slot = service.admit()
+    // The body's declared length (or the upload limit when it is not declared) is held until the job ends.
+    const declared = Number(request.headers['content-length'])
+    const slot = service.admit(Number.isFinite(declared) && declared > 0 ? Math.min(declared, app.config.uploadMaxBytes * 2) : app.config.uploadMaxBytes)
     if (!slot) return tooMany()
     let upload: Upload
     try {

@@ -198,7 +198,7 @@ export function uploadService(deps: UploadDeps) {
 
   return {
     /** A place in the burn queue, or null when it is full (answer "429" before reading the body). */
-    admit: (): Slot | null => queue.admit(),
+    admit: (bytes?: number): Slot | null => queue.admit(bytes),
 
     /** The watermark upload: check, burn, store, file under the label. */
     async addWater(slot: Slot, userId: number, upload: Upload, base: string): Promise<AddWaterReply | Refusal> {

@@ -102,6 +102,8 @@ export interface Burned {
   sha256: string
 }
 
+export type BurnedPicture = Omit<Burned, 'thumb'>
+
 /** Text widths in overlay units, measured with the font at the picture's real pixel size. */
 function measurer(ctx: SKRSContext2D, unit: number): Measure {
   return (text, size, weight) => {
@@ -155,7 +157,10 @@ function drawOverlay(layout: OverlayLayout, unit: number, orientation: Orientati
       ctx.fillText(item.text, item.x * unit, (item.y + (item.size * LINE_HEIGHT) / 2) * unit)
     }
   }
-  return { data: canvas.data(), width: canvas.width, height: canvas.height, left, top }
+  // Straight (not premultiplied) alpha: handed premultiplied pixels, sharp would undo the
+  // premultiplication only for the composite to redo it, which costs more than this read.
+  const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data
+  return { data: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength), width: canvas.width, height: canvas.height, left, top }
 }
 
 /** Degrees, minutes, seconds as EXIF rationals ("39/1 54/1 270000/10000"). */
@@ -200,11 +205,18 @@ export function planBurn(input: BurnInput, width: number, height: number, measur
   return { turn, unit, finalW, finalH, layout }
 }
 
+/** Burns the watermark and makes the grid thumbnail from the finished picture. */
+export async function burn(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<Burned | Refusal> {
+  const burned = await burnPicture(data, picture, input, maxPixels)
+  if (burned instanceof Refusal) return burned
+  return { ...burned, thumb: await makeThumbnail(burned.jpeg) }
+}
+
 /**
  * Burns the watermark. The picture must have passed `inspect`; a picture that fails to decode
  * (truncated, corrupt) answers a refusal.
  */
-export async function burn(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<Burned | Refusal> {
+export async function burnPicture(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<BurnedPicture | Refusal> {
   const plan = planBurn(input, picture.width, picture.height)
   const overlay = drawOverlay(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
 
@@ -215,7 +227,7 @@ export async function burn(data: Buffer, picture: Inspected, input: BurnInput, m
     pipeline = pipeline.composite([
       {
         input: overlay.data,
-        raw: { width: overlay.width, height: overlay.height, channels: 4, premultiplied: true },
+        raw: { width: overlay.width, height: overlay.height, channels: 4 },
         left: overlay.left,
         top: overlay.top,
       },
@@ -228,8 +240,7 @@ export async function burn(data: Buffer, picture: Inspected, input: BurnInput, m
   } catch {
     return Refusals.damaged()
   }
-  const thumb = await makeThumbnail(jpeg)
-  return { jpeg, thumb, width: info.width, height: info.height, sha256: sha256Of(jpeg) }
+  return { jpeg, width: info.width, height: info.height, sha256: sha256Of(jpeg) }
 }
 
 /** A small JPEG for grids; shrink-on-load keeps this a fraction of a full decode. */

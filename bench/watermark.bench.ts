@@ -1,0 +1,223 @@
+// Watermark burn against the floor (sharp decode + encode with our encoder settings, nothing changed)
+// and against ImageMagick's `convert -annotate` with the same texts and font, for a 1920x1080 and a
+// 4000x3000 photo-like JPEG; then burns + thumbnails per second with every core busy beside the
+// floor's own throughput; then the server's peak RSS while 50 uploads arrive at once.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+const CORES = os.cpus().length
+
+// The libuv pool is sized when it is first used, so the setting has to be in place at process start.
+if (process.env.UV_THREADPOOL_SIZE !== String(CORES)) {
+  const res = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(CORES) },
+  })
+  process.exit(res.status ?? 1)
+}
+
+const { default: sharp } = await import('sharp')
+const { burn, burnPicture, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
+const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
+const { isRefusal } = await import('../server/src/envelope.ts')
+const { openDatabase } = await import('../server/src/db/index.ts')
+const { tokenRepository } = await import('../server/src/db/tokens.ts')
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+const CONVERT = '/usr/bin/convert'
+const FONT = createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf', {
+  paths: [path.join(ROOT, 'server')],
+})
+const MAX_PIXELS = 50_000_000
+const RUNS = Number(process.env.BENCH_RUNS || 9)
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-wm-bench-'))
+
+const texts = {
+  shortTime: '9:05',
+  weekday: '星期二',
+  longDate: '2024年5月7日',
+  latitude: '39.908722',
+  longitude: '116.397496',
+  address: '北京市东城区东华门街道天安门广场',
+}
+const allOn = { watermarkTime: true, weekDay: true, date: true, dimensionality: true, latitude: true, address: true }
+const input = { template: 2 as const, flags: allOn, texts, orientation: 0 as const, takenAt: '2024:05:07 09:05:00', gps: { latitude: 39.9, longitude: 116.39 } }
+
+/** Noise over two gradients and a few soft blobs: compresses like a photograph, not like a flat test card. */
+async function photo(width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3)
+  let s = 987654321
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      s = (s * 1664525 + 1013904223) >>> 0
+      const n = (s >>> 24) - 128
+      const i = (y * width + x) * 3
+      const gx = (x / width) * 200
+      const gy = (y / height) * 160
+      const blob = 60 * Math.sin(x / 37) * Math.cos(y / 53)
+      raw[i] = Math.max(0, Math.min(255, 30 + gx + n * 0.25 + blob))
+      raw[i + 1] = Math.max(0, Math.min(255, 40 + gy + n * 0.25 - blob))
+      raw[i + 2] = Math.max(0, Math.min(255, 90 + (gx - gy) / 2 + n * 0.25))
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function timeOf(job: () => Promise<unknown>): Promise<number> {
+  await job() // warm-up
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now()
+    await job()
+    times.push(performance.now() - t0)
+  }
+  return median(times)
+}
+
+const floor = (data: Buffer) => sharp(data).jpeg(JPEG_OPTIONS).toBuffer()
+
+async function ours(data: Buffer) {
+  const picture = await inspect(data, MAX_PIXELS)
+  if (isRefusal(picture)) throw new Error(picture.message)
+  const burned = await burnPicture(data, picture, input, MAX_PIXELS)
+  if (isRefusal(burned)) throw new Error(burned.message)
+  return burned
+}
+
+async function oursWithThumb(data: Buffer) {
+  const picture = await inspect(data, MAX_PIXELS)
+  if (isRefusal(picture)) throw new Error(picture.message)
+  const burned = await burn(data, picture, input, MAX_PIXELS)
+  if (isRefusal(burned)) throw new Error(burned.message)
+  return burned
+}
+
+/** The same block drawn by ImageMagick: same texts, same font, sizes in the same units. */
+function magickArgs(file: string, out: string, width: number, height: number): string[] {
+  const u = width / 750
+  const px = (n: number) => String(Math.round(n * u))
+  const bottom = height - 40 * u
+  const left = 15 * u
+  return [
+    file,
+    '-font', FONT, '-fill', 'white',
+    '-pointsize', px(90), '-annotate', `+${Math.round(left)}+${Math.round(bottom - 150 * u)}`, texts.shortTime,
+    '-fill', '#1B8FFE', '-draw', `rectangle ${Math.round(left + 190 * u)},${Math.round(bottom - 250 * u)} ${Math.round(left + 200 * u)},${Math.round(bottom - 170 * u)}`,
+    '-fill', 'white', '-pointsize', px(32),
+    '-annotate', `+${Math.round(left + 220 * u)}+${Math.round(bottom - 215 * u)}`, texts.weekday,
+    '-annotate', `+${Math.round(left + 220 * u)}+${Math.round(bottom - 175 * u)}`, texts.longDate,
+    '-pointsize', px(30),
+    '-annotate', `+${Math.round(left)}+${Math.round(bottom - 60 * u)}`, `${texts.latitude}N  ${texts.longitude}E`,
+    '-annotate', `+${Math.round(left)}+${Math.round(bottom - 10 * u)}`, texts.address,
+    '-quality', '90', out,
+  ]
+}
+
+function magick(file: string, out: string, width: number, height: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(CONVERT, magickArgs(file, out, width, height), { stdio: ['ignore', 'ignore', 'pipe'] })
+    let err = ''
+    child.stderr.on('data', (d) => (err += d))
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`convert failed: ${err}`))))
+  })
+}
+
+/** Pictures per second with `CORES` jobs at a time, as the server's queue runs them. */
+async function throughput(jobs: number, job: () => Promise<unknown>): Promise<number> {
+  const queue = new WorkQueue(CORES, jobs)
+  await Promise.all(Array.from({ length: CORES }, () => job())) // warm every pool thread
+  const t0 = performance.now()
+  await Promise.all(Array.from({ length: jobs }, () => queue.admit()!.run(job)))
+  return jobs / ((performance.now() - t0) / 1000)
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits)
+const hasMagick = fs.existsSync(CONVERT) && spawnSync(CONVERT, ['-version']).stdout?.toString().includes('ImageMagick')
+
+try {
+  console.log(`cores ${CORES}, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE}, sharp.concurrency ${sharp.concurrency()}, median of ${RUNS} runs`)
+  const sizes = [
+    [1920, 1080],
+    [4000, 3000],
+  ] as const
+  const photos = new Map<string, Buffer>()
+  console.log('\none picture at a time (ms)')
+  console.log('size        floor    burn   burn/floor   ImageMagick   IM/burn')
+  for (const [w, h] of sizes) {
+    const data = await photo(w, h)
+    photos.set(`${w}x${h}`, data)
+    const file = path.join(work, `photo-${w}x${h}.jpg`)
+    fs.writeFileSync(file, data)
+    const tFloor = await timeOf(() => floor(data))
+    const tBurn = await timeOf(() => ours(data))
+    let im = 'skipped (no ImageMagick at /usr/bin/convert)'
+    if (hasMagick) {
+      const tIm = await timeOf(() => magick(file, path.join(work, `im-${w}x${h}.jpg`), w, h))
+      im = `${fmt(tIm).padStart(8)}      ${fmt(tIm / tBurn, 2)}x`
+    }
+    console.log(`${`${w}x${h}`.padEnd(10)} ${fmt(tFloor).padStart(6)}  ${fmt(tBurn).padStart(6)}     ${fmt(tBurn / tFloor, 2).padStart(5)}    ${im}`)
+  }
+
+  console.log(`\nevery core busy (pictures per second, ${CORES} at a time)`)
+  console.log('size        floor   burn+thumbnail   ratio')
+  for (const [w, h] of sizes) {
+    const data = photos.get(`${w}x${h}`)!
+    const jobs = w > 2000 ? CORES * 3 : CORES * 8
+    const pFloor = await throughput(jobs, () => floor(data))
+    const pBurn = await throughput(jobs, () => oursWithThumb(data))
+    console.log(`${`${w}x${h}`.padEnd(10)} ${fmt(pFloor).padStart(6)}   ${fmt(pBurn).padStart(14)}   ${fmt(pBurn / pFloor, 2).padStart(5)}`)
+  }
+
+  await peakMemory(photos.get('4000x3000')!)
+} finally {
+  fs.rmSync(work, { recursive: true, force: true })
+}
+
+/** The real server as its own process; its peak resident set (VmHWM) while 50 uploads arrive at once. */
+async function peakMemory(data: Buffer) {
+  const dataDir = path.join(work, 'server')
+  const db = openDatabase(path.join(dataDir, 'lanyin.db'))
+  const userId = Number(db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run().lastInsertRowid)
+  const token = tokenRepository(db).issue(userId)
+  db.close()
+
+  const port = await new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(p))
+    })
+  })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', NODE_ENV: 'production', SMTP_URL: '', STANDIN: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve) => child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running at') && resolve()))
+  const hwm = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) / 1024
+  const idle = hwm()
+  const form = (i: number) => {
+    const f = new FormData()
+    const fields = { date: '2024.5.7', weekDay: '星期二', nowTime: '9:05', address: `北京市东城区 ${i}`, longitude: '116.397496', dimensionality: '39.908722', labelId: '', cameradirection: String(i % 2), watermarkId: String(1 + (i % 2)) }
+    for (const [k, v] of Object.entries(fields)) f.append(k, v)
+    f.append('multipart', new Blob([data], { type: 'image/jpeg' }), 'photo.jpg')
+    return f
+  }
+  const t0 = performance.now()
+  const replies = await Promise.all(
+    Array.from({ length: 50 }, (_, i) =>
+      fetch(`http://127.0.0.1:${port}/photo/api/photo/user/addWater`, { method: 'POST', body: form(i), headers: { 'Authori-zation': token } }).then((r) => r.json() as Promise<{ code: string }>),
+    ),
+  )
+  const seconds = (performance.now() - t0) / 1000
+  const okCount = replies.filter((r) => r.code === '200').length
+  const peak = hwm()
+  child.kill('SIGTERM')
+  console.log(`\n50 uploads of the 4000x3000 photo at once (half turned): ${okCount} stored in ${fmt(seconds, 2)} s`)
+  console.log(`server peak RSS ${fmt(peak, 0)} MiB (idle ${fmt(idle, 0)} MiB), limit 1536 MiB`)
+}

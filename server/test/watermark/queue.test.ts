@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { WorkQueue } from '../../src/services/watermark/queue.ts'
+
+const gate = () => {
+  let open!: () => void
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  return { open, opened }
+}
+
+describe('WorkQueue', () => {
+  it('runs at most `concurrency` jobs, lets `waiting` more queue, and turns the rest away', async () => {
+    const q = new WorkQueue(2, 1)
+    const g = gate()
+    let running = 0
+    let peak = 0
+    const job = async () => {
+      running++
+      peak = Math.max(peak, running)
+      await g.opened
+      running--
+    }
+    const slots = [q.admit(), q.admit(), q.admit()]
+    expect(slots.every(Boolean)).toBe(true)
+    expect(q.admit()).toBeNull()
+    const done = slots.map((s) => s!.run(job))
+    await Promise.resolve()
+    expect(q.stats).toMatchObject({ running: 2, waiting: 1 })
+    g.open()
+    await Promise.all(done)
+    expect(peak).toBe(2)
+    expect(q.stats).toEqual({ running: 0, admitted: 0, waiting: 0, heldBytes: 0 })
+  })
+
+  it('gives the place back when a job fails or is cancelled unrun', async () => {
+    const q = new WorkQueue(1, 0)
+    const first = q.admit()!
+    expect(q.admit()).toBeNull()
+    await expect(first.run(async () => Promise.reject(new Error('bad picture')))).rejects.toThrow('bad picture')
+    const second = q.admit()!
+    second.cancel()
+    second.cancel()
+    expect(q.stats.admitted).toBe(0)
+    expect(q.admit()).not.toBeNull()
+  })
+
+  it('keeps the bodies it holds within the byte budget, but never refuses a lone big upload', () => {
+    const q = new WorkQueue(4, 10, 100)
+    const a = q.admit(60)!
+    expect(q.admit(50)).toBeNull()
+    const b = q.admit(40)!
+    a.cancel()
+    expect(q.admit(60)).not.toBeNull()
+    b.cancel()
+    const lone = new WorkQueue(1, 0, 100)
+    expect(lone.admit(500)).not.toBeNull()
+  })
+})
