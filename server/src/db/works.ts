@@ -79,8 +79,8 @@ export interface AnchorKey {
 export class PageAnchors {
   private lists = new Map<string, { version: number; at: Map<number, AnchorKey> }>()
   constructor(
-    private readonly maxLists = 2000,
-    private readonly maxPerList = 256,
+    private readonly maxLists = 1000,
+    private readonly maxPerList = 64,
   ) {}
 
   /** The nearest remembered start at or before `offset`, or [0, undefined] for the list's head. */
