@@ -1,4 +1,6 @@
 // The camera tab in Chromium with its fake camera and a set position, against the real server.
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
@@ -9,11 +11,15 @@ import {
   loginByMail,
   picturesOf,
   seedStorage,
+  workWithLabel,
 } from '../fixtures/camera-helpers.ts'
 
 const TIANANMEN = { latitude: 39.9087, longitude: 116.3975 }
 const DOWNLOADS = ['storage', 'emulated', '0', 'Download', 'lanyin']
 const ADD_WATER = '/photo/api/photo/user/addWater'
+const workEditorBuilt = ['index', 'edictPoint'].every((page) =>
+  fs.existsSync(path.resolve(import.meta.dirname, `../../app/src/pages/point/${page}.vue`)),
+)
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -98,6 +104,38 @@ describe('camera tab', () => {
     await expect.poll(() => page.locator('[data-testid="pending"]').count()).toBe(0)
     await context.close()
   })
+
+  // needs the project tab and the work editor, which bind the label
+  it.skipIf(!workEditorBuilt)(
+    'files captures under the label bound from the work editor and leads back to it',
+    async () => {
+      const session = await loginByMail(baseUrl, freshMailbox('label'))
+      const work = await workWithLabel(baseUrl, session.token, `东门工地${Date.now() % 100000}`, '基坑')
+      const { context, page } = await openCamera({ ...loggedIn(session), isCodeExecuted: true })
+      await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
+      expect(await page.locator('.custom-camera__return').count()).toBe(0)
+
+      await page.locator('.tab-bar').getByText('工程').click()
+      await page.getByText(work.workName).first().click()
+      const editor = page.locator('[data-page="pages/point/edictPoint"]')
+      await editor.waitFor({ state: 'visible', timeout: 15_000 })
+      await editor.getByText('拍照').first().click()
+      await page.locator('[data-page="pages/home/index"]').waitFor({ state: 'visible' })
+      await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
+      await page.locator('.custom-camera__return').waitFor({ timeout: 10_000 })
+
+      await shoot(page)
+      await expect.poll(() => deviceFolder(page, DOWNLOADS), { timeout: 20_000 }).toHaveLength(1)
+      const [picture] = picturesOf(dataDir, session.user.id)
+      expect(picture.label_id).toBe(work.labelId)
+      expect(picture.form.labelId).toBe(String(work.labelId))
+
+      await page.locator('.custom-camera__return').click()
+      await editor.waitFor({ state: 'visible', timeout: 15_000 })
+      await expect.poll(() => editor.textContent()).toContain(work.workName)
+      await context.close()
+    },
+  )
 
   it('keeps ten captures taken offline and uploads each of them once when the network returns', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('offline'))
