@@ -2,7 +2,6 @@
 import type { Db } from './index.ts'
 import { PageAnchors, prepareCached, type AnchorKey, type Slice } from './works.ts'
 import { formatLocal } from '../time.ts'
-import { fileUrl } from '../services/storage.ts'
 
 export interface PictureRow {
   id: number
@@ -53,29 +52,6 @@ export interface NewPicture {
   receivedAt?: string | null
   /** Local time "YYYY-MM-DD HH:mm:ss"; now when left out. */
   createTime?: string
-}
-
-/** What the app reads of a picture. */
-export interface PictureReply {
-  id: number
-  url: string
-  thumbUrl: string
-  fileType: string
-  name: string
-  localAdd: string
-  createTime: string
-}
-
-export function pictureReply(row: PictureRow, base: string): PictureReply {
-  return {
-    id: row.id,
-    url: fileUrl(base, row.file_key),
-    thumbUrl: fileUrl(base, row.thumb_key),
-    fileType: row.file_type,
-    name: row.name,
-    localAdd: row.local_add,
-    createTime: row.create_time,
-  }
 }
 
 /** A picture as a work's photo list carries it. */
