@@ -129,6 +129,32 @@ describe('outbox sender', () => {
     expect(store.rows.size).toBe(0)
   })
 
+  it('drops a capture another window finished meanwhile and resumes from the address it recorded', async () => {
+    const store = memoryStore([entry('first', 1), entry('gone', 2), entry('half', 3)])
+    const seen: Array<[string, string | undefined]> = []
+    let release: () => void = () => {}
+    const sender = createOutboxSender(store, {
+      concurrency: 1,
+      attempt: async (e) => {
+        seen.push([e.captureId, e.url])
+        if (e.captureId === 'first') await new Promise<void>((r) => (release = r))
+        return { done: true }
+      },
+    })
+    await sender.start()
+    // while this window sends the first, another one finishes one capture and files the other
+    await store.remove('gone')
+    await store.put({ ...entry('half', 3), url: 'http://x/files/h.jpg' })
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    await sender.whenIdle()
+    expect(seen).toEqual([
+      ['first', undefined],
+      ['half', 'http://x/files/h.jpg'],
+    ])
+    expect(sender.count).toBe(0)
+  })
+
   it('a capture the device cannot keep is refused before anything is sent', async () => {
     const store = memoryStore()
     store.put = async () => {

@@ -151,7 +151,19 @@ export function createOutboxSender(store: OutboxStore, options: SenderOptions): 
     schedule()
   }
 
-  async function runOne(entry: OutboxEntry): Promise<void> {
+  async function runOne(queued: OutboxEntry): Promise<void> {
+    // Another window of the app may have sent it meanwhile; the store has the last word.
+    let entry: OutboxEntry | undefined
+    try {
+      entry = await store.get(queued.captureId)
+    } catch {
+      entry = queued
+    }
+    if (!entry) {
+      entries.delete(queued.captureId)
+      report()
+      return
+    }
     let outcome: AttemptOutcome
     try {
       outcome = await options.attempt(entry)

@@ -8,7 +8,7 @@ import { onAppShow } from '@/platform/lifecycle'
 import { ORBEN_USER_INFO, TOKEN } from '@/store/keys'
 import { attemptCapture, type PipelineDeps } from '@/camera/capture-pipeline'
 import { watermarkForm, type CaptureValues } from '@/camera/form'
-import { createOutboxSender, openIdbOutbox, type OutboxEntry } from '@/camera/outbox'
+import { createOutboxSender, openIdbOutbox, type AttemptOutcome, type OutboxEntry } from '@/camera/outbox'
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
@@ -44,8 +44,18 @@ export const pipelineDeps: PipelineDeps = {
 }
 
 const pending = ref(0)
+/** One window at a time sends a capture, so two open windows of the app never both download it. */
+async function exclusively(entry: OutboxEntry): Promise<AttemptOutcome> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
+  if (!locks) return attemptCapture(entry, pipelineDeps)
+  const outcome = await locks.request(`lanyin-capture-${entry.captureId}`, { ifAvailable: true }, (lock) =>
+    lock ? attemptCapture(entry, pipelineDeps) : null,
+  )
+  return outcome ?? { retry: true, reason: 'being sent by another window' }
+}
+
 const sender = createOutboxSender(openIdbOutbox(), {
-  attempt: (entry) => attemptCapture(entry, pipelineDeps),
+  attempt: exclusively,
   onCount: (count) => (pending.value = count),
 })
 let started = false
