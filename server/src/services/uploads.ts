@@ -148,7 +148,6 @@ function flagsOf(template: Partial<Record<keyof TemplateFlags, unknown>> | null)
 /** A folder or file name for the device: no path separators, no "..", nothing a file system refuses. */
 export function safeName(text: string, fallback: string): string {
   const cleaned = text
-    // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')
     .replace(/\.{2,}/g, '_')
     .trim()

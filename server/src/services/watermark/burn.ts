@@ -143,8 +143,8 @@ function drawOverlay(layout: OverlayLayout, unit: number, orientation: Orientati
   const ctx = canvas.getContext('2d')
   ctx.translate(blockLeft - left, blockTop - top)
   // A soft dark halo keeps white type readable over sky and concrete, as the camera overlay does.
-  ctx.shadowColor = 'rgba(0, 0, 0, 0.45)'
-  ctx.shadowBlur = 3 * unit
+  ctx.shadowColor = 'rgba(0, 0, 0, 0.55)'
+  ctx.shadowBlur = 4 * unit
   ctx.shadowOffsetX = 0
   ctx.shadowOffsetY = unit
   ctx.textBaseline = 'middle'
