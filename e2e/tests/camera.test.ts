@@ -47,6 +47,13 @@ function previewRunning(page: Page): Promise<boolean> {
   })
 }
 
+function pendingText(page: Page): Promise<string | undefined> {
+  return page
+    .locator('[data-testid="pending"]')
+    .textContent()
+    .then((t) => t?.trim())
+}
+
 async function shoot(page: Page) {
   await page.locator('[data-testid="shutter"]').click()
   await page.getByText('保存成功').waitFor({ timeout: 10_000 })
@@ -148,7 +155,7 @@ describe('camera tab', () => {
 
     await context.setOffline(true)
     for (let i = 0; i < 10; i++) await shoot(page)
-    await expect.poll(() => page.locator('[data-testid="pending"]').textContent()).toBe('10张待上传')
+    await expect.poll(() => pendingText(page)).toBe('10张待上传')
     expect(picturesOf(dataDir, session.user.id)).toHaveLength(0)
 
     await context.setOffline(false)
@@ -167,7 +174,7 @@ describe('camera tab', () => {
     await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
     await context.route(`**${ADD_WATER}`, (route) => route.abort('internetdisconnected'))
     await shoot(page)
-    await expect.poll(() => page.locator('[data-testid="pending"]').textContent()).toBe('1张待上传')
+    await expect.poll(() => pendingText(page)).toBe('1张待上传')
     await page.close()
 
     await context.unroute(`**${ADD_WATER}`)
