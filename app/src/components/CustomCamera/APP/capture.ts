@@ -22,8 +22,7 @@ function session(): { token: string; userId: string } {
 
 export const pipelineDeps: PipelineDeps = {
   async upload(form, picture) {
-    // captureId travels as one more text field beside the watermark form
-    const answer = await addWater({ file: picture, fileName: picture.name }, form as Parameters<typeof addWater>[1])
+    const answer = await addWater({ file: picture, fileName: picture.name }, form)
     if ('errMsg' in answer) return { err: true, errMsg: answer.errMsg }
     return {
       ok: true,
