@@ -16,11 +16,11 @@ export const addWater = defineDirectCall({
   tokenHeader: DIRECT_TOKEN_HEADER,
   filePart: FILE_PART,
   form: T.Object({
-    /** dotted date "2024.05.01"; empty before the clock's first tick */
+    /** dotted date without leading zeros, "2026.5.7"; empty before the clock's first tick */
     date: Text(),
     /** "星期日" … "星期六" */
     weekDay: Text(),
-    /** short time "09:05" */
+    /** short time, hour without a leading zero, "9:05" */
     nowTime: Text(),
     address: Text(),
     longitude: Text(),
