@@ -26,6 +26,8 @@ const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { isRefusal } = await import('../server/src/envelope.ts')
 const { openDatabase } = await import('../server/src/db/index.ts')
 const { tokenRepository } = await import('../server/src/db/tokens.ts')
+const { loadConfig } = await import('../server/src/config.ts')
+const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const CONVERT = '/usr/bin/convert'
@@ -128,12 +130,12 @@ function magick(file: string, out: string, width: number, height: number): Promi
   })
 }
 
-/** Pictures per second with `CORES` jobs at a time, as the server's queue runs them. */
-async function throughput(jobs: number, job: () => Promise<unknown>): Promise<number> {
-  const queue = new WorkQueue(CORES, jobs)
+/** Pictures per second through a queue set up as the server's (jobs at a time, pixel budget). */
+async function throughput(jobs: number, pixels: number, job: () => Promise<unknown>): Promise<number> {
+  const queue = new WorkQueue(config.burnConcurrency, jobs, Number.POSITIVE_INFINITY, config.burnPixelBudget)
   await Promise.all(Array.from({ length: CORES }, () => job())) // warm every pool thread
   const t0 = performance.now()
-  await Promise.all(Array.from({ length: jobs }, () => queue.admit()!.run(job)))
+  await Promise.all(Array.from({ length: jobs }, () => queue.admit()!.run(job, pixels)))
   return jobs / ((performance.now() - t0) / 1000)
 }
 
@@ -164,13 +166,13 @@ try {
     console.log(`${`${w}x${h}`.padEnd(10)} ${fmt(tFloor).padStart(6)}  ${fmt(tBurn).padStart(6)}     ${fmt(tBurn / tFloor, 2).padStart(5)}    ${im}`)
   }
 
-  console.log(`\nevery core busy (pictures per second, ${CORES} at a time)`)
+  console.log(`\nevery core busy (pictures per second; the server's queue: ${config.burnConcurrency} at a time, ${config.burnPixelBudget / 1e6} MP at most)`)
   console.log('size        floor   burn+thumbnail   ratio')
   for (const [w, h] of sizes) {
     const data = photos.get(`${w}x${h}`)!
     const jobs = w > 2000 ? CORES * 3 : CORES * 8
-    const pFloor = await throughput(jobs, () => floor(data))
-    const pBurn = await throughput(jobs, () => oursWithThumb(data))
+    const pFloor = await throughput(jobs, w * h, () => floor(data))
+    const pBurn = await throughput(jobs, w * h, () => oursWithThumb(data))
     console.log(`${`${w}x${h}`.padEnd(10)} ${fmt(pFloor).padStart(6)}   ${fmt(pBurn).padStart(14)}   ${fmt(pBurn / pFloor, 2).padStart(5)}`)
   }
 

@@ -31,6 +31,8 @@ export interface Config {
   openUploadLimit: number
   /** Bytes of upload bodies the burn queue holds at once; more are refused with 429 until some finish. */
   burnMemoryBytes: number
+  /** Pixels being burned at once (each decoded picture is held whole, about 3 bytes a pixel plus work space). */
+  burnPixelBudget: number
   logLevel: string
   companyName: string
   contactMail: string
@@ -82,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     burnQueueLimit: int(env.BURN_QUEUE_LIMIT, 64),
     openUploadLimit: int(env.OPEN_UPLOAD_LIMIT, 30),
     burnMemoryBytes: int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024),
+    burnPixelBudget: int(env.BURN_PIXEL_BUDGET, 64_000_000),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     companyName: env.COMPANY_NAME || '澜印科技有限公司',
     contactMail: env.CONTACT_MAIL || 'support@lanyin.example',

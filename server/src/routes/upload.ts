@@ -36,7 +36,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     templates: templateRepository(app.db),
     storage: app.storage,
     config: app.config,
-    queue: new WorkQueue(app.config.burnConcurrency, app.config.burnQueueLimit, app.config.burnMemoryBytes),
+    queue: new WorkQueue(app.config.burnConcurrency, app.config.burnQueueLimit, app.config.burnMemoryBytes, app.config.burnPixelBudget),
     log: app.log,
   })
 

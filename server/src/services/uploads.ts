@@ -219,28 +219,22 @@ export function uploadService(deps: UploadDeps) {
         const takenAt = takenAtOf(form)
         const exifTime = (takenAt ?? formatLocal(receivedAt)).replace(/^(\d{4})-(\d{2})-(\d{2})/, '$1:$2:$3')
         used = true
-        const burned = await slot.run(() =>
-          burn(
-            data,
-            picture,
-            {
-              template: form.template,
-              flags: flagsOf(deps.templates.byId(form.template)),
-              texts: {
-                shortTime: form.nowTime,
-                weekday: form.weekDay,
-                longDate: longDateOf(form.date),
-                latitude: form.dimensionality,
-                longitude: form.longitude,
-                address: form.address,
-              },
-              orientation: form.orientation,
-              takenAt: exifTime,
-              gps: wgs84Of(form.longitude, form.dimensionality),
-            },
-            config.maxPixels,
-          ),
-        )
+        const burnInput = {
+          template: form.template,
+          flags: flagsOf(deps.templates.byId(form.template)),
+          texts: {
+            shortTime: form.nowTime,
+            weekday: form.weekDay,
+            longDate: longDateOf(form.date),
+            latitude: form.dimensionality,
+            longitude: form.longitude,
+            address: form.address,
+          },
+          orientation: form.orientation,
+          takenAt: exifTime,
+          gps: wgs84Of(form.longitude, form.dimensionality),
+        }
+        const burned = await slot.run(() => burn(data, picture, burnInput, config.maxPixels), picture.width * picture.height)
         if (isRefusal(burned)) return burned
 
         const { fileKey, thumbKey } = await writeFiles('jpg', burned.jpeg, burned.thumb)
@@ -323,7 +317,7 @@ export function uploadService(deps: UploadDeps) {
           } catch {
             return Refusals.damaged()
           }
-        })
+        }, picture.width * picture.height)
         if (isRefusal(made)) return made
         const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
         const now = Date.now()

@@ -55,3 +55,28 @@ describe('WorkQueue', () => {
     expect(lone.admit(500)).not.toBeNull()
   })
 })
+
+describe('WorkQueue weights', () => {
+  it('runs jobs in order while their weights fit the budget, and a heavy one alone', async () => {
+    const q = new WorkQueue(4, 10, Number.POSITIVE_INFINITY, 100)
+    const gates = [gate(), gate(), gate(), gate()]
+    const started: number[] = []
+    const jobs = [60, 30, 50, 500].map((weight, i) =>
+      q.admit()!.run(async () => {
+        started.push(i)
+        await gates[i].opened
+      }, weight),
+    )
+    await Promise.resolve()
+    expect(started).toEqual([0, 1])
+    gates[0].open()
+    await jobs[0]
+    expect(started).toEqual([0, 1, 2])
+    gates[1].open()
+    gates[2].open()
+    await Promise.all([jobs[1], jobs[2]])
+    expect(started).toEqual([0, 1, 2, 3])
+    gates[3].open()
+    await jobs[3]
+  })
+})

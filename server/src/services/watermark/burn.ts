@@ -1,11 +1,12 @@
-// Burns the watermark into an uploaded picture: decode, orient, composite the overlay, encode, in one
-// sharp pipeline, plus a thumbnail for grids.
+// Burns the watermark into an uploaded picture: one decode, the overlay blended over its block, one
+// encode, and the grid thumbnail from the same decoded pixels.
 import { createHash } from 'node:crypto'
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type Exif, type Metadata, type OutputInfo } from 'sharp'
 import { Refusal } from '../../envelope.ts'
 import { fontOf, registerFonts } from './fonts.ts'
+import { blendRegion, paintOverlay, type OverlayRect } from './overlay-pool.ts'
 import {
   layoutOverlay,
   LINE_HEIGHT,
@@ -112,25 +113,17 @@ function measurer(ctx: SKRSContext2D, unit: number): Measure {
   }
 }
 
-interface Overlay {
-  data: Buffer
-  width: number
-  height: number
-  left: number
-  top: number
-}
-
-/**
- * Draws the block on a canvas the size of the block only (clipped to the picture), so a 12 MP photo
- * costs a few hundred thousand overlay pixels instead of twelve million.
- */
 /** Top left of the block in the finished picture, in pixels. */
 export function blockOrigin(layout: OverlayLayout, unit: number, orientation: Orientation, pictureH: number) {
   const place = PLACEMENT[orientation]
   return { left: place.left * unit, top: pictureH - (place.bottom + layout.height) * unit }
 }
 
-function drawOverlay(layout: OverlayLayout, unit: number, orientation: Orientation, pictureW: number, pictureH: number): Overlay | null {
+/**
+ * The canvas for the block: the block's size only (plus room for the shadow), clipped to the
+ * picture, so a 12 MP photo costs a few hundred thousand overlay pixels instead of twelve million.
+ */
+function overlayRect(layout: OverlayLayout, unit: number, orientation: Orientation, pictureW: number, pictureH: number): OverlayRect | null {
   const pad = SHADOW_PAD * unit
   const { left: blockLeft, top: blockTop } = blockOrigin(layout, unit, orientation, pictureH)
   const left = Math.max(0, Math.floor(blockLeft - pad))
@@ -138,29 +131,20 @@ function drawOverlay(layout: OverlayLayout, unit: number, orientation: Orientati
   const right = Math.min(pictureW, Math.ceil(blockLeft + layout.width * unit + pad))
   const bottom = Math.min(pictureH, Math.ceil(blockTop + layout.height * unit + pad))
   if (layout.items.length === 0 || right <= left || bottom <= top) return null
+  return { left, top, width: right - left, height: bottom - top, blockLeft, blockTop }
+}
 
-  const canvas = createCanvas(right - left, bottom - top)
-  const ctx = canvas.getContext('2d')
-  ctx.translate(blockLeft - left, blockTop - top)
-  // A soft dark halo keeps white type readable over sky and concrete, as the camera overlay does.
-  ctx.shadowColor = 'rgba(0, 0, 0, 0.55)'
-  ctx.shadowBlur = 4 * unit
-  ctx.shadowOffsetX = 0
-  ctx.shadowOffsetY = unit
-  ctx.textBaseline = 'middle'
-  for (const item of layout.items) {
-    ctx.fillStyle = item.color
-    if (item.kind === 'bar') {
-      ctx.fillRect(item.x * unit, item.y * unit, item.width * unit, item.height * unit)
-    } else {
-      ctx.font = fontOf(item.weight, item.size * unit)
-      ctx.fillText(item.text, item.x * unit, (item.y + (item.size * LINE_HEIGHT) / 2) * unit)
-    }
+/** A soft dark halo keeps white type readable over sky and concrete, as the camera overlay does. */
+const SHADOW = { color: 'rgba(0, 0, 0, 0.55)', blur: 4, offsetY: 1 }
+
+/** Copies the rectangle's rows out of (or back into) the picture's RGB pixels. */
+function copyRegion(pixels: Buffer, pictureW: number, rect: OverlayRect, region: Buffer, back: boolean): void {
+  const row = rect.width * 3
+  for (let y = 0; y < rect.height; y++) {
+    const at = ((rect.top + y) * pictureW + rect.left) * 3
+    if (back) region.copy(pixels, at, y * row, (y + 1) * row)
+    else pixels.copy(region, y * row, at, at + row)
   }
-  // Straight (not premultiplied) alpha: handed premultiplied pixels, sharp would undo the
-  // premultiplication only for the composite to redo it, which costs more than this read.
-  const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-  return { data: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength), width: canvas.width, height: canvas.height, left, top }
 }
 
 /** Degrees, minutes, seconds as EXIF rationals ("39/1 54/1 270000/10000"). */
@@ -205,42 +189,76 @@ export function planBurn(input: BurnInput, width: number, height: number, measur
   return { turn, unit, finalW, finalH, layout }
 }
 
-/** Burns the watermark and makes the grid thumbnail from the finished picture. */
-export async function burn(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<Burned | Refusal> {
-  const burned = await burnPicture(data, picture, input, maxPixels)
-  if (burned instanceof Refusal) return burned
-  return { ...burned, thumb: await makeThumbnail(burned.jpeg) }
+interface Decoded {
+  pixels: Buffer
+  width: number
+  height: number
 }
 
 /**
- * Burns the watermark. The picture must have passed `inspect`; a picture that fails to decode
- * (truncated, corrupt) answers a refusal.
+ * Decodes the picture upright (turned when the form says so) into 8-bit sRGB and lays the overlay
+ * over the block's pixels. A truncated or corrupt file answers a refusal.
+ *
+ * The blend is ours rather than sharp's composite: composite runs the whole picture through an
+ * alpha band and float maths to change a few percent of it, which measured slower than decoding,
+ * blending the block and encoding; and the decoded pixels then also give the thumbnail without a
+ * second decode. Painting and blending run on worker threads while sharp decodes.
  */
-export async function burnPicture(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<BurnedPicture | Refusal> {
+async function decodeBurned(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<Decoded | Refusal> {
   const plan = planBurn(input, picture.width, picture.height)
-  const overlay = drawOverlay(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
+  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
+  const painted = rect ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, shadow: SHADOW }) : null
+  painted?.catch(() => undefined) // awaited below; a failed decode must not leave it unobserved
 
   let pipeline = sharp(data, { limitInputPixels: maxPixels }).autoOrient()
   if (plan.turn) pipeline = pipeline.rotate(270)
   if (picture.hasAlpha) pipeline = pipeline.flatten({ background: '#ffffff' })
-  if (overlay) {
-    pipeline = pipeline.composite([
-      {
-        input: overlay.data,
-        raw: { width: overlay.width, height: overlay.height, channels: 4 },
-        left: overlay.left,
-        top: overlay.top,
-      },
-    ])
-  }
-  let jpeg: Buffer
-  let info: OutputInfo
+  let decoded: { data: Buffer; info: OutputInfo }
   try {
-    ;({ data: jpeg, info } = await pipeline.withExif(exifOf(input)).jpeg(JPEG_OPTIONS).toBuffer({ resolveWithObject: true }))
+    decoded = await pipeline.toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true })
   } catch {
     return Refusals.damaged()
   }
-  return { jpeg, width: info.width, height: info.height, sha256: sha256Of(jpeg) }
+  const { width, height, channels } = decoded.info
+  if (channels !== 3 || width !== plan.finalW || height !== plan.finalH) return Refusals.damaged()
+  if (rect && painted) {
+    const region = Buffer.from(new ArrayBuffer(rect.width * rect.height * 3))
+    copyRegion(decoded.data, width, rect, region, false)
+    const blended = await blendRegion({ overlay: await painted, region: region.buffer as ArrayBuffer, width: rect.width, height: rect.height })
+    copyRegion(decoded.data, width, rect, Buffer.from(blended), true)
+  }
+  return { pixels: decoded.data, width, height }
+}
+
+const rawOf = (d: Decoded) => ({ raw: { width: d.width, height: d.height, channels: 3 as const } })
+
+function encode(d: Decoded, input: BurnInput): Promise<Buffer> {
+  return sharp(d.pixels, rawOf(d)).withExif(exifOf(input)).jpeg(JPEG_OPTIONS).toBuffer()
+}
+
+/** Burns the watermark and makes the grid thumbnail from the same decoded pixels. */
+export async function burn(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<Burned | Refusal> {
+  const decoded = await decodeBurned(data, picture, input, maxPixels)
+  if (decoded instanceof Refusal) return decoded
+  const [jpeg, thumb] = await Promise.all([
+    encode(decoded, input),
+    sharp(decoded.pixels, rawOf(decoded))
+      .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg(THUMB_OPTIONS)
+      .toBuffer(),
+  ])
+  return { jpeg, thumb, width: decoded.width, height: decoded.height, sha256: sha256Of(jpeg) }
+}
+
+/**
+ * Burns the watermark without a thumbnail. The picture must have passed `inspect`; a picture that
+ * fails to decode (truncated, corrupt) answers a refusal.
+ */
+export async function burnPicture(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<BurnedPicture | Refusal> {
+  const decoded = await decodeBurned(data, picture, input, maxPixels)
+  if (decoded instanceof Refusal) return decoded
+  const jpeg = await encode(decoded, input)
+  return { jpeg, width: decoded.width, height: decoded.height, sha256: sha256Of(jpeg) }
 }
 
 /** A small JPEG for grids; shrink-on-load keeps this a fraction of a full decode. */

@@ -19,6 +19,11 @@ const ALIAS: Record<FontWeight, string> = {
   700: 'LanyinSans-Bold',
 }
 
+/** Font files and the aliases they are registered under, for canvases in worker threads too. */
+export function fontFiles(): { file: string; alias: string }[] {
+  return ([400, 500, 700] as const).map((weight) => ({ file: require.resolve(FILES[weight]), alias: ALIAS[weight] }))
+}
+
 let registered = false
 
 export function registerFonts(): void {

@@ -1,0 +1,92 @@
+// A few worker threads that paint watermark blocks and blend them into pictures (overlay-worker.mjs).
+// Jobs go to the least busy worker; pixels travel as transferred buffers, never copied.
+import { cpus } from 'node:os'
+import { Worker } from 'node:worker_threads'
+import { fontFiles } from './fonts.ts'
+import type { OverlayLayout } from './layout.ts'
+
+/** Where the block's canvas lies in the picture, in pixels. */
+export interface OverlayRect {
+  left: number
+  top: number
+  width: number
+  height: number
+  /** Top left of the block itself (the canvas adds room for the shadow). */
+  blockLeft: number
+  blockTop: number
+}
+
+export interface PaintJob {
+  kind: 'paint'
+  layout: OverlayLayout
+  unit: number
+  rect: OverlayRect
+  lineHeight: number
+  shadow: { color: string; blur: number; offsetY: number }
+}
+
+export interface BlendJob {
+  kind: 'blend'
+  overlay: ArrayBuffer
+  region: ArrayBuffer
+  width: number
+  height: number
+}
+
+interface Pending {
+  resolve: (buffer: ArrayBuffer) => void
+  reject: (err: Error) => void
+}
+
+interface Slot {
+  worker: Worker
+  pending: Map<number, Pending>
+}
+
+const WORKER_URL = new URL('./overlay-worker.mjs', import.meta.url)
+// Painting and blending take a fraction of a burn's time; a third of the cores keeps up with the rest.
+const SIZE = Math.max(2, Math.ceil(cpus().length / 3))
+
+let slots: Slot[] | null = null
+let nextId = 1
+
+function start(): Slot {
+  const worker = new Worker(WORKER_URL, { workerData: { fonts: fontFiles() } })
+  worker.unref()
+  const slot: Slot = { worker, pending: new Map() }
+  worker.on('message', (msg: { id: number; result?: ArrayBuffer; error?: string }) => {
+    const job = slot.pending.get(msg.id)
+    if (!job) return
+    slot.pending.delete(msg.id)
+    if (msg.error !== undefined) job.reject(new Error(msg.error))
+    else job.resolve(msg.result!)
+  })
+  // A worker that dies takes its jobs with it; a fresh one takes its place for the next.
+  let dead = false
+  const fail = (err: Error) => {
+    if (dead) return
+    dead = true
+    for (const job of slot.pending.values()) job.reject(err)
+    slot.pending.clear()
+    if (slots) slots[slots.indexOf(slot)] = start()
+  }
+  worker.on('error', fail)
+  worker.on('exit', (code) => fail(new Error(`overlay worker exited with ${code}`)))
+  return slot
+}
+
+function run(job: PaintJob | BlendJob, transfer: ArrayBuffer[] = []): Promise<ArrayBuffer> {
+  slots ??= Array.from({ length: SIZE }, start)
+  const slot = slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
+  const id = nextId++
+  return new Promise((resolve, reject) => {
+    slot.pending.set(id, { resolve, reject })
+    slot.worker.postMessage({ ...job, id }, transfer)
+  })
+}
+
+/** The block as straight-alpha RGBA, `rect.width` × `rect.height`. */
+export const paintOverlay = (job: Omit<PaintJob, 'kind'>) => run({ kind: 'paint', ...job })
+
+/** Blends the overlay into an RGB region of the same size; answers the region. Both buffers move to the worker. */
+export const blendRegion = (job: Omit<BlendJob, 'kind'>) => run({ kind: 'blend', ...job }, [job.overlay, job.region])
