@@ -1,7 +1,6 @@
 // Place names for the camera: homePage/camera/getLocaltion and getLocalList, open without a login.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { routeSchema, UserCalls, type ServerQuery } from '@lanyin/contract'
-import { accountErrorHandler } from './user.ts'
 import { badInput, ok } from '../envelope.ts'
 import { createGeocoder, isPosition } from '../services/geocoder/index.ts'
 
@@ -10,7 +9,6 @@ const BAD_POSITION = '经纬度无效'
 type PositionQuery = ServerQuery<typeof UserCalls.getLocaltion>
 
 export default async function cameraRoutes(app: FastifyInstance) {
-  app.setErrorHandler(accountErrorHandler)
   const geocoder = createGeocoder(app.config)
   const { getLocaltion, getLocalList } = UserCalls
 

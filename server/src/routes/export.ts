@@ -2,7 +2,6 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { DirectCalls, parseIdList, routeSchema, type ServerQuery } from '@lanyin/contract'
-import { accountErrorHandler } from './user.ts'
 import { badInput, isRefusal, ok } from '../envelope.ts'
 import { baseUrlOf } from '../services/storage.ts'
 import { exportService } from '../services/export.ts'
@@ -18,7 +17,6 @@ function stampOf(createdAt: number): string {
 }
 
 export default async function exportRoutes(app: FastifyInstance) {
-  app.setErrorHandler(accountErrorHandler)
   const exports = exportService({
     db: app.db,
     dataDir: app.config.dataDir,

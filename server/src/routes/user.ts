@@ -1,10 +1,10 @@
 // Calls under /photo/api/photo/user: clock, codes, logins, logout, closure, feedback, templates;
 // and the banners of the picture store.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { CommonCalls, DirectCalls, LoginBody, ProjectCalls, UserCalls, envelopeOf, routeSchema } from '@lanyin/contract'
 import type { ServerBody, ServerQuery } from '@lanyin/contract'
 import { LoginUser } from '@lanyin/contract'
-import { badInput, ok, tooMany } from '../envelope.ts'
+import { badInput, ok } from '../envelope.ts'
 import { answer, pageReply, paging } from '../services/accounts.ts'
 import { fileUrl, baseUrlOf } from '../services/storage.ts'
 
@@ -12,16 +12,6 @@ import { fileUrl, baseUrlOf } from '../services/storage.ts'
 const FEEDBACK_MAX = 2000
 
 type LoginRequest = ServerBody<typeof UserCalls.loginMail> | ServerBody<typeof DirectCalls.login>
-
-/** Errors as envelopes (bad input, too many requests), faults as a bare 500; for route modules that set their own. */
-export function accountErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error.validation) return reply.code(200).send(badInput())
-  if (error.statusCode === 429) return reply.code(200).send(tooMany())
-  if (error.statusCode === 413) return reply.code(413).send({ error: '文件过大' })
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(200).send(badInput())
-  request.log.error({ err: error }, 'request failed')
-  return reply.code(500).send({ error: '服务器内部错误' })
-}
 
 export default async function userRoutes(app: FastifyInstance) {
   const { accounts } = app
