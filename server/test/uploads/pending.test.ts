@@ -64,6 +64,16 @@ describe('fileUpload', () => {
     }
   })
 
+  it('sweeps the uploads of a closed account, avatar files included', async () => {
+    const { token, id } = makeUser(t.app)
+    const { attDir } = (await upload(t.app, FILE_UPLOAD, token, { pid: '6' }, { data: await scene(200, 200) })).json().data
+    t.app.db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    await t.app.close()
+    t = await reopen(t)
+    expect(storedFiles(t.dataDir)).not.toContain(keyOf(attDir))
+    expect(t.app.db.prepare('SELECT count(*) AS n FROM uploads WHERE file_key = ?').get(keyOf(attDir))).toEqual({ n: 0 })
+  })
+
   it('refuses an unknown pid', async () => {
     const res = await upload(t.app, FILE_UPLOAD, null, { pid: '7' }, { data: await scene(60, 60) })
     expect(res.json()).toEqual({ code: '400', data: null, message: '上传类型不正确' })
