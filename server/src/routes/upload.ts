@@ -1,5 +1,5 @@
 // Picture uploads: user/addWater, user/fileUpload, homePage/camera/savePic, homePage/myself/profileUpload.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CommonCalls, DirectCalls, FILE_PART, routeSchema } from '@lanyin/contract'
 import { isRefusal, loginExpired, ok, tooMany, badInput } from '../envelope.ts'
 import { tokenOf } from '../plugins/auth.ts'
@@ -7,8 +7,6 @@ import { templateRepository } from '../db/templates.ts'
 import { baseUrlOf } from '../services/storage.ts'
 import { uploadService, type Upload } from '../services/uploads.ts'
 import { WorkQueue } from '../services/watermark/queue.ts'
-
-const TOO_LARGE = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'])
 
 /** Pending uploads past their hour are swept this often. */
 const SWEEP_EVERY_MS = 60_000
@@ -45,7 +43,6 @@ export default async function uploadRoutes(app: FastifyInstance) {
   /** Holds a queue place, reads the body, runs the job; the place is given back on every path. */
   async function withUpload<T>(
     request: FastifyRequest,
-    reply: FastifyReply,
     job: (slot: NonNullable<ReturnType<typeof service.admit>>, upload: Upload) => Promise<T>,
   ) {
     // The body's declared length (or the upload limit when it is not declared) is held until the job ends.
@@ -56,19 +53,15 @@ export default async function uploadRoutes(app: FastifyInstance) {
     try {
       upload = await readUpload(request)
     } catch (err) {
+      // Too large, not multipart…: the app's error handler answers; the place is free again first.
       slot.cancel()
-      // Answered here: these routes live in a plugin that does not see the app's own error handler.
-      const code = (err as { code?: string }).code ?? ''
-      if (TOO_LARGE.has(code)) return reply.code(413).send({ error: '文件过大' })
-      const status = (err as { statusCode?: number }).statusCode ?? 500
-      if (status >= 400 && status < 500) return badInput()
       throw err
     }
     return job(slot, upload)
   }
 
-  app.post(DirectCalls.addWater.path, { schema: routeSchema(DirectCalls.addWater), preHandler: app.authenticate }, (request, reply) =>
-    withUpload(request, reply, async (slot, upload) => {
+  app.post(DirectCalls.addWater.path, { schema: routeSchema(DirectCalls.addWater), preHandler: app.authenticate }, (request) =>
+    withUpload(request, async (slot, upload) => {
       const result = await service.addWater(slot, request.userId, upload, baseUrlOf(request, app.config.publicBaseUrl))
       return isRefusal(result) ? result.toEnvelope() : ok(result)
     }),
@@ -87,8 +80,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
         if (!limit.isAllowed && limit.isExceeded) return reply.send(tooMany())
       },
     },
-    (request, reply) =>
-      withUpload(request, reply, async (slot, upload) => {
+    (request) =>
+      withUpload(request, async (slot, upload) => {
         const pid = (upload.fields.pid ?? '').trim()
         const userId = userOf(request)
         if (pid !== '6' && pid !== '8') {
@@ -109,15 +102,14 @@ export default async function uploadRoutes(app: FastifyInstance) {
   app.post(
     CommonCalls.profileUpload.path,
     { schema: routeSchema(DirectCalls.fileUploadAvatar), preHandler: app.authenticate },
-    (request, reply) =>
-      withUpload(request, reply, async (slot, upload) => {
+    (request) =>
+      withUpload(request, async (slot, upload) => {
         const result = await service.fileUpload(slot, 'avatar', request.userId, upload, baseUrlOf(request, app.config.publicBaseUrl))
         return isRefusal(result) ? result.toEnvelope() : ok(result)
       }),
   )
 
-  app.post(DirectCalls.savePic.path, { schema: routeSchema(DirectCalls.savePic), attachValidation: true, preHandler: app.authenticate }, async (request) => {
-    if (request.validationError) return badInput()
+  app.post(DirectCalls.savePic.path, { schema: routeSchema(DirectCalls.savePic), preHandler: app.authenticate }, async (request) => {
     const body = request.body as Parameters<typeof service.savePic>[1]
     const result = service.savePic(request.userId, body)
     return isRefusal(result) ? result.toEnvelope() : ok(result)
