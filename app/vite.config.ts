@@ -18,6 +18,14 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/photo': 'http://127.0.0.1:8080', '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/standin': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/photo': 'http://127.0.0.1:8080',
+      '/api': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/standin': 'http://127.0.0.1:8080',
+      '/admin': 'http://127.0.0.1:8080',
+    },
+  },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
 })

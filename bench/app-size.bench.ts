@@ -43,10 +43,13 @@ for (const href of styles) if (href) rows.push({ kind: 'css', file: toFile(href)
 rows.push({ kind: 'html', file: indexFile, bytes: gzip(indexFile) })
 
 const kb = (n: number) => (n / 1024).toFixed(1)
-for (const row of rows) console.log(`${row.kind.padEnd(4)} ${kb(row.bytes).padStart(7)} KB  ${path.relative(dist, row.file)}`)
+for (const row of rows)
+  console.log(`${row.kind.padEnd(4)} ${kb(row.bytes).padStart(7)} KB  ${path.relative(dist, row.file)}`)
 const sum = (kind: string) => rows.filter((r) => r.kind === kind).reduce((n, r) => n + r.bytes, 0)
 const total = sum('js') + sum('css')
-console.log(`entry screen: JS ${kb(sum('js'))} KB + CSS ${kb(sum('css'))} KB = ${kb(total)} KB gzip (target ≤ ${TARGET_KB} KB)`)
+console.log(
+  `entry screen: JS ${kb(sum('js'))} KB + CSS ${kb(sum('css'))} KB = ${kb(total)} KB gzip (target ≤ ${TARGET_KB} KB)`,
+)
 if (total > TARGET_KB * 1024) {
   console.error('over target')
   process.exit(1)

@@ -67,7 +67,16 @@ function seed(): { userId: number; workId: number } {
       const l = Math.floor(i / picturesPerLabel)
       const w = Math.floor(l / labelsPerWork)
       const key = i.toString(16).padStart(32, '0')
-      picture.run(userId, workIds[w], labelIds[l], `${key}.jpg`, `${key}.jpg`, `${key}_t.jpg`, 2_500_000 + (i % 1000), timeAt(i, PICTURES))
+      picture.run(
+        userId,
+        workIds[w],
+        labelIds[l],
+        `${key}.jpg`,
+        `${key}.jpg`,
+        `${key}_t.jpg`,
+        2_500_000 + (i % 1000),
+        timeAt(i, PICTURES),
+      )
     }
     sampleWork = workIds[WORKS - 1]
   })()
@@ -84,10 +93,22 @@ const address = await app.listen({ port: 0, host: '127.0.0.1' })
 // nowTime does no database work: its numbers are the floor of this server on this machine.
 const scenarios = [
   { name: 'nowTime (baseline)', path: '/photo/api/photo/user/nowTime', baseline: true },
-  { name: 'getPicByPage page 1', path: '/photo/api/photo/homePage/picStore/getPicByPage?page=1&limit=20&isRecent=false&workId=' },
-  { name: 'getPicByPage page 500', path: '/photo/api/photo/homePage/picStore/getPicByPage?page=500&limit=20&isRecent=false&workId=' },
-  { name: 'getWorkListByPage page 1', path: '/photo/api/photo/homePage/work/getWorkListByPage?page=1&limit=20&type=work&startDate=&endDate=' },
-  { name: 'getWorkListByPage page 400', path: '/photo/api/photo/homePage/work/getWorkListByPage?page=400&limit=20&type=work&startDate=&endDate=' },
+  {
+    name: 'getPicByPage page 1',
+    path: '/photo/api/photo/homePage/picStore/getPicByPage?page=1&limit=20&isRecent=false&workId=',
+  },
+  {
+    name: 'getPicByPage page 500',
+    path: '/photo/api/photo/homePage/picStore/getPicByPage?page=500&limit=20&isRecent=false&workId=',
+  },
+  {
+    name: 'getWorkListByPage page 1',
+    path: '/photo/api/photo/homePage/work/getWorkListByPage?page=1&limit=20&type=work&startDate=&endDate=',
+  },
+  {
+    name: 'getWorkListByPage page 400',
+    path: '/photo/api/photo/homePage/work/getWorkListByPage?page=400&limit=20&type=work&startDate=&endDate=',
+  },
   { name: 'showWorkById', path: `/photo/api/photo/project/showWorkById?workId=${workId}&workName=` },
 ]
 
@@ -142,7 +163,9 @@ for (const r of rows) {
 const p99Of = (name: string) => rows.find((r) => r.name === name)?.p99 ?? Infinity
 const slowest = Math.max(...rows.filter((r) => !r.baseline).map((r) => r.p99))
 const deep = p99Of('getPicByPage page 500') / p99Of('getPicByPage page 1')
-console.log(`\nslowest list p99 ${slowest} ms (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`)
+console.log(
+  `\nslowest list p99 ${slowest} ms (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`,
+)
 console.log(`page 500 / page 1 p99 ratio ${deep.toFixed(2)} (target <= 2): ${deep <= 2 ? 'met' : 'MISSED'}`)
 if (rows.some((r) => r.bad > 0)) {
   console.log('some requests failed')

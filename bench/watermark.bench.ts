@@ -31,9 +31,12 @@ const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const CONVERT = '/usr/bin/convert'
-const FONT = createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf', {
-  paths: [path.join(ROOT, 'server')],
-})
+const FONT = createRequire(import.meta.url).resolve(
+  '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
+  {
+    paths: [path.join(ROOT, 'server')],
+  },
+)
 const MAX_PIXELS = 50_000_000
 const RUNS = Number(process.env.BENCH_RUNS || 9)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-wm-bench-'))
@@ -47,7 +50,14 @@ const texts = {
   address: '北京市东城区东华门街道天安门广场',
 }
 const allOn = { watermarkTime: true, weekDay: true, date: true, dimensionality: true, latitude: true, address: true }
-const input = { template: 2 as const, flags: allOn, texts, orientation: 0 as const, takenAt: '2024:05:07 09:05:00', gps: { latitude: 39.9, longitude: 116.39 } }
+const input = {
+  template: 2 as const,
+  flags: allOn,
+  texts,
+  orientation: 0 as const,
+  takenAt: '2024:05:07 09:05:00',
+  gps: { latitude: 39.9, longitude: 116.39 },
+}
 
 /** Noise over two gradients and a few soft blobs: compresses like a photograph, not like a flat test card. */
 async function photo(width: number, height: number): Promise<Buffer> {
@@ -66,7 +76,9 @@ async function photo(width: number, height: number): Promise<Buffer> {
       raw[i + 2] = Math.max(0, Math.min(255, 90 + (gx - gy) / 2 + n * 0.25))
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer()
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -108,16 +120,40 @@ function magickArgs(file: string, out: string, width: number, height: number): s
   const left = 15 * u
   return [
     file,
-    '-font', FONT, '-fill', 'white',
-    '-pointsize', px(90), '-annotate', `+${Math.round(left)}+${Math.round(bottom - 150 * u)}`, texts.shortTime,
-    '-fill', '#1B8FFE', '-draw', `rectangle ${Math.round(left + 190 * u)},${Math.round(bottom - 250 * u)} ${Math.round(left + 200 * u)},${Math.round(bottom - 170 * u)}`,
-    '-fill', 'white', '-pointsize', px(32),
-    '-annotate', `+${Math.round(left + 220 * u)}+${Math.round(bottom - 215 * u)}`, texts.weekday,
-    '-annotate', `+${Math.round(left + 220 * u)}+${Math.round(bottom - 175 * u)}`, texts.longDate,
-    '-pointsize', px(30),
-    '-annotate', `+${Math.round(left)}+${Math.round(bottom - 60 * u)}`, `${texts.latitude}N  ${texts.longitude}E`,
-    '-annotate', `+${Math.round(left)}+${Math.round(bottom - 10 * u)}`, texts.address,
-    '-quality', '90', out,
+    '-font',
+    FONT,
+    '-fill',
+    'white',
+    '-pointsize',
+    px(90),
+    '-annotate',
+    `+${Math.round(left)}+${Math.round(bottom - 150 * u)}`,
+    texts.shortTime,
+    '-fill',
+    '#1B8FFE',
+    '-draw',
+    `rectangle ${Math.round(left + 190 * u)},${Math.round(bottom - 250 * u)} ${Math.round(left + 200 * u)},${Math.round(bottom - 170 * u)}`,
+    '-fill',
+    'white',
+    '-pointsize',
+    px(32),
+    '-annotate',
+    `+${Math.round(left + 220 * u)}+${Math.round(bottom - 215 * u)}`,
+    texts.weekday,
+    '-annotate',
+    `+${Math.round(left + 220 * u)}+${Math.round(bottom - 175 * u)}`,
+    texts.longDate,
+    '-pointsize',
+    px(30),
+    '-annotate',
+    `+${Math.round(left)}+${Math.round(bottom - 60 * u)}`,
+    `${texts.latitude}N  ${texts.longitude}E`,
+    '-annotate',
+    `+${Math.round(left)}+${Math.round(bottom - 10 * u)}`,
+    texts.address,
+    '-quality',
+    '90',
+    out,
   ]
 }
 
@@ -143,7 +179,9 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits)
 const hasMagick = fs.existsSync(CONVERT) && spawnSync(CONVERT, ['-version']).stdout?.toString().includes('ImageMagick')
 
 try {
-  console.log(`cores ${CORES}, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE}, sharp.concurrency ${sharp.concurrency()}, median of ${RUNS} runs`)
+  console.log(
+    `cores ${CORES}, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE}, sharp.concurrency ${sharp.concurrency()}, median of ${RUNS} runs`,
+  )
   const sizes = [
     [1920, 1080],
     [4000, 3000],
@@ -163,17 +201,23 @@ try {
       const tIm = await timeOf(() => magick(file, path.join(work, `im-${w}x${h}.jpg`), w, h))
       im = `${fmt(tIm).padStart(8)}      ${fmt(tIm / tBurn, 2)}x`
     }
-    console.log(`${`${w}x${h}`.padEnd(10)} ${fmt(tFloor).padStart(6)}  ${fmt(tBurn).padStart(6)}     ${fmt(tBurn / tFloor, 2).padStart(5)}    ${im}`)
+    console.log(
+      `${`${w}x${h}`.padEnd(10)} ${fmt(tFloor).padStart(6)}  ${fmt(tBurn).padStart(6)}     ${fmt(tBurn / tFloor, 2).padStart(5)}    ${im}`,
+    )
   }
 
-  console.log(`\nevery core busy (pictures per second; the server's queue: ${config.burnConcurrency} at a time, ${config.burnPixelBudget / 1e6} MP at most)`)
+  console.log(
+    `\nevery core busy (pictures per second; the server's queue: ${config.burnConcurrency} at a time, ${config.burnPixelBudget / 1e6} MP at most)`,
+  )
   console.log('size        floor   burn+thumbnail   ratio')
   for (const [w, h] of sizes) {
     const data = photos.get(`${w}x${h}`)!
     const jobs = w > 2000 ? CORES * 3 : CORES * 8
     const pFloor = await throughput(jobs, w * h, () => floor(data))
     const pBurn = await throughput(jobs, w * h, () => oursWithThumb(data))
-    console.log(`${`${w}x${h}`.padEnd(10)} ${fmt(pFloor).padStart(6)}   ${fmt(pBurn).padStart(14)}   ${fmt(pBurn / pFloor, 2).padStart(5)}`)
+    console.log(
+      `${`${w}x${h}`.padEnd(10)} ${fmt(pFloor).padStart(6)}   ${fmt(pBurn).padStart(14)}   ${fmt(pBurn / pFloor, 2).padStart(5)}`,
+    )
   }
 
   await peakMemory(photos.get('4000x3000')!)
@@ -185,7 +229,10 @@ try {
 async function peakMemory(data: Buffer) {
   const dataDir = path.join(work, 'server')
   const db = openDatabase(path.join(dataDir, 'lanyin.db'))
-  const userId = Number(db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run().lastInsertRowid)
+  const userId = Number(
+    db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run()
+      .lastInsertRowid,
+  )
   const token = tokenRepository(db).issue(userId)
   db.close()
 
@@ -197,15 +244,36 @@ async function peakMemory(data: Buffer) {
   })
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', NODE_ENV: 'production', SMTP_URL: '', STANDIN: '0' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'silent',
+      NODE_ENV: 'production',
+      SMTP_URL: '',
+      STANDIN: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  await new Promise<void>((resolve) => child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running at') && resolve()))
+  await new Promise<void>((resolve) =>
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running at') && resolve()),
+  )
   const hwm = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) / 1024
   const idle = hwm()
   const form = (i: number) => {
     const f = new FormData()
-    const fields = { date: '2024.5.7', weekDay: '星期二', nowTime: '9:05', address: `北京市东城区 ${i}`, longitude: '116.397496', dimensionality: '39.908722', labelId: '', cameradirection: String(i % 2), watermarkId: String(1 + (i % 2)) }
+    const fields = {
+      date: '2024.5.7',
+      weekDay: '星期二',
+      nowTime: '9:05',
+      address: `北京市东城区 ${i}`,
+      longitude: '116.397496',
+      dimensionality: '39.908722',
+      labelId: '',
+      cameradirection: String(i % 2),
+      watermarkId: String(1 + (i % 2)),
+    }
     for (const [k, v] of Object.entries(fields)) f.append(k, v)
     f.append('multipart', new Blob([data], { type: 'image/jpeg' }), 'photo.jpg')
     return f
@@ -213,7 +281,11 @@ async function peakMemory(data: Buffer) {
   const t0 = performance.now()
   const replies = await Promise.all(
     Array.from({ length: 50 }, (_, i) =>
-      fetch(`http://127.0.0.1:${port}/photo/api/photo/user/addWater`, { method: 'POST', body: form(i), headers: { 'Authori-zation': token } }).then((r) => r.json() as Promise<{ code: string }>),
+      fetch(`http://127.0.0.1:${port}/photo/api/photo/user/addWater`, {
+        method: 'POST',
+        body: form(i),
+        headers: { 'Authori-zation': token },
+      }).then((r) => r.json() as Promise<{ code: string }>),
     ),
   )
   const seconds = (performance.now() - t0) / 1000

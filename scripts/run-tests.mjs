@@ -22,7 +22,14 @@ function run(label, command, args) {
 
 function vitest(label, projects, file) {
   const report = path.join(out, file)
-  const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]
+  const args = [
+    'vitest',
+    'run',
+    ...projects.flatMap((p) => ['--project', p]),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]
   run(label, 'npx', args)
   if (!fs.existsSync(report)) return
   const result = JSON.parse(fs.readFileSync(report, 'utf8'))

@@ -76,8 +76,28 @@ export const tabBarColors = { color: '#b3b3b3', selectedColor: '#000000', backgr
 
 /** The tab bar, in display order. */
 export const tabBar: readonly TabDef[] = [
-  { text: '相机', pagePath: 'pages/home/index', iconPath: 'static/images/navbar/camera.png', selectedIconPath: 'static/images/navbar/cameraon.png' },
-  { text: '工程', pagePath: 'pages/point/index', iconPath: 'static/images/navbar/project.png', selectedIconPath: 'static/images/navbar/projecton.png' },
-  { text: '图库', pagePath: 'pages/follow-order/index', iconPath: 'static/images/navbar/tuku.png', selectedIconPath: 'static/images/navbar/tukuon.png' },
-  { text: '我的', pagePath: 'pages/mine/index', iconPath: 'static/images/navbar/myin.png', selectedIconPath: 'static/images/navbar/my.png' },
+  {
+    text: '相机',
+    pagePath: 'pages/home/index',
+    iconPath: 'static/images/navbar/camera.png',
+    selectedIconPath: 'static/images/navbar/cameraon.png',
+  },
+  {
+    text: '工程',
+    pagePath: 'pages/point/index',
+    iconPath: 'static/images/navbar/project.png',
+    selectedIconPath: 'static/images/navbar/projecton.png',
+  },
+  {
+    text: '图库',
+    pagePath: 'pages/follow-order/index',
+    iconPath: 'static/images/navbar/tuku.png',
+    selectedIconPath: 'static/images/navbar/tukuon.png',
+  },
+  {
+    text: '我的',
+    pagePath: 'pages/mine/index',
+    iconPath: 'static/images/navbar/myin.png',
+    selectedIconPath: 'static/images/navbar/my.png',
+  },
 ]

@@ -18,7 +18,6 @@ import {
   WorkWithLabels,
 } from './records.ts'
 
-
 /** Caller's fields passed on unchanged (calls no screen makes). */
 const Open = () => T.Object({})
 
@@ -222,13 +221,55 @@ export const fileUpload = defineCall({
   reply: AnyData,
 })
 
-export const checkName = defineCall({ method: 'POST', path: '/api/front/user/checkName', handler: 'toast', body: Open(), reply: AnyData })
-export const register = defineCall({ method: 'POST', path: '/api/front/user/register', handler: 'toast', body: Open(), reply: AnyData })
-export const updateEmail = defineCall({ method: 'POST', path: '/api/front/user/updateEmail', handler: 'plain', body: Open(), reply: AnyData })
-export const updatePhone = defineCall({ method: 'POST', path: '/api/front/user/updatePhone', handler: 'plain', body: Open(), reply: AnyData })
-export const getFansList = defineCall({ method: 'GET', path: '/api/front/concern/getFansList', handler: 'plain', query: Open(), reply: AnyData })
-export const getConcernList = defineCall({ method: 'GET', path: '/api/front/concern/getConcernList', handler: 'plain', query: Open(), reply: AnyData })
-export const queryAcc = defineCall({ method: 'GET', path: '/api/front/user/queryAcc', handler: 'plain', query: Open(), reply: AnyData })
+export const checkName = defineCall({
+  method: 'POST',
+  path: '/api/front/user/checkName',
+  handler: 'toast',
+  body: Open(),
+  reply: AnyData,
+})
+export const register = defineCall({
+  method: 'POST',
+  path: '/api/front/user/register',
+  handler: 'toast',
+  body: Open(),
+  reply: AnyData,
+})
+export const updateEmail = defineCall({
+  method: 'POST',
+  path: '/api/front/user/updateEmail',
+  handler: 'plain',
+  body: Open(),
+  reply: AnyData,
+})
+export const updatePhone = defineCall({
+  method: 'POST',
+  path: '/api/front/user/updatePhone',
+  handler: 'plain',
+  body: Open(),
+  reply: AnyData,
+})
+export const getFansList = defineCall({
+  method: 'GET',
+  path: '/api/front/concern/getFansList',
+  handler: 'plain',
+  query: Open(),
+  reply: AnyData,
+})
+export const getConcernList = defineCall({
+  method: 'GET',
+  path: '/api/front/concern/getConcernList',
+  handler: 'plain',
+  query: Open(),
+  reply: AnyData,
+})
+export const queryAcc = defineCall({
+  method: 'GET',
+  path: '/api/front/user/queryAcc',
+  handler: 'plain',
+  query: Open(),
+  reply: AnyData,
+})
 
 /** Every UserApi call by its name. */
 export const UserCalls = {

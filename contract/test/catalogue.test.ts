@@ -122,21 +122,39 @@ describe('direct calls', () => {
     ['login', 'request', 'POST', '/photo/api/photo/user/login', 'loginHost', null],
   ] as const)('%s: %s %s %s at %s, token header %s', (name, transport, method, path, host, tokenHeader) => {
     const call = DirectCalls[name]
-    expect({ transport: call.transport, method: call.method, path: call.path, host: call.host, tokenHeader: call.tokenHeader }).toEqual(
-      { transport, method, path, host, tokenHeader },
-    )
+    expect({
+      transport: call.transport,
+      method: call.method,
+      path: call.path,
+      host: call.host,
+      tokenHeader: call.tokenHeader,
+    }).toEqual({ transport, method, path, host, tokenHeader })
     if (call.transport === 'upload') expect(call.filePart).toBe('multipart')
   })
 
   it('sends the watermark form fields by the names the server reads (captureId optional, for retries)', () => {
     expect(Object.keys(DirectCalls.addWater.form.properties)).toEqual([
-      'date', 'weekDay', 'nowTime', 'address', 'longitude', 'dimensionality', 'labelId', 'cameradirection', 'watermarkId', 'captureId',
+      'date',
+      'weekDay',
+      'nowTime',
+      'address',
+      'longitude',
+      'dimensionality',
+      'labelId',
+      'cameradirection',
+      'watermarkId',
+      'captureId',
     ])
   })
 })
 
 describe('every path', () => {
-  const all = [...Object.values(UserCalls), ...Object.values(ProjectCalls), ...Object.values(CommonCalls), ...Object.values(DirectCalls)]
+  const all = [
+    ...Object.values(UserCalls),
+    ...Object.values(ProjectCalls),
+    ...Object.values(CommonCalls),
+    ...Object.values(DirectCalls),
+  ]
   it('starts with "/" and carries no query or spaces', () => {
     for (const call of all) expect(call.path).toMatch(/^\/[A-Za-z/]+$/)
   })

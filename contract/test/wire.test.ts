@@ -1,7 +1,15 @@
 // The schemas as a real Fastify route applies them: what the app sends must pass, coerced.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DirectCalls, LoginBody, ProjectCalls, UserCalls, routeSchema, type CallDefinition, type DirectCallDefinition } from '../src/index.ts'
+import {
+  DirectCalls,
+  LoginBody,
+  ProjectCalls,
+  UserCalls,
+  routeSchema,
+  type CallDefinition,
+  type DirectCallDefinition,
+} from '../src/index.ts'
 
 let app: FastifyInstance
 
@@ -41,9 +49,17 @@ describe('query fields arrive as text and are coerced', () => {
     ['getPicByPage', 'page=1&limit=20&isRecent=false&workId=', { page: 1, limit: 20, isRecent: false, workId: '' }],
     ['getPicByPage', 'page=2&limit=20&isRecent=true&workId=7', { page: 2, limit: 20, isRecent: true, workId: 7 }],
     ['getWorkListByPage', 'type=work&workName=%E4%B8%9C', { type: 'work', workName: '东' }],
-    ['getWorkListByPage', 'page=1&limit=10&type=pic&startDate=&endDate=', { page: 1, limit: 10, type: 'pic', startDate: '', endDate: '' }],
+    [
+      'getWorkListByPage',
+      'page=1&limit=10&type=pic&startDate=&endDate=',
+      { page: 1, limit: 10, type: 'pic', startDate: '', endDate: '' },
+    ],
     ['getProjectAndWorkPage', 'page=1&limit=10&projectId=-1', { page: 1, limit: 10, projectId: -1 }],
-    ['getProjectListByPage', 'page=&limit=10&projectId=12&projectName=', { page: '', limit: 10, projectId: 12, projectName: '' }],
+    [
+      'getProjectListByPage',
+      'page=&limit=10&projectId=12&projectName=',
+      { page: '', limit: 10, projectId: 12, projectName: '' },
+    ],
     ['deleteProject', 'projectId=4', { projectId: 4 }],
     ['moveWorkToProject', 'workIds=3,7,12&projectId=-1', { workIds: '3,7,12', projectId: -1 }],
     ['addLabel', 'workId=5&token=t&labelName=a', { workId: 5, token: 't', labelName: 'a' }],
@@ -78,7 +94,11 @@ describe('JSON bodies', () => {
   })
 
   it('takes ids as numbers or decimal text and keeps extra fields', async () => {
-    const res = await app.inject({ method: 'POST', url: routes.reNameForWork, payload: { id: '9', name: '新名', extra: true } })
+    const res = await app.inject({
+      method: 'POST',
+      url: routes.reNameForWork,
+      payload: { id: '9', name: '新名', extra: true },
+    })
     expect(res.json().seen).toEqual({ id: 9, name: '新名', extra: true })
   })
 

@@ -12,10 +12,16 @@ afterAll(() => browser?.close())
 /** The value as the app's typed storage writes it. */
 const stored = (value: unknown) =>
   JSON.stringify(
-    typeof value === 'string' ? { $t: 'string', v: value } : typeof value === 'number' ? { $t: 'number', v: String(value) } : { $t: typeof value, v: value },
+    typeof value === 'string'
+      ? { $t: 'string', v: value }
+      : typeof value === 'number'
+        ? { $t: 'number', v: String(value) }
+        : { $t: typeof value, v: value },
   )
 
-async function openApp(options: { token?: string; keys?: Record<string, unknown> } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function openApp(
+  options: { token?: string; keys?: Record<string, unknown> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser)
   const keys: Record<string, string> = {}
   if (options.token) keys.token = stored(options.token)
@@ -36,7 +42,10 @@ async function openApp(options: { token?: string; keys?: Record<string, unknown>
 async function frames(page: Page) {
   return page.evaluate(() => {
     const all = [...document.querySelectorAll<HTMLElement>('section.page-frame')]
-    return { live: all.map((s) => s.dataset.page), visible: all.filter((s) => s.style.display !== 'none').map((s) => s.dataset.page) }
+    return {
+      live: all.map((s) => s.dataset.page),
+      visible: all.filter((s) => s.style.display !== 'none').map((s) => s.dataset.page),
+    }
   })
 }
 
@@ -84,13 +93,20 @@ describe('navigation', () => {
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/home/index'])
     await page.locator('.tab-bar__item', { hasText: '工程' }).click()
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/point/index'])
-    await page.evaluate(() => ((document.querySelector('section[data-page="pages/point/index"]') as HTMLElement).dataset.mark = 'kept'))
+    await page.evaluate(
+      () => ((document.querySelector('section[data-page="pages/point/index"]') as HTMLElement).dataset.mark = 'kept'),
+    )
     await page.locator('.tab-bar__item', { hasText: '图库' }).click()
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await page.locator('.tab-bar__item', { hasText: '工程' }).click()
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/point/index'])
     expect(await page.getAttribute('section[data-page="pages/point/index"]', 'data-mark')).toBe('kept')
-    expect((await frames(page)).live.sort()).toEqual(['pages/follow-order/index', 'pages/home/index', 'pages/mine/index', 'pages/point/index'])
+    expect((await frames(page)).live.sort()).toEqual([
+      'pages/follow-order/index',
+      'pages/home/index',
+      'pages/mine/index',
+      'pages/point/index',
+    ])
     const selected = page.locator('.tab-bar__item', { hasText: '工程' })
     expect(await selected.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)')
     await context.close()
@@ -102,7 +118,9 @@ describe('navigation', () => {
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/home/index'])
     await page.evaluate(() => (location.hash = '#/pages/mine/message/index'))
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/mine/message/index'])
-    expect(await page.locator('section[data-page="pages/mine/message/index"] .title-bar').textContent()).toContain('消息列表')
+    expect(await page.locator('section[data-page="pages/mine/message/index"] .title-bar').textContent()).toContain(
+      '消息列表',
+    )
     await page.goBack()
     await expect.poll(async () => (await frames(page)).live).toEqual(['pages/home/index'])
     // and again: each back closes one page, none left to close here
@@ -125,7 +143,9 @@ it('stored keys survive a reload with their types', async () => {
   await page.locator('.entry__skip').click()
   // the token survived: the entry screen leaves for the camera
   await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/home/index'])
-  const values = await page.evaluate(() => ['token', 'ids', 'isCodeExecuted', 'ORBEN_USER_INFO'].map((k) => JSON.parse(localStorage.getItem(k)!)))
+  const values = await page.evaluate(() =>
+    ['token', 'ids', 'isCodeExecuted', 'ORBEN_USER_INFO'].map((k) => JSON.parse(localStorage.getItem(k)!)),
+  )
   expect(values).toEqual([
     { $t: 'string', v: 'tok-e2e' },
     { $t: 'number', v: '42' },

@@ -14,7 +14,17 @@ import repositories from './plugins/repositories.ts'
 import routes from './routes/index.ts'
 
 /** Fields that never reach a log line, wherever they appear. */
-const SECRET_FIELDS = ['token', 'password', 'captcha', 'validateCode', 'newPassword', 'oldPwd', 'newPwd', 'surePassword', 'access_token']
+const SECRET_FIELDS = [
+  'token',
+  'password',
+  'captcha',
+  'validateCode',
+  'newPassword',
+  'oldPwd',
+  'newPwd',
+  'surePassword',
+  'access_token',
+]
 const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&]*`, 'gi')
 
 export function redactUrl(url: string): string {
@@ -53,7 +63,8 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
       return reply.code(413).send({ error: '文件过大' })
     }
-    if (err.statusCode === 429) return reply.code(200).send({ code: '429', data: null, message: '操作过于频繁，请稍后再试' })
+    if (err.statusCode === 429)
+      return reply.code(200).send({ code: '429', data: null, message: '操作过于频繁，请稍后再试' })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(badInput())
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ error: '服务器内部错误' })

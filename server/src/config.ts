@@ -36,6 +36,10 @@ export interface Config {
   logLevel: string
   companyName: string
   contactMail: string
+  /** Offline geocoder: km within which a place is named, its district named, the nearby list's radius and length. */
+  geocoder: { placeKm: number; regionKm: number; nearbyKm: number; nearbyLimit: number }
+  /** Hours an export file stays downloadable before it is swept. */
+  exportTtlHours: number
   /** Code sends allowed per mailbox / phone, and per client address, in any 24 hours. */
   codeDailyPerTarget: number
   codeDailyPerClient: number
@@ -44,10 +48,6 @@ export interface Config {
   /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
   passwordConcurrency: number
   passwordQueueLimit: number
-  /** Offline geocoder: km within which a place is named, its district named, the nearby list's radius and length. */
-  geocoder: { placeKm: number; regionKm: number; nearbyKm: number; nearbyLimit: number }
-  /** Hours an export file stays downloadable before it is swept. */
-  exportTtlHours: number
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -64,7 +64,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const root = path.resolve(import.meta.dirname, '../..')
   return {
-    port: int(env.PORT, 8080),
+    // 0 asks the system for a free port.
+    port: env.PORT === '0' ? 0 : int(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
@@ -78,7 +79,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 20 * 1024 * 1024),
     maxPixels: int(env.MAX_PIXELS, 50_000_000),
-    corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     appDir: path.resolve(env.APP_DIR || path.join(root, 'app/dist')),
     burnConcurrency: int(env.BURN_CONCURRENCY, Math.max(1, cpus().length)),
     burnQueueLimit: int(env.BURN_QUEUE_LIMIT, 64),

@@ -17,5 +17,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: config.port, host: config.host })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : config.port
 const shownHost = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host
-console.log(`澜印相机 is running at ${https ? 'https' : 'http'}://${shownHost}:${config.port}`)
+console.log(`澜印相机 is running at ${https ? 'https' : 'http'}://${shownHost}:${port}`)

@@ -72,7 +72,11 @@ async function send(base: string, token: string, photo: Buffer, captureId: strin
   for (const [k, v] of Object.entries(waterForm({ address: `北京市东城区 第${i}号`, captureId }))) form.append(k, v)
   form.append('multipart', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg')
   try {
-    const res = await fetch(`${base}/photo/api/photo/user/addWater`, { method: 'POST', body: form, headers: { 'Authori-zation': token } })
+    const res = await fetch(`${base}/photo/api/photo/user/addWater`, {
+      method: 'POST',
+      body: form,
+      headers: { 'Authori-zation': token },
+    })
     const body = (await res.json()) as { code: string; data: { id: number; url: string } }
     return body.code === '200' ? { captureId, id: body.data.id, url: body.data.url } : null
   } catch {
@@ -89,7 +93,10 @@ describe('a server killed during uploads', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-crash-'))
     const db = openDatabase(path.join(dataDir, 'lanyin.db'))
-    const userId = Number(db.prepare("INSERT INTO users (user_name, create_time) VALUES ('crash', '2024-01-01 00:00:00')").run().lastInsertRowid)
+    const userId = Number(
+      db.prepare("INSERT INTO users (user_name, create_time) VALUES ('crash', '2024-01-01 00:00:00')").run()
+        .lastInsertRowid,
+    )
     token = tokenRepository(db).issue(userId)
     db.close()
     photo = await scene(1200, 900)
@@ -174,7 +181,12 @@ describe('a server killed during uploads', () => {
     }
     // Files nobody points at (a record that never committed) are still whole pictures, never partial.
     for (const name of fs.readdirSync(path.join(dataDir, 'files'))) {
-      await expect(sharp(path.join(dataDir, 'files', name)).raw().toBuffer(), name).resolves.toBeInstanceOf(Buffer)
+      await expect(
+        sharp(path.join(dataDir, 'files', name))
+          .raw()
+          .toBuffer(),
+        name,
+      ).resolves.toBeInstanceOf(Buffer)
     }
     expect(answered.size).toBeGreaterThan(ROUNDS)
     child.kill('SIGKILL')

@@ -21,7 +21,11 @@ vi.mock('../platform/feedback.ts', () => ({
   hideLoading: () => toasts.push(['hideLoading']),
   modal: async (options: unknown) => (modals.push(options), modalAnswer),
 }))
-const permission = { state: 'prompt' as PermissionState, askResult: { granted: true } as { granted: boolean; reason?: string }, afterSettings: 'denied' as PermissionState }
+const permission = {
+  state: 'prompt' as PermissionState,
+  askResult: { granted: true } as { granted: boolean; reason?: string },
+  afterSettings: 'denied' as PermissionState,
+}
 vi.mock('../platform/permissions.ts', () => ({
   queryPermission: async () => permission.state,
   askPermission: async () => permission.askResult,
@@ -85,7 +89,15 @@ describe('feedback', () => {
 describe('storage', () => {
   it('gives values back with their type, and "" for a key never stored', () => {
     const record = { id: 3, name: '工程', list: [1, 2], nested: { ok: true } }
-    for (const [key, value] of [['t', 'text'], ['n', 42], ['z', 0], ['b', false], ['r', record], ['s', '123'], ['e', '']] as const) {
+    for (const [key, value] of [
+      ['t', 'text'],
+      ['n', 42],
+      ['z', 0],
+      ['b', false],
+      ['r', record],
+      ['s', '123'],
+      ['e', ''],
+    ] as const) {
       UniApi.setStorageSync(key, value)
       expect(UniApi.getStorageSync(key)).toEqual(value)
     }
@@ -149,7 +161,9 @@ describe('authorizeSetting', () => {
     permission.askResult = { granted: false, reason: 'permanently-denied' }
     modalAnswer = { confirm: false, cancel: true }
     expect(await UniApi.authorizeSetting(ScopeEnum.location)).toEqual({ err: true, cancel: true })
-    expect(modals).toEqual([expect.objectContaining({ title: '授权申请', content: '请开启定位权限', confirmText: '去开启' })])
+    expect(modals).toEqual([
+      expect.objectContaining({ title: '授权申请', content: '请开启定位权限', confirmText: '去开启' }),
+    ])
     expect(toasts[0]).toEqual(['hideLoading'])
   })
 
@@ -164,7 +178,10 @@ describe('authorizeSetting', () => {
 
   it('fails without a dialog when it may not ask again, or when the user refuses the prompt', async () => {
     permission.askResult = { granted: false, reason: 'permanently-denied' }
-    expect(await UniApi.authorizeSetting(ScopeEnum.location, false)).toEqual({ err: true, errMsg: '授权失败，请重新尝试！' })
+    expect(await UniApi.authorizeSetting(ScopeEnum.location, false)).toEqual({
+      err: true,
+      errMsg: '授权失败，请重新尝试！',
+    })
     permission.askResult = { granted: false, reason: 'denied' }
     expect(await UniApi.authorizeSetting(ScopeEnum.location)).toEqual({ err: true, errMsg: '授权失败，请重新尝试！' })
     expect(modals).toEqual([])

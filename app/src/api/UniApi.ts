@@ -5,7 +5,17 @@ import * as events from '../platform/events.ts'
 import * as feedback from '../platform/feedback.ts'
 import * as fs from '../platform/device-fs.ts'
 import { clearDownloads, startDownload, type DownloadTask } from '../platform/downloads.ts'
-import { back, getCurrentPages, hideTabBar, push, relaunch, replace, setPageTitle, showTabBar, switchTab } from '../platform/navigator.ts'
+import {
+  back,
+  getCurrentPages,
+  hideTabBar,
+  push,
+  relaunch,
+  replace,
+  setPageTitle,
+  showTabBar,
+  switchTab,
+} from '../platform/navigator.ts'
 import { quit } from '../platform/lifecycle.ts'
 import { systemInfo } from '../platform/system.ts'
 import { writeText } from '../platform/clipboard.ts'
@@ -69,7 +79,8 @@ async function provided(op: string, ...args: unknown[]): Promise<DeviceResult> {
     return ok(op, await service(...args))
   } catch (error) {
     const failure = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>
-    const text = typeof failure.errMsg === 'string' ? failure.errMsg : error instanceof Error ? error.message : String(error)
+    const text =
+      typeof failure.errMsg === 'string' ? failure.errMsg : error instanceof Error ? error.message : String(error)
     return { ...failure, errMsg: text.startsWith(op) ? text : `${op}:fail ${text}`, err: true }
   }
 }
@@ -412,7 +423,11 @@ export const UniApi = {
     const answer = await UniApi.authorize(entry.scope)
     if (answer.err && answer.errMsg.includes('-12006') && askAgain) {
       UniApi.hideLoading()
-      const choice = await UniApi.showModal({ title: '授权申请', content: `请开启${entry.desc}权限`, confirmText: '去开启' })
+      const choice = await UniApi.showModal({
+        title: '授权申请',
+        content: `请开启${entry.desc}权限`,
+        confirmText: '去开启',
+      })
       if (!choice.confirm) return { err: true, cancel: true }
       const after = await UniApi.openSetting()
       if (after.ok && after.authSetting[entry.scope]) return { ok: true, errMsg: 'authorizeSetting:ok' }

@@ -66,7 +66,9 @@ const groups: [string, Record<string, CallDefinition>, AnyGroup][] = [
   ['ProjectApi', ProjectCalls, ProjectApi as unknown as AnyGroup],
   ['CommonApi', CommonCalls, CommonApi as unknown as AnyGroup],
 ]
-const cases = groups.flatMap(([group, calls, api]) => Object.entries(calls).map(([name, call]) => ({ id: `${group}.${name}`, name, call, api })))
+const cases = groups.flatMap(([group, calls, api]) =>
+  Object.entries(calls).map(([name, call]) => ({ id: `${group}.${name}`, name, call, api })),
+)
 
 describe('every call of the three groups on the wire', () => {
   it.each(cases)('$id', async ({ name, call, api }) => {
@@ -98,7 +100,10 @@ describe('every call of the three groups on the wire', () => {
 describe('catalogue details', () => {
   it('answers success with the data of the reply', async () => {
     server.reply({ body: { code: '200', data: { list: [{ id: 1 }], total: 1, totalPage: 1 }, message: 'success' } })
-    expect(await ProjectApi.getMessageByPage({ page: 1, limit: 10 })).toEqual({ ok: true, data: { list: [{ id: 1 }], total: 1, totalPage: 1 } })
+    expect(await ProjectApi.getMessageByPage({ page: 1, limit: 10 })).toEqual({
+      ok: true,
+      data: { list: [{ id: 1 }], total: 1, totalPage: 1 },
+    })
   })
 
   it('asks for all pictures with isRecent false and an empty workId', async () => {
@@ -132,7 +137,10 @@ describe('catalogue details', () => {
 function multipartFields(body: Buffer): Record<string, string> {
   const text = body.toString('latin1')
   const fields: Record<string, string> = {}
-  for (const m of text.matchAll(/name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:Content-Type: [^\r]*\r\n)?\r\n([^\r]*)\r\n/g)) fields[m[1]] = m[2]
+  for (const m of text.matchAll(
+    /name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:Content-Type: [^\r]*\r\n)?\r\n([^\r]*)\r\n/g,
+  ))
+    fields[m[1]] = m[2]
   return fields
 }
 
@@ -151,7 +159,13 @@ describe('direct calls', () => {
   }
 
   it('addWater: multipart at the server address with the frame in "multipart" and Authori-zation', async () => {
-    server.reply({ body: { code: '200', data: { url: 'http://h/files/p.jpg', thumbUrl: 'http://h/files/t.jpg', id: 3 }, message: 'success' } })
+    server.reply({
+      body: {
+        code: '200',
+        data: { url: 'http://h/files/p.jpg', thumbUrl: 'http://h/files/t.jpg', id: 3 },
+        message: 'success',
+      },
+    })
     const answer = await direct.addWater({ file: jpeg() }, form)
     expect(answer).toMatchObject({ statusCode: 200, body: { code: '200', data: { url: 'http://h/files/p.jpg' } } })
     const seen = server.seen[0]
@@ -159,7 +173,9 @@ describe('direct calls', () => {
     expect(seen.rawHeaderNames).toContain('Authori-zation')
     expect(seen.headers['authori-zation']).toBe('tok-9')
     expect(seen.contentType).toMatch(/^multipart\/form-data; boundary=/)
-    expect(seen.body.toString('latin1')).toMatch(/name="multipart"; filename="upload\.jpg"\r\nContent-Type: image\/jpeg/)
+    expect(seen.body.toString('latin1')).toMatch(
+      /name="multipart"; filename="upload\.jpg"\r\nContent-Type: image\/jpeg/,
+    )
     const sent = multipartFields(seen.body)
     expect(Object.keys(sent)).toEqual([...Object.keys(form), 'multipart'])
     expect(Buffer.from(sent.address, 'latin1').toString('utf8')).toBe('北京市东城区')
@@ -181,7 +197,14 @@ describe('direct calls', () => {
 
   it.each([
     ['nowTime', () => direct.nowTime(), 'GET', '/photo/api/photo/user/nowTime', '', null],
-    ['exportBathPic', () => direct.exportBathPic({ ids: [3, 7], type: 'work' }), 'GET', '/photo/api/photo/homePage/work/exportBathPic', 'ids=3,7&type=work', 'tok-9'],
+    [
+      'exportBathPic',
+      () => direct.exportBathPic({ ids: [3, 7], type: 'work' }),
+      'GET',
+      '/photo/api/photo/homePage/work/exportBathPic',
+      'ids=3,7&type=work',
+      'tok-9',
+    ],
   ] as const)('%s: %s %s', async (_name, send, method, path, search, token) => {
     server.reply({ body: { code: '200', data: 1714521600000, message: 'success' } })
     const answer = await send()
@@ -194,8 +217,16 @@ describe('direct calls', () => {
     await direct.savePic({ method: 'camera', waterIds: [1, 2], url: 'http://h/files/a.jpg' })
     await direct.updateAvatar({ id: 4, avatar: 'http://h/files/a.jpg' })
     const [save, avatar] = server.seen
-    expect(save).toMatchObject({ method: 'POST', path: '/photo/api/photo/homePage/camera/savePic', contentType: 'application/json' })
-    expect(JSON.parse(save.body.toString())).toEqual({ method: 'camera', waterIds: [1, 2], url: 'http://h/files/a.jpg' })
+    expect(save).toMatchObject({
+      method: 'POST',
+      path: '/photo/api/photo/homePage/camera/savePic',
+      contentType: 'application/json',
+    })
+    expect(JSON.parse(save.body.toString())).toEqual({
+      method: 'camera',
+      waterIds: [1, 2],
+      url: 'http://h/files/a.jpg',
+    })
     expect(avatar).toMatchObject({ method: 'POST', path: '/photo/api/photo/homePage/myself/updateSetting' })
     expect(JSON.parse(avatar.body.toString())).toEqual({ id: 4, avatar: 'http://h/files/a.jpg' })
     for (const seen of server.seen) expect(seen.rawHeaderNames).toContain('Authori-zation')
@@ -208,7 +239,12 @@ describe('direct calls', () => {
     expect(server.seen).toHaveLength(0)
     const seen = loginServer.seen[0]
     expect(seen).toMatchObject({ method: 'POST', path: '/photo/api/photo/user/login' })
-    expect(JSON.parse(seen.body.toString())).toEqual({ type: 'easyLogin', phone: '13800000000', openid: 'o', access_token: 'a' })
+    expect(JSON.parse(seen.body.toString())).toEqual({
+      type: 'easyLogin',
+      phone: '13800000000',
+      openid: 'o',
+      access_token: 'a',
+    })
     expect('authori-zation' in seen.headers).toBe(false)
   })
 
@@ -220,6 +256,10 @@ describe('direct calls', () => {
       hosts.server = server.base
     }
     server.reply({ status: 502, body: 'Bad Gateway' })
-    expect(await direct.addWater({ file: jpeg() }, form)).toMatchObject({ statusCode: 502, data: 'Bad Gateway', body: null })
+    expect(await direct.addWater({ file: jpeg() }, form)).toMatchObject({
+      statusCode: 502,
+      data: 'Bad Gateway',
+      body: null,
+    })
   })
 })

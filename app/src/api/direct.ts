@@ -11,7 +11,14 @@ import {
   type RequestFields,
 } from '@lanyin/contract'
 import { loginHost, serverBaseUrl } from '@/config'
-import { isHttpFailure, request, uploadFile, type HttpFailure, type HttpResponse, type QueryValue } from '@/platform/http'
+import {
+  isHttpFailure,
+  request,
+  uploadFile,
+  type HttpFailure,
+  type HttpResponse,
+  type QueryValue,
+} from '@/platform/http'
 import { storedToken } from './request'
 
 export type DirectAnswer<T> = (HttpResponse & { body: Envelope<T | null> | null }) | HttpFailure
@@ -49,12 +56,24 @@ function withEnvelope<T>(answer: HttpResponse | HttpFailure): DirectAnswer<T> {
   return { ...answer, body: envelopeOf<T>(answer.data) }
 }
 
-async function send<D extends DirectRequest>(call: D, fields: RequestFields<D> | undefined): Promise<DirectAnswer<ReplyData<D>>> {
-  const answer = await request({ url: addressOf(call), method: call.method, data: fields ?? {}, header: headerOf(call) })
+async function send<D extends DirectRequest>(
+  call: D,
+  fields: RequestFields<D> | undefined,
+): Promise<DirectAnswer<ReplyData<D>>> {
+  const answer = await request({
+    url: addressOf(call),
+    method: call.method,
+    data: fields ?? {},
+    header: headerOf(call),
+  })
   return withEnvelope<ReplyData<D>>(answer)
 }
 
-async function upload<D extends DirectUpload>(call: D, source: UploadSource, form: RequestFields<D>): Promise<DirectAnswer<ReplyData<D>>> {
+async function upload<D extends DirectUpload>(
+  call: D,
+  source: UploadSource,
+  form: RequestFields<D>,
+): Promise<DirectAnswer<ReplyData<D>>> {
   const answer = await uploadFile({
     url: addressOf(call),
     name: call.filePart,

@@ -2,7 +2,17 @@
 /// <reference types="node" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addInterceptor } from '@/platform/http'
-import { get, handlePromise, hasCode, post, file, promiseLoading, promiseLoadingToast, promiseToast, setRequestFacade } from './request'
+import {
+  get,
+  handlePromise,
+  hasCode,
+  post,
+  file,
+  promiseLoading,
+  promiseLoadingToast,
+  promiseToast,
+  setRequestFacade,
+} from './request'
 import { startLoopback, type Loopback, type Reply, type recordingFacade } from './testing/loopback'
 import { UniApi } from './UniApi'
 
@@ -259,7 +269,10 @@ describe('loading and options', () => {
 
   it('parses an upload reply that arrives as text when json is set', async () => {
     server.reply({ body: { code: '200', data: { attDir: 'http://h/files/a.jpg' } } })
-    const record = await handlePromise(file('/up', { name: 'multipart', file: new Blob(['x']), formData: { pid: '6' } }), { json: true })
+    const record = await handlePromise(
+      file('/up', { name: 'multipart', file: new Blob(['x']), formData: { pid: '6' } }),
+      { json: true },
+    )
     expect(record).toEqual({ ok: true, data: { attDir: 'http://h/files/a.jpg' } })
     expect(server.seen[0].contentType).toMatch(/^multipart\/form-data/)
   })

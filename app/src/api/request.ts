@@ -173,7 +173,8 @@ function sortReply<T>(statusCode: number, rawBody: unknown, options: HandleOptio
 
   if (message === Messages.loginExpired) {
     const moved = facade.redirectTo({ url: LOGIN_ENTRY_PAGE })
-    if (moved instanceof Promise) moved.catch((error: unknown) => log.error('api/request', 'screen change failed', error))
+    if (moved instanceof Promise)
+      moved.catch((error: unknown) => log.error('api/request', 'screen change failed', error))
   } else if (isLoginInvalidCode(code)) {
     facade.showToast(LOGIN_INVALID_TOAST)
     return { err: true }

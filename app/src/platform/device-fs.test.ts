@@ -14,12 +14,16 @@ describe('device paths', () => {
     expect(segmentsOf(absolute)).toEqual(segmentsOf(platformPath))
   })
 
-  it.each(['file:///storage/emulated/0/Download/../../../etc/x', '_downloads/../x', 'C:\\x', 'https://a/b', 'relative/a.jpg', '_downloads/a\\..\\b'])(
-    'refuses %s',
-    (bad) => {
-      expect(segmentsOf(bad)).toBeNull()
-    },
-  )
+  it.each([
+    'file:///storage/emulated/0/Download/../../../etc/x',
+    '_downloads/../x',
+    'C:\\x',
+    'https://a/b',
+    'relative/a.jpg',
+    '_downloads/a\\..\\b',
+  ])('refuses %s', (bad) => {
+    expect(segmentsOf(bad)).toBeNull()
+  })
 
   it('knows which files go to the shared Download folder', () => {
     expect(isInSharedDownload('file:///storage/emulated/0/Download/lanyin/a.jpg')).toBe(true)

@@ -2,7 +2,8 @@
 // "file:///storage/emulated/0/Download/lanyin/a.jpg" and "_downloads/a.jpg" name files there.
 import { appInfo } from '../config.ts'
 
-export type FsResult<T = undefined> = ({ ok: true } & (T extends undefined ? unknown : { value: T })) | { ok: false; message: string }
+export type FsResult<T = undefined> =
+  ({ ok: true } & (T extends undefined ? unknown : { value: T })) | { ok: false; message: string }
 
 const APP_AREA = ['storage', 'emulated', '0', 'Android', 'data', appInfo.appId]
 const AREAS: Record<string, string[]> = {

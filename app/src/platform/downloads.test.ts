@@ -23,7 +23,11 @@ function memoryDir(): FileSystemDirectoryHandle {
         getFile: async () => new File([files.get(name) ?? new Blob()], name),
         createWritable: async () => {
           const parts: Blob[] = []
-          return { write: async (b: Blob) => void parts.push(b), close: async () => void files.set(name, new Blob(parts)), abort: async () => {} }
+          return {
+            write: async (b: Blob) => void parts.push(b),
+            close: async () => void files.set(name, new Blob(parts)),
+            abort: async () => {},
+          }
         },
       }
     },
@@ -86,7 +90,8 @@ describe('downloads', () => {
 
   it('clearDownloads cancels the unfinished ones', async () => {
     vi.spyOn(globalThis, 'fetch').mockImplementation(
-      (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+      (_url, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
     )
     const task = startDownload('https://srv.example/slow.jpg', '_downloads/')
     clearDownloads()

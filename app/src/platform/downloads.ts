@@ -4,8 +4,7 @@ import { requestTimeoutMs } from '../config.ts'
 import { isInSharedDownload, segmentsOf, tempPath, writeFile, exists } from './device-fs.ts'
 
 export type DownloadOutcome =
-  | { ok: true; statusCode: number; filePath: string }
-  | { ok: false; statusCode: number; message: string }
+  { ok: true; statusCode: number; filePath: string } | { ok: false; statusCode: number; message: string }
 
 export interface DownloadTask {
   readonly url: string
@@ -85,7 +84,11 @@ function nameFromResponse(url: string, res: Response, mime: string): string {
   const plain = /filename="?([^";]+)"?/i.exec(disposition)
   let name = ''
   try {
-    name = star ? decodeURIComponent(star[1]) : plain ? plain[1] : decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() ?? '')
+    name = star
+      ? decodeURIComponent(star[1])
+      : plain
+        ? plain[1]
+        : decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() ?? '')
   } catch {
     name = ''
   }

@@ -10,7 +10,9 @@ let waiting: Promise<unknown> = Promise.resolve()
 let queued = 0
 
 export function preloadToast(): Promise<ToastModule> {
-  loading ??= Promise.all([import('vant/es/toast/index.mjs'), import('vant/es/toast/style/index.mjs')]).then(([mod]) => (toastModule = mod))
+  loading ??= Promise.all([import('vant/es/toast/index.mjs'), import('vant/es/toast/style/index.mjs')]).then(
+    ([mod]) => (toastModule = mod),
+  )
   return loading
 }
 
@@ -34,7 +36,14 @@ let loadingShown = false
 export function toast(text: string | null | undefined, icon: ToastIcon = 'none', durationMs = 1500): void {
   if (!text) return
   loadingShown = false
-  const type = icon === 'success' ? 'success' : icon === 'error' || icon === 'fail' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
+  const type =
+    icon === 'success'
+      ? 'success'
+      : icon === 'error' || icon === 'fail'
+        ? 'fail'
+        : icon === 'loading'
+          ? 'loading'
+          : 'text'
   withToast((mod) => mod.showToast({ message: text, type, duration: durationMs, forbidClick: false }))
 }
 
@@ -68,7 +77,10 @@ export interface ModalResult {
 
 /** A modal dialog; resolves with which button was pressed. */
 export async function modal(options: ModalOptions): Promise<ModalResult> {
-  const [{ showDialog }] = await Promise.all([import('vant/es/dialog/index.mjs'), import('vant/es/dialog/style/index.mjs')])
+  const [{ showDialog }] = await Promise.all([
+    import('vant/es/dialog/index.mjs'),
+    import('vant/es/dialog/style/index.mjs'),
+  ])
   try {
     await showDialog({
       title: options.title || undefined,

@@ -54,7 +54,11 @@ describe('encodeQuery', () => {
 
 describe('request', () => {
   it('sends GET fields as query parameters and parses a JSON reply', async () => {
-    const answer = (await request({ url: `${base}/q`, data: { page: 2, ids: ['3', 4] }, header: { 'Authori-Zation': 'tok' } })) as HttpResponse
+    const answer = (await request({
+      url: `${base}/q`,
+      data: { page: 2, ids: ['3', 4] },
+      header: { 'Authori-Zation': 'tok' },
+    })) as HttpResponse
     expect(answer).toMatchObject({ statusCode: 200, data: { code: '200', data: { ok: 1 } } })
     expect(answer.header['content-type']).toBe('application/json')
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/q?page=2&ids=3,4', body: '' })
@@ -131,7 +135,10 @@ describe('uploadFile', () => {
       formData: { pid: '8', labelId: '', cameradirection: 0 },
       header: { 'Authori-zation': 't', 'Content-Type': 'application/json' },
     })
-    expect(answer).toMatchObject({ statusCode: 200, data: JSON.stringify({ code: '200', data: { ok: 1 }, message: 'success' }) })
+    expect(answer).toMatchObject({
+      statusCode: 200,
+      data: JSON.stringify({ code: '200', data: { ok: 1 }, message: 'success' }),
+    })
     const { headers, body } = seen[0]
     expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(headers['authori-zation']).toBe('t')
@@ -143,7 +150,9 @@ describe('uploadFile', () => {
 
   it('fails without a file or with a path nothing can read', async () => {
     expect(await uploadFile({ url: `${base}/u`, name: 'multipart' })).toMatchObject({ errMsg: '未选择要上传的文件' })
-    expect(await uploadFile({ url: `${base}/u`, name: 'multipart', filePath: '_doc/none.jpg' })).toMatchObject({ errMsg: '读取文件失败' })
+    expect(await uploadFile({ url: `${base}/u`, name: 'multipart', filePath: '_doc/none.jpg' })).toMatchObject({
+      errMsg: '读取文件失败',
+    })
     expect(seen).toEqual([])
   })
 })

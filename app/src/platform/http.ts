@@ -24,7 +24,8 @@ export function isHttpFailure(answer: HttpAnswer): answer is HttpFailure {
 }
 
 /** A value of a query or form field. */
-export type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean> | object
+export type QueryValue =
+  string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean> | object
 
 export interface RequestOptions {
   url: string
@@ -217,7 +218,8 @@ export async function request(options: RequestOptions): Promise<HttpAnswer> {
     if (typeof options.data === 'string') body = options.data
     else {
       body = JSON.stringify(options.data)
-      if (!Object.keys(header).some((name) => name.toLowerCase() === 'content-type')) header['Content-Type'] = 'application/json'
+      if (!Object.keys(header).some((name) => name.toLowerCase() === 'content-type'))
+        header['Content-Type'] = 'application/json'
     }
   }
   return send('request', url, { method, headers: header, body }, options.timeout, options.dataType ?? 'json')
@@ -260,10 +262,13 @@ export async function uploadFile(options: UploadOptions): Promise<HttpAnswer> {
   const form = new FormData()
   for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, fieldText(value))
   const fromPath = options.filePath && !/^(blob|data):/.test(options.filePath) ? options.filePath.split('/').pop() : ''
-  const fileName = options.fileName || fromPath || (file instanceof File && file.name) || `upload${extensionOf(file.type)}`
+  const fileName =
+    options.fileName || fromPath || (file instanceof File && file.name) || `upload${extensionOf(file.type)}`
   form.append(options.name, file, fileName)
 
   // fetch writes the multipart content type with its boundary itself
-  const header = Object.fromEntries(Object.entries(call.header).filter(([name]) => name.toLowerCase() !== 'content-type'))
+  const header = Object.fromEntries(
+    Object.entries(call.header).filter(([name]) => name.toLowerCase() !== 'content-type'),
+  )
   return send('uploadFile', call.url, { method: 'POST', headers: header, body: form }, options.timeout, 'text')
 }

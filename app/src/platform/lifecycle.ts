@@ -47,7 +47,9 @@ export function installLifecycle(): void {
   if (installed) return
   installed = true
   inForeground = document.visibilityState !== 'hidden'
-  document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? toBackground() : toForeground()))
+  document.addEventListener('visibilitychange', () =>
+    document.visibilityState === 'hidden' ? toBackground() : toForeground(),
+  )
   window.addEventListener('pagehide', toBackground)
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) toForeground()

@@ -30,11 +30,27 @@ async function hooksOf(steps: NavRequest[], last: NavRequest) {
 
 describe('hook firing order per navigation kind', () => {
   const cases: { name: string; steps: NavRequest[]; last: NavRequest; hooks: string[]; stack: string[] }[] = [
-    { name: 'push hides the old top, then loads and shows the new page', steps: [], last: { kind: 'push', url: '/b?x=1' }, hooks: ['a#1:hide', 'b#2:load', 'b#2:show'], stack: ['a', 'b'] },
-    { name: 'replace unloads the old top first', steps: [], last: { kind: 'replace', url: '/b' }, hooks: ['a#1:unload', 'b#2:load', 'b#2:show'], stack: ['b'] },
+    {
+      name: 'push hides the old top, then loads and shows the new page',
+      steps: [],
+      last: { kind: 'push', url: '/b?x=1' },
+      hooks: ['a#1:hide', 'b#2:load', 'b#2:show'],
+      stack: ['a', 'b'],
+    },
+    {
+      name: 'replace unloads the old top first',
+      steps: [],
+      last: { kind: 'replace', url: '/b' },
+      hooks: ['a#1:unload', 'b#2:load', 'b#2:show'],
+      stack: ['b'],
+    },
     {
       name: 'relaunch unloads every page top-down, hidden tabs included',
-      steps: [{ kind: 'switchTab', url: '/tab1' }, { kind: 'switchTab', url: '/tab2' }, { kind: 'push', url: '/b' }],
+      steps: [
+        { kind: 'switchTab', url: '/tab1' },
+        { kind: 'switchTab', url: '/tab2' },
+        { kind: 'push', url: '/b' },
+      ],
       last: { kind: 'relaunch', url: '/c' },
       hooks: ['b#4:unload', 'tab2#3:unload', 'tab1#2:unload', 'c#5:load', 'c#5:show'],
       stack: ['c'],
@@ -48,21 +64,31 @@ describe('hook firing order per navigation kind', () => {
     },
     {
       name: 'switching back to a kept tab only hides one and shows the other',
-      steps: [{ kind: 'switchTab', url: '/tab1' }, { kind: 'switchTab', url: '/tab2' }],
+      steps: [
+        { kind: 'switchTab', url: '/tab1' },
+        { kind: 'switchTab', url: '/tab2' },
+      ],
       last: { kind: 'switchTab', url: '/tab1' },
       hooks: ['tab2#3:hide', 'tab1#2:show'],
       stack: ['tab1'],
     },
     {
       name: 'switching to the tab under pushed pages unloads them and shows the tab',
-      steps: [{ kind: 'switchTab', url: '/tab1' }, { kind: 'push', url: '/b' }, { kind: 'push', url: '/c' }],
+      steps: [
+        { kind: 'switchTab', url: '/tab1' },
+        { kind: 'push', url: '/b' },
+        { kind: 'push', url: '/c' },
+      ],
       last: { kind: 'switchTab', url: '/tab1' },
       hooks: ['c#4:unload', 'b#3:unload', 'tab1#2:show'],
       stack: ['tab1'],
     },
     {
       name: 'back unloads the closed pages top-down and shows the revealed one',
-      steps: [{ kind: 'push', url: '/b' }, { kind: 'push', url: '/c' }],
+      steps: [
+        { kind: 'push', url: '/b' },
+        { kind: 'push', url: '/c' },
+      ],
       last: { kind: 'back', delta: 2 },
       hooks: ['c#3:unload', 'b#2:unload', 'a#1:show'],
       stack: ['a'],
@@ -143,8 +169,16 @@ describe('navigation guard', () => {
     await nav.navigate({ kind: 'push', url: '/b' })
     await nav.navigate({ kind: 'back' })
     await nav.navigate({ kind: 'relaunch', url: '/a' })
-    expect(guard.mock.calls.map((call: unknown[]) => (call[0] as { kind: string }).kind)).toEqual(['push', 'replace', 'switchTab', 'push', 'relaunch'])
-    expect(guard.mock.calls[0]).toEqual([{ kind: 'push', url: '/b?id=7&name=%E5%B7%A5', path: 'b', params: { id: '7', name: '工' } }])
+    expect(guard.mock.calls.map((call: unknown[]) => (call[0] as { kind: string }).kind)).toEqual([
+      'push',
+      'replace',
+      'switchTab',
+      'push',
+      'relaunch',
+    ])
+    expect(guard.mock.calls[0]).toEqual([
+      { kind: 'push', url: '/b?id=7&name=%E5%B7%A5', path: 'b', params: { id: '7', name: '工' } },
+    ])
   })
 
   it('cancels on false (sync or async); a navigation started inside the guard runs after it', async () => {

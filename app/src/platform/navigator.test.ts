@@ -14,7 +14,10 @@ function testPage(name: string) {
       onPageHide(() => log.push(`${name}:hide`))
       onPageUnload(() => log.push(`${name}:unload`))
       onReachBottom(() => log.push(`${name}:bottom`))
-      return () => h('div', { class: `page-${name}`, style: 'height: 4000px' }, [h('button', { onClick: () => taps.value++ }, `${name} ${taps.value}`)])
+      return () =>
+        h('div', { class: `page-${name}`, style: 'height: 4000px' }, [
+          h('button', { onClick: () => taps.value++ }, `${name} ${taps.value}`),
+        ])
     },
   })
 }
@@ -35,7 +38,8 @@ beforeEach(async () => {
 })
 afterEach(() => wrapper.unmount())
 
-const visible = () => wrapper.findAll('section.page-frame').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+const visible = () =>
+  wrapper.findAll('section.page-frame').filter((s) => (s.element as HTMLElement).style.display !== 'none')
 
 describe('page stack view', () => {
   it('keeps covered pages mounted with their state and shows only the top one', async () => {
@@ -46,7 +50,13 @@ describe('page stack view', () => {
     await nav.back()
     await nextTick()
     expect(wrapper.find('.page-point-projectPoint button').text()).toBe('point-projectPoint 1')
-    expect(log).toEqual(['point-projectPoint:hide', 'user-help-index:load {"id":"5"}', 'user-help-index:show', 'user-help-index:unload', 'point-projectPoint:show'])
+    expect(log).toEqual([
+      'point-projectPoint:hide',
+      'user-help-index:load {"id":"5"}',
+      'user-help-index:show',
+      'user-help-index:unload',
+      'point-projectPoint:show',
+    ])
   })
 
   it('creates tab pages once and keeps them when switching between tabs', async () => {
@@ -56,7 +66,12 @@ describe('page stack view', () => {
     await nav.switchTab('/pages/point/index')
     await nextTick()
     expect(wrapper.find('.page-point-index button').text()).toBe('point-index 1')
-    expect(log.filter((l) => l.startsWith('point-index'))).toEqual(['point-index:load {}', 'point-index:show', 'point-index:hide', 'point-index:show'])
+    expect(log.filter((l) => l.startsWith('point-index'))).toEqual([
+      'point-index:load {}',
+      'point-index:show',
+      'point-index:hide',
+      'point-index:show',
+    ])
     expect(wrapper.find('nav.tab-bar').isVisible()).toBe(true)
   })
 

@@ -3,17 +3,19 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
 import { entryPagePath, findPage, tabBar } from '../pages.ts'
 import { loadPageComponent } from './page-components.ts'
-import {
-  Navigator,
-  formatUrl,
-  type GuardedKind,
-  type NavigationGuard,
-  type PageEntry,
-} from './navigator-core.ts'
+import { Navigator, formatUrl, type GuardedKind, type NavigationGuard, type PageEntry } from './navigator-core.ts'
 import { PageHookRegistry } from './page-hooks.ts'
 
 export type { GuardRequest, NavigationGuard, PageEntry, PageParams, NavKind } from './navigator-core.ts'
-export { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom, usePage, usePageParams } from './page-hooks.ts'
+export {
+  onPageHide,
+  onPageLoad,
+  onPageShow,
+  onPageUnload,
+  onReachBottom,
+  usePage,
+  usePageParams,
+} from './page-hooks.ts'
 
 const tabPaths = new Set(tabBar.map((t) => t.pagePath))
 const hooks = new PageHookRegistry()
@@ -24,7 +26,10 @@ let startupTasks: Promise<unknown> = Promise.resolve()
  * other screens rely on, loaded beside the entry screen to keep it small).
  */
 export function beforePagesOpen(task: Promise<unknown>): void {
-  startupTasks = Promise.all([startupTasks, task.catch((error) => console.error('[navigator] start-up task failed', error))])
+  startupTasks = Promise.all([
+    startupTasks,
+    task.catch((error) => console.error('[navigator] start-up task failed', error)),
+  ])
 }
 
 /** What the page-stack view draws. */

@@ -23,7 +23,8 @@ export const androidUsageTexts = {
   coarseLocation: 'App需要访问您的相机以位置信息来提供水印服务，请允许。',
   fineLocation: 'App需要访问您的相机以位置信息来提供更为精准的水印服务，请允许。',
   externalStorage: 'App需要修改系统设置来保存水印',
-  storageReadWrite: '应用保存运行状态等信息，需要获取读写手机存储（系统提示为访问设备上的照片、媒体内容和文件）权限，请允许。',
+  storageReadWrite:
+    '应用保存运行状态等信息，需要获取读写手机存储（系统提示为访问设备上的照片、媒体内容和文件）权限，请允许。',
   phoneState: '为保证您正常、安全地使用，需要获取设备识别码（部分手机提示为获取手机号码）使用权限，请允许。',
   fileSystem: 'App需要访问您的文件系统的权限来保存水印，请允许。',
   readLogs: 'App需要读取系统日志来保证运行，请允许。',

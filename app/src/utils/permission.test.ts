@@ -56,7 +56,10 @@ describe('base-address rule', () => {
     const fetchMock = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('refused'))
     await request({ url: '/photo/api/photo/user/nowTime' })
     await uploadFile({ url: '/photo/api/photo/upload', name: 'multipart', file: new Blob(['x']) })
-    expect(seen).toEqual([`${location.origin}/photo/api/photo/user/nowTime`, `${location.origin}/photo/api/photo/upload`])
+    expect(seen).toEqual([
+      `${location.origin}/photo/api/photo/user/nowTime`,
+      `${location.origin}/photo/api/photo/upload`,
+    ])
     expect(error.mock.calls.filter((c) => c[0] === '拦截失败：')).toHaveLength(2)
     remove()
     fetchMock.mockRestore()

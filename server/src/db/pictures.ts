@@ -325,11 +325,13 @@ export function pictureRepository(db: Db) {
      * surrounding transaction has committed.
      */
     deleteAllOfUser(userId: number): string[] {
-      return db.transaction(() => {
-        const keys = keysOf(keysOfUser.all(userId))
-        deleteOfUser.run(userId)
-        return keys
-      }).immediate()
+      return db
+        .transaction(() => {
+          const keys = keysOf(keysOfUser.all(userId))
+          deleteOfUser.run(userId)
+          return keys
+        })
+        .immediate()
     },
 
     /**
@@ -337,12 +339,14 @@ export function pictureRepository(db: Db) {
      * any id is not one of the user's pictures.
      */
     deleteByIds(userId: number, ids: readonly number[]): string[] | null {
-      return db.transaction(() => {
-        const rows = ownedRows(userId, ids)
-        if (!rows) return null
-        for (const row of rows) deleteOne.run(row.id, userId)
-        return keysOf(rows)
-      }).immediate()
+      return db
+        .transaction(() => {
+          const rows = ownedRows(userId, ids)
+          if (!rows) return null
+          for (const row of rows) deleteOne.run(row.id, userId)
+          return keysOf(rows)
+        })
+        .immediate()
     },
 
     ownedRows,

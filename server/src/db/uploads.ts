@@ -49,7 +49,10 @@ export function uploadRepository(db: Db) {
     'SELECT file_key, thumb_key FROM uploads WHERE user_id = ?',
   )
 
-  const labelOf = db.prepare<[number, number], { labelId: number; labelName: string; workId: number; workName: string }>(
+  const labelOf = db.prepare<
+    [number, number],
+    { labelId: number; labelName: string; workId: number; workName: string }
+  >(
     `SELECT l.id AS labelId, l.name AS labelName, w.id AS workId, w.name AS workName
        FROM labels l JOIN works w ON w.id = l.work_id WHERE l.id = ? AND l.user_id = ?`,
   )

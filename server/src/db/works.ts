@@ -139,7 +139,10 @@ export function workRepository(db: Db) {
   const headKeys = db.prepare<[number, number, number], { id: number; create_time: string }>(
     'SELECT id, create_time FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
   )
-  const anchoredKeys = db.prepare<[number, string, string, number, number, number], { id: number; create_time: string }>(
+  const anchoredKeys = db.prepare<
+    [number, string, string, number, number, number],
+    { id: number; create_time: string }
+  >(
     `SELECT id, create_time FROM works WHERE user_id = ? AND create_time <= ? AND (create_time < ? OR id <= ?)
      ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
@@ -154,7 +157,8 @@ export function workRepository(db: Db) {
       ? anchoredKeys.all(userId, anchor.time, anchor.time, anchor.id, limit + 1, offset - from)
       : headKeys.all(userId, limit + 1, offset)
     if (keys[0]) anchors.remember(scope, version, offset, { time: keys[0].create_time, id: keys[0].id })
-    if (keys[limit]) anchors.remember(scope, version, offset + limit, { time: keys[limit].create_time, id: keys[limit].id })
+    if (keys[limit])
+      anchors.remember(scope, version, offset + limit, { time: keys[limit].create_time, id: keys[limit].id })
     const page = keys.slice(0, limit)
     if (page.length === 0) return []
     const rows = prepareCached(db, `SELECT * FROM works WHERE id IN (${page.map(() => '?').join(',')})`).all(

@@ -28,13 +28,15 @@ export default async function fileRoutes(app: FastifyInstance) {
       return missing()
     }
     const ext = request.params.key.slice(request.params.key.lastIndexOf('.') + 1)
-    return reply
-      .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
-      .header('Content-Length', stat.size)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Referrer-Policy', 'no-referrer')
-      // Addresses are handed out to be opened anywhere (shared, shown by another origin's page).
-      .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .send(handle.createReadStream())
+    return (
+      reply
+        .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
+        .header('Content-Length', stat.size)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Referrer-Policy', 'no-referrer')
+        // Addresses are handed out to be opened anywhere (shared, shown by another origin's page).
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        .send(handle.createReadStream())
+    )
   })
 }

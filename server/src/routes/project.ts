@@ -16,8 +16,10 @@ export default async function projectRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.authenticate }
   const base = (request: Parameters<typeof baseUrlOf>[0]) => baseUrlOf(request, app.config.publicBaseUrl)
 
-  app.get<Q<typeof U.showWorkById>>(U.showWorkById.path, { ...auth, schema: routeSchema(U.showWorkById) }, async (req) =>
-    answer(works.show(req.userId, req.query.workId, base(req))),
+  app.get<Q<typeof U.showWorkById>>(
+    U.showWorkById.path,
+    { ...auth, schema: routeSchema(U.showWorkById) },
+    async (req) => answer(works.show(req.userId, req.query.workId, base(req))),
   )
 
   app.get<Q<typeof U.addLabel>>(U.addLabel.path, { ...auth, schema: routeSchema(U.addLabel) }, async (req) =>
@@ -30,8 +32,10 @@ export default async function projectRoutes(app: FastifyInstance) {
     async (req) => answer(works.renameLabel(req.userId, req.query.labelId, req.query.newLabelName)),
   )
 
-  app.get<Q<typeof U.getPicByLabel>>(U.getPicByLabel.path, { ...auth, schema: routeSchema(U.getPicByLabel) }, async (req) =>
-    answer(pictures.ofLabel(req.userId, req.query.labelId, base(req))),
+  app.get<Q<typeof U.getPicByLabel>>(
+    U.getPicByLabel.path,
+    { ...auth, schema: routeSchema(U.getPicByLabel) },
+    async (req) => answer(pictures.ofLabel(req.userId, req.query.labelId, base(req))),
   )
 
   const addPic = ProjectCalls.addPicInLabel

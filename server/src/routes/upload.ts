@@ -34,7 +34,12 @@ export default async function uploadRoutes(app: FastifyInstance) {
     templates: templateRepository(app.db),
     storage: app.storage,
     config: app.config,
-    queue: new WorkQueue(app.config.burnConcurrency, app.config.burnQueueLimit, app.config.burnMemoryBytes, app.config.burnPixelBudget),
+    queue: new WorkQueue(
+      app.config.burnConcurrency,
+      app.config.burnQueueLimit,
+      app.config.burnMemoryBytes,
+      app.config.burnPixelBudget,
+    ),
     log: app.log,
   })
 
@@ -47,7 +52,11 @@ export default async function uploadRoutes(app: FastifyInstance) {
   ) {
     // The body's declared length (or the upload limit when it is not declared) is held until the job ends.
     const declared = Number(request.headers['content-length'])
-    const slot = service.admit(Number.isFinite(declared) && declared > 0 ? Math.min(declared, app.config.uploadMaxBytes * 2) : app.config.uploadMaxBytes)
+    const slot = service.admit(
+      Number.isFinite(declared) && declared > 0
+        ? Math.min(declared, app.config.uploadMaxBytes * 2)
+        : app.config.uploadMaxBytes,
+    )
     if (!slot) return tooMany()
     let upload: Upload
     try {
@@ -60,11 +69,19 @@ export default async function uploadRoutes(app: FastifyInstance) {
     return job(slot, upload)
   }
 
-  app.post(DirectCalls.addWater.path, { schema: routeSchema(DirectCalls.addWater), preHandler: app.authenticate }, (request) =>
-    withUpload(request, async (slot, upload) => {
-      const result = await service.addWater(slot, request.userId, upload, baseUrlOf(request, app.config.publicBaseUrl))
-      return isRefusal(result) ? result.toEnvelope() : ok(result)
-    }),
+  app.post(
+    DirectCalls.addWater.path,
+    { schema: routeSchema(DirectCalls.addWater), preHandler: app.authenticate },
+    (request) =>
+      withUpload(request, async (slot, upload) => {
+        const result = await service.addWater(
+          slot,
+          request.userId,
+          upload,
+          baseUrlOf(request, app.config.publicBaseUrl),
+        )
+        return isRefusal(result) ? result.toEnvelope() : ok(result)
+      }),
   )
 
   // The composition screen uploads without a login: those uploads are limited per client address.
@@ -104,20 +121,29 @@ export default async function uploadRoutes(app: FastifyInstance) {
     { schema: routeSchema(DirectCalls.fileUploadAvatar), preHandler: app.authenticate },
     (request) =>
       withUpload(request, async (slot, upload) => {
-        const result = await service.fileUpload(slot, 'avatar', request.userId, upload, baseUrlOf(request, app.config.publicBaseUrl))
+        const result = await service.fileUpload(
+          slot,
+          'avatar',
+          request.userId,
+          upload,
+          baseUrlOf(request, app.config.publicBaseUrl),
+        )
         return isRefusal(result) ? result.toEnvelope() : ok(result)
       }),
   )
 
-  app.post(DirectCalls.savePic.path, { schema: routeSchema(DirectCalls.savePic), preHandler: app.authenticate }, async (request) => {
-    const body = request.body as Parameters<typeof service.savePic>[1]
-    const result = service.savePic(request.userId, body)
-    return isRefusal(result) ? result.toEnvelope() : ok(result)
-  })
+  app.post(
+    DirectCalls.savePic.path,
+    { schema: routeSchema(DirectCalls.savePic), preHandler: app.authenticate },
+    async (request) => {
+      const body = request.body as Parameters<typeof service.savePic>[1]
+      const result = service.savePic(request.userId, body)
+      return isRefusal(result) ? result.toEnvelope() : ok(result)
+    },
+  )
 
   let timer: NodeJS.Timeout | null = null
-  const sweep = () =>
-    service.sweep().catch((err: unknown) => app.log.error({ err }, 'sweeping pending uploads failed'))
+  const sweep = () => service.sweep().catch((err: unknown) => app.log.error({ err }, 'sweeping pending uploads failed'))
   app.addHook('onReady', async () => {
     await sweep()
     timer = setInterval(() => void sweep(), SWEEP_EVERY_MS)

@@ -15,8 +15,10 @@ export default async function workRoutes(app: FastifyInstance) {
   const folders = foldersService(deps)
   const auth = { preHandler: app.authenticate }
 
-  app.get<Q<'getWorkListByPage'>>(C.getWorkListByPage.path, { ...auth, schema: routeSchema(C.getWorkListByPage) }, async (req) =>
-    answer(works.list(req.userId, req.query)),
+  app.get<Q<'getWorkListByPage'>>(
+    C.getWorkListByPage.path,
+    { ...auth, schema: routeSchema(C.getWorkListByPage) },
+    async (req) => answer(works.list(req.userId, req.query)),
   )
 
   app.get<Q<'getProjectAndWorkPage'>>(

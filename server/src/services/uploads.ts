@@ -13,7 +13,14 @@ import { isRefusal, Refusal } from '../envelope.ts'
 import { formatLocal } from '../time.ts'
 import { fileUrl, type Storage } from './storage.ts'
 import { burn, inspect, makeThumbnail, Refusals, sha256Of } from './watermark/burn.ts'
-import { flagOn, longDateOf, WEEKDAYS, type Orientation, type TemplateFlags, type TemplateId } from './watermark/layout.ts'
+import {
+  flagOn,
+  longDateOf,
+  WEEKDAYS,
+  type Orientation,
+  type TemplateFlags,
+  type TemplateId,
+} from './watermark/layout.ts'
 import type { Slot, WorkQueue } from './watermark/queue.ts'
 
 /** A composed picture uploaded without a login is kept this long unless savePic claims it. */
@@ -130,7 +137,10 @@ export function takenAtOf(form: Pick<WatermarkForm, 'date' | 'nowTime'>): string
 /** The form's GCJ-02 position back in WGS-84 for the EXIF tags (positions outside China pass unchanged). */
 export function wgs84Of(longitude: string, latitude: string): { latitude: number; longitude: number } | null {
   if (longitude === '' || latitude === '') return null
-  const [lon, lat] = gcoord.transform([Number(longitude), Number(latitude)], gcoord.GCJ02, gcoord.WGS84) as [number, number]
+  const [lon, lat] = gcoord.transform([Number(longitude), Number(latitude)], gcoord.GCJ02, gcoord.WGS84) as [
+    number,
+    number,
+  ]
   return { latitude: lat, longitude: lon }
 }
 
@@ -169,8 +179,7 @@ export interface AddWaterReply {
   id: number
 }
 
-const isUniqueViolation = (err: unknown) =>
-  (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+const isUniqueViolation = (err: unknown) => (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 export function uploadService(deps: UploadDeps) {
   const { storage, config, queue, pictures, uploads, db } = deps
@@ -182,7 +191,11 @@ export function uploadService(deps: UploadDeps) {
   })
 
   /** Writes the files under fresh keys; answers the keys, or removes what was written and rethrows. */
-  async function writeFiles(ext: string, main: Buffer, thumb: Buffer | null): Promise<{ fileKey: string; thumbKey: string | null }> {
+  async function writeFiles(
+    ext: string,
+    main: Buffer,
+    thumb: Buffer | null,
+  ): Promise<{ fileKey: string; thumbKey: string | null }> {
     const fileKey = storage.newKey(ext)
     const thumbKey = thumb ? fileKey.replace(/\.\w+$/, '_t.jpg') : null
     try {
@@ -234,7 +247,10 @@ export function uploadService(deps: UploadDeps) {
           takenAt: exifTime,
           gps: wgs84Of(form.longitude, form.dimensionality),
         }
-        const burned = await slot.run(() => burn(data, picture, burnInput, config.maxPixels), picture.width * picture.height)
+        const burned = await slot.run(
+          () => burn(data, picture, burnInput, config.maxPixels),
+          picture.width * picture.height,
+        )
         if (isRefusal(burned)) return burned
 
         const { fileKey, thumbKey } = await writeFiles('jpg', burned.jpeg, burned.thumb)
@@ -285,7 +301,13 @@ export function uploadService(deps: UploadDeps) {
      * `fileUpload`: pid "8" a composed picture, kept pending for savePic; pid "6" (and profileUpload)
      * an avatar of the logged-in user. Answers the file's address.
      */
-    async fileUpload(slot: Slot, kind: 'picture' | 'avatar', userId: number | null, upload: Upload, base: string): Promise<{ attDir: string } | Refusal> {
+    async fileUpload(
+      slot: Slot,
+      kind: 'picture' | 'avatar',
+      userId: number | null,
+      upload: Upload,
+      base: string,
+    ): Promise<{ attDir: string } | Refusal> {
       let used = false
       try {
         if (!upload.file) return Refusals.empty()
@@ -310,7 +332,11 @@ export function uploadService(deps: UploadDeps) {
             const main =
               picture.format === 'jpeg'
                 ? data
-                : await sharp(data, { limitInputPixels: config.maxPixels }).autoOrient().flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer()
+                : await sharp(data, { limitInputPixels: config.maxPixels })
+                    .autoOrient()
+                    .flatten({ background: '#ffffff' })
+                    .jpeg({ quality: 90 })
+                    .toBuffer()
             // The thumbnail decodes the whole picture, so a truncated file is refused here.
             const thumb = await makeThumbnail(main)
             return { main, thumb, width: picture.width, height: picture.height }
@@ -346,7 +372,10 @@ export function uploadService(deps: UploadDeps) {
     },
 
     /** Files a pending composed picture as one of the user's pictures. */
-    savePic(userId: number, body: { method: 'work' | 'camera'; labelId?: number | ''; url: string; waterIds?: number[] }): { localAdd: string; name: string } | Refusal {
+    savePic(
+      userId: number,
+      body: { method: 'work' | 'camera'; labelId?: number | ''; url: string; waterIds?: number[] },
+    ): { localAdd: string; name: string } | Refusal {
       const key = keyOfAddress(body.url)
       if (!key || !storage.pathOf(key)) return bad('图片地址不正确')
       const labelId = body.method === 'work' && body.labelId !== undefined && body.labelId !== '' ? body.labelId : null

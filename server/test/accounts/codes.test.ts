@@ -196,6 +196,8 @@ describe('sending through a provider', () => {
     })
     answer = 200
     expect((await get(p, PATHS.sendPhoneCode, { query: { phone: '13912340000' } })).code).toBe('200')
-    expect((await get(p, PATHS.sendMailCode, { query: { mailAccount: 'down@example.com' } })).message).toBe('验证码发送失败，请稍后再试')
+    expect((await get(p, PATHS.sendMailCode, { query: { mailAccount: 'down@example.com' } })).message).toBe(
+      '验证码发送失败，请稍后再试',
+    )
   })
 })

@@ -30,7 +30,8 @@ async function pixels(jpeg: Buffer): Promise<Pixels> {
 }
 
 const isWhite = (p: Pixels, i: number) => p.data[i] > 200 && p.data[i + 1] > 200 && p.data[i + 2] > 200
-const isAccent = (p: Pixels, i: number) => p.data[i] < 90 && p.data[i + 1] > 110 && p.data[i + 1] < 180 && p.data[i + 2] > 200
+const isAccent = (p: Pixels, i: number) =>
+  p.data[i] < 90 && p.data[i + 1] > 110 && p.data[i + 1] < 180 && p.data[i + 2] > 200
 
 interface Box {
   x0: number
@@ -72,7 +73,13 @@ describe('addWater', () => {
     { format: 'jpeg', template: 1, direction: 0, off: [], shows: projectOn },
     { format: 'png', template: 1, direction: 1, off: [], shows: projectOn },
     // Upright reads `dimensionality` for the coordinates line, turned reads `latitude`.
-    { format: 'jpeg', template: 2, direction: 0, off: ['dimensionality'], shows: ['time', 'bar', 'weekday', 'date', 'place'] },
+    {
+      format: 'jpeg',
+      template: 2,
+      direction: 0,
+      off: ['dimensionality'],
+      shows: ['time', 'bar', 'weekday', 'date', 'place'],
+    },
     { format: 'jpeg', template: 2, direction: 1, off: ['dimensionality'], shows: allOn },
     { format: 'png', template: 2, direction: 1, off: ['latitude'], shows: ['time', 'bar', 'weekday', 'date', 'place'] },
     { format: 'jpeg', template: 2, direction: 0, off: [...FLAGS], shows: ['bar'] },
@@ -94,19 +101,44 @@ describe('addWater', () => {
       // Turned: the portrait frame becomes landscape with the scene's top (its right edge) up, so
       // the red mark of the top right corner lands in the top left.
       expect([p.width, p.height]).toEqual(c.direction === 1 ? [800, 600] : [600, 800])
-      const markAt = c.direction === 1 ? { x0: 2, y0: 2, x1: MARK - 2, y1: MARK - 2 } : { x0: 602 - MARK, y0: 2, x1: 598, y1: MARK - 2 }
+      const markAt =
+        c.direction === 1
+          ? { x0: 2, y0: 2, x1: MARK - 2, y1: MARK - 2 }
+          : { x0: 602 - MARK, y0: 2, x1: 598, y1: MARK - 2 }
       expect(count(p, markAt, (q, i) => q.data[i] > 180 && q.data[i + 1] < 60)).toBeGreaterThan((MARK - 4) ** 2 * 0.9)
 
-      const flags = Object.fromEntries(FLAGS.map((f) => [f, !(c.off as readonly string[]).includes(f)])) as unknown as TemplateFlags
-      const texts = { shortTime: '9:05', weekday: '星期二', longDate: '2024年5月7日', latitude: '39.908722', longitude: '116.397496', address: '北京市东城区东华门街道' }
-      const plan = planBurn({ template: c.template, flags, texts, orientation: c.direction, takenAt: '', gps: null }, 600, 800)
+      const flags = Object.fromEntries(
+        FLAGS.map((f) => [f, !(c.off as readonly string[]).includes(f)]),
+      ) as unknown as TemplateFlags
+      const texts = {
+        shortTime: '9:05',
+        weekday: '星期二',
+        longDate: '2024年5月7日',
+        latitude: '39.908722',
+        longitude: '116.397496',
+        address: '北京市东城区东华门街道',
+      }
+      const plan = planBurn(
+        { template: c.template, flags, texts, orientation: c.direction, takenAt: '', gps: null },
+        600,
+        800,
+      )
       expect(plan.layout.items.map((i) => (i.kind === 'bar' ? 'bar' : i.role))).toEqual(c.shows)
       const texted = plan.layout.items.filter((i) => i.kind === 'text')
       expect(texted.map((i) => i.text)).toEqual(
-        c.shows.filter((r) => r !== 'bar').map((r) => ({
-          time: '9:05', weekday: '星期二', date: '2024年5月7日', coordinates: '39.908722N  116.397496E',
-          place: '北京市东城区东华门街道', projectTime: '工程时间:9:05',
-        })[r]),
+        c.shows
+          .filter((r) => r !== 'bar')
+          .map(
+            (r) =>
+              ({
+                time: '9:05',
+                weekday: '星期二',
+                date: '2024年5月7日',
+                coordinates: '39.908722N  116.397496E',
+                place: '北京市东城区东华门街道',
+                projectTime: '工程时间:9:05',
+              })[r],
+          ),
       )
 
       const origin = blockOrigin(plan.layout, plan.unit, c.direction, plan.finalH)
@@ -114,10 +146,19 @@ describe('addWater', () => {
       const boxes = plan.layout.items.map((item) => {
         const h = item.kind === 'bar' ? item.height : item.size * LINE_HEIGHT
         const w = item.width
-        return { item, box: { x0: origin.left + item.x * u, y0: origin.top + item.y * u, x1: origin.left + (item.x + w) * u, y1: origin.top + (item.y + h) * u } }
+        return {
+          item,
+          box: {
+            x0: origin.left + item.x * u,
+            y0: origin.top + item.y * u,
+            x1: origin.left + (item.x + w) * u,
+            y1: origin.top + (item.y + h) * u,
+          },
+        }
       })
       for (const { item, box } of boxes) {
-        if (item.kind === 'bar') expect(count(p, box, isAccent), 'accent bar').toBeGreaterThan(item.width * item.height * u * u * 0.6)
+        if (item.kind === 'bar')
+          expect(count(p, box, isAccent), 'accent bar').toBeGreaterThan(item.width * item.height * u * u * 0.6)
         else expect(count(p, box, isWhite), item.role).toBeGreaterThan(15)
       }
       // Nothing white outside the elements that should show (a little slack for anti-aliasing).
@@ -169,9 +210,15 @@ describe('addWater', () => {
   })
 
   it('leaves the GPS tags out and uses the receipt time before the first fix and tick', async () => {
-    const res = await upload(t.app, WATER, user.token, waterForm({ date: '', weekDay: '', nowTime: '', longitude: '', dimensionality: '' }), {
-      data: await scene(300, 400),
-    })
+    const res = await upload(
+      t.app,
+      WATER,
+      user.token,
+      waterForm({ date: '', weekDay: '', nowTime: '', longitude: '', dimensionality: '' }),
+      {
+        data: await scene(300, 400),
+      },
+    )
     const { data } = res.json()
     const file = (await t.app.inject({ method: 'GET', url: `/files/${keyOf(data.url)}` })).rawPayload
     const exif = piexif.load(file.toString('binary'))
@@ -183,13 +230,20 @@ describe('addWater', () => {
 
   it('files the picture under the label and its work; another user’s label is 记录不存在', async () => {
     const { workId, labelId } = makeLabel(t.app, user.id)
-    const res = await upload(t.app, WATER, user.token, waterForm({ labelId: String(labelId) }), { data: await scene(300, 400) })
+    const res = await upload(t.app, WATER, user.token, waterForm({ labelId: String(labelId) }), {
+      data: await scene(300, 400),
+    })
     const { data } = res.json()
-    expect(t.app.db.prepare('SELECT work_id, label_id FROM pictures WHERE id = ?').get(data.id)).toEqual({ work_id: workId, label_id: labelId })
+    expect(t.app.db.prepare('SELECT work_id, label_id FROM pictures WHERE id = ?').get(data.id)).toEqual({
+      work_id: workId,
+      label_id: labelId,
+    })
 
     const other = makeUser(t.app)
     const before = storedFiles(t.dataDir).length
-    const refused = await upload(t.app, WATER, other.token, waterForm({ labelId: String(labelId) }), { data: await scene(300, 400) })
+    const refused = await upload(t.app, WATER, other.token, waterForm({ labelId: String(labelId) }), {
+      data: await scene(300, 400),
+    })
     expect(refused.json()).toEqual({ code: '404', data: null, message: '记录不存在' })
     expect(storedFiles(t.dataDir).length).toBe(before)
   })
@@ -216,11 +270,17 @@ describe('addWater', () => {
     const replies = await Promise.all([1, 2, 3].map(() => upload(t.app, WATER, user.token, form, { data: photo })))
     const ids = new Set(replies.map((r) => r.json().data.id))
     expect(ids.size).toBe(1)
-    const rows = t.app.db.prepare("SELECT file_key, thumb_key FROM pictures WHERE capture_id = 'cap-race'").all() as { file_key: string; thumb_key: string }[]
+    const rows = t.app.db.prepare("SELECT file_key, thumb_key FROM pictures WHERE capture_id = 'cap-race'").all() as {
+      file_key: string
+      thumb_key: string
+    }[]
     expect(rows).toHaveLength(1)
     // The losers' files are gone again.
     const stored = new Set(storedFiles(t.dataDir))
-    const all = t.app.db.prepare('SELECT file_key, thumb_key FROM pictures').all() as { file_key: string; thumb_key: string }[]
+    const all = t.app.db.prepare('SELECT file_key, thumb_key FROM pictures').all() as {
+      file_key: string
+      thumb_key: string
+    }[]
     expect(stored.size).toBe(all.length * 2)
   })
 

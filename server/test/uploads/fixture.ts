@@ -25,8 +25,9 @@ export function makeLabel(app: FastifyInstance, userId: number): { workId: numbe
       .lastInsertRowid,
   )
   const labelId = Number(
-    app.db.prepare('INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)').run(userId, workId, '东门', now)
-      .lastInsertRowid,
+    app.db
+      .prepare('INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)')
+      .run(userId, workId, '东门', now).lastInsertRowid,
   )
   return { workId, labelId }
 }
@@ -47,10 +48,15 @@ export async function scene(width: number, height: number, format: 'jpeg' | 'png
   }
   // A red mark in the top right corner tells which way the picture was turned.
   for (let y = 0; y < MARK; y++) {
-    for (let x = width - MARK; x < width; x++) raw.fill(0, (y * width + x) * 3, (y * width + x) * 3 + 3).writeUInt8(230, (y * width + x) * 3)
+    for (let x = width - MARK; x < width; x++)
+      raw.fill(0, (y * width + x) * 3, (y * width + x) * 3 + 3).writeUInt8(230, (y * width + x) * 3)
   }
   const img = sharp(raw, { raw: { width, height, channels: 3 } })
-  return format === 'jpeg' ? img.jpeg({ quality: 90 }).toBuffer() : format === 'png' ? img.png().toBuffer() : img.webp().toBuffer()
+  return format === 'jpeg'
+    ? img.jpeg({ quality: 90 }).toBuffer()
+    : format === 'png'
+      ? img.png().toBuffer()
+      : img.webp().toBuffer()
 }
 
 export interface Multipart {
@@ -59,12 +65,19 @@ export interface Multipart {
 }
 
 /** A multipart body as a browser's FormData sends it: the fields, then the file part. */
-export async function multipart(fields: Record<string, string>, file?: { data: Buffer; name?: string; part?: string }): Promise<Multipart> {
+export async function multipart(
+  fields: Record<string, string>,
+  file?: { data: Buffer; name?: string; part?: string },
+): Promise<Multipart> {
   const form = new FormData()
   for (const [k, v] of Object.entries(fields)) form.append(k, v)
-  if (file) form.append(file.part ?? 'multipart', new Blob([file.data], { type: 'image/jpeg' }), file.name ?? 'photo.jpg')
+  if (file)
+    form.append(file.part ?? 'multipart', new Blob([file.data], { type: 'image/jpeg' }), file.name ?? 'photo.jpg')
   const res = new Response(form)
-  return { payload: Buffer.from(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type')! } }
+  return {
+    payload: Buffer.from(await res.arrayBuffer()),
+    headers: { 'content-type': res.headers.get('content-type')! },
+  }
 }
 
 export const WATER = '/photo/api/photo/user/addWater'

@@ -4,7 +4,19 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PENDING_TTL_MS, safeName } from '../../src/services/uploads.ts'
 import { build, type Built } from '../helpers.ts'
-import { FILE_UPLOAD, keyOf, makeLabel, makeUser, PROFILE_UPLOAD, SAVE_PIC, scene, storedFiles, upload, WATER, waterForm } from './fixture.ts'
+import {
+  FILE_UPLOAD,
+  keyOf,
+  makeLabel,
+  makeUser,
+  PROFILE_UPLOAD,
+  SAVE_PIC,
+  scene,
+  storedFiles,
+  upload,
+  WATER,
+  waterForm,
+} from './fixture.ts'
 
 const post = (t: Built, url: string, token: string | null, payload: unknown) =>
   t.app.inject({ method: 'POST', url, headers: token ? { 'Authori-zation': token } : {}, payload: payload as object })
@@ -24,7 +36,9 @@ describe('fileUpload', () => {
     const served = await t.app.inject({ method: 'GET', url: `/files/${keyOf(attDir)}` })
     // A JPEG is kept byte for byte as the phone composed it.
     expect(served.rawPayload.equals(photo)).toBe(true)
-    const row = t.app.db.prepare('SELECT kind, user_id, expires_at - created_at AS ttl FROM uploads WHERE file_key = ?').get(keyOf(attDir))
+    const row = t.app.db
+      .prepare('SELECT kind, user_id, expires_at - created_at AS ttl FROM uploads WHERE file_key = ?')
+      .get(keyOf(attDir))
     expect(row).toEqual({ kind: 'picture', user_id: null, ttl: PENDING_TTL_MS })
   })
 
@@ -33,7 +47,8 @@ describe('fileUpload', () => {
     try {
       const photo = await scene(60, 60)
       const codes = []
-      for (let i = 0; i < 3; i++) codes.push((await upload(fresh.app, FILE_UPLOAD, null, { pid: '8' }, { data: photo })).json().code)
+      for (let i = 0; i < 3; i++)
+        codes.push((await upload(fresh.app, FILE_UPLOAD, null, { pid: '8' }, { data: photo })).json().code)
       expect(codes).toEqual(['200', '200', '429'])
       const { token } = makeUser(fresh.app)
       expect((await upload(fresh.app, FILE_UPLOAD, token, { pid: '8' }, { data: photo })).json().code).toBe('200')
@@ -56,7 +71,9 @@ describe('fileUpload', () => {
       const meta = await sharp(served).metadata()
       expect(meta.exif).toBeUndefined()
       expect(Math.max(meta.width!, meta.height!)).toBe(512)
-      expect(t.app.db.prepare('SELECT kind, user_id, expires_at FROM uploads WHERE file_key = ?').get(keyOf(attDir))).toEqual({
+      expect(
+        t.app.db.prepare('SELECT kind, user_id, expires_at FROM uploads WHERE file_key = ?').get(keyOf(attDir)),
+      ).toEqual({
         kind: 'avatar',
         user_id: id,
         expires_at: null,
@@ -66,12 +83,15 @@ describe('fileUpload', () => {
 
   it('sweeps the uploads of a closed account, avatar files included', async () => {
     const { token, id } = makeUser(t.app)
-    const { attDir } = (await upload(t.app, FILE_UPLOAD, token, { pid: '6' }, { data: await scene(200, 200) })).json().data
+    const { attDir } = (await upload(t.app, FILE_UPLOAD, token, { pid: '6' }, { data: await scene(200, 200) })).json()
+      .data
     t.app.db.prepare('DELETE FROM users WHERE id = ?').run(id)
     await t.app.close()
     t = await reopen(t)
     expect(storedFiles(t.dataDir)).not.toContain(keyOf(attDir))
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM uploads WHERE file_key = ?').get(keyOf(attDir))).toEqual({ n: 0 })
+    expect(t.app.db.prepare('SELECT count(*) AS n FROM uploads WHERE file_key = ?').get(keyOf(attDir))).toEqual({
+      n: 0,
+    })
   })
 
   it('refuses an unknown pid', async () => {
@@ -88,7 +108,15 @@ describe('savePic', () => {
   afterAll(() => t.close())
 
   const composed = async (png = false) =>
-    (await upload(t.app, FILE_UPLOAD, null, { pid: '8' }, { data: await scene(300, 400, png ? 'png' : 'jpeg'), name: png ? 'a.png' : 'a.jpg' })).json().data.attDir as string
+    (
+      await upload(
+        t.app,
+        FILE_UPLOAD,
+        null,
+        { pid: '8' },
+        { data: await scene(300, 400, png ? 'png' : 'jpeg'), name: png ? 'a.png' : 'a.jpg' },
+      )
+    ).json().data.attDir as string
 
   it('files a composed picture under the label (method work) with a safe folder and file name', async () => {
     const user = makeUser(t.app)
@@ -100,12 +128,20 @@ describe('savePic', () => {
     expect(data.localAdd).toMatch(/^工程_\d+$/)
     expect(data.name).toMatch(/^IMG_\d{8}_\d{6}_[0-9a-f]{6}$/)
     const row = t.app.db.prepare('SELECT * FROM pictures WHERE file_key = ?').get(keyOf(url)) as Record<string, unknown>
-    expect(row).toMatchObject({ user_id: user.id, work_id: workId, label_id: labelId, name: data.name, local_add: data.localAdd })
+    expect(row).toMatchObject({
+      user_id: user.id,
+      work_id: workId,
+      label_id: labelId,
+      name: data.name,
+      local_add: data.localAdd,
+    })
     expect(row.thumb_key).toMatch(/_t\.jpg$/)
     expect(t.app.db.prepare('SELECT count(*) AS n FROM uploads WHERE file_key = ?').get(keyOf(url))).toEqual({ n: 0 })
 
     // Sent again (a retry), it answers the same and files nothing new.
-    expect((await post(t, SAVE_PIC, user.token, { method: 'work', waterIds: [1, 2], labelId, url })).json().data).toEqual(data)
+    expect(
+      (await post(t, SAVE_PIC, user.token, { method: 'work', waterIds: [1, 2], labelId, url })).json().data,
+    ).toEqual(data)
     expect(t.app.db.prepare('SELECT count(*) AS n FROM pictures WHERE file_key = ?').get(keyOf(url))).toEqual({ n: 1 })
   })
 
@@ -115,7 +151,9 @@ describe('savePic', () => {
     expect(url).toMatch(/\.jpg$/)
     const { data } = (await post(t, SAVE_PIC, user.token, { method: 'camera', waterIds: [1, 2], url })).json()
     expect(data.localAdd).toBe('lanyin')
-    expect(t.app.db.prepare('SELECT work_id, label_id, file_type FROM pictures WHERE file_key = ?').get(keyOf(url))).toEqual({
+    expect(
+      t.app.db.prepare('SELECT work_id, label_id, file_type FROM pictures WHERE file_key = ?').get(keyOf(url)),
+    ).toEqual({
       work_id: null,
       label_id: null,
       file_type: '.jpg',
@@ -137,7 +175,11 @@ describe('savePic', () => {
       [{ method: 'photo', waterIds: [1, 2], url }, '400', '参数错误'],
     ]
     for (const [body, code, message] of cases) {
-      expect((await post(t, SAVE_PIC, user.token, body)).json(), JSON.stringify(body)).toEqual({ code, data: null, message })
+      expect((await post(t, SAVE_PIC, user.token, body)).json(), JSON.stringify(body)).toEqual({
+        code,
+        data: null,
+        message,
+      })
     }
     expect((await post(t, SAVE_PIC, null, { method: 'camera', waterIds: [1, 2], url })).json().code).toBe('A01001')
     // Nothing above claimed it: the first user to file it gets it, later ones do not.
@@ -166,7 +208,14 @@ describe('savePic', () => {
 /** The same data folder served by a new app, as after a restart. */
 async function reopen(t: Built): Promise<Built> {
   const again = await build({ DATA_DIR: t.dataDir })
-  return { ...again, dataDir: t.dataDir, close: async () => { await again.close(); fs.rmSync(t.dataDir, { recursive: true, force: true }) } }
+  return {
+    ...again,
+    dataDir: t.dataDir,
+    close: async () => {
+      await again.close()
+      fs.rmSync(t.dataDir, { recursive: true, force: true })
+    },
+  }
 }
 
 describe('files', () => {
@@ -202,7 +251,15 @@ describe('files', () => {
 
   it('serves nothing but stored keys', async () => {
     fs.writeFileSync(path.join(t.dataDir, 'files', `.${'a'.repeat(32)}.jpg.1.tmp`), 'partial')
-    const paths = ['/files/', '/files/..%2Flanyin.db', '/files/%2e%2e%2flanyin.db', `/files/.${'a'.repeat(32)}.jpg.1.tmp`, `/files/${'A'.repeat(32)}.jpg`, `/files/${'a'.repeat(32)}.exe`, `/files/${'a'.repeat(32)}.jpg`]
+    const paths = [
+      '/files/',
+      '/files/..%2Flanyin.db',
+      '/files/%2e%2e%2flanyin.db',
+      `/files/.${'a'.repeat(32)}.jpg.1.tmp`,
+      `/files/${'A'.repeat(32)}.jpg`,
+      `/files/${'a'.repeat(32)}.exe`,
+      `/files/${'a'.repeat(32)}.jpg`,
+    ]
     for (const url of paths) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBe(404)

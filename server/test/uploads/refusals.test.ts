@@ -13,7 +13,10 @@ describe('addWater refusals', () => {
     token = makeUser(t.app).token
     photo = await scene(200, 300)
     // 256 million pixels that deflate to a few hundred kilobytes.
-    huge = await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#808080' }, limitInputPixels: false })
+    huge = await sharp({
+      create: { width: 16000, height: 16000, channels: 3, background: '#808080' },
+      limitInputPixels: false,
+    })
       .toColourspace('b-w')
       .png({ compressionLevel: 6 })
       .toBuffer()
@@ -26,9 +29,21 @@ describe('addWater refusals', () => {
   }
 
   const pictures: { name: string; file: () => { data: Buffer; name?: string } | undefined; message: string }[] = [
-    { name: 'a text file named .jpg', file: () => ({ data: Buffer.from('not a picture at all\n'.repeat(50)), name: 'photo.jpg' }), message: '不支持的图片格式' },
-    { name: 'a GIF', file: () => ({ data: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64') }), message: '不支持的图片格式' },
-    { name: 'a truncated JPEG', file: () => ({ data: photo.subarray(0, Math.floor(photo.length * 0.6)) }), message: '图片已损坏或不完整' },
+    {
+      name: 'a text file named .jpg',
+      file: () => ({ data: Buffer.from('not a picture at all\n'.repeat(50)), name: 'photo.jpg' }),
+      message: '不支持的图片格式',
+    },
+    {
+      name: 'a GIF',
+      file: () => ({ data: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64') }),
+      message: '不支持的图片格式',
+    },
+    {
+      name: 'a truncated JPEG',
+      file: () => ({ data: photo.subarray(0, Math.floor(photo.length * 0.6)) }),
+      message: '图片已损坏或不完整',
+    },
     { name: 'a 16000x16000 PNG', file: () => ({ data: huge, name: 'huge.png' }), message: '图片尺寸过大' },
     { name: 'an empty file', file: () => ({ data: Buffer.alloc(0) }), message: '请上传图片' },
     { name: 'no file part', file: () => undefined, message: '请上传图片' },
@@ -70,7 +85,9 @@ describe('addWater refusals', () => {
   }
 
   it('answers 413 文件过大 for a file over the upload limit and stores nothing', async () => {
-    const res = await upload(t.app, WATER, token, waterForm(), { data: Buffer.concat([photo, Buffer.alloc(3 * 1024 * 1024)]) })
+    const res = await upload(t.app, WATER, token, waterForm(), {
+      data: Buffer.concat([photo, Buffer.alloc(3 * 1024 * 1024)]),
+    })
     expect(res.statusCode).toBe(413)
     expect(res.json()).toEqual({ error: '文件过大' })
     nothingStored()

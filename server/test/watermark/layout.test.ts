@@ -4,12 +4,22 @@ import { flagOn, layoutOverlay, longDateOf, type Measure } from '../../src/servi
 // One character is as wide as the font is high: enough to check where lines break.
 const measure: Measure = (text, size) => Array.from(text).length * size
 const on = { watermarkTime: true, weekDay: true, date: true, dimensionality: true, latitude: true, address: true }
-const texts = { shortTime: '9:05', weekday: '星期二', longDate: '2024年5月7日', latitude: '39.9', longitude: '116.4', address: '' }
+const texts = {
+  shortTime: '9:05',
+  weekday: '星期二',
+  longDate: '2024年5月7日',
+  latitude: '39.9',
+  longitude: '116.4',
+  address: '',
+}
 
 describe('layoutOverlay', () => {
   it('wraps a long place name within the room the overlay leaves, upright and turned', () => {
     const address = '北'.repeat(40)
-    for (const [orientation, perLine] of [[0, 24], [1, 21]] as const) {
+    for (const [orientation, perLine] of [
+      [0, 24],
+      [1, 21],
+    ] as const) {
       const layout = layoutOverlay(2, on, { ...texts, address }, orientation, measure)
       const place = layout.items.filter((i) => i.kind === 'text' && i.role === 'place')
       expect(place.map((i) => (i.kind === 'text' ? Array.from(i.text).length : 0))).toEqual([perLine, 40 - perLine])
@@ -37,7 +47,15 @@ describe('texts', () => {
   ])('long date of %j is %j', (dotted, long) => expect(longDateOf(dotted)).toBe(long))
 
   it.each([
-    [1, true], ['1', true], [true, true],
-    [0, false], ['0', false], [false, false], ['', false], [undefined, false], [null, false], [2, false],
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, false],
+    ['0', false],
+    [false, false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+    [2, false],
   ])('flag %j is on: %j', (value, expected) => expect(flagOn(value)).toBe(expected))
 })

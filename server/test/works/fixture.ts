@@ -112,6 +112,5 @@ export async function addPicture(
 
 export function pictureRow(app: FastifyInstance, id: number) {
   return app.db.prepare('SELECT id, work_id, label_id FROM pictures WHERE id = ?').get(id) as
-    | { id: number; work_id: number | null; label_id: number | null }
-    | undefined
+    { id: number; work_id: number | null; label_id: number | null } | undefined
 }

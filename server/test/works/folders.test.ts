@@ -33,7 +33,8 @@ describe('createProject', () => {
       { body: { name: 'x', parentId: 987654 }, code: '404' },
       { body: { name: '  ', localAdd: '' }, code: '400' },
     ]
-    for (const { body, code } of cases) expect((await alice.post(P.createProject, body)).code, JSON.stringify(body)).toBe(code)
+    for (const { body, code } of cases)
+      expect((await alice.post(P.createProject, body)).code, JSON.stringify(body)).toBe(code)
     expect((await bob.post(P.createProject, { name: '2024', localAdd: '' })).code).toBe('200')
   })
 })
@@ -50,7 +51,8 @@ describe('reNameForProject', () => {
       { who: bob, body: { id: a, name: 'rn-z' }, code: '404' },
       { who: alice, body: { id: a, name: '' }, code: '400' },
     ]
-    for (const { who, body, code } of cases) expect((await who.post(P.renameProject, body)).code, JSON.stringify(body)).toBe(code)
+    for (const { who, body, code } of cases)
+      expect((await who.post(P.renameProject, body)).code, JSON.stringify(body)).toBe(code)
   })
 })
 
@@ -109,12 +111,19 @@ describe('moveBathProjects', () => {
     const p2 = await createFolder(alice, 'p2')
     const twinA = await createFolder(alice, 'twin', p1)
     const twinB = await createFolder(alice, 'twin', p2)
-    expect((await alice.get(P.moveFolders, { movedProjectIds: `${twinA},${twinB}`, toProjectId: -1 })).code).toBe('4003')
+    expect((await alice.get(P.moveFolders, { movedProjectIds: `${twinA},${twinB}`, toProjectId: -1 })).code).toBe(
+      '4003',
+    )
     expect([parentOf(twinA), parentOf(twinB)]).toEqual([p1, p2])
   })
 
   it.each([
-    { name: 'a foreign folder among the moved', moved: (m: number, f: number) => `${m},${f}`, to: () => -1, code: '404' },
+    {
+      name: 'a foreign folder among the moved',
+      moved: (m: number, f: number) => `${m},${f}`,
+      to: () => -1,
+      code: '404',
+    },
     { name: 'a foreign target', moved: (m: number) => `${m}`, to: (f: number) => f, code: '404' },
     { name: 'a malformed list', moved: (m: number) => `${m},,x`, to: () => -1, code: '400' },
     { name: 'an empty list', moved: () => '', to: () => -1, code: '400' },
@@ -151,9 +160,18 @@ describe('getProjectListByPage and getProjectAndWorkPage', () => {
     const topSearch = await carol.get(P.folderList, { page: 1, limit: 10, projectId: -1, projectName: '内层' })
     expect(topSearch.data.projectList.total).toBe(0)
 
-    const inside = await carol.get(P.folderAndWorks, { page: 1, limit: 10, projectId: tops[3], startDate: '', endDate: '', projectName: '' })
+    const inside = await carol.get(P.folderAndWorks, {
+      page: 1,
+      limit: 10,
+      projectId: tops[3],
+      startDate: '',
+      endDate: '',
+      projectName: '',
+    })
     expect(ids(inside.data.projectList.list)).toEqual([inner])
-    expect(inside.data.workList.map((w: Json) => [w.id, w.name, w.fileSize, w.photoList])).toEqual([[work, '内层工程', '0B', []]])
+    expect(inside.data.workList.map((w: Json) => [w.id, w.name, w.fileSize, w.photoList])).toEqual([
+      [work, '内层工程', '0B', []],
+    ])
     const top = await carol.get(P.folderAndWorks, { page: 1, limit: 10, projectId: -1 })
     expect(top.data.workList).toEqual([])
 

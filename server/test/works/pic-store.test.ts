@@ -28,7 +28,8 @@ describe('getPicByPage', () => {
       stored.push((await addPicture(t.app, carol, { createTime: `2024-06-01 10:00:${second}` })).id)
     }
     const pages = []
-    for (const page of [1, 2, 3, 4]) pages.push((await carol.get(P.picPage, { page, limit: 20, isRecent: false, workId: '' })).data)
+    for (const page of [1, 2, 3, 4])
+      pages.push((await carol.get(P.picPage, { page, limit: 20, isRecent: false, workId: '' })).data)
     expect(pages.map((p) => p.list.length)).toEqual([20, 20, 5, 0])
     for (const p of pages) expect(p).toMatchObject({ total: 45, totalPage: 3 })
     expect(pages.flatMap((p) => ids(p.list))).toEqual([...stored].reverse())
@@ -48,7 +49,10 @@ describe('getPicByPage', () => {
     const erin = makeUser(t.app)
     const w = await createWork(erin, 'w')
     for (let i = 0; i < 30; i++) {
-      await addPicture(t.app, erin, { workId: w, createTime: `2024-06-02 10:00:${String(Math.floor(i / 2)).padStart(2, '0')}` })
+      await addPicture(t.app, erin, {
+        workId: w,
+        createTime: `2024-06-02 10:00:${String(Math.floor(i / 2)).padStart(2, '0')}`,
+      })
     }
     // The order as plain SQL sees it, for comparison.
     const inOrder = (workId?: number) =>
@@ -66,7 +70,10 @@ describe('getPicByPage', () => {
       const all = inOrder(workId)
       return { got, expected: order.map((page) => all.slice((page - 1) * 7, page * 7)) }
     }
-    for (const [q, workId] of [[{ workId: '' }, undefined], [{ workId: w }, w]] as const) {
+    for (const [q, workId] of [
+      [{ workId: '' }, undefined],
+      [{ workId: w }, w],
+    ] as const) {
       const before = await pagesOf(q, workId)
       expect(before.got).toEqual(before.expected)
       // One picture gone from page 1 shifts every later page; one added at the far end changes the total.
@@ -80,7 +87,10 @@ describe('getPicByPage', () => {
   it('narrows to one work and to the last 7 days; a foreign work answers 404', async () => {
     const dave = makeUser(t.app)
     const w = await createWork(dave, 'w')
-    const old = await addPicture(t.app, dave, { workId: w, createTime: formatLocal(new Date(Date.now() - 8 * 86400_000)) })
+    const old = await addPicture(t.app, dave, {
+      workId: w,
+      createTime: formatLocal(new Date(Date.now() - 8 * 86400_000)),
+    })
     const recent = await addPicture(t.app, dave, { workId: w })
     const loose = await addPicture(t.app, dave)
     const cases = [
@@ -179,7 +189,8 @@ describe('movePicToWork and addPathPicInLabel', () => {
       { path: P.addPicInLabel, q: { labelId: l, picIds: '3,,x' }, code: '400' },
       { path: P.addPicInLabel, q: { labelId: l, picIds: '' }, code: '400' },
     ]
-    for (const { path, q, code } of cases) expect((await alice.get(path, q)).code, `${path} ${JSON.stringify(q)}`).toBe(code)
+    for (const { path, q, code } of cases)
+      expect((await alice.get(path, q)).code, `${path} ${JSON.stringify(q)}`).toBe(code)
     expect(pictureRow(t.app, mine.id)).toMatchObject({ work_id: null, label_id: null })
     expect(pictureRow(t.app, theirs.id)).toMatchObject({ work_id: null, label_id: null })
   })

@@ -1,7 +1,17 @@
 // Works and labels: create, rename, delete, move into folders, the work editor's view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type Built } from '../helpers.ts'
-import { addLabel, addPicture, createFolder, createWork, makeUser, P, pictureRow, type Caller, type Json } from './fixture.ts'
+import {
+  addLabel,
+  addPicture,
+  createFolder,
+  createWork,
+  makeUser,
+  P,
+  pictureRow,
+  type Caller,
+  type Json,
+} from './fixture.ts'
 
 let t: Built
 let alice: Caller
@@ -47,7 +57,8 @@ describe('reNameForWork', () => {
       { who: bob, body: { id: a, name: 'mine now' }, code: '404' },
       { who: alice, body: { id: 'x', name: 'y' }, code: '400' },
     ]
-    for (const { who, body, code } of cases) expect((await who.post(P.renameWork, body)).code, JSON.stringify(body)).toBe(code)
+    for (const { who, body, code } of cases)
+      expect((await who.post(P.renameWork, body)).code, JSON.stringify(body)).toBe(code)
     expect(t.app.repos.works.get(alice.id, a)?.name).toBe('rename-c')
   })
 })
@@ -111,7 +122,11 @@ describe('getWorkListByPage', () => {
     expect(all.data.list.map((w: { id: number }) => w.id)).toEqual([b, a])
     expect(all.data.list[1]).toMatchObject({ fileSize: '364KB', createTime: '2024-03-05 23:59:59' })
     expect(all.data.list[1].photoList).toHaveLength(2)
-    expect(all.data.list[1].photoList[0]).toEqual({ id: expect.any(Number), name: expect.any(String), localAdd: 'lanyin' })
+    expect(all.data.list[1].photoList[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      localAdd: 'lanyin',
+    })
 
     const searches = [
       { q: { type: 'work', workName: '_' }, ids: [a] }, // wildcards are taken literally
@@ -122,7 +137,10 @@ describe('getWorkListByPage', () => {
     ]
     for (const { q, ids } of searches) {
       const reply = await carol.get(P.workList, q)
-      expect(reply.data.list.map((w: { id: number }) => w.id), JSON.stringify(q)).toEqual(ids)
+      expect(
+        reply.data.list.map((w: { id: number }) => w.id),
+        JSON.stringify(q),
+      ).toEqual(ids)
       expect(reply.data.total).toBe(ids.length)
     }
     expect((await carol.get(P.workList, { startDate: '2024-02-30' })).code).toBe('400')
@@ -132,7 +150,10 @@ describe('getWorkListByPage', () => {
     const erin = makeUser(t.app)
     for (let i = 0; i < 25; i++) await createWork(erin, `page-${i}`)
     const inOrder = () =>
-      t.app.db.prepare('SELECT id FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC').pluck().all(erin.id) as number[]
+      t.app.db
+        .prepare('SELECT id FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC')
+        .pluck()
+        .all(erin.id) as number[]
     const check = async () => {
       const order = [3, 1, 2, 3, 2, 4]
       const got = []
@@ -210,7 +231,8 @@ describe('addLabel and changeLabelName', () => {
         { who: bob, labelId: a2, newLabelName: 'B2', code: '404' },
         { who: alice, labelId: a2, newLabelName: '', code: '400' },
       ]
-      for (const { who, code, ...q } of renames) expect((await who.get(path, { token: who.token, ...q })).code).toBe(code)
+      for (const { who, code, ...q } of renames)
+        expect((await who.get(path, { token: who.token, ...q })).code).toBe(code)
     }
     expect((await alice.get(P.changeLabelNameWork, { labelId: a2, newLabelName: ' 新名 ' })).code).toBe('200')
     expect(t.app.repos.labels.get(alice.id, a2)?.name).toBe('新名')

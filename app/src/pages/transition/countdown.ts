@@ -18,7 +18,11 @@ const browserTimers: CountdownTimers = {
 export const TICK_MS = 1000
 export const LEAVE_AFTER_FIRST_TICK_MS = 800
 
-export function createCountdown(onLeave: () => void, onTick: (count: number) => void = () => {}, timers = browserTimers) {
+export function createCountdown(
+  onLeave: () => void,
+  onTick: (count: number) => void = () => {},
+  timers = browserTimers,
+) {
   // set once when the screen is created, not again per showing
   let count = 3
   let ticker: unknown = null

@@ -123,7 +123,13 @@ export function blockOrigin(layout: OverlayLayout, unit: number, orientation: Or
  * The canvas for the block: the block's size only (plus room for the shadow), clipped to the
  * picture, so a 12 MP photo costs a few hundred thousand overlay pixels instead of twelve million.
  */
-function overlayRect(layout: OverlayLayout, unit: number, orientation: Orientation, pictureW: number, pictureH: number): OverlayRect | null {
+function overlayRect(
+  layout: OverlayLayout,
+  unit: number,
+  orientation: Orientation,
+  pictureW: number,
+  pictureH: number,
+): OverlayRect | null {
   const pad = SHADOW_PAD * unit
   const { left: blockLeft, top: blockTop } = blockOrigin(layout, unit, orientation, pictureH)
   const left = Math.max(0, Math.floor(blockLeft - pad))
@@ -185,7 +191,13 @@ export function planBurn(input: BurnInput, width: number, height: number, measur
   const finalW = turn ? height : width
   const finalH = turn ? width : height
   const probe = createCanvas(1, 1).getContext('2d')
-  const layout = layoutOverlay(input.template, input.flags, input.texts, input.orientation, measure ?? measurer(probe, unit))
+  const layout = layoutOverlay(
+    input.template,
+    input.flags,
+    input.texts,
+    input.orientation,
+    measure ?? measurer(probe, unit),
+  )
   return { turn, unit, finalW, finalH, layout }
 }
 
@@ -204,10 +216,17 @@ interface Decoded {
  * blending the block and encoding; and the decoded pixels then also give the thumbnail without a
  * second decode. Painting and blending run on worker threads while sharp decodes.
  */
-async function decodeBurned(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<Decoded | Refusal> {
+async function decodeBurned(
+  data: Buffer,
+  picture: Inspected,
+  input: BurnInput,
+  maxPixels: number,
+): Promise<Decoded | Refusal> {
   const plan = planBurn(input, picture.width, picture.height)
   const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
-  const painted = rect ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, shadow: SHADOW }) : null
+  const painted = rect
+    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, shadow: SHADOW })
+    : null
   painted?.catch(() => undefined) // awaited below; a failed decode must not leave it unobserved
 
   let pipeline = sharp(data, { limitInputPixels: maxPixels }).autoOrient()
@@ -224,7 +243,12 @@ async function decodeBurned(data: Buffer, picture: Inspected, input: BurnInput, 
   if (rect && painted) {
     const region = Buffer.from(new ArrayBuffer(rect.width * rect.height * 3))
     copyRegion(decoded.data, width, rect, region, false)
-    const blended = await blendRegion({ overlay: await painted, region: region.buffer as ArrayBuffer, width: rect.width, height: rect.height })
+    const blended = await blendRegion({
+      overlay: await painted,
+      region: region.buffer as ArrayBuffer,
+      width: rect.width,
+      height: rect.height,
+    })
     copyRegion(decoded.data, width, rect, Buffer.from(blended), true)
   }
   return { pixels: decoded.data, width, height }
@@ -237,7 +261,12 @@ function encode(d: Decoded, input: BurnInput): Promise<Buffer> {
 }
 
 /** Burns the watermark and makes the grid thumbnail from the same decoded pixels. */
-export async function burn(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<Burned | Refusal> {
+export async function burn(
+  data: Buffer,
+  picture: Inspected,
+  input: BurnInput,
+  maxPixels: number,
+): Promise<Burned | Refusal> {
   const decoded = await decodeBurned(data, picture, input, maxPixels)
   if (decoded instanceof Refusal) return decoded
   const [jpeg, thumb] = await Promise.all([
@@ -254,7 +283,12 @@ export async function burn(data: Buffer, picture: Inspected, input: BurnInput, m
  * Burns the watermark without a thumbnail. The picture must have passed `inspect`; a picture that
  * fails to decode (truncated, corrupt) answers a refusal.
  */
-export async function burnPicture(data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number): Promise<BurnedPicture | Refusal> {
+export async function burnPicture(
+  data: Buffer,
+  picture: Inspected,
+  input: BurnInput,
+  maxPixels: number,
+): Promise<BurnedPicture | Refusal> {
   const decoded = await decodeBurned(data, picture, input, maxPixels)
   if (decoded instanceof Refusal) return decoded
   const jpeg = await encode(decoded, input)

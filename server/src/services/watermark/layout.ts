@@ -142,7 +142,15 @@ interface Cursor {
   items: LayoutItem[]
 }
 
-function pushLines(c: Cursor, role: TextRole, text: string, size: number, weight: FontWeight, max: number, measure: Measure) {
+function pushLines(
+  c: Cursor,
+  role: TextRole,
+  text: string,
+  size: number,
+  weight: FontWeight,
+  max: number,
+  measure: Measure,
+) {
   if (text === '') return
   for (const piece of wrapText(text, size, weight, max, measure)) {
     if (c.items.length > 0) c.y += LINE_GAP
@@ -172,20 +180,41 @@ function clockIn(flags: TemplateFlags, texts: WatermarkTexts, orientation: Orien
   if (timeText) {
     const width = measure(timeText, SIZES.time, 500)
     c.items.push({
-      kind: 'text', role: 'time', text: timeText, x, y: (rowHeight - timeHeight) / 2, width,
-      size: SIZES.time, weight: 500, color: TEXT_COLOR,
+      kind: 'text',
+      role: 'time',
+      text: timeText,
+      x,
+      y: (rowHeight - timeHeight) / 2,
+      width,
+      size: SIZES.time,
+      weight: 500,
+      color: TEXT_COLOR,
     })
     x += width
   }
   x += bar.space
-  c.items.push({ kind: 'bar', x, y: (rowHeight - bar.height) / 2, width: bar.width, height: bar.height, color: ACCENT_COLOR })
+  c.items.push({
+    kind: 'bar',
+    x,
+    y: (rowHeight - bar.height) / 2,
+    width: bar.width,
+    height: bar.height,
+    color: ACCENT_COLOR,
+  })
   x += bar.width + bar.space
   let columnWidth = 0
   column.forEach((entry, i) => {
     const width = measure(entry.text, SIZES.columnText, 400)
     c.items.push({
-      kind: 'text', role: entry.role, text: entry.text, x, y: (rowHeight - columnHeight) / 2 + i * columnLine, width,
-      size: SIZES.columnText, weight: 400, color: TEXT_COLOR,
+      kind: 'text',
+      role: entry.role,
+      text: entry.text,
+      x,
+      y: (rowHeight - columnHeight) / 2 + i * columnLine,
+      width,
+      size: SIZES.columnText,
+      weight: 400,
+      color: TEXT_COLOR,
     })
     columnWidth = Math.max(columnWidth, width)
   })
@@ -195,7 +224,8 @@ function clockIn(flags: TemplateFlags, texts: WatermarkTexts, orientation: Orien
   // The overlay reads `dimensionality` upright and `latitude` turned for the same line.
   const showCoordinates = orientation === 0 ? flags.dimensionality : flags.latitude
   const max = MAX_LINE_WIDTH[orientation]
-  if (showCoordinates) pushLines(c, 'coordinates', coordinatesLine(texts.latitude, texts.longitude), SIZES.line, 400, max, measure)
+  if (showCoordinates)
+    pushLines(c, 'coordinates', coordinatesLine(texts.latitude, texts.longitude), SIZES.line, 400, max, measure)
   if (flags.address) pushLines(c, 'place', texts.address, SIZES.line, 400, max, measure)
   return c
 }
@@ -205,7 +235,8 @@ function project(flags: TemplateFlags, texts: WatermarkTexts, orientation: Orien
   const c: Cursor = { y: 0, width: 0, items: [] }
   const max = MAX_LINE_WIDTH[orientation]
   if (flags.address) pushLines(c, 'place', texts.address, SIZES.line, 400, max, measure)
-  if (flags.watermarkTime) pushLines(c, 'projectTime', `工程时间:${texts.shortTime}`, SIZES.projectText, 400, max, measure)
+  if (flags.watermarkTime)
+    pushLines(c, 'projectTime', `工程时间:${texts.shortTime}`, SIZES.projectText, 400, max, measure)
   if (flags.weekDay) pushLines(c, 'weekday', texts.weekday, SIZES.projectText, 400, max, measure)
   if (flags.date) pushLines(c, 'date', texts.longDate, SIZES.projectText, 400, max, measure)
   return c

@@ -57,7 +57,11 @@ export interface PageRequest {
 }
 
 /** `page` and `limit` as sent (missing or empty: page 1, DEFAULT_LIMIT rows); limit capped at MAX_LIMIT. */
-export function pageRequest(page: number | '' | undefined, limit: number | '' | undefined, fallback = DEFAULT_LIMIT): PageRequest {
+export function pageRequest(
+  page: number | '' | undefined,
+  limit: number | '' | undefined,
+  fallback = DEFAULT_LIMIT,
+): PageRequest {
   const p = typeof page === 'number' && page >= 1 ? page : 1
   const l = Math.min(typeof limit === 'number' && limit >= 1 ? limit : fallback, MAX_LIMIT)
   return { page: p, limit: l, offset: (p - 1) * l }

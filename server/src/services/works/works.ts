@@ -127,14 +127,12 @@ export function worksService({ db, repos }: WorksDeps) {
           if (list) list.push(row)
           else byLabel.set(row.label_id as number, [row])
         }
-        const labelList = labels.ofWork(workId).map(
-          (label): LabelRecord => ({
-            id: label.id,
-            name: label.name,
-            workId: label.work_id,
-            photoList: (byLabel.get(label.id) ?? []).map((p) => pictureRecord(p, base)),
-          }),
-        )
+        const labelList = labels.ofWork(workId).map((label): LabelRecord => ({
+          id: label.id,
+          name: label.name,
+          workId: label.work_id,
+          photoList: (byLabel.get(label.id) ?? []).map((p) => pictureRecord(p, base)),
+        }))
         return { ...record, labelList }
       })()
     },
