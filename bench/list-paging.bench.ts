@@ -90,6 +90,16 @@ const { userId, workId } = seed()
 const token = app.repos.tokens.issue(userId)
 const address = await app.listen({ port: 0, host: '127.0.0.1' })
 
+// Time from the request's arrival to the last byte written: the server's own work for one call,
+// apart from the time a request waits for the event loop behind the other 99 connections.
+let serverTimes: number[] = []
+app.server.on('request', (_request, response) => {
+  const started = performance.now()
+  response.on('finish', () => serverTimes.push(performance.now() - started))
+})
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
+
 // nowTime does no database work: its numbers are the floor of this server on this machine.
 const scenarios = [
   { name: 'nowTime (baseline)', path: '/photo/api/photo/user/nowTime', baseline: true },
@@ -119,6 +129,8 @@ interface Row {
   p99: number
   rps: number
   bad: number
+  serverP50: number
+  serverP99: number
 }
 const rows: Row[] = []
 const only = process.env.BENCH_ONLY
@@ -132,6 +144,7 @@ for (const scenario of scenarios.filter((s) => !only || s.name.includes(only))) 
   const count = 'baseline' in scenario ? 1 : (check.data?.list?.length ?? check.data?.labelList?.length ?? 0)
   if (check.code !== '200' || count === 0) throw new Error(`${scenario.name}: ${JSON.stringify(check).slice(0, 200)}`)
 
+  serverTimes = []
   // The load comes from worker threads, so the server's event loop is not the one sending it.
   const result = await autocannon({
     url,
@@ -147,6 +160,10 @@ for (const scenario of scenarios.filter((s) => !only || s.name.includes(only))) 
     p99: result.latency.p99,
     rps: Math.round(result.requests.average),
     bad: result.non2xx + result.errors + result.timeouts,
+    ...(() => {
+      const sorted = serverTimes.sort((a, b) => a - b)
+      return { serverP50: percentile(sorted, 0.5), serverP99: percentile(sorted, 0.99) }
+    })(),
   })
 }
 
@@ -154,10 +171,13 @@ await app.close()
 fs.rmSync(dataDir, { recursive: true, force: true })
 
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${os.cpus().length} cores`)
-console.log('call                              p50 ms   p99 ms      req/s   failed')
+console.log('                                  at the client      in the server')
+console.log('call                              p50 ms   p99 ms   p50 ms   p99 ms      req/s   failed')
 for (const r of rows) {
   console.log(
-    `${r.name.padEnd(32)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(8)} ${String(r.rps).padStart(10)} ${String(r.bad).padStart(8)}`,
+    `${r.name.padEnd(32)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(8)} ` +
+      `${r.serverP50.toFixed(2).padStart(8)} ${r.serverP99.toFixed(2).padStart(8)} ` +
+      `${String(r.rps).padStart(10)} ${String(r.bad).padStart(8)}`,
   )
 }
 const p99Of = (name: string) => rows.find((r) => r.name === name)?.p99 ?? Infinity
