@@ -154,7 +154,13 @@ describe('camera tab', () => {
     })
 
     await context.setOffline(true)
-    for (let i = 0; i < 10; i++) await shoot(page)
+    // Offline, each capture is counted as waiting once it is kept; the count is the capture's own
+    // proof, where a toast can be covered by the next one.
+    for (let i = 0; i < 10; i++) {
+      await page.getByText('保存中').waitFor({ state: 'hidden', timeout: 10_000 })
+      await page.locator('[data-testid="shutter"]').click()
+      await expect.poll(() => pendingText(page), { timeout: 10_000 }).toBe(`${i + 1}张待上传`)
+    }
     await expect.poll(() => pendingText(page)).toBe('10张待上传')
     expect(picturesOf(dataDir, session.user.id)).toHaveLength(0)
 
