@@ -2,6 +2,7 @@
 // storage, and hangs each on the app. Routes only call them; nothing else constructs a service.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { isLoopbackHost } from '../config.ts'
 import { accountService, type AccountService } from '../services/accounts.ts'
 import { standinCarrier, type StandinCarrier } from '../services/carrier.ts'
 import { codeService, outbox, type Outbox } from '../services/codes.ts'
@@ -38,8 +39,6 @@ declare module 'fastify' {
 
 /** Expired composed uploads are swept this often. */
 const SWEEP_UPLOADS_EVERY_MS = 60_000
-
-const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 
 export default fp(async function services(app: FastifyInstance) {
   const { config, db, repos, storage, log } = app
@@ -122,9 +121,9 @@ export default fp(async function services(app: FastifyInstance) {
   app.addHook('onReady', async () => {
     if (unknownSmsProvider(config))
       log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
-    if (config.standin && !LOOPBACK.includes(config.host)) {
+    if (config.standin && !isLoopbackHost(config.host)) {
       log.warn(
-        `STANDIN is on while listening on ${config.host}: anyone who reaches the server can read codes at /standin/outbox`,
+        `STANDIN is on while listening on ${config.host}: one-tap pairs are handed to anyone who reaches the server (the code outbox answers this machine only)`,
       )
     }
     if (config.production || !config.standin) {

@@ -2,7 +2,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
 
 const KEY = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|webp|mp4|zip)$/
 
@@ -93,12 +92,6 @@ async function syncDir(dir: string): Promise<void> {
   } finally {
     await handle.close()
   }
-}
-
-/** Scheme and host for addresses handed out: the configured public base, else the request's own origin. */
-export function baseUrlOf(request: FastifyRequest, publicBaseUrl: string): string {
-  if (publicBaseUrl) return publicBaseUrl
-  return `${request.protocol}://${request.host}`
 }
 
 export const fileUrl = (base: string, key: string | null | undefined): string => (key ? `${base}/files/${key}` : '')
