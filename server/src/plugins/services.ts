@@ -107,6 +107,9 @@ export default fp(async function services(app: FastifyInstance) {
   const sweepUploads = () =>
     app.uploads.sweep().catch((err: unknown) => log.error({ err }, 'sweeping pending uploads failed'))
   app.addHook('onReady', async () => {
+    // Files a crash left without their record (written, never committed).
+    const unnamed = await storage.sweepUnnamed(repos.fileKeys.isNamed, config.orphanGraceMs)
+    if (unnamed > 0) log.warn({ files: unnamed }, 'removed stored files that no record names')
     await sweepUploads()
     uploadTimer = setInterval(() => void sweepUploads(), SWEEP_UPLOADS_EVERY_MS)
     uploadTimer.unref()

@@ -46,6 +46,21 @@ export function storage(dataDir: string) {
       }
       await syncDir(dir)
     },
+    /**
+     * Removes stored files that no record names and that are older than `graceMs` (a younger one
+     * may still be waiting for its record to commit). Answers how many went.
+     */
+    async sweepUnnamed(isNamed: (key: string) => boolean, graceMs: number, now = Date.now()): Promise<number> {
+      let removed = 0
+      for (const name of await fs.promises.readdir(dir)) {
+        if (!KEY.test(name)) continue
+        const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null)
+        if (!stat?.isFile() || now - stat.mtimeMs < graceMs || isNamed(name)) continue
+        await fs.promises.rm(path.join(dir, name), { force: true })
+        removed++
+      }
+      return removed
+    },
     async remove(keys: Iterable<string | null | undefined>): Promise<void> {
       for (const key of keys) {
         const p = key ? pathOf(key) : null
