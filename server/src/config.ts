@@ -155,7 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMinBytesPerSecond: count(env.UPLOAD_MIN_RATE, 4 * 1024),
     uploadRateGraceMs: int(env.UPLOAD_RATE_GRACE_MS, 10_000),
     openUploadSharePercent: Math.min(count(env.OPEN_UPLOAD_SHARE, 25), 100),
-    minFreeBytes: count(env.MIN_FREE_BYTES, 256 * 1024 * 1024),
+    minFreeBytes: count(env.MIN_FREE_BYTES, 100 * 1024 * 1024),
     orphanGraceMs: count(env.ORPHAN_GRACE_MS, 10 * 60_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
   }

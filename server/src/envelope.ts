@@ -30,7 +30,7 @@ export const refuse = {
   notFound: () => new Refusal(Codes.notFound, Messages.notFound),
   tooMany: () => new Refusal(Codes.tooMany, Messages.tooMany),
   loginExpired: () => new Refusal(Codes.loginExpired, Messages.loginExpired),
-  storageFull: () => new Refusal(Codes.badInput, Messages.storageFull),
+  storageFull: () => new Refusal(Codes.storageFull, Messages.storageFull),
   emptyName: () => new Refusal(Codes.badInput, Messages.emptyName),
   longName: () => new Refusal(Codes.badInput, `名称不能超过${Limits.NAME_MAX}个字符`),
   badDay: () => new Refusal(Codes.badInput, '日期格式应为yyyy-mm-dd'),
@@ -50,3 +50,4 @@ export const badInput = (message?: string) => refuse.badInput(message).toEnvelop
 export const notFound = () => refuse.notFound().toEnvelope()
 export const tooMany = () => refuse.tooMany().toEnvelope()
 export const loginExpired = () => refuse.loginExpired().toEnvelope()
+export const storageFull = () => refuse.storageFull().toEnvelope()
