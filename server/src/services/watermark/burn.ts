@@ -6,6 +6,7 @@ import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type Exif, type Metadata, type OutputInfo } from 'sharp'
 import { Refusal } from '../../envelope.ts'
 import { fontOf, registerFonts } from './fonts.ts'
+import { embedIccProfile, isSrgbProfile } from './icc.ts'
 import { blendRegion, paintOverlay, type OverlayRect } from './overlay-pool.ts'
 import {
   layoutOverlay,
@@ -60,6 +61,8 @@ export interface Inspected {
   width: number
   height: number
   hasAlpha: boolean
+  /** The upload's own profile when it is sRGB: kept as it is instead of converted; null otherwise. */
+  srgbProfile: Buffer | null
 }
 
 /** Checks type and pixel count from the header alone, before anything is decoded. */
@@ -81,6 +84,7 @@ export async function inspect(data: Buffer, maxPixels: number): Promise<Inspecte
     width: swapped ? meta.height : meta.width,
     height: swapped ? meta.width : meta.height,
     hasAlpha: meta.hasAlpha ?? false,
+    srgbProfile: isSrgbProfile(meta.icc) ? meta.icc! : null,
   }
 }
 
@@ -205,6 +209,7 @@ interface Decoded {
   pixels: Buffer
   width: number
   height: number
+  icc: Buffer | null
 }
 
 /**
@@ -232,6 +237,8 @@ async function decodeBurned(
   let pipeline = sharp(data, { limitInputPixels: maxPixels }).autoOrient()
   if (plan.turn) pipeline = pipeline.rotate(270)
   if (picture.hasAlpha) pipeline = pipeline.flatten({ background: '#ffffff' })
+  // sRGB pixels are already what we store; any other profile (Display P3…) is converted to sRGB.
+  if (picture.srgbProfile) pipeline = pipeline.keepIccProfile()
   let decoded: { data: Buffer; info: OutputInfo }
   try {
     decoded = await pipeline.toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true })
@@ -251,13 +258,14 @@ async function decodeBurned(
     })
     copyRegion(decoded.data, width, rect, Buffer.from(blended), true)
   }
-  return { pixels: decoded.data, width, height }
+  return { pixels: decoded.data, width, height, icc: picture.srgbProfile }
 }
 
 const rawOf = (d: Decoded) => ({ raw: { width: d.width, height: d.height, channels: 3 as const } })
 
-function encode(d: Decoded, input: BurnInput): Promise<Buffer> {
-  return sharp(d.pixels, rawOf(d)).withExif(exifOf(input)).jpeg(JPEG_OPTIONS).toBuffer()
+async function encode(d: Decoded, input: BurnInput): Promise<Buffer> {
+  const jpeg = await sharp(d.pixels, rawOf(d)).withExif(exifOf(input)).jpeg(JPEG_OPTIONS).toBuffer()
+  return d.icc ? embedIccProfile(jpeg, d.icc) : jpeg
 }
 
 /** Burns the watermark and makes the grid thumbnail from the same decoded pixels. */
