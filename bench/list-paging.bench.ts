@@ -131,6 +131,9 @@ interface Row {
   bad: number
   serverP50: number
   serverP99: number
+  /** Uncompressed reply body, and the server's time for one call with nothing else running. */
+  bytes: number
+  aloneMs: number
 }
 const rows: Row[] = []
 const only = process.env.BENCH_ONLY
@@ -143,6 +146,17 @@ for (const scenario of scenarios.filter((s) => !only || s.name.includes(only))) 
   }
   const count = 'baseline' in scenario ? 1 : (check.data?.list?.length ?? check.data?.labelList?.length ?? 0)
   if (check.code !== '200' || count === 0) throw new Error(`${scenario.name}: ${JSON.stringify(check).slice(0, 200)}`)
+
+  // One call at a time: what a reply costs to build and serialise, without queueing behind others.
+  const alone: number[] = []
+  let bytes = 0
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now()
+    const res = await app.inject({ method: 'GET', url: scenario.path, headers: { 'Authori-Zation': token } })
+    alone.push(performance.now() - t0)
+    bytes = res.rawPayload.length
+  }
+  const aloneMs = alone.sort((a, b) => a - b)[100]
 
   serverTimes = []
   // The load comes from worker threads, so the server's event loop is not the one sending it.
@@ -160,6 +174,8 @@ for (const scenario of scenarios.filter((s) => !only || s.name.includes(only))) 
     p99: result.latency.p99,
     rps: Math.round(result.requests.average),
     bad: result.non2xx + result.errors + result.timeouts,
+    bytes,
+    aloneMs,
     ...(() => {
       const sorted = serverTimes.sort((a, b) => a - b)
       return { serverP50: percentile(sorted, 0.5), serverP99: percentile(sorted, 0.99) }
@@ -171,13 +187,13 @@ await app.close()
 fs.rmSync(dataDir, { recursive: true, force: true })
 
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${os.cpus().length} cores`)
-console.log('                                  at the client      in the server')
-console.log('call                              p50 ms   p99 ms   p50 ms   p99 ms      req/s   failed')
+console.log('                                  at the client      in the server                       one call alone')
+console.log('call                              p50 ms   p99 ms   p50 ms   p99 ms      req/s   failed    bytes      ms')
 for (const r of rows) {
   console.log(
     `${r.name.padEnd(32)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(8)} ` +
       `${r.serverP50.toFixed(2).padStart(8)} ${r.serverP99.toFixed(2).padStart(8)} ` +
-      `${String(r.rps).padStart(10)} ${String(r.bad).padStart(8)}`,
+      `${String(r.rps).padStart(10)} ${String(r.bad).padStart(8)} ${String(r.bytes).padStart(8)} ${r.aloneMs.toFixed(2).padStart(7)}`,
   )
 }
 const p99Of = (name: string) => rows.find((r) => r.name === name)?.p99 ?? Infinity

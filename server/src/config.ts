@@ -41,6 +41,8 @@ export interface Config {
   contactMail: string
   /** Offline geocoder: km within which a place is named, its district named, the nearby list's radius and length. */
   geocoder: { placeKm: number; regionKm: number; nearbyKm: number; nearbyLimit: number }
+  /** Load the geocoder's data before listening (off in tests, which mostly never look a place up). */
+  geocoderPreload: boolean
   /** Hours an export file stays downloadable before it is swept. */
   exportTtlHours: number
   /** Code sends allowed per mailbox / phone, and per client address, in any 24 hours. */
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       nearbyKm: int(env.GEOCODER_NEARBY_KM, 20),
       nearbyLimit: Math.min(int(env.GEOCODER_NEARBY_LIMIT, 20), 20),
     },
+    geocoderPreload: flag(env.GEOCODER_PRELOAD, env.NODE_ENV !== 'test'),
     exportTtlHours: int(env.EXPORT_TTL_HOURS, 24),
     codeDailyPerTarget: int(env.CODE_DAILY_PER_TARGET, 10),
     codeDailyPerClient: int(env.CODE_DAILY_PER_CLIENT, 50),

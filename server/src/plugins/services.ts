@@ -105,7 +105,10 @@ export default fp(async function services(app: FastifyInstance) {
   )
   app.decorate('feedback', feedbackService(repos.feedback))
   app.decorate('content', contentService(repos))
-  app.decorate('places', placesService(createGeocoder(config)))
+  const geocoder = createGeocoder(config)
+  app.decorate('places', placesService(geocoder))
+  // Before the server listens: the first lookup would otherwise stall the event loop for every client.
+  if (config.geocoderPreload) app.addHook('onReady', async () => geocoder.preload?.())
 
   // Background sweeps: expired composed uploads and exports.
   let uploadTimer: NodeJS.Timeout | null = null
