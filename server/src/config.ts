@@ -78,7 +78,17 @@ export interface Config {
   orphanGraceMs: number
   /** Host names (besides loopback and this machine's own addresses) taken from a request for file addresses. */
   allowedHosts: string[]
+  /** Server processes behind the one port (node:cluster workers); 1 serves from the starting process. */
+  workers: number
+  /**
+   * This process's place among the workers (0 for a single process). Worker 0 runs the background
+   * sweeps. In a worker, the burn and password budgets above are its share of the server's.
+   */
+  workerIndex: number
 }
+
+/** Most workers by default: beyond this the database's single writer, not the CPU, sets the pace. */
+export const DEFAULT_WORKERS_CAP = 8
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1']
 
@@ -111,6 +121,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const root = path.resolve(import.meta.dirname, '../..')
   const host = env.HOST || '127.0.0.1'
+  const workers = int(env.WORKERS, Math.min(cpus().length, DEFAULT_WORKERS_CAP))
+  // Set by the primary for the workers it starts; their budgets are shares of the server's.
+  const workerIndex = Number.parseInt(env.WORKER_INDEX ?? '', 10)
+  const inWorker = Number.isInteger(workerIndex) && workerIndex >= 0 && workers > 1
+  const share = (total: number) => (inWorker ? Math.max(1, Math.ceil(total / workers)) : total)
   return {
     // 0 asks the system for a free port.
     port: env.PORT === '0' ? 0 : int(env.PORT, 8080),
@@ -129,11 +144,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPixels: int(env.MAX_PIXELS, 50_000_000),
     corsOrigins: list(env.CORS_ORIGINS),
     appDir: path.resolve(env.APP_DIR || path.join(root, 'app/dist')),
-    burnConcurrency: int(env.BURN_CONCURRENCY, Math.max(1, cpus().length)),
-    burnQueueLimit: int(env.BURN_QUEUE_LIMIT, 64),
+    burnConcurrency: share(int(env.BURN_CONCURRENCY, Math.max(1, cpus().length))),
+    burnQueueLimit: share(int(env.BURN_QUEUE_LIMIT, 64)),
     openUploadLimit: int(env.OPEN_UPLOAD_LIMIT, 30),
-    burnMemoryBytes: int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024),
-    burnPixelBudget: int(env.BURN_PIXEL_BUDGET, 64_000_000),
+    burnMemoryBytes: share(int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024)),
+    burnPixelBudget: share(int(env.BURN_PIXEL_BUDGET, 64_000_000)),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     companyName: env.COMPANY_NAME || '澜印科技有限公司',
     contactMail: env.CONTACT_MAIL || 'support@lanyin.example',
@@ -148,8 +163,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     codeDailyPerTarget: int(env.CODE_DAILY_PER_TARGET, 10),
     codeDailyPerClient: int(env.CODE_DAILY_PER_CLIENT, 50),
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
-    passwordConcurrency: int(env.PASSWORD_CONCURRENCY, 2),
-    passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),
+    passwordConcurrency: share(int(env.PASSWORD_CONCURRENCY, 2)),
+    passwordQueueLimit: share(int(env.PASSWORD_QUEUE_LIMIT, 8)),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 330_000),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 600_000),
@@ -162,6 +177,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     minFreeBytes: count(env.MIN_FREE_BYTES, 100 * 1024 * 1024),
     orphanGraceMs: count(env.ORPHAN_GRACE_MS, 10 * 60_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    workers,
+    workerIndex: inWorker ? workerIndex : 0,
   }
 }
 

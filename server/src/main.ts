@@ -2,8 +2,11 @@
 import fs from 'node:fs'
 import { loadConfig, standinLine } from './config.ts'
 import { buildApp } from './app.ts'
+import { announces, runsWorkers, superviseWorkers } from './cluster.ts'
 
 const config = loadConfig()
+// With several workers this process only starts and watches them; each of them runs this file.
+if (runsWorkers(config)) await superviseWorkers(config)
 const https =
   config.tlsCert && config.tlsKey
     ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
@@ -21,6 +24,10 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const shownHost = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host
 const origin = `${https ? 'https' : 'http'}://${shownHost}:${port}`
-console.log(`澜印相机 is running at ${origin}`)
-const standinNote = standinLine(config, origin)
-if (standinNote) console.log(standinNote)
+if (announces(config)) {
+  console.log(
+    `澜印相机 is running at ${origin}${config.workers > 1 && !config.standin ? ` (${config.workers} processes)` : ''}`,
+  )
+  const standinNote = standinLine(config, origin)
+  if (standinNote) console.log(standinNote)
+}

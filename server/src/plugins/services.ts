@@ -116,6 +116,8 @@ export default fp(async function services(app: FastifyInstance) {
   const sweepUploads = () =>
     app.uploads.sweep().catch((err: unknown) => log.error({ err }, 'sweeping pending uploads failed'))
   app.addHook('onReady', async () => {
+    // One process of the server runs the sweeps; the others would only race it for the same files.
+    if (config.workerIndex !== 0) return
     // Files a crash left without their record (written, never committed).
     const unnamed = await storage.sweepUnnamed(repos.fileKeys.isNamed, config.orphanGraceMs)
     if (unnamed > 0) log.warn({ files: unnamed }, 'removed stored files that no record names')
