@@ -261,13 +261,17 @@ async function peakMemory(data: Buffer) {
       NODE_ENV: 'production',
       SMTP_URL: '',
       STANDIN: '0',
+      // The server's own default (one process per core, at most 8) unless the bench is told otherwise.
+      ...(process.env.BENCH_WORKERS ? { WORKERS: process.env.BENCH_WORKERS } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve) =>
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running at') && resolve()),
   )
-  // The server may run as several processes: its peak is the sum of each one's peak (an upper bound).
+  // The server may run as several processes: its memory is the sum of their proportional set sizes
+  // (shared pages counted once), sampled while the uploads run; VmHWM summed would count the
+  // shared code of every process again and add peaks that never happened at the same time.
   const tree = (pid: number): number[] => {
     const children = fs
       .readdirSync(`/proc/${pid}/task`)
@@ -276,9 +280,20 @@ async function peakMemory(data: Buffer) {
       .map(Number)
     return [pid, ...children.flatMap(tree)]
   }
+  const pssOf = (pid: number) => {
+    try {
+      return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))![1])
+    } catch {
+      return 0
+    }
+  }
   const pids = tree(child.pid!)
+  const pss = () => pids.reduce((sum, pid) => sum + pssOf(pid), 0) / 1024
+  let peakPss = 0
+  const sampler = setInterval(() => (peakPss = Math.max(peakPss, pss())), 50)
   const hwmOf = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1])
   const hwm = () => pids.reduce((sum, pid) => sum + hwmOf(pid), 0) / 1024
+  const idlePss = pss()
   const idle = hwm()
   const form = (i: number) => {
     const f = new FormData()
@@ -309,6 +324,7 @@ async function peakMemory(data: Buffer) {
   )
   const seconds = (performance.now() - t0) / 1000
   const okCount = replies.filter((r) => r.code === '200').length
+  clearInterval(sampler)
   const peak = hwm()
   const exited = new Promise((resolve) => child.once('exit', resolve))
   child.kill('SIGTERM')
@@ -318,6 +334,7 @@ async function peakMemory(data: Buffer) {
     `\n50 uploads of the 4000x3000 canvas frame at once (half turned): ${okCount} stored in ${fmt(seconds, 2)} s`,
   )
   console.log(
-    `server peak RSS ${fmt(peak, 0)} MiB over ${pids.length} process(es) (idle ${fmt(idle, 0)} MiB), limit 1536 MiB`,
+    `server peak memory ${fmt(peakPss, 0)} MiB (PSS summed over ${pids.length} process(es), idle ${fmt(idlePss, 0)} MiB), limit 1536 MiB`,
   )
+  console.log(`(per-process peaks summed, an upper bound: ${fmt(peak, 0)} MiB, idle ${fmt(idle, 0)} MiB)`)
 }

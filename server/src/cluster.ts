@@ -34,10 +34,16 @@ export async function superviseWorkers(config: Config): Promise<never> {
 
   // Each worker burns its share of the pictures; its thread pool needs that many threads and a few more.
   const threads = Math.max(4, Math.ceil(cpus().length / config.workers) + 2)
+  // The painting threads too: each holds its own copy of the fonts.
+  const overlayThreads = Math.max(1, Math.ceil(cpus().length / 3 / config.workers))
   let stopping = false
   const listening = new Set<number>()
   const fork = (index: number): Worker => {
-    const worker = cluster.fork({ [WORKER_INDEX_ENV]: String(index), UV_THREADPOOL_SIZE: String(threads) })
+    const worker = cluster.fork({
+      [WORKER_INDEX_ENV]: String(index),
+      UV_THREADPOOL_SIZE: String(threads),
+      OVERLAY_THREADS: String(overlayThreads),
+    })
     worker.once('listening', () => listening.add(index))
     worker.once('exit', (code, signal) => {
       if (stopping) return

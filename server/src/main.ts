@@ -1,12 +1,13 @@
 // Reads the settings, builds the app and listens.
 import fs from 'node:fs'
 import { loadConfig, standinLine } from './config.ts'
-import { buildApp } from './app.ts'
 import { announces, runsWorkers, superviseWorkers } from './cluster.ts'
 
 const config = loadConfig()
 // With several workers this process only starts and watches them; each of them runs this file.
 if (runsWorkers(config)) await superviseWorkers(config)
+// Loaded here, so a primary watching workers never holds the app in memory.
+const { buildApp } = await import('./app.ts')
 const https =
   config.tlsCert && config.tlsKey
     ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }

@@ -45,7 +45,8 @@ interface Slot {
 
 const WORKER_URL = new URL('./overlay-worker.mjs', import.meta.url)
 // Painting and blending take a fraction of a burn's time; a third of the cores keeps up with the rest.
-const SIZE = Math.max(2, Math.ceil(cpus().length / 3))
+// A server of several processes gives each its share (OVERLAY_THREADS), as each thread holds the fonts.
+const SIZE = Number(process.env.OVERLAY_THREADS) || Math.max(2, Math.ceil(cpus().length / 3))
 
 let slots: Slot[] | null = null
 let nextId = 1
