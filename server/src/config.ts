@@ -48,6 +48,11 @@ export interface Config {
   /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
   passwordConcurrency: number
   passwordQueueLimit: number
+  /** Burn a verification code and QR code on every watermarked picture and sign its record. */
+  sealPictures: boolean
+  /** Check-page views, and files sent there to be compared, per client address and minute. */
+  checkViewsPerMinute: number
+  checkUploadsPerMinute: number
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -104,5 +109,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
     passwordConcurrency: int(env.PASSWORD_CONCURRENCY, 2),
     passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),
+    sealPictures: flag(env.SEAL_PICTURES, true),
+    checkViewsPerMinute: int(env.CHECK_VIEWS_PER_MINUTE, 60),
+    checkUploadsPerMinute: int(env.CHECK_UPLOADS_PER_MINUTE, 10),
   }
 }

@@ -5,7 +5,7 @@ import { isRefusal, loginExpired, ok, tooMany, badInput } from '../envelope.ts'
 import { tokenOf } from '../plugins/auth.ts'
 import { templateRepository } from '../db/templates.ts'
 import { baseUrlOf } from '../services/storage.ts'
-import { uploadService, type Upload } from '../services/uploads.ts'
+import { uploadService, type Upload, type UploadDeps } from '../services/uploads.ts'
 import { WorkQueue } from '../services/watermark/queue.ts'
 
 /** Pending uploads past their hour are swept this often. */
@@ -26,7 +26,7 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   return { fields, file }
 }
 
-export default async function uploadRoutes(app: FastifyInstance) {
+export default async function uploadRoutes(app: FastifyInstance, options: { seal: UploadDeps['seal'] }) {
   const service = uploadService({
     db: app.db,
     pictures: app.repos.pictures,
@@ -41,6 +41,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       app.config.burnPixelBudget,
     ),
     log: app.log,
+    seal: options.seal,
   })
 
   const userOf = (request: FastifyRequest): number | null => app.repos.tokens.resolve(tokenOf(request))
