@@ -34,6 +34,7 @@ h1{font-size:19px;margin:4px 0 12px}
 .code{font-size:22px;font-weight:600;letter-spacing:1px;color:#1b8ffe}
 img{display:block;width:100%;height:auto;border-radius:6px;background:#e9edf2}
 dl{margin:0}dt{color:#6b7280;font-size:13px;margin-top:8px}dd{margin:0;word-break:break-all}
+.keep{white-space:pre-wrap}
 .mono{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:12px}
 .note{color:#b45309;font-size:13px}
 .ok{color:#15803d;font-weight:600}.bad{color:#b91c1c;font-weight:600}
@@ -46,8 +47,8 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`
 }
 
-const row = (term: string, value: string, mono = false) =>
-  `<dt>${escapeHtml(term)}</dt><dd${mono ? ' class="mono"' : ''}>${escapeHtml(value)}</dd>`
+const row = (term: string, value: string, style: 'mono' | 'keep' | '' = '') =>
+  `<dt>${escapeHtml(term)}</dt><dd${style ? ` class="${style}"` : ''}>${escapeHtml(value)}</dd>`
 
 /** Coordinates as the watermark writes them. */
 const coordinates = (r: SealRecord) => (r.latitude && r.longitude ? `${r.latitude}N  ${r.longitude}E` : '无')
@@ -56,7 +57,7 @@ export function checkPage(view: CheckView): string {
   const r = view.record
   const result = view.result
     ? `<div class="card"><div class="${view.result.matches ? 'ok' : 'bad'}">${escapeHtml(view.result.text)}</div>` +
-      `<dl>${row('所选文件的 SHA-256', view.result.sha256, true)}</dl></div>`
+      `<dl>${row('所选文件的 SHA-256', view.result.sha256, 'mono')}</dl></div>`
     : ''
   return page(
     '照片核验',
@@ -69,7 +70,7 @@ ${row('拍摄时间', view.takenText)}
 ${row('服务器接收时间', view.receivedText)}
 ${view.lateText ? `<dd class="note">${escapeHtml(view.lateText)}</dd>` : ''}
 ${row('地点', r.address || '无')}
-${row('坐标', coordinates(r))}
+${row('坐标', coordinates(r), 'keep')}
 ${row('模板', r.template === 1 ? '工程模板' : '打卡模板')}
 </dl></div>
 <div class="card"><form method="post" enctype="multipart/form-data">
@@ -78,9 +79,9 @@ ${row('模板', r.template === 1 ? '工程模板' : '打卡模板')}
 <button type="submit">核对照片</button>
 </form></div>
 <div class="card"><dl>
-${row('原图 SHA-256', r.sha256, true)}
-${row('签名（Ed25519）', view.signature, true)}
-${row('签名内容', view.recordText, true)}
+${row('原图 SHA-256', r.sha256, 'mono')}
+${row('签名（Ed25519）', view.signature, 'mono')}
+${row('签名内容', view.recordText, 'mono')}
 <dt>服务器公钥</dt><dd class="mono">指纹 ${escapeHtml(view.keyFingerprint)} · <a href="${escapeHtml(view.keyUrl)}">下载公钥</a></dd>
 </dl></div>`,
   )
