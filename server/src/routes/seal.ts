@@ -3,9 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { checkPage, messagePage, missingPage } from '../services/proof/check-page.ts'
 import { parseSealCode } from '../services/proof/seal-code.ts'
-import { PUBLIC_KEY_PATH, type SealService } from '../services/proof/seal-service.ts'
-import type { SealKeys } from '../services/proof/signing.ts'
-import { baseUrlOf } from '../services/storage.ts'
+import { PUBLIC_KEY_PATH } from '../services/proof/seal-service.ts'
 
 const PAGE_CSP =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
@@ -20,18 +18,8 @@ function html(reply: FastifyReply, status: number, body: string) {
     .send(body)
 }
 
-export interface SealRouteOptions {
-  seals: SealService
-  keys: SealKeys
-  /** Requests per client address and minute: page views, and files sent to be compared. */
-  viewsPerMinute: number
-  checksPerMinute: number
-  publicBaseUrl: string
-  maxFileBytes: number
-}
-
-export default async function sealRoutes(app: FastifyInstance, options: SealRouteOptions) {
-  const { seals, keys } = options
+export default async function sealRoutes(app: FastifyInstance) {
+  const { seals, sealKeys: keys, config } = app
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
 
   // These are pages, not API calls: refusals answer a page too; faults go on to the app's handler.
@@ -40,7 +28,7 @@ export default async function sealRoutes(app: FastifyInstance, options: SealRout
     throw err
   })
 
-  app.get(PUBLIC_KEY_PATH, { config: limit(options.viewsPerMinute) }, async (_request, reply) =>
+  app.get(PUBLIC_KEY_PATH, { config: limit(config.checkViewsPerMinute) }, async (_request, reply) =>
     reply
       .header('Content-Type', 'application/x-pem-file')
       .header('Cache-Control', 'public, max-age=3600')
@@ -49,24 +37,24 @@ export default async function sealRoutes(app: FastifyInstance, options: SealRout
 
   app.get<{ Params: { code: string } }>(
     '/v/:code',
-    { config: limit(options.viewsPerMinute) },
+    { config: limit(config.checkViewsPerMinute) },
     async (request, reply) => {
       const code = parseSealCode(request.params.code)
-      const view = code && seals.view(code, baseUrlOf(request, options.publicBaseUrl))
+      const view = code && seals.view(code, request.baseUrl)
       return view ? html(reply, 200, checkPage(view)) : html(reply, 404, missingPage())
     },
   )
 
   app.post<{ Params: { code: string } }>(
     '/v/:code',
-    { config: limit(options.checksPerMinute) },
+    { config: limit(config.checkUploadsPerMinute) },
     async (request, reply) => {
       const code = parseSealCode(request.params.code)
       if (!code || !seals.view(code, '')) return html(reply, 404, missingPage())
       if (!request.isMultipart()) return html(reply, 400, messagePage('请选择要核对的照片文件'))
       let file: Buffer | null = null
       try {
-        for await (const part of request.parts({ limits: { fileSize: options.maxFileBytes, files: 1 } })) {
+        for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })) {
           if (part.type === 'file') {
             const data = await part.toBuffer()
             if (part.fieldname === 'file' && !file) file = data
@@ -77,7 +65,7 @@ export default async function sealRoutes(app: FastifyInstance, options: SealRout
         throw err
       }
       if (!file || file.length === 0) return html(reply, 400, messagePage('请选择要核对的照片文件'))
-      const view = await seals.check(code, file, baseUrlOf(request, options.publicBaseUrl))
+      const view = await seals.check(code, file, request.baseUrl)
       return view ? html(reply, 200, checkPage(view)) : html(reply, 404, missingPage())
     },
   )
