@@ -75,6 +75,17 @@ describe('sealed pictures and their check page', () => {
     expect(JSON.parse(row.seal_record)).toMatchObject({ code: picture.code, sha256: row.sha256, template: 2 })
   })
 
+  it('is named with its code and check address in the picture lists', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/photo/api/photo/homePage/picStore/getPicByPage?page=1&limit=10',
+      headers: { 'Authori-Zation': user.token },
+    })
+    const [first] = res.json().data.list
+    expect(first.sealCode).toBe(`${picture.code.slice(0, 4)}-${picture.code.slice(4, 8)}-${picture.code.slice(8)}`)
+    expect(new URL(first.checkUrl).pathname).toBe(picture.checkPath)
+  })
+
   it('compares a chosen file with the original', async () => {
     const { data, info } = await sharp(picture.jpeg).raw().toBuffer({ resolveWithObject: true })
     data[0] ^= 0xff
