@@ -5,6 +5,9 @@ import { ref } from 'vue'
 import UniApi from '@/api/UniApi'
 import { addWater } from '@/api/direct'
 import { onAppShow } from '@/platform/lifecycle'
+import { runExclusively } from '@/platform/locks'
+import { log } from '@/platform/log'
+import { onOnline } from '@/platform/network'
 import { ORBEN_USER_INFO, TOKEN } from '@/store/keys'
 import { attemptCapture, type PipelineDeps } from '@/camera/capture-pipeline'
 import { watermarkForm, type CaptureValues } from '@/camera/form'
@@ -45,12 +48,8 @@ export const pipelineDeps: PipelineDeps = {
 const pending = ref(0)
 /** One window at a time sends a capture, so two open windows of the app never both download it. */
 async function exclusively(entry: OutboxEntry): Promise<AttemptOutcome> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
-  if (!locks) return attemptCapture(entry, pipelineDeps)
-  const outcome = await locks.request(`lanyin-capture-${entry.captureId}`, { ifAvailable: true }, (lock) =>
-    lock ? attemptCapture(entry, pipelineDeps) : null,
-  )
-  return outcome ?? { retry: true, reason: 'being sent by another window' }
+  const outcome = await runExclusively(`lanyin-capture-${entry.captureId}`, () => attemptCapture(entry, pipelineDeps))
+  return outcome.ok ? outcome.value : { retry: true, reason: 'being sent by another window' }
 }
 
 const sender = createOutboxSender(openIdbOutbox(), {
@@ -67,9 +66,9 @@ export const captureOutbox = {
   start(): void {
     if (started) return
     started = true
-    void sender.start().catch((error) => console.warn('[camera] outbox unavailable', error))
+    void sender.start().catch((error) => log.warn('[camera] outbox unavailable', error))
     // Waiting captures go at once when the network or the app comes back, whatever their backoff says.
-    window.addEventListener('online', () => sender.drain(true))
+    onOnline(() => sender.drain(true))
     onAppShow(() => sender.drain(true))
   },
 }
