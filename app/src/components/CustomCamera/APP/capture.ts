@@ -26,18 +26,16 @@ function session(): { token: string; userId: string } {
 export const pipelineDeps: PipelineDeps = {
   async upload(form, picture) {
     const answer = await addWater({ file: picture, fileName: picture.name }, form)
-    if ('errMsg' in answer) return { err: true, errMsg: answer.errMsg }
-    return {
-      ok: true,
-      statusCode: answer.statusCode,
-      data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data),
-    }
+    if (!answer.ok) return { err: true, errMsg: answer.errMsg }
+    const { statusCode, data } = answer.value
+    return { ok: true, statusCode, data: typeof data === 'string' ? data : JSON.stringify(data) }
   },
   async download(url, folder) {
-    const outcome = await UniApi.createDownload(url, folder).done
+    const task = UniApi.createDownload(url, folder)
+    const outcome = await task.done
     return outcome.ok
-      ? { ok: true, statusCode: outcome.statusCode, filePath: outcome.filePath }
-      : { err: true, errMsg: `${outcome.statusCode} ${outcome.message}` }
+      ? { ok: true, statusCode: outcome.value.statusCode, filePath: outcome.value.filePath }
+      : { err: true, errMsg: `${task.statusCode} ${outcome.errMsg}` }
   },
   clearDownloadTasks() {
     UniApi.clearDownloads()
