@@ -14,6 +14,7 @@ import { preloadToast } from './platform/feedback.ts'
 import { installNavigationGuard } from './utils/permission.ts'
 import { entryPagePath } from './pages.ts'
 import { log } from './platform/log.ts'
+import { registerAppWorker } from './platform/service-worker.ts'
 import './styles.css'
 
 const store = createSessionStore()
@@ -43,6 +44,7 @@ app.mount('#app')
 installHistory()
 void startAt(entryPagePath)
 setTimeout(() => void preloadToast(), 0)
+registerAppWorker()
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -12,6 +12,7 @@ import { badInput } from './envelope.ts'
 import auth from './plugins/auth.ts'
 import repositories from './plugins/repositories.ts'
 import routes from './routes/index.ts'
+import { appPolicyDirectives } from './security-headers.ts'
 
 /** Fields that never reach a log line, wherever they appear. */
 const SECRET_FIELDS = [
@@ -71,7 +72,7 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
   })
 
   await app.register(helmet, {
-    contentSecurityPolicy: false,
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(config) },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })

@@ -1,14 +1,27 @@
 // Reads the settings, builds the app and listens.
 import fs from 'node:fs'
-import { loadConfig } from './config.ts'
+import { loadConfig, type Config } from './config.ts'
 import { buildApp } from './app.ts'
+import { startBanner } from './start-banner.ts'
+import { localCertificate, type Certificate } from './tls.ts'
+
+/** The key and certificate to serve HTTPS with: the configured pair first, else our own when HTTPS=1. */
+async function tlsOf(config: Config): Promise<{ key: string; cert: string; own: Certificate | null } | null> {
+  if (config.tlsCert || config.tlsKey) {
+    if (!config.tlsCert || !config.tlsKey) throw new Error('TLS_CERT and TLS_KEY must be set together')
+    return { key: fs.readFileSync(config.tlsKey, 'utf8'), cert: fs.readFileSync(config.tlsCert, 'utf8'), own: null }
+  }
+  if (!config.https) return null
+  const own = await localCertificate(config.dataDir)
+  return { key: own.key, cert: own.cert, own }
+}
 
 const config = loadConfig()
-const https =
-  config.tlsCert && config.tlsKey
-    ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
-    : null
-const app = await buildApp(config, (https ? { https } : {}) as Parameters<typeof buildApp>[1])
+const tls = await tlsOf(config)
+const app = await buildApp(
+  config,
+  (tls ? { https: { key: tls.key, cert: tls.cert } } : {}) as Parameters<typeof buildApp>[1],
+)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -19,5 +32,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: config.port, host: config.host })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
-const shownHost = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host
-console.log(`澜印相机 is running at ${https ? 'https' : 'http'}://${shownHost}:${port}`)
+console.log(await startBanner({ secure: !!tls, host: config.host, port, certificate: tls?.own }))
