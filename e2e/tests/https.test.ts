@@ -10,7 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
 import { startServer, type RunningServer } from '../server.ts'
-import { deviceFolder, freshMailbox, loggedIn, loginByMail, picturesOf, seedStorage } from '../fixtures/camera-helpers.ts'
+import {
+  deviceFolder,
+  freshMailbox,
+  loggedIn,
+  loginByMail,
+  picturesOf,
+  seedStorage,
+} from '../fixtures/camera-helpers.ts'
 
 const TIANANMEN = { latitude: 39.9087, longitude: 116.3975 }
 const DOWNLOADS = ['storage', 'emulated', '0', 'Download', 'lanyin']
@@ -87,7 +94,11 @@ describe('HTTPS on the local network', () => {
   })
 
   it('takes a capture over HTTPS and files the picture', async () => {
-    const session = await loginByMail(server.baseUrl, freshMailbox('https'), trusting(fs.readFileSync(certPath, 'utf8')))
+    const session = await loginByMail(
+      server.baseUrl,
+      freshMailbox('https'),
+      trusting(fs.readFileSync(certPath, 'utf8')),
+    )
     const context = await phoneContext(browser, { position: TIANANMEN, ignoreHTTPSErrors: true })
     const page = await context.newPage()
     const blocked: string[] = []

@@ -44,9 +44,7 @@ async function firstStart(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
   await page.goto(baseUrl())
   await page.locator(ENTRY).waitFor({ state: 'visible', timeout: 15_000 })
-  await expect
-    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 })
-    .toBe(true)
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true)
   return page
 }
 
@@ -128,7 +126,8 @@ describe('installable app', () => {
     const second = await context.newPage()
     const assets: Array<{ url: string; fromWorker: boolean }> = []
     second.on('response', (res) => {
-      if (new URL(res.url()).pathname.startsWith('/assets/')) assets.push({ url: res.url(), fromWorker: res.fromServiceWorker() })
+      if (new URL(res.url()).pathname.startsWith('/assets/'))
+        assets.push({ url: res.url(), fromWorker: res.fromServiceWorker() })
     })
     await second.goto(baseUrl())
     await second.locator(ENTRY).waitFor({ state: 'visible', timeout: 15_000 })

@@ -44,10 +44,3 @@ export function appPolicyDirectives(config: Config): Directives {
     'frame-ancestors': ["'none'"],
   }
 }
-
-/** The policy as one header value. */
-export function appPolicy(config: Config): string {
-  return Object.entries(appPolicyDirectives(config))
-    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
-    .join('; ')
-}

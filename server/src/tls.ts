@@ -71,7 +71,9 @@ async function makeCertificate(hosts: string[], now: number): Promise<{ key: str
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: hosts.map((host) => (net.isIP(host) ? { type: 7 as const, ip: host } : { type: 2 as const, value: host })),
+        altNames: hosts.map((host) =>
+          net.isIP(host) ? { type: 7 as const, ip: host } : { type: 2 as const, value: host },
+        ),
       },
     ],
   })
@@ -97,7 +99,10 @@ export async function localCertificate(
   try {
     const key = fs.readFileSync(keyPath, 'utf8')
     const cert = fs.readFileSync(certPath, 'utf8')
-    if (certificateCovers(cert, hosts, now) && new crypto.X509Certificate(cert).checkPrivateKey(crypto.createPrivateKey(key))) {
+    if (
+      certificateCovers(cert, hosts, now) &&
+      new crypto.X509Certificate(cert).checkPrivateKey(crypto.createPrivateKey(key))
+    ) {
       return { key, cert, certPath, fingerprint: fingerprintOf(cert), made: false }
     }
   } catch {
