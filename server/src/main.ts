@@ -1,8 +1,8 @@
 // Reads the settings, builds the app and listens.
 import fs from 'node:fs'
-import { loadConfig, type Config } from './config.ts'
+import { loadConfig, standinLine, type Config } from './config.ts'
 import { buildApp } from './app.ts'
-import { startBanner } from './start-banner.ts'
+import { startAddresses, startBanner, type StartInfo } from './start-banner.ts'
 import { localCertificate, type Certificate } from './tls.ts'
 
 /** The key and certificate to serve HTTPS with: the configured pair first, else our own when HTTPS=1. */
@@ -32,4 +32,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: config.port, host: config.host })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
-console.log(await startBanner({ secure: !!tls, host: config.host, port, certificate: tls?.own }))
+const started: StartInfo = { secure: !!tls, host: config.host, port, certificate: tls?.own }
+console.log(await startBanner(started))
+const standinNote = standinLine(config, startAddresses(started).local)
+if (standinNote) console.log(standinNote)
