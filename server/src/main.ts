@@ -1,23 +1,11 @@
 // Reads the settings, builds the app and listens.
-import fs from 'node:fs'
-import { loadConfig, standinLine, type Config } from './config.ts'
+import { loadConfig, standinLine } from './config.ts'
 import { buildApp } from './app.ts'
 import { startAddresses, startBanner, type StartInfo } from './start-banner.ts'
-import { localCertificate, type Certificate } from './tls.ts'
-
-/** The key and certificate to serve HTTPS with: the configured pair first, else our own when HTTPS=1. */
-async function tlsOf(config: Config): Promise<{ key: string; cert: string; own: Certificate | null } | null> {
-  if (config.tlsCert || config.tlsKey) {
-    if (!config.tlsCert || !config.tlsKey) throw new Error('TLS_CERT and TLS_KEY must be set together')
-    return { key: fs.readFileSync(config.tlsKey, 'utf8'), cert: fs.readFileSync(config.tlsCert, 'utf8'), own: null }
-  }
-  if (!config.https) return null
-  const own = await localCertificate(config.dataDir)
-  return { key: own.key, cert: own.cert, own }
-}
+import { serverTls } from './tls.ts'
 
 const config = loadConfig()
-const tls = await tlsOf(config)
+const tls = await serverTls(config)
 const app = await buildApp(
   config,
   (tls ? { https: { key: tls.key, cert: tls.cert } } : {}) as Parameters<typeof buildApp>[1],

@@ -7,6 +7,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import selfsigned from 'selfsigned'
+import type { Config } from './config.ts'
 
 export interface Certificate {
   key: string
@@ -113,4 +114,20 @@ export async function localCertificate(
   writeWhole(keyPath, key, 0o600)
   writeWhole(certPath, cert, 0o644)
   return { key, cert, certPath, fingerprint: fingerprintOf(cert), made: true }
+}
+
+/**
+ * The key and certificate to serve HTTPS with: the configured pair first (TLS_CERT/TLS_KEY), else
+ * this machine's own when HTTPS=1, else none (plain HTTP). `own` is set when the server made it.
+ */
+export async function serverTls(
+  config: Pick<Config, 'tlsCert' | 'tlsKey' | 'https' | 'dataDir'>,
+): Promise<{ key: string; cert: string; own: Certificate | null } | null> {
+  if (config.tlsCert || config.tlsKey) {
+    if (!config.tlsCert || !config.tlsKey) throw new Error('TLS_CERT and TLS_KEY must be set together')
+    return { key: fs.readFileSync(config.tlsKey, 'utf8'), cert: fs.readFileSync(config.tlsCert, 'utf8'), own: null }
+  }
+  if (!config.https) return null
+  const own = await localCertificate(config.dataDir)
+  return { key: own.key, cert: own.cert, own }
 }

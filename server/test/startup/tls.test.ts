@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { certificateCovers, certificateHosts, localCertificate } from '../../src/tls.ts'
+import { certificateCovers, certificateHosts, localCertificate, serverTls } from '../../src/tls.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const HOSTS = ['localhost', '127.0.0.1', '::1', '192.168.1.20']
@@ -69,5 +69,36 @@ describe('the certificate of this machine', () => {
       ],
     })
     expect(hosts).toEqual(['localhost', '127.0.0.1', '::1', '192.168.1.20', 'fd00::2'])
+  })
+})
+
+describe('the certificate the server serves with', () => {
+  it('is the configured pair when TLS_CERT and TLS_KEY are set, even with HTTPS=1', async () => {
+    const own = await localCertificate(path.join(dataDir, 'elsewhere'), HOSTS)
+    fs.writeFileSync(path.join(dataDir, 'cert.pem'), own.cert)
+    fs.writeFileSync(path.join(dataDir, 'key.pem'), own.key)
+    const tls = await serverTls({
+      tlsCert: path.join(dataDir, 'cert.pem'),
+      tlsKey: path.join(dataDir, 'key.pem'),
+      https: true,
+      dataDir,
+    })
+    expect(tls).toEqual({ key: own.key, cert: own.cert, own: null })
+    expect(fs.existsSync(path.join(dataDir, 'tls'))).toBe(false)
+  })
+
+  it.each([
+    { case: 'plain HTTP without HTTPS=1', https: false, made: false },
+    { case: 'its own with HTTPS=1', https: true, made: true },
+  ])('is $case', async ({ https, made }) => {
+    const tls = await serverTls({ tlsCert: '', tlsKey: '', https, dataDir })
+    expect(tls?.own?.made ?? false).toBe(made)
+    expect(fs.existsSync(path.join(dataDir, 'tls', 'cert.pem'))).toBe(made)
+  })
+
+  it('refuses to start with only one of TLS_CERT and TLS_KEY', async () => {
+    await expect(serverTls({ tlsCert: 'cert.pem', tlsKey: '', https: true, dataDir })).rejects.toThrow(
+      'TLS_CERT and TLS_KEY must be set together',
+    )
   })
 })
