@@ -1,5 +1,9 @@
-// The Content-Security-Policy of the app's pages: what the camera app loads and nothing more.
+// Security headers of every reply (helmet's, with a Content-Security-Policy of the app's pages:
+// what the camera app loads and nothing more) and the device features the app's pages may use.
 // Pages with their own needs (the operator pages) send their own policy in place of this one.
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import helmet from '@fastify/helmet'
 import type { Config } from './config.ts'
 
 type Directives = Record<string, string[]>
@@ -44,3 +48,21 @@ export function appPolicyDirectives(config: Config): Directives {
     'frame-ancestors': ["'none'"],
   }
 }
+
+/**
+ * Camera, microphone (asked for by the permission flow) and position for the app's own pages only,
+ * never for a page in the banner frame; features the app never uses are off.
+ */
+export const PERMISSIONS_POLICY =
+  'camera=(self), microphone=(self), geolocation=(self), display-capture=(), payment=(), usb=(), serial=(), bluetooth=()'
+
+export default fp(async function securityHeaders(app: FastifyInstance, options: { config: Config }) {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(options.config) },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+  })
+})

@@ -32,6 +32,8 @@ describe('security headers of the app pages', () => {
     const res = await t.app.inject({ method: 'GET', url: '/' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // a page in the banner frame never gets the camera or the position
+    expect(res.headers['permissions-policy']).toMatch(/camera=\(self\), microphone=\(self\), geolocation=\(self\)/)
     const policy = parsePolicy(res.headers['content-security-policy'] as string)
     const files = 'https://img.example.com'
     expect(policy).toEqual({
