@@ -8,7 +8,8 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { badInput, tooMany } from './envelope.ts'
+import { badInput, storageFull, tooMany } from './envelope.ts'
+import { isDiskFull } from './services/disk.ts'
 import addresses from './plugins/addresses.ts'
 import auth from './plugins/auth.ts'
 import repositories from './plugins/repositories.ts'
@@ -118,6 +119,11 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     if (err.statusCode === 408) return reply.code(408).send({ error: '上传超时，请在网络较好时重试' })
     if (err.statusCode === 429) return reply.code(200).send(tooMany())
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(badInput())
+    // A full disk is not a fault of the request: say so, and warn once for the whole episode.
+    if (isDiskFull(error)) {
+      app.disk?.noteFull()
+      return reply.code(200).send(storageFull())
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ error: '服务器内部错误' })
   })

@@ -56,8 +56,9 @@ export interface Config {
   /**
    * Connection limits, set so a phone on a slow network still meets them: the whole header within
    * `headersTimeoutMs`, the whole request within `requestTimeoutMs` (above the upload deadline, so
-   * an upload gets its own clear answer first), a socket silent for `connectionTimeoutMs` closed,
-   * an idle kept-alive socket closed after `keepAliveTimeoutMs`; checked every `connectionsCheckMs`.
+   * an upload gets its own clear answer first), a socket silent for `connectionTimeoutMs` closed
+   * (long: the server itself may be silent while it builds a large export), an idle kept-alive
+   * socket closed after `keepAliveTimeoutMs`; header and request limits checked every `connectionsCheckMs`.
    */
   headersTimeoutMs: number
   requestTimeoutMs: number
@@ -151,14 +152,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 330_000),
-    connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 60_000),
+    connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 600_000),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
     connectionsCheckMs: int(env.CONNECTIONS_CHECK_MS, 2_000),
     uploadBodyTimeoutMs: int(env.UPLOAD_BODY_TIMEOUT_MS, 300_000),
     uploadMinBytesPerSecond: count(env.UPLOAD_MIN_RATE, 4 * 1024),
     uploadRateGraceMs: int(env.UPLOAD_RATE_GRACE_MS, 10_000),
     openUploadSharePercent: Math.min(count(env.OPEN_UPLOAD_SHARE, 25), 100),
-    minFreeBytes: count(env.MIN_FREE_BYTES, 256 * 1024 * 1024),
+    minFreeBytes: count(env.MIN_FREE_BYTES, 100 * 1024 * 1024),
     orphanGraceMs: count(env.ORPHAN_GRACE_MS, 10 * 60_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
   }

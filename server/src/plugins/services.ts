@@ -9,6 +9,7 @@ import { codeService, outbox, type Outbox } from '../services/codes.ts'
 import { contentService, type ContentService } from '../services/content.ts'
 import { exportService, type ExportService } from '../services/export.ts'
 import { feedbackService, type FeedbackService } from '../services/feedback.ts'
+import { diskGuard, type DiskGuard } from '../services/disk.ts'
 import { createGeocoder } from '../services/geocoder/index.ts'
 import { mailSender } from '../services/mail.ts'
 import { passwordHasher, type PasswordHasher } from '../services/password.ts'
@@ -31,6 +32,7 @@ declare module 'fastify' {
     feedback: FeedbackService
     content: ContentService
     places: PlacesService
+    disk: DiskGuard
     /** The development stand-ins; null when STANDIN is off. */
     standin: { outbox: Outbox; carrier: StandinCarrier } | null
     passwords: PasswordHasher
@@ -65,6 +67,9 @@ export default fp(async function services(app: FastifyInstance) {
     log,
   })
   const worksDeps = { db, repos }
+  const disk = diskGuard({ dir: config.dataDir, minFreeBytes: config.minFreeBytes, log })
+
+  app.decorate('disk', disk)
 
   app.decorate('standin', standin)
   app.decorate('passwords', hasher)
@@ -90,6 +95,7 @@ export default fp(async function services(app: FastifyInstance) {
         config.burnMemoryBytes,
         config.burnPixelBudget,
       ),
+      disk,
       log,
     }),
   )

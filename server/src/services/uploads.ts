@@ -52,6 +52,8 @@ export interface UploadDeps {
   storage: Storage
   config: Config
   queue: WorkQueue
+  /** Refuses uploads while the disk is below its free-space floor. */
+  disk: { hasRoom(): boolean }
   log: FastifyBaseLogger
 }
 
@@ -226,6 +228,7 @@ export function uploadService(deps: UploadDeps) {
     upload: Upload,
     base: string,
   ): Promise<{ attDir: string } | Refusal> {
+    if (!deps.disk.hasRoom()) return refuse.storageFull()
     const slot = admit(upload)
     if (!slot) return refuse.tooMany()
     let used = false
@@ -295,6 +298,7 @@ export function uploadService(deps: UploadDeps) {
   return {
     /** The watermark upload: check, burn, store, file under the label. */
     async addWater(userId: number, upload: Upload, base: string): Promise<AddWaterReply | Refusal> {
+      if (!deps.disk.hasRoom()) return refuse.storageFull()
       const slot = admit(upload)
       if (!slot) return refuse.tooMany()
       let used = false
