@@ -22,12 +22,28 @@ function testPage(name: string) {
   })
 }
 
-vi.mock('./page-components.ts', () => ({
-  loadPageComponent: async (path: string) => testPage(path.split('/').slice(1).join('-')),
-}))
+const { configureNavigation } = await import('./setup.ts')
+// a small app of its own: two tabs and a few screens
+const screens: Record<string, { title: string | null; topArea: 'custom' | 'titleBar' }> = {
+  'pages/transition/transition': { title: null, topArea: 'custom' },
+  'pages/point/index': { title: '工程', topArea: 'titleBar' },
+  'pages/mine/index': { title: '', topArea: 'custom' },
+  'pages/point/projectPoint': { title: '', topArea: 'titleBar' },
+  'pages/user/help/index': { title: '帮助中心', topArea: 'titleBar' },
+  'pages/user/setting/index': { title: '我的信息', topArea: 'titleBar' },
+}
+const tab = (text: string, pagePath: string) => ({ text, pagePath, iconUrl: '', selectedIconUrl: '' })
+configureNavigation({
+  entryPath: 'pages/transition/transition',
+  findScreen: (path) => screens[path] ?? null,
+  loadScreen: async (path) => testPage(path.split('/').slice(1).join('-')),
+  tabs: [tab('工程', 'pages/point/index'), tab('我的', 'pages/mine/index')],
+  tabColors: { color: '#b3b3b3', selectedColor: '#000000', backgroundColor: '#ffffff' },
+})
 
-const { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } = await import('./page-hooks.ts')
+const { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } = await import('./hooks.ts')
 const nav = await import('./navigator.ts')
+const { installLifecycle } = await import('@/platform/lifecycle')
 const { default: PageStack } = await import('./PageStack.vue')
 
 let wrapper: VueWrapper
@@ -103,5 +119,19 @@ describe('page stack view', () => {
     expect(error).toHaveBeenCalledWith(expect.stringContaining('/pages/nope/index'))
     expect(visible().map((s) => s.attributes('data-page'))).toEqual(['pages/point/projectPoint'])
     error.mockRestore()
+  })
+
+  it('hides the visible page when the app goes to the background and shows it on return', async () => {
+    installLifecycle()
+    await nav.push('/pages/user/help/index')
+    log.length = 0
+    const turn = async (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+      await vi.waitFor(() => expect(log.at(-1)).toBe(`user-help-index:${state === 'hidden' ? 'hide' : 'show'}`))
+    }
+    await turn('hidden')
+    await turn('visible')
+    expect(log).toEqual(['user-help-index:hide', 'user-help-index:show'])
   })
 })
