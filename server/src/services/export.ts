@@ -28,6 +28,9 @@ const STREAMS_PER_USER = 2
 const HASH_PLACEHOLDER = '0'.repeat(64)
 /** Big reads keep the per-chunk work of the ZIP pipeline small next to the bytes moved. */
 const READ_CHUNK = 1 << 20
+const WHOLE_READ_MAX = 8 << 20
+const SEND_BUFFER = 8 << 20
+const READ_AHEAD_FILES = 4
 
 interface Row {
   work: string
@@ -222,7 +225,8 @@ export function exportService(options: ExportServiceOptions) {
   /** The ZIP of `planned` as a stream and its exact size: entries are stored, so sizes are known. */
   function zipOf(planned: Plan): Promise<{ size: number; stream: Readable }> {
     const zip = new yazl.ZipFile()
-    const output = new PassThrough()
+    // Room for a few pictures between the ZIP and the socket, so neither waits on the other.
+    const output = new PassThrough({ highWaterMark: SEND_BUFFER })
     let reading: fs.ReadStream | null = null
     const fail = (err: unknown) => output.destroy(err instanceof Error ? err : new Error(String(err)))
     zip.on('error', fail)
@@ -232,9 +236,25 @@ export function exportService(options: ExportServiceOptions) {
       if (!output.readableEnded) reading?.destroy()
     })
     for (const d of planned.dirs) zip.addEmptyDirectory(d)
-    for (const f of planned.files) {
-      // Opened only when the ZIP reaches the entry, so one picture at a time is read.
+    // Pictures are read whole, the next few while this one is sent, so disk and socket both keep busy;
+    // big files (videos) are streamed instead, so memory stays at a few pictures per download.
+    const ahead = new Map<number, Promise<Buffer>>()
+    const readAhead = (i: number) => {
+      const f = planned.files[i]
+      if (f && f.size <= WHOLE_READ_MAX && !ahead.has(i)) ahead.set(i, fs.promises.readFile(f.source))
+    }
+    planned.files.forEach((f, i) => {
       zip.addReadStreamLazy(f.zipPath, { mtime: f.mtime, compress: false, size: f.size }, (cb) => {
+        for (let next = i; next <= i + READ_AHEAD_FILES; next++) readAhead(next)
+        const whole = ahead.get(i)
+        ahead.delete(i)
+        if (whole) {
+          whole.then((bytes) => {
+            if (!f.row.sha256) f.row.sha256 = createHash('sha256').update(bytes).digest('hex')
+            cb(null, Readable.from([bytes]))
+          }, fail)
+          return
+        }
         const input = (reading = fs.createReadStream(f.source, { highWaterMark: READ_CHUNK }))
         input.on('error', fail)
         if (f.row.sha256) return cb(null, input)
@@ -251,7 +271,7 @@ export function exportService(options: ExportServiceOptions) {
         })
         cb(null, input.pipe(hashing))
       })
-    }
+    })
     // A hash not yet known has a fixed length, so the index's size is known before its content.
     const indexSize = indexCsv(
       planned.rows.map((r) => (r.file && !r.sha256 ? { ...r, sha256: HASH_PLACEHOLDER } : r)),
@@ -267,7 +287,9 @@ export function exportService(options: ExportServiceOptions) {
         zip.outputStream.pipe(output)
         resolve({ size, stream: output })
       }
-      zip.end({ forceZip64Format: false, comment: '' }, sized as unknown as () => void)
+      // yazl counts a ZIP64 end record in the size once the central directory passes 64 KiB but writes
+      // one only past 4 GiB; always writing it keeps the declared length exact.
+      zip.end({ forceZip64Format: true, comment: '' }, sized as unknown as () => void)
     })
   }
 
