@@ -323,7 +323,9 @@ describe('GET homePage/work/exportBathPic', () => {
 
     const body = await exportOf(u.token, `${top}`, 'file')
     expect(body.code).toBe('200')
-    const { entries } = await download(body.data!)
+    const { res, entries } = await download(body.data!)
+    // Its central directory is over 64 KiB, where the length declared once went wrong.
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
     const names = [...entries.keys()]
     // 170 folders, the work, its label and the picture, all there and all distinct.
     expect(names.filter((n) => n.endsWith('/'))).toHaveLength(172)
