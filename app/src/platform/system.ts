@@ -1,5 +1,5 @@
 // Device, screen and window information.
-import { appInfo } from '../config.ts'
+import { appInfo } from '@/config'
 
 export interface SafeAreaInsets {
   top: number
