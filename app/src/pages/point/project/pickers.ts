@@ -5,7 +5,7 @@ import type { FolderRecord, WorkRecord } from '@lanyin/contract'
 import { usePagedList } from '@/composables/usePagedList'
 import { Page, urlOf } from '@/pages'
 import { USERNAMES } from '@/store/keys'
-import { BUSY_MS, pagingFeedback, type ProjectCalls, type ScreenDeps } from '../screen-deps'
+import { BUSY_MS, pagingFeedback, type ProjectCalls, type ScreenDeps } from '@/pages/point/screen-deps'
 
 export const END_TEXT = '没有更多记录了'
 /** Wait after a move from a sub-folder picker before the app restarts on the works list. */
