@@ -1,0 +1,161 @@
+// Bulk export in Chromium against the real server: two works exported from the project tab land as
+// one ZIP in the phone's Download folder; nothing ticked shows the overlay; a refusal says why.
+import fs from 'node:fs'
+import sharp from 'sharp'
+import yauzl from 'yauzl'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phoneContext } from '../browser.ts'
+import { deviceFolder, freshMailbox, loginByMail, workWithLabel } from '../fixtures/camera-helpers.ts'
+import { call, on, openProjectTab, toast } from '../fixtures/works-helpers.ts'
+
+const TAB = 'pages/point/index'
+const EXPORT = '/photo/api/photo/homePage/work/exportBathPic'
+const LANYIN = ['storage', 'emulated', '0', 'Download', 'lanyin']
+
+let browser: Browser
+const baseUrl = inject('baseUrl')
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(() => browser?.close())
+
+/** One picture uploaded for the label, as the camera sends it. */
+async function takePicture(token: string, labelId: number): Promise<void> {
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a7' } })
+    .jpeg()
+    .toBuffer()
+  const form = new FormData()
+  const fields: Record<string, string> = {
+    date: '2024.5.7',
+    weekDay: '星期二',
+    nowTime: '9:05',
+    address: '北京市东城区东华门街道',
+    longitude: '116.397496',
+    dimensionality: '39.908722',
+    labelId: String(labelId),
+    cameradirection: '0',
+    watermarkId: '2',
+  }
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  form.append('multipart', new Blob([jpeg], { type: 'image/jpeg' }), 'capture.jpg')
+  const res = await fetch(`${baseUrl}/photo/api/photo/user/addWater`, {
+    method: 'POST',
+    headers: { 'Authori-zation': token },
+    body: form,
+  })
+  const reply = (await res.json()) as { code: string; message: string }
+  if (String(reply.code) !== '200') throw new Error(`addWater: ${reply.message}`)
+}
+
+function zipEntries(file: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: false }, (err, zip) => {
+      if (err) return reject(err)
+      const names: string[] = []
+      zip.on('entry', (entry: yauzl.Entry) => names.push(entry.fileName))
+      zip.on('end', () => resolve(names))
+      zip.on('error', reject)
+    })
+  })
+}
+
+/** Counts the export requests the page sends. */
+function countExports(page: Page): () => number {
+  let sent = 0
+  page.on('request', (r) => {
+    if (r.url().includes(EXPORT)) sent++
+  })
+  return () => sent
+}
+
+describe('bulk export', () => {
+  it('exports two ticked works from the project tab into Download/lanyin as one ZIP', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('export'))
+    const east = await workWithLabel(baseUrl, session.token, '东城区王府井步行街改造', '基础')
+    const west = await workWithLabel(baseUrl, session.token, '西城区什刹海', '驳岸')
+    await takePicture(session.token, east.labelId)
+    await takePicture(session.token, east.labelId)
+    await takePicture(session.token, west.labelId)
+    const context = await phoneContext(browser, { acceptDownloads: true })
+    const page = await context.newPage()
+    await openProjectTab(page, baseUrl, session)
+    const tab = on(page, TAB)
+
+    await tab.locator('[data-testid="export"]').click()
+    for (const name of [east.workName, west.workName]) {
+      await tab.locator('[data-testid="work-card"]', { hasText: name }).locator('[data-testid="export-tick"]').click()
+    }
+    const downloading = page.waitForEvent('download', { timeout: 30_000 })
+    await tab.locator('[data-testid="export-confirm"]').click()
+    const download = await downloading
+    await toast(page, 'download下查看')
+
+    const saved = await deviceFolder(page, LANYIN)
+    expect(saved).toHaveLength(1)
+    expect(saved[0]).toMatch(/\.zip$/)
+    const names = await zipEntries((await download.path())!)
+    expect(names.at(-1)).toBe('index.csv')
+    expect(names.filter((n) => n.endsWith('.jpg')).map((n) => n.split('/').slice(0, 2).join('/'))).toEqual([
+      `${east.workName}/基础`,
+      `${east.workName}/基础`,
+      `${west.workName}/驳岸`,
+    ])
+    // still in export mode, ready for the next one
+    expect(await tab.locator('[data-testid="export-confirm"]').isVisible()).toBe(true)
+    fs.rmSync((await download.path())!, { force: true })
+    await context.close()
+  })
+
+  it('shows the overlay and sends nothing when nothing is ticked, earlier ticks included', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('export-empty'))
+    const work = await workWithLabel(baseUrl, session.token, '朝阳公园', '南门')
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const exports = countExports(page)
+    await openProjectTab(page, baseUrl, session)
+    const tab = on(page, TAB)
+    await tab.locator('[data-testid="export"]').click()
+    await tab
+      .locator('[data-testid="work-card"]', { hasText: work.workName })
+      .locator('[data-testid="export-tick"]')
+      .click()
+    // off and on again: the tick is gone
+    await tab.locator('[data-testid="export"]').click()
+    await tab.locator('[data-testid="export"]').click()
+    await tab.locator('[data-testid="export-confirm"]').click()
+    const overlay = page.locator('[data-testid="export-empty"]')
+    await expect.poll(() => overlay.textContent()).toBe('此时间段无工程')
+    await page.mouse.click(20, 780)
+    await overlay.waitFor({ state: 'hidden' })
+
+    await tab.getByRole('tab', { name: '我的文件' }).click()
+    await tab.locator('[data-testid="export"]').click()
+    await tab.locator('[data-testid="export-confirm"]').click()
+    await expect.poll(() => overlay.textContent()).toBe('此时间段无文件')
+    expect(exports()).toBe(0)
+    await context.close()
+  })
+
+  it('closes 导出中 with the server’s reason when the export is refused', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('export-refused'))
+    const work = await workWithLabel(baseUrl, session.token, '丰台区丽泽商务区', '塔吊')
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await openProjectTab(page, baseUrl, session)
+    const tab = on(page, TAB)
+    await tab.locator('[data-testid="export"]').click()
+    await tab
+      .locator('[data-testid="work-card"]', { hasText: work.workName })
+      .locator('[data-testid="export-tick"]')
+      .click()
+    // gone on the server while still on screen
+    await call(baseUrl, session.token, `homePage/work/deleteWork?workId=${work.workId}`)
+    await tab.locator('[data-testid="export-confirm"]').click()
+    await toast(page, '记录不存在')
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+    expect(await deviceFolder(page, LANYIN)).toEqual([])
+    await context.close()
+  })
+})
