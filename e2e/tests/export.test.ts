@@ -1,13 +1,13 @@
 // Bulk export in Chromium against the real server: two works exported from the project tab land as
 // one ZIP in the phone's Download folder; nothing ticked shows the overlay; a refusal says why.
 import fs from 'node:fs'
-import sharp from 'sharp'
 import yauzl from 'yauzl'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
 import { deviceFolder, freshMailbox, loginByMail, workWithLabel } from '../fixtures/camera-helpers.ts'
 import { call, on, openProjectTab, toast } from '../fixtures/works-helpers.ts'
+import { takePicture } from '../fixtures/picture-helpers.ts'
 
 const TAB = 'pages/point/index'
 const EXPORT = '/photo/api/photo/homePage/work/exportBathPic'
@@ -20,34 +20,6 @@ beforeAll(async () => {
   browser = await launch()
 })
 afterAll(() => browser?.close())
-
-/** One picture uploaded for the label, as the camera sends it. */
-async function takePicture(token: string, labelId: number): Promise<void> {
-  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a7' } })
-    .jpeg()
-    .toBuffer()
-  const form = new FormData()
-  const fields: Record<string, string> = {
-    date: '2024.5.7',
-    weekDay: '星期二',
-    nowTime: '9:05',
-    address: '北京市东城区东华门街道',
-    longitude: '116.397496',
-    dimensionality: '39.908722',
-    labelId: String(labelId),
-    cameradirection: '0',
-    watermarkId: '2',
-  }
-  for (const [k, v] of Object.entries(fields)) form.append(k, v)
-  form.append('multipart', new Blob([jpeg], { type: 'image/jpeg' }), 'capture.jpg')
-  const res = await fetch(`${baseUrl}/photo/api/photo/user/addWater`, {
-    method: 'POST',
-    headers: { 'Authori-zation': token },
-    body: form,
-  })
-  const reply = (await res.json()) as { code: string; message: string }
-  if (String(reply.code) !== '200') throw new Error(`addWater: ${reply.message}`)
-}
 
 function zipEntries(file: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -75,9 +47,9 @@ describe('bulk export', () => {
     const session = await loginByMail(baseUrl, freshMailbox('export'))
     const east = await workWithLabel(baseUrl, session.token, '东城区王府井步行街改造', '基础')
     const west = await workWithLabel(baseUrl, session.token, '西城区什刹海', '驳岸')
-    await takePicture(session.token, east.labelId)
-    await takePicture(session.token, east.labelId)
-    await takePicture(session.token, west.labelId)
+    await takePicture(baseUrl, session.token, east.labelId)
+    await takePicture(baseUrl, session.token, east.labelId)
+    await takePicture(baseUrl, session.token, west.labelId)
     const context = await phoneContext(browser, { acceptDownloads: true })
     const page = await context.newPage()
     await openProjectTab(page, baseUrl, session)
