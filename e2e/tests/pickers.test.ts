@@ -43,7 +43,9 @@ describe('target pickers and folder mover', () => {
     const page = await context.newPage()
     await openProjectTab(page, baseUrl, session)
     const tab = on(page, TAB)
+    await expect.poll(() => tab.locator('[data-testid="work-card"]').count()).toBe(2)
     await longPress(page, tab.locator('[data-testid="work-card"]').first())
+    await page.locator('.tab-bar').waitFor({ state: 'hidden' })
     for (const name of ['一号楼', '二号楼']) {
       await tab.locator('[data-testid="work-card"]', { hasText: name }).locator('.van-checkbox').click()
     }
