@@ -57,6 +57,7 @@ describe('target pickers and folder mover', () => {
     await row(page, SUB_PICKER, '软件园二期东区').locator('.picker__name').click()
     await toast(page, '暂无数据')
     await row(page, SUB_PICKER, '软件园二期东区').locator('.van-radio').click()
+    await row(page, SUB_PICKER, '软件园二期东区').locator('.van-radio__icon--checked').waitFor()
     await on(page, SUB_PICKER).locator('[data-testid="picker-action"]').click()
     await page.locator('.van-toast').getByText('工程移入项目成功').waitFor()
     await on(page, TAB).waitFor({ timeout: 5_000 })
