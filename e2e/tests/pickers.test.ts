@@ -44,6 +44,8 @@ describe('target pickers and folder mover', () => {
     await openProjectTab(page, baseUrl, session)
     const tab = on(page, TAB)
     await expect.poll(() => tab.locator('[data-testid="work-card"]').count()).toBe(2)
+    // both lists reload on show: press once they have settled, not on a row about to be replaced
+    await page.waitForLoadState('networkidle')
     await longPress(page, tab.locator('[data-testid="work-card"]').first())
     await page.locator('.tab-bar').waitFor({ state: 'hidden' })
     for (const name of ['一号楼', '二号楼']) {
@@ -86,6 +88,8 @@ describe('target pickers and folder mover', () => {
       await on(page, TAB).getByRole('tab', { name: '我的文件' }).click()
       await on(page, TAB).getByText('朝阳区').click()
       const folderScreen = on(page, FOLDER)
+      await folderScreen.locator('[data-testid="folder-row"]', { hasText: '望京' }).waitFor()
+      await page.waitForLoadState('networkidle')
       await longPress(page, folderScreen.locator('[data-testid="folder-row"]', { hasText: '望京' }))
       const tick = folderScreen.locator('[data-testid="folder-row"]', { hasText: '望京' }).locator('.van-checkbox')
       if (!(await tick.locator('.van-checkbox__icon--checked').count())) await tick.click()
