@@ -155,7 +155,12 @@ const status = (pid: number) => fs.readFileSync(`/proc/${pid}/status`, 'utf8')
 const kib = (text: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? NaN)
 
 const { token, workId, files } = await seed()
-const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: process.env.BENCH_LOG || 'warn' })
+// As `npm start` runs it: one libuv thread per core.
+const server = await startServer({
+  DATA_DIR: dataDir,
+  LOG_LEVEL: process.env.BENCH_LOG || 'warn',
+  UV_THREADPOOL_SIZE: String(os.cpus().length),
+})
 const pid = server.process.pid!
 try {
   await new Promise((r) => setTimeout(r, 1000))
