@@ -6,12 +6,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
 import { deviceFolder, freshMailbox, loginByMail, workWithLabel } from '../fixtures/camera-helpers.ts'
-import { call, on, openProjectTab, toast } from '../fixtures/works-helpers.ts'
+import { call, createFolder, longPress, moveWork, on, openProjectTab, toast } from '../fixtures/works-helpers.ts'
 import { takePicture } from '../fixtures/picture-helpers.ts'
 
 const TAB = 'pages/point/index'
 const EXPORT = '/photo/api/photo/homePage/work/exportBathPic'
-const LANYIN = ['storage', 'emulated', '0', 'Download', 'lanyin']
+const FOLDER = 'pages/point/projectPoint'
+const DOWNLOAD = ['storage', 'emulated', '0', 'Download']
+const LANYIN = [...DOWNLOAD, 'lanyin']
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
@@ -128,6 +130,44 @@ describe('bulk export', () => {
     await toast(page, '记录不存在')
     expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
     expect(await deviceFolder(page, LANYIN)).toEqual([])
+    await context.close()
+  })
+
+  it('exports ticked works from a folder screen into Download itself and ends work selection', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('export-folder'))
+    const folderId = await createFolder(baseUrl, session.token, '石景山区')
+    const works = [
+      await workWithLabel(baseUrl, session.token, '首钢园三高炉', '炉体'),
+      await workWithLabel(baseUrl, session.token, '永定河步道', '护栏'),
+    ]
+    for (const w of works) {
+      await moveWork(baseUrl, session.token, w.workId, folderId)
+      await takePicture(baseUrl, session.token, w.labelId)
+    }
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes(EXPORT)) sent.push(new URL(r.url()).search)
+    })
+    await openProjectTab(page, baseUrl, session)
+    await on(page, TAB).getByRole('tab', { name: '我的文件' }).click()
+    await on(page, TAB).getByText('石景山区').click()
+    const screen = on(page, FOLDER)
+    await expect.poll(() => screen.locator('[data-testid="work-row"]').count()).toBe(2)
+    await page.waitForLoadState('networkidle')
+    await longPress(page, screen.locator('[data-testid="work-row"]').first())
+    for (const w of works) {
+      await screen.locator('[data-testid="work-row"]', { hasText: w.workName }).locator('.van-checkbox').click()
+    }
+    const downloading = page.waitForEvent('download', { timeout: 30_000 })
+    await screen.locator('[data-testid="selection-bar"]').getByText('导出').click()
+    await downloading
+    await toast(page, 'download下查看')
+    expect(sent).toEqual([`?ids=${works.map((w) => w.workId).join(',')}&type=work`])
+    expect((await deviceFolder(page, DOWNLOAD)).filter((n) => n.endsWith('.zip'))).toHaveLength(1)
+    expect(await deviceFolder(page, LANYIN)).toEqual([])
+    await expect.poll(() => screen.locator('[data-testid="work-row"] .van-checkbox').count()).toBe(0)
     await context.close()
   })
 })
