@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import sharp from 'sharp'
 import yauzl from 'yauzl'
@@ -403,6 +404,53 @@ describe('GET /exports/:name', () => {
     const third = await service.open(name)
     expect(third).toMatchObject({ size: expect.any(Number) })
     for (const d of [second, third]) if (d && d !== 'busy') d.stream.destroy()
+  })
+
+  it('frees a download place when the client breaks a real connection off', async () => {
+    const own = await build()
+    try {
+      const address = await own.app.listen({ port: 0, host: '127.0.0.1' })
+      const userId = Number(
+        own.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES ('cut', '2024-01-01 00:00:00')").run()
+          .lastInsertRowid,
+      )
+      const workId = Number(
+        own.app.db
+          .prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, '断开', '2024-05-01 08:00:00')")
+          .run(userId).lastInsertRowid,
+      )
+      // big enough that the server is still sending when the client leaves
+      for (let i = 0; i < 8; i++) {
+        const key = own.app.storage.newKey('jpg')
+        await own.app.storage.writeAtomic(key, Buffer.alloc(4 << 20, i))
+        own.app.db
+          .prepare(
+            "INSERT INTO pictures (user_id, work_id, name, file_key, create_time) VALUES (?, ?, ?, ?, '2024-05-02 10:00:00')",
+          )
+          .run(userId, workId, `p${i}`, key)
+      }
+      const url = `${address}/exports/${own.app.exports.request(userId, 'work', [workId])}`
+      const cutAfterFirstBytes = () =>
+        new Promise<void>((resolve, reject) => {
+          http
+            .get(url, (res) => {
+              expect(res.statusCode).toBe(200)
+              res.once('data', () => {
+                res.destroy()
+                resolve()
+              })
+            })
+            .on('error', reject)
+        })
+      await cutAfterFirstBytes()
+      await cutAfterFirstBytes()
+      await new Promise((r) => setTimeout(r, 100))
+      const res = await fetch(url)
+      expect(res.status).toBe(200)
+      expect((await res.arrayBuffer()).byteLength).toBe(Number(res.headers.get('content-length')))
+    } finally {
+      await own.close()
+    }
   })
 
   it('removes files left in the export folder by earlier versions', async () => {
