@@ -111,7 +111,14 @@ export default fp(async function services(app: FastifyInstance) {
   )
   app.decorate(
     'exports',
-    exportService({ db, dataDir: config.dataDir, pathOf: storage.pathOf, ttlHours: config.exportTtlHours, log }),
+    exportService({
+      db,
+      dataDir: config.dataDir,
+      pathOf: storage.pathOf,
+      ttlHours: config.exportTtlHours,
+      sealPublicKey: sealKeys.publicPem,
+      log,
+    }),
   )
   app.decorate('feedback', feedbackService(repos.feedback))
   app.decorate('content', contentService(repos))
