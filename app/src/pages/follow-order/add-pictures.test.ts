@@ -8,7 +8,7 @@ const pictures = (n: number, from = 1): Picture[] =>
 
 const ok = <T>(data: T): Result<T> => ({ ok: true, data })
 
-function setup(params: Record<string, string>, all = 25, recent = 4) {
+function setup(params: Partial<Record<string, string>>, all = 25, recent = 4) {
   const stores = { all: pictures(all), recent: pictures(recent, 100) }
   const log: string[] = []
   const deps = {
@@ -33,7 +33,7 @@ function setup(params: Record<string, string>, all = 25, recent = 4) {
     back: () => log.push('back'),
     relaunchGallery: () => log.push('relaunch gallery'),
   }
-  const state = initialAddState(params)
+  const state = initialAddState(params as Record<string, string>)
   return { state, add: createAddPictures(state, deps), deps, log }
 }
 
