@@ -1,0 +1,248 @@
+// The gallery tab, the add-pictures screen, the banner page and the composition page in Chromium,
+// against the real server with pictures stored through the real upload calls.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launch, phoneContext } from '../browser.ts'
+import { deviceFolder, freshMailbox, loggedIn, loginByMail, workWithLabel } from '../fixtures/camera-helpers.ts'
+import {
+  allPictures,
+  galleryFrame,
+  gridIds,
+  labelPictures,
+  longPress,
+  openApp,
+  samplePictures,
+  scrollToEnd,
+  showGallery,
+  showTab,
+  storePictures,
+} from '../fixtures/gallery-helpers.ts'
+
+const TIANANMEN = { latitude: 39.9087, longitude: 116.3975 }
+const APP_DOWNLOADS = ['storage', 'emulated', '0', 'Android', 'data', 'lanyin.camera', 'downloads']
+
+let browser: Browser
+const baseUrl = inject('baseUrl')
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(() => browser?.close())
+
+async function start(tag: string, pictures = 0, keys: Record<string, unknown> = {}) {
+  const session = await loginByMail(baseUrl, freshMailbox(tag))
+  await storePictures(baseUrl, session.token, pictures)
+  const context = await phoneContext(browser, { position: TIANANMEN })
+  const page = await openApp(context, baseUrl, { ...loggedIn(session), isCodeExecuted: true, ...keys })
+  return { session, context, page }
+}
+
+/** Opens a registered page by its path, as a link inside the app would. */
+async function openPath(page: Page, url: string, pagePath: string) {
+  await page.evaluate((target) => (location.hash = `#${target}`), url)
+  await page.locator(`[data-page="${pagePath}"]`).last().waitFor({ state: 'visible' })
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+async function closeAll(context: BrowserContext) {
+  await context.close()
+}
+
+describe('gallery paging', () => {
+  it('lists 45 pictures by twenty, says 没有更多图片了, and starts again at page 1 after a tab switch', async () => {
+    const { session, context, page } = await start('paging', 45)
+    const stored = (await allPictures(baseUrl, session.token)).map((p) => p.id)
+    await showGallery(page)
+    await expect.poll(() => gridIds(page)).toEqual(stored.slice(0, 20))
+    await scrollToEnd(page)
+    await expect.poll(() => gridIds(page)).toEqual(stored.slice(0, 40))
+    await scrollToEnd(page)
+    await expect.poll(() => gridIds(page)).toEqual(stored)
+    await scrollToEnd(page)
+    await toast(page, '没有更多图片了').waitFor()
+
+    await showTab(page, '工程', 'pages/point/index')
+    await showGallery(page)
+    await expect.poll(() => gridIds(page)).toEqual(stored.slice(0, 20))
+    await closeAll(context)
+  })
+})
+
+describe('label view', () => {
+  it("shows a label's pictures once from 查看, leads back to the work editor, and lists all after the camera tab", async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('label'))
+    const work = await workWithLabel(baseUrl, session.token, `南桥工地${Date.now() % 100000}`, '基坑')
+    await storePictures(baseUrl, session.token, 3, work.labelId)
+    await storePictures(baseUrl, session.token, 4)
+    const inLabel = (await labelPictures(baseUrl, session.token, work.labelId)).map((p) => p.id)
+    const context = await phoneContext(browser, { position: TIANANMEN })
+    const page = await openApp(context, baseUrl, {
+      ...loggedIn(session),
+      isCodeExecuted: true,
+      cameranamess: work.workName,
+      ids: work.workId,
+    })
+    const editor = 'pages/point/edictPoint'
+    await openPath(page, `/${editor}?title=${encodeURIComponent(work.workName)}&id=${work.workId}`, editor)
+    await page.locator(`[data-page="${editor}"] [data-testid="label-block"]`).getByText('查看').click()
+    await galleryFrame(page).waitFor({ state: 'visible' })
+    await expect.poll(() => gridIds(page).then((ids) => [...ids].sort())).toEqual([...inLabel].sort())
+    expect(await page.evaluate(() => localStorage.getItem('usernamess'))).toBeNull()
+
+    await galleryFrame(page).locator('[data-testid="gallery-back"]').click()
+    const shown = page.locator(`[data-page="${editor}"]`).last()
+    await shown.waitFor({ state: 'visible' })
+    await expect.poll(() => shown.locator('.editor__title').textContent()).toBe(work.workName)
+
+    await openPath(page, '/pages/home/index', 'pages/home/index')
+    await showGallery(page)
+    await expect.poll(() => gridIds(page).then((ids) => ids.length)).toBe(7)
+    await expect(galleryFrame(page).locator('[data-testid="gallery-back"]').count()).resolves.toBe(0)
+    await closeAll(context)
+  })
+})
+
+describe('selection', () => {
+  it('a long press selects without a preview; the next tap previews the full picture', async () => {
+    const { session, context, page } = await start('press', 5)
+    const [first] = await allPictures(baseUrl, session.token)
+    await showGallery(page)
+    const picture = galleryFrame(page).locator(`[data-testid="cell"][data-id="${first.id}"] img`)
+    await picture.waitFor()
+    expect(await picture.getAttribute('src')).toBe(first.thumbUrl)
+
+    await longPress(page, picture)
+    await galleryFrame(page).locator('[data-testid="select-all"]').waitFor()
+    await page.waitForTimeout(400)
+    expect(await page.locator('.van-image-preview').isVisible()).toBe(false)
+
+    await picture.click()
+    const preview = page.locator('.van-image-preview img').first()
+    await preview.waitFor({ state: 'visible' })
+    expect(await preview.getAttribute('src')).toBe(first.url)
+    await closeAll(context)
+  })
+
+  it('deletes two selected pictures: gone from the grid, their addresses answer 404', async () => {
+    const { session, context, page } = await start('delete', 5)
+    const stored = await allPictures(baseUrl, session.token)
+    const doomed = [stored[1], stored[3]]
+    await showGallery(page)
+    await longPress(page, galleryFrame(page).locator('[data-testid="cell"] img').first())
+    for (const p of doomed) await galleryFrame(page).locator(`[data-testid="cell"][data-id="${p.id}"] .van-checkbox`).click()
+    await galleryFrame(page).locator('[data-testid="bottom-bar"]').getByText('删除').click()
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.textContent()).toContain('您确定删除选择的照片吗')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await toast(page, '删除成功').waitFor()
+    const left = stored.filter((p) => !doomed.includes(p)).map((p) => p.id)
+    await expect.poll(() => gridIds(page)).toEqual(left)
+    for (const p of doomed) {
+      expect((await fetch(p.url)).status).toBe(404)
+      expect((await fetch(p.thumbUrl)).status).toBe(404)
+    }
+    await closeAll(context)
+  })
+})
+
+describe('filing store pictures', () => {
+  it("files three store pictures into a label from the work editor's 添加, and the editor shows them", async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('file'))
+    const work = await workWithLabel(baseUrl, session.token, `西城工地${Date.now() % 100000}`, '钢筋')
+    await storePictures(baseUrl, session.token, 5)
+    const stored = await allPictures(baseUrl, session.token)
+    const chosen = stored.slice(0, 3).map((p) => p.id)
+    const context = await phoneContext(browser, { position: TIANANMEN })
+    const page = await openApp(context, baseUrl, {
+      ...loggedIn(session),
+      isCodeExecuted: true,
+      cameranamess: work.workName,
+      ids: work.workId,
+    })
+    const editor = 'pages/point/edictPoint'
+    await openPath(page, `/${editor}?title=${encodeURIComponent(work.workName)}&id=${work.workId}`, editor)
+    await page.locator(`[data-page="${editor}"] [data-testid="label-block"]`).getByText('添加').click()
+    const add = page.locator('[data-page="pages/follow-order/add"]')
+    await add.waitFor({ state: 'visible' })
+
+    await add.getByText('确认').count().then((n) => expect(n).toBe(0))
+    for (const id of chosen) await add.locator(`[data-testid="cell"][data-id="${id}"] .van-checkbox`).click()
+    await expect.poll(() => add.locator('.title-bar__title').textContent()).toBe('已选择3张图片')
+    expect(await add.locator('.add-pictures__cell.is-selected').count()).toBe(3)
+    await add.getByText('确认').click()
+    await toast(page, '图片移入成功').waitFor()
+
+    const shown = page.locator(`[data-page="${editor}"]`).last()
+    await shown.waitFor({ state: 'visible' })
+    await expect.poll(() => shown.locator('[data-testid="thumb"]').count()).toBe(3)
+    expect((await labelPictures(baseUrl, session.token, work.labelId)).map((p) => p.id).sort()).toEqual([...chosen].sort())
+    await closeAll(context)
+  })
+})
+
+describe('banner page', () => {
+  it.each([
+    { imageURL: 'https://example.com/news?a=1', framed: true },
+    { imageURL: 'javascript:alert(1)', framed: false },
+  ])('opened with $imageURL', async ({ imageURL, framed }) => {
+    const { context, page } = await start('banner')
+    const banner = 'pages/follow-order/advertising'
+    await openPath(page, `/${banner}?imageURL=${encodeURIComponent(imageURL)}&image=`, banner)
+    const frame = page.locator(`[data-page="${banner}"]`)
+    if (framed) {
+      const iframe = frame.getByTestId('banner-frame')
+      expect(await iframe.getAttribute('src')).toBe(imageURL)
+      expect(await iframe.getAttribute('sandbox')).toContain('allow-scripts')
+      const box = (await iframe.boundingBox())!
+      expect(box.width).toBe(390)
+      expect(await frame.getByTestId('banner-note').locator('a').getAttribute('href')).toBe(imageURL)
+    } else {
+      expect(await frame.getByTestId('banner-frame').count()).toBe(0)
+      await frame.getByTestId('banner-refused').waitFor()
+    }
+    await closeAll(context)
+  })
+})
+
+describe('composition page', () => {
+  it('stamps a device picture, registers it in the gallery and keeps its copy under _downloads/', async () => {
+    const { session, context, page } = await start('compose')
+    const source = 'file:///storage/emulated/0/DCIM/Camera/site.jpg'
+    const bytes = fs.readFileSync(samplePictures[0]).toString('base64')
+    await page.evaluate(
+      async ({ parts, data }) => {
+        let dir = await navigator.storage.getDirectory()
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true })
+        const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true })
+        const writable = await handle.createWritable()
+        await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)))
+        await writable.close()
+      },
+      { parts: ['storage', 'emulated', '0', 'DCIM', 'Camera', path.basename(source)], data: bytes },
+    )
+    const params = new URLSearchParams({
+      address: '北京市东城区',
+      weekday: '星期四',
+      currentTime: '9:05',
+      month: '2026.5.7',
+      tempImagePath: source,
+    })
+    const composition = 'pages/home/picture'
+    await openPath(page, `/${composition}?${params.toString().replace(/\+/g, '%20')}`, composition)
+    await page.getByTestId('busy').waitFor({ state: 'visible' })
+    await page.getByTestId('busy').waitFor({ state: 'detached', timeout: 5000 })
+    await toast(page, '保存成功').waitFor({ timeout: 20_000 })
+
+    const stored = await allPictures(baseUrl, session.token)
+    expect(stored).toHaveLength(1)
+    expect(await deviceFolder(page, [...APP_DOWNLOADS, 'lanyin'])).toHaveLength(1)
+    await page.locator('.picture-page__action', { hasText: '图库' }).click()
+    await galleryFrame(page).waitFor({ state: 'visible' })
+    await expect.poll(() => gridIds(page)).toEqual([stored[0].id])
+    await closeAll(context)
+  })
+})
+
