@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const navigations: [string, string | number][] = []
-vi.mock('../platform/navigator.ts', () => ({
+vi.mock('@/platform/navigation/navigator', () => ({
   push: async (url: string) => (navigations.push(['push', url]), true),
   replace: async (url: string) => (navigations.push(['replace', url]), true),
   relaunch: async (url: string) => (navigations.push(['relaunch', url]), true),
@@ -138,10 +138,14 @@ describe('device services', () => {
 
   it('resolves an adapter-provided service with ok and its answer, and its failure with err', async () => {
     const { provideDeviceService } = await import('../platform/device-services.ts')
-    provideDeviceService('getLocation', async () => ({ latitude: 30.1, longitude: 120.2 }))
+    provideDeviceService('getLocation', async () => ({ ok: true, value: { latitude: 30.1, longitude: 120.2 } }))
     expect(await UniApi.getLocation()).toMatchObject({ ok: true, latitude: 30.1, errMsg: 'getLocation:ok' })
-    provideDeviceService('getLocation', async () => Promise.reject(new Error('timeout')))
+    provideDeviceService('getLocation', async () => ({ ok: false, errMsg: 'timeout' }))
     expect(await UniApi.getLocation()).toEqual({ err: true, errMsg: 'getLocation:fail timeout' })
+    provideDeviceService('getLocation', async () => ({ ok: false, errMsg: 'getLocation:fail denied' }))
+    expect(await UniApi.getLocation()).toEqual({ err: true, errMsg: 'getLocation:fail denied' })
+    provideDeviceService('getLocation', async () => Promise.reject(new Error('broken')))
+    expect(await UniApi.getLocation()).toEqual({ err: true, errMsg: 'getLocation:fail broken' })
   })
 })
 

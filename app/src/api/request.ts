@@ -13,6 +13,7 @@ import {
 import { apiPrefix } from '@/config'
 import { isHttpFailure, request, uploadFile, type HttpAnswer, type QueryValue } from '@/platform/http'
 import { log } from '@/platform/log'
+import { LOGIN_ENTRY } from '@/pages'
 import { TOKEN } from '@/store/keys'
 import { UniApi } from './UniApi'
 
@@ -32,7 +33,6 @@ export function setRequestFacade(next: RequestFacade | null): void {
   facade = next ?? UniApi
 }
 
-export const LOGIN_ENTRY_PAGE = '/pages/user/login/loginAll'
 export const LOGIN_INVALID_TOAST = '登录失效，请重新登录'
 export const LOADING_TEXT = '加载中...'
 
@@ -172,7 +172,7 @@ function sortReply<T>(statusCode: number, rawBody: unknown, options: HandleOptio
   if (isSuccessCode(code)) return insideFailure(data) ?? { ok: true, data: data as T }
 
   if (message === Messages.loginExpired) {
-    const moved = facade.redirectTo({ url: LOGIN_ENTRY_PAGE })
+    const moved = facade.redirectTo({ url: LOGIN_ENTRY })
     if (moved instanceof Promise)
       moved.catch((error: unknown) => log.error('api/request', 'screen change failed', error))
   } else if (isLoginInvalidCode(code)) {

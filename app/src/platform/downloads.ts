@@ -1,6 +1,7 @@
 // File downloads into the device file system: to a temporary file or into a given folder,
 // with status on completion and clearing of unfinished tasks.
 import { requestTimeoutMs } from '../config.ts'
+import { saveThroughBrowser } from './browser-download.ts'
 import { isInSharedDownload, segmentsOf, tempPath, writeFile, exists } from './device-fs.ts'
 
 export type DownloadOutcome =
@@ -55,7 +56,8 @@ class Task implements DownloadTask {
         this.state = -1
         return { ok: false, statusCode: res.status, message: written.message }
       }
-      if (isInSharedDownload(filePath)) handToBrowser(blob, filePath)
+      // also through the browser, so it lands in the phone's own Download folder
+      if (isInSharedDownload(filePath)) saveThroughBrowser(blob, filePath.split('/').pop() ?? 'download')
       this.state = 4
       return { ok: true, statusCode: res.status, filePath }
     } catch (error) {
@@ -116,19 +118,6 @@ async function placeFor(target: string | undefined, url: string, res: Response, 
     if (!(await exists(candidate))) return candidate
   }
   return `${target}${stem}-${Date.now()}${ext}`
-}
-
-/** Also saves the file through the browser, so it lands in the phone's own Download folder. */
-function handToBrowser(blob: Blob, filePath: string): void {
-  const link = document.createElement('a')
-  const href = URL.createObjectURL(blob)
-  link.href = href
-  link.download = filePath.split('/').pop() ?? 'download'
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
-  setTimeout(() => URL.revokeObjectURL(href), 60_000)
 }
 
 /**

@@ -1,9 +1,10 @@
 // The one-tap login: pre-login, the authorisation page's outcomes, the phone number and the server login.
 import type { AuthOutcome, AuthPageStyle, CarrierProvider, PhoneNumberResult } from '@/platform/carrier'
+import { Page, urlOf } from '@/pages'
 import appIcon from './images/app-icon.svg'
 
-export const MAIL_LOGIN_PATH = '/pages/user/login/login'
-export const CAMERA_PATH = '/pages/home/index'
+export const MAIL_LOGIN_PATH = urlOf(Page.userLogin)
+export const CAMERA_PATH = urlOf(Page.home)
 
 /** The authorisation page as this app wants it drawn. */
 export function oneTapStyle(serverBaseUrl: string): AuthPageStyle {

@@ -22,11 +22,17 @@ function testPage(name: string) {
   })
 }
 
-vi.mock('./page-components.ts', () => ({
-  loadPageComponent: async (path: string) => testPage(path.split('/').slice(1).join('-')),
-}))
+const { configureNavigation } = await import('./setup.ts')
+const { entryPagePath, findPage, tabBar, tabBarColors } = await import('@/pages')
+configureNavigation({
+  entryPath: entryPagePath,
+  findScreen: findPage,
+  loadScreen: async (path) => testPage(path.split('/').slice(1).join('-')),
+  tabs: tabBar.map((tab) => ({ text: tab.text, pagePath: tab.pagePath, iconUrl: '', selectedIconUrl: '' })),
+  tabColors: tabBarColors,
+})
 
-const { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } = await import('./page-hooks.ts')
+const { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } = await import('./hooks.ts')
 const nav = await import('./navigator.ts')
 const { default: PageStack } = await import('./PageStack.vue')
 
