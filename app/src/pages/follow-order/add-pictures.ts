@@ -2,6 +2,7 @@
 // title, and filing the selection into a label (or a work).
 import type { Page } from '@lanyin/contract'
 import type { Result } from '@/api/request'
+import { usePagedList } from '@/composables/usePagedList'
 import type { Picture } from './gallery'
 
 export const PAGE_SIZE = 20
@@ -65,26 +66,35 @@ export function titleFor(count: number): string {
 }
 
 export function createAddPictures(state: AddState, deps: AddDeps) {
-  // replies of an earlier segment are dropped, so a segment change never mixes two lists
-  let generation = 0
-  let pageLoading = false
+  const paged = usePagedList<Picture>({
+    async fetch(page, limit) {
+      const segment = state.segment
+      const reply = await deps.api.getPicByPage({ page, limit, isRecent: segment === 1 })
+      deps.hideLoading()
+      // a reply for the segment the user has left is not shown under the other one
+      if (segment !== state.segment) return null
+      return reply.ok ? reply.data : null
+    },
+    limit: PAGE_SIZE,
+    endText: NO_MORE,
+    busyMs: BUSY_MS,
+    feedback: {
+      toast: deps.toast,
+      showBusy: () => deps.showLoading(LOADING),
+      hideBusy: () => deps.hideLoading(),
+      wait: deps.wait,
+    },
+  })
+
+  function showPaged() {
+    state.pictures = paged.list.value
+    state.page = paged.page.value
+    state.total = paged.total.value
+    state.totalPage = paged.totalPage.value
+  }
 
   async function load(): Promise<void> {
-    const mine = generation
-    const page = state.page
-    pageLoading = true
-    const reply = await deps.api.getPicByPage({ page, limit: PAGE_SIZE, isRecent: state.segment === 1 })
-    if (mine !== generation) return
-    pageLoading = false
-    if (reply.ok) {
-      const list = reply.data.list ?? []
-      state.pictures = page === 1 ? list : [...state.pictures, ...list]
-      state.total = reply.data.total
-      state.totalPage = reply.data.totalPage
-    } else if (page > 1) {
-      state.page = page - 1
-    }
-    deps.hideLoading()
+    if (await paged.reload()) showPaged()
   }
 
   function select(ids: string[]) {
@@ -97,26 +107,12 @@ export function createAddPictures(state: AddState, deps: AddDeps) {
 
     async changeSegment(segment: Segment): Promise<void> {
       if (segment === state.segment) return
-      generation++
       state.segment = segment
-      state.page = 1
       await load()
     },
 
     async reachBottom(): Promise<void> {
-      if (pageLoading) return
-      if (state.pictures.length === state.total) {
-        deps.toast(NO_MORE)
-        return
-      }
-      deps.showLoading(LOADING)
-      await deps.wait(BUSY_MS)
-      if (state.page < state.totalPage) {
-        state.page++
-        await load()
-      } else {
-        deps.hideLoading()
-      }
+      if ((await paged.loadMore()) === 'loaded') showPaged()
     },
 
     tapPicture(picture: Picture): void {

@@ -3,6 +3,7 @@
 // `reactive` and hands in the calls, so every rule here runs without a DOM.
 import type { BannerRecord, Page, PictureRecord } from '@lanyin/contract'
 import type { Result } from '@/api/request'
+import { usePagedList } from '@/composables/usePagedList'
 import { CAMERANAMESS, USERNAMES, USERNAMESS } from '@/store/keys'
 
 export const PAGE_SIZE = 20
@@ -88,14 +89,31 @@ const text = (value: unknown): string =>
 const idOrEmpty = (value: string): number | '' => (/^\d+$/.test(value) ? Number(value) : '')
 
 export function createGallery(state: GalleryState, deps: GalleryDeps) {
-  // Each showing starts a new generation: a page reply of an earlier showing that lands late is
-  // dropped, so a tab switch during paging never appends an old page to the new first page.
+  const paged = usePagedList<Picture>({
+    async fetch(page, limit) {
+      const reply = await deps.api.getPicByPage({ page, limit, isRecent: false, workId: idOrEmpty(state.workFilter) })
+      deps.hideLoading()
+      return reply.ok ? reply.data : null
+    },
+    limit: PAGE_SIZE,
+    endText: NO_MORE,
+    feedback: { toast: deps.toast, showBusy: () => undefined, hideBusy: () => undefined, wait: async () => undefined },
+  })
+  // Each showing starts a new generation: whatever a reply of an earlier showing brings is not
+  // shown, so a tab switch during paging never mixes an old page or label into the new list.
   let generation = 0
-  let pageLoading = false
 
   function endOfLoad() {
     state.selecting = false
     state.barShown = false
+  }
+
+  function showPaged() {
+    state.pictures = paged.list.value
+    state.page = paged.page.value
+    state.total = paged.total.value
+    state.totalPage = paged.totalPage.value
+    state.labelView = false
   }
 
   async function loadBanners() {
@@ -106,40 +124,22 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
   async function loadPictures(): Promise<void> {
     const mine = generation
     const labelId = text(deps.storage.get(USERNAMESS))
-    if (labelId !== '') {
-      const id = idOrEmpty(labelId)
-      // the hand-over is used once, whatever the server answers
-      const reply = id === '' ? null : await deps.api.getPicByLabel({ labelId: id })
-      deps.storage.remove(USERNAMESS)
+    if (labelId === '') {
+      const arrived = await paged.reload()
       if (mine !== generation) return
-      if (reply?.ok) {
-        state.pictures = reply.data ?? []
-        state.labelView = true
-      }
+      if (arrived) showPaged()
       endOfLoad()
       return
     }
-    const page = state.page
-    pageLoading = true
-    const reply = await deps.api.getPicByPage({
-      page,
-      limit: PAGE_SIZE,
-      isRecent: false,
-      workId: idOrEmpty(state.workFilter),
-    })
+    const id = idOrEmpty(labelId)
+    // the hand-over is used once, whatever the server answers
+    const reply = id === '' ? null : await deps.api.getPicByLabel({ labelId: id })
+    deps.storage.remove(USERNAMESS)
     if (mine !== generation) return
-    pageLoading = false
-    if (reply.ok) {
-      const list = reply.data.list ?? []
-      state.pictures = page === 1 ? list : [...state.pictures, ...list]
-      state.total = reply.data.total
-      state.totalPage = reply.data.totalPage
-      state.labelView = false
-    } else if (page > 1) {
-      // the page was not fetched: the next arrival at the bottom asks for it again
-      state.page = page - 1
+    if (reply?.ok) {
+      state.pictures = reply.data ?? []
+      state.labelView = true
     }
-    deps.hideLoading()
     endOfLoad()
   }
 
@@ -147,7 +147,6 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
     /** Every showing, the first included. */
     async show(): Promise<void> {
       generation++
-      pageLoading = false
       state.workFilter = text(deps.storage.get(USERNAMES))
       state.page = 1
       await Promise.all([loadBanners(), loadPictures()])
@@ -155,16 +154,16 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
 
     /** Scrolled to the end of the grid. */
     async reachBottom(): Promise<void> {
-      if (pageLoading) return
       // a label's pictures arrive whole: nothing further to page
-      if (state.labelView || state.pictures.length === state.total) {
+      if (state.labelView) {
         deps.toast(NO_MORE)
         return
       }
-      if (state.page < state.totalPage) {
-        state.page++
-        await loadPictures()
-      }
+      const mine = generation
+      const outcome = await paged.loadMore()
+      if (outcome !== 'loaded' || mine !== generation) return
+      showPaged()
+      endOfLoad()
     },
 
     back(): void {
