@@ -1,5 +1,6 @@
 // The gallery tab, the add-pictures screen, the banner page and the composition page in Chromium,
 // against the real server with pictures stored through the real upload calls.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -25,6 +26,17 @@ const APP_DOWNLOADS = ['storage', 'emulated', '0', 'Android', 'data', 'lanyin.ca
 
 let browser: Browser
 const baseUrl = inject('baseUrl')
+const dataDir = inject('dataDir')
+const root = path.resolve(import.meta.dirname, '../..')
+
+/** Adds a gallery banner that opens `url`, with the operator's command-line tool. */
+function addBanner(url: string): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'src/admin.ts', 'banner-add', '--location', '1', '--image', samplePictures[2], '--url', url],
+    { cwd: path.join(root, 'server'), env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: 'pipe' },
+  )
+}
 
 beforeAll(async () => {
   browser = await launch()
@@ -126,6 +138,22 @@ describe('selection', () => {
     await closeAll(context)
   })
 
+  it('select all, then 分享: the first picture of the list is shared', async () => {
+    const { session, context, page } = await start('share', 4)
+    const [first] = await allPictures(baseUrl, session.token)
+    await showGallery(page)
+    await longPress(page, galleryFrame(page).locator('[data-testid="cell"] img').last())
+    await galleryFrame(page).getByTestId('select-all').click()
+    await expect.poll(() => galleryFrame(page).getByTestId('select-all').textContent()).toContain('取消全选')
+    // headless Chromium has no share sheet: the picture is handed to the browser's download
+    const download = page.waitForEvent('download')
+    await galleryFrame(page).getByTestId('bottom-bar').getByText('分享').click()
+    const file = await (await download).path()
+    const expected = Buffer.from(await (await fetch(first.url)).arrayBuffer())
+    expect(fs.readFileSync(file).equals(expected)).toBe(true)
+    await closeAll(context)
+  })
+
   it('deletes two selected pictures: gone from the grid, their addresses answer 404', async () => {
     const { session, context, page } = await start('delete', 5)
     const stored = await allPictures(baseUrl, session.token)
@@ -184,6 +212,21 @@ describe('filing store pictures', () => {
 })
 
 describe('banner page', () => {
+  it('a banner of the gallery opens its page over the whole screen', async () => {
+    const target = `${baseUrl}/admin/#/privacy`
+    addBanner(target)
+    const { context, page } = await start('banner-tap', 1)
+    await showGallery(page)
+    const banner = galleryFrame(page).getByTestId('banner').first()
+    await banner.waitFor({ state: 'visible' })
+    await banner.click()
+    const frame = page.locator('[data-page="pages/follow-order/advertising"]')
+    await frame.waitFor({ state: 'visible' })
+    const src = await frame.getByTestId('banner-frame').getAttribute('src')
+    expect(src?.startsWith(`${baseUrl}/admin/`)).toBe(true)
+    await closeAll(context)
+  })
+
   it.each([
     { imageURL: 'https://example.com/news?a=1', framed: true },
     { imageURL: 'javascript:alert(1)', framed: false },
