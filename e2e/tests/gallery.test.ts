@@ -1,6 +1,5 @@
 // The gallery tab, the add-pictures screen, the banner page and the composition page in Chromium,
 // against the real server with pictures stored through the real upload calls.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -8,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
 import { deviceFolder, freshMailbox, loggedIn, loginByMail, workWithLabel } from '../fixtures/camera-helpers.ts'
 import {
+  addBanner,
   allPictures,
   galleryFrame,
   gridIds,
@@ -27,16 +27,6 @@ const APP_DOWNLOADS = ['storage', 'emulated', '0', 'Android', 'data', 'lanyin.ca
 let browser: Browser
 const baseUrl = inject('baseUrl')
 const dataDir = inject('dataDir')
-const root = path.resolve(import.meta.dirname, '../..')
-
-/** Adds a gallery banner that opens `url`, with the operator's command-line tool. */
-function addBanner(url: string): void {
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'src/admin.ts', 'banner-add', '--location', '1', '--image', samplePictures[2], '--url', url],
-    { cwd: path.join(root, 'server'), env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: 'pipe' },
-  )
-}
 
 beforeAll(async () => {
   browser = await launch()
@@ -214,7 +204,7 @@ describe('filing store pictures', () => {
 describe('banner page', () => {
   it('a banner of the gallery opens its page over the whole screen', async () => {
     const target = `${baseUrl}/admin/#/privacy`
-    addBanner(target)
+    addBanner(dataDir, target)
     const { context, page } = await start('banner-tap', 1)
     await showGallery(page)
     const banner = galleryFrame(page).getByTestId('banner').first()
