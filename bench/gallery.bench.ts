@@ -39,7 +39,8 @@ async function seed(): Promise<{ userId: number; fullBytes: number }> {
       <circle cx="3000" cy="800" r="300" fill="#fff" opacity=".8"/></svg>`
     // grain like a phone photo's, so the files weigh what real pictures weigh
     const { data, info } = await sharp(Buffer.from(svg)).raw().toBuffer({ resolveWithObject: true })
-    for (let p = 0; p < data.length; p++) data[p] = Math.max(0, Math.min(255, data[p] + ((Math.random() * 48) | 0) - 24))
+    for (let p = 0; p < data.length; p++)
+      data[p] = Math.max(0, Math.min(255, data[p] + ((Math.random() * 48) | 0) - 24))
     const main = await sharp(data, { raw: info }).jpeg({ quality: 90 }).toBuffer()
     const thumb = await sharp(main).resize(480, 480, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer()
     const mainPath = path.join(dataDir, `source-${i}.jpg`)
@@ -64,7 +65,14 @@ async function seed(): Promise<{ userId: number; fullBytes: number }> {
       // hard links: a thousand addresses, six files on disk
       fs.linkSync(source.main, path.join(filesDir, `${key}.jpg`))
       fs.linkSync(source.thumb, path.join(filesDir, `${key}_t.jpg`))
-      insert.run(userId, `IMG_${i}`, `${key}.jpg`, `${key}_t.jpg`, source.size, formatLocal(new Date(start + i * 60_000)))
+      insert.run(
+        userId,
+        `IMG_${i}`,
+        `${key}.jpg`,
+        `${key}_t.jpg`,
+        source.size,
+        formatLocal(new Date(start + i * 60_000)),
+      )
     }
   })()
   return { userId, fullBytes: sources[0].size }
@@ -114,7 +122,9 @@ async function oneRun(withScroll: boolean): Promise<Run & { scroll?: Record<stri
   // from the tap on the tab to the frame in which the first 20 thumbnails are decoded and drawn
   const firstMs = await page.evaluate(async (first) => {
     const started = performance.now()
-    const tab = [...document.querySelectorAll<HTMLElement>('.tab-bar__item')].find((b) => b.textContent?.includes('图库'))
+    const tab = [...document.querySelectorAll<HTMLElement>('.tab-bar__item')].find((b) =>
+      b.textContent?.includes('图库'),
+    )
     tab!.click()
     const frame = () => document.querySelector('[data-page="pages/follow-order/index"]')
     for (;;) {

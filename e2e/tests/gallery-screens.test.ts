@@ -131,7 +131,8 @@ describe('the other screens at 390x844', () => {
     await page.evaluate(
       async ({ data }) => {
         let dir = await navigator.storage.getDirectory()
-        for (const part of ['storage', 'emulated', '0', 'DCIM']) dir = await dir.getDirectoryHandle(part, { create: true })
+        for (const part of ['storage', 'emulated', '0', 'DCIM'])
+          dir = await dir.getDirectoryHandle(part, { create: true })
         const writable = await (await dir.getFileHandle('long.jpg', { create: true })).createWritable()
         await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)))
         await writable.close()
@@ -145,7 +146,10 @@ describe('the other screens at 390x844', () => {
       month: '2026.5.7',
       tempImagePath: 'file:///storage/emulated/0/DCIM/long.jpg',
     })
-    const composition = await open(`/pages/home/picture?${params.toString().replace(/\+/g, '%20')}`, 'pages/home/picture')
+    const composition = await open(
+      `/pages/home/picture?${params.toString().replace(/\+/g, '%20')}`,
+      'pages/home/picture',
+    )
     await snap(page, 'picture-busy')
     await page.locator('.van-toast', { hasText: '保存成功' }).waitFor({ timeout: 20_000 })
     const bar = await composition.locator('.picture-page__bar').boundingBox()

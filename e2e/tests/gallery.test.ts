@@ -150,7 +150,8 @@ describe('selection', () => {
     const doomed = [stored[1], stored[3]]
     await showGallery(page)
     await longPress(page, galleryFrame(page).locator('[data-testid="cell"] img').first())
-    for (const p of doomed) await galleryFrame(page).locator(`[data-testid="cell"][data-id="${p.id}"] .van-checkbox`).click()
+    for (const p of doomed)
+      await galleryFrame(page).locator(`[data-testid="cell"][data-id="${p.id}"] .van-checkbox`).click()
     await galleryFrame(page).locator('[data-testid="bottom-bar"]').getByText('删除').click()
     const dialog = page.locator('.van-dialog')
     await expect.poll(() => dialog.textContent()).toContain('您确定删除选择的照片吗')
@@ -186,7 +187,10 @@ describe('filing store pictures', () => {
     const add = page.locator('[data-page="pages/follow-order/add"]')
     await add.waitFor({ state: 'visible' })
 
-    await add.getByText('确认').count().then((n) => expect(n).toBe(0))
+    await add
+      .getByText('确认')
+      .count()
+      .then((n) => expect(n).toBe(0))
     for (const id of chosen) await add.locator(`[data-testid="cell"][data-id="${id}"] .van-checkbox`).click()
     await expect.poll(() => add.locator('.title-bar__title').textContent()).toBe('已选择3张图片')
     expect(await add.locator('.add-pictures__cell.is-selected').count()).toBe(3)
@@ -196,7 +200,9 @@ describe('filing store pictures', () => {
     const shown = page.locator(`[data-page="${editor}"]`).last()
     await shown.waitFor({ state: 'visible' })
     await expect.poll(() => shown.locator('[data-testid="thumb"]').count()).toBe(3)
-    expect((await labelPictures(baseUrl, session.token, work.labelId)).map((p) => p.id).sort()).toEqual([...chosen].sort())
+    expect((await labelPictures(baseUrl, session.token, work.labelId)).map((p) => p.id).sort()).toEqual(
+      [...chosen].sort(),
+    )
     await closeAll(context)
   })
 })
@@ -278,4 +284,3 @@ describe('composition page', () => {
     await closeAll(context)
   })
 })
-

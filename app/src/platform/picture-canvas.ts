@@ -31,7 +31,9 @@ async function bitmapOf(path: string): Promise<PlatformResult<ImageBitmap>> {
 }
 
 /** Pixel width and height of a picture on the device. */
-export async function pictureInfo(path: string): Promise<PlatformResult<{ width: number; height: number; path: string }>> {
+export async function pictureInfo(
+  path: string,
+): Promise<PlatformResult<{ width: number; height: number; path: string }>> {
   const bitmap = await bitmapOf(path)
   if (!bitmap.ok) return bitmap
   const { width, height } = bitmap.value

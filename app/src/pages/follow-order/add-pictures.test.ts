@@ -4,7 +4,12 @@ import { createAddPictures, initialAddState, titleFor } from './add-pictures'
 import type { Picture } from './gallery'
 
 const pictures = (n: number, from = 1): Picture[] =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, url: `/f/${from + i}.jpg`, thumbUrl: '', fileType: '.jpg' as const }))
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    url: `/f/${from + i}.jpg`,
+    thumbUrl: '',
+    fileType: '.jpg' as const,
+  }))
 
 const ok = <T>(data: T): Result<T> => ({ ok: true, data })
 
@@ -39,7 +44,12 @@ function setup(params: Partial<Record<string, string>>, all = 25, recent = 4) {
 
 describe('add pictures', () => {
   it.each([
-    { name: 'into a label', params: { labelId: '12', workId: '7' }, call: 'addPicInLabel', fields: { labelId: 12, picIds: '1,2,3' } },
+    {
+      name: 'into a label',
+      params: { labelId: '12', workId: '7' },
+      call: 'addPicInLabel',
+      fields: { labelId: 12, picIds: '1,2,3' },
+    },
     { name: 'into a work', params: { workId: '7' }, call: 'movePicToWork', fields: { workId: 7, ids: '1,2,3' } },
   ] as const)('files three selected pictures $name and goes back', async ({ params, call, fields }) => {
     const { add, deps, log } = setup(params)

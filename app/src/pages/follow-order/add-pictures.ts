@@ -158,7 +158,8 @@ export function createAddPictures(state: AddState, deps: AddDeps) {
       }
       const ids = state.selectedIds.join(',')
       let reply: Result<unknown>
-      if (/^\d+$/.test(state.labelId)) reply = await deps.api.addPicInLabel({ labelId: Number(state.labelId), picIds: ids })
+      if (/^\d+$/.test(state.labelId))
+        reply = await deps.api.addPicInLabel({ labelId: Number(state.labelId), picIds: ids })
       else if (/^\d+$/.test(state.workId)) reply = await deps.api.movePicToWork({ workId: Number(state.workId), ids })
       else return
       if (!reply.ok) return

@@ -20,7 +20,9 @@ function setup(count: number, keys: Record<string, unknown> = {}) {
   const calls: string[] = []
   const deps = {
     api: {
-      getBannerByPages: vi.fn(async () => ok({ list: [{ id: 1, figure: '/files/b.jpg', url: 'https://example.com/a' }] })),
+      getBannerByPages: vi.fn(async () =>
+        ok({ list: [{ id: 1, figure: '/files/b.jpg', url: 'https://example.com/a' }] }),
+      ),
       getPicByPage: vi.fn(async ({ page, limit }: { page: number; limit: number }) =>
         ok({
           list: store.slice((page - 1) * limit, page * limit),

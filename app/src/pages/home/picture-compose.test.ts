@@ -94,7 +94,9 @@ describe('a composition run', () => {
       pictureInfo: vi.fn(async () => ({ ok: true as const, value: { width: 800, height: 600 } })),
       drawToFile: vi.fn(async () => ({ ok: true as const, value: '_temp/c.jpg' })),
       show: vi.fn(),
-      upload: vi.fn(async (): Promise<unknown> => JSON.stringify({ code: '200', data: { attDir: 'http://h/files/k.jpg' } })),
+      upload: vi.fn(async (): Promise<unknown> =>
+        JSON.stringify({ code: '200', data: { attDir: 'http://h/files/k.jpg' } }),
+      ),
       savePic: vi.fn(async (): Promise<unknown> => ({ code: '200', data: { localAdd: '工地 ', name: 'IMG_1' } })),
       download: vi.fn(async () => true),
       toast: vi.fn(),
@@ -108,7 +110,12 @@ describe('a composition run', () => {
     expect(await compose(params, 683, '北京', d)).toBe('saved')
     expect(d.show).toHaveBeenCalledWith('_temp/c.jpg')
     expect(d.upload).toHaveBeenCalledWith('_temp/c.jpg')
-    expect(d.savePic).toHaveBeenCalledWith({ method: 'work', waterIds: [1, 2], labelId: 12, url: 'http://h/files/k.jpg' })
+    expect(d.savePic).toHaveBeenCalledWith({
+      method: 'work',
+      waterIds: [1, 2],
+      labelId: 12,
+      url: 'http://h/files/k.jpg',
+    })
     expect(d.download).toHaveBeenCalledWith('http://h/files/k.jpg', '_downloads/工地/IMG_1.jpg')
     expect(d.toast).toHaveBeenCalledWith('保存成功')
   })
