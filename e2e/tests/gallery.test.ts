@@ -5,7 +5,14 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
-import { deviceFolder, freshMailbox, loggedIn, loginByMail, workWithLabel } from '../fixtures/camera-helpers.ts'
+import {
+  deviceFolder,
+  encodeStored,
+  freshMailbox,
+  loggedIn,
+  loginByMail,
+  workWithLabel,
+} from '../fixtures/camera-helpers.ts'
 import {
   addBanner,
   allPictures,
@@ -141,6 +148,33 @@ describe('selection', () => {
     const file = await (await download).path()
     const expected = Buffer.from(await (await fetch(first.url)).arrayBuffer())
     expect(fs.readFileSync(file).equals(expected)).toBe(true)
+    await closeAll(context)
+  })
+
+  it.each([
+    { filter: false, picker: 'pages/point/project/index' },
+    { filter: true, picker: 'pages/point/project/indexs' },
+  ])('select all, then 添加到 (work filter $filter) opens $picker with every loaded id', async ({ filter, picker }) => {
+    const session = await loginByMail(baseUrl, freshMailbox('addto'))
+    const work = await workWithLabel(baseUrl, session.token, `北岸工地${Date.now() % 100000}`, '模板')
+    await storePictures(baseUrl, session.token, 3, work.labelId)
+    const ids = (await allPictures(baseUrl, session.token)).map((p) => String(p.id))
+    const context = await phoneContext(browser, { position: TIANANMEN })
+    const page = await openApp(context, baseUrl, { ...loggedIn(session), isCodeExecuted: true })
+    // the camera tab ends any filter when it shows, so the hand-over is written after it, as the editor would
+    if (filter) await page.evaluate((raw) => localStorage.setItem('usernames', raw), encodeStored(work.workId))
+    await showGallery(page)
+    await expect.poll(() => gridIds(page).then((shown) => shown.length)).toBe(3)
+    await longPress(page, galleryFrame(page).locator('[data-testid="cell"] img').first())
+    await galleryFrame(page).getByTestId('select-all').click()
+    await galleryFrame(page).getByTestId('bottom-bar').getByText('添加到').click()
+    await page.locator(`[data-page="${picker}"]`).waitFor({ state: 'visible' })
+    const params = new URLSearchParams(await page.evaluate(() => location.hash.split('?')[1] ?? ''))
+    expect(Object.fromEntries(params)).toEqual({
+      path: 'add',
+      selectIds: ids.join(','),
+      workId: filter ? String(work.workId) : '',
+    })
     await closeAll(context)
   })
 
