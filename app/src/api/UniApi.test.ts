@@ -23,10 +23,11 @@ vi.mock('../platform/feedback.ts', () => ({
 }))
 const permission = {
   state: 'prompt' as PermissionState,
-  askResult: { granted: true } as { granted: boolean; reason?: string },
+  askResult: { ok: true } as { ok: boolean; errMsg?: string },
   afterSettings: 'denied' as PermissionState,
 }
 vi.mock('../platform/permissions.ts', () => ({
+  PermissionRefusal: { denied: 'denied', permanentlyDenied: 'permanently-denied', unsupported: 'unsupported' },
   queryPermission: async () => permission.state,
   askPermission: async () => permission.askResult,
   openPermissionSettings: async () => void (permission.state = permission.afterSettings),
@@ -40,7 +41,7 @@ beforeEach(() => {
   toasts.length = 0
   modals.length = 0
   modalAnswer = { confirm: true, cancel: false }
-  Object.assign(permission, { state: 'prompt', askResult: { granted: true }, afterSettings: 'denied' })
+  Object.assign(permission, { state: 'prompt', askResult: { ok: true }, afterSettings: 'denied' })
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -162,7 +163,7 @@ describe('authorizeSetting', () => {
   })
 
   it('asks to open the settings after a permanent refusal (-12006)', async () => {
-    permission.askResult = { granted: false, reason: 'permanently-denied' }
+    permission.askResult = { ok: false, errMsg: 'permanently-denied' }
     modalAnswer = { confirm: false, cancel: true }
     expect(await UniApi.authorizeSetting(ScopeEnum.location)).toEqual({ err: true, cancel: true })
     expect(modals).toEqual([
@@ -175,18 +176,18 @@ describe('authorizeSetting', () => {
     ['denied', { err: true, errMsg: '授权失败，请重新尝试！' }],
     ['granted', { ok: true }],
   ] as const)('after the settings the permission is %s', async (afterSettings, expected) => {
-    permission.askResult = { granted: false, reason: 'permanently-denied' }
+    permission.askResult = { ok: false, errMsg: 'permanently-denied' }
     permission.afterSettings = afterSettings
     expect(await UniApi.authorizeSetting(ScopeEnum.location)).toMatchObject(expected)
   })
 
   it('fails without a dialog when it may not ask again, or when the user refuses the prompt', async () => {
-    permission.askResult = { granted: false, reason: 'permanently-denied' }
+    permission.askResult = { ok: false, errMsg: 'permanently-denied' }
     expect(await UniApi.authorizeSetting(ScopeEnum.location, false)).toEqual({
       err: true,
       errMsg: '授权失败，请重新尝试！',
     })
-    permission.askResult = { granted: false, reason: 'denied' }
+    permission.askResult = { ok: false, errMsg: 'denied' }
     expect(await UniApi.authorizeSetting(ScopeEnum.location)).toEqual({ err: true, errMsg: '授权失败，请重新尝试！' })
     expect(modals).toEqual([])
   })

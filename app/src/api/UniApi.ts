@@ -24,9 +24,9 @@ import { dial } from '../platform/dialer.ts'
 import { saveThroughBrowser } from '../platform/browser-download.ts'
 import type { PictureSource } from '../platform/chooser.ts'
 import type { PreviewOptions } from '../platform/picture-preview.ts'
-import { askPermission, openPermissionSettings, queryPermission } from '../platform/permissions.ts'
+import { askPermission, openPermissionSettings, PermissionRefusal, queryPermission } from '../platform/permissions.ts'
 import type { BrowserPermission } from '../platform/permission-texts.ts'
-import { uploadFile as httpUpload, isHttpFailure, type UploadOptions } from '../platform/http.ts'
+import { uploadFile as httpUpload, type UploadOptions } from '../platform/http.ts'
 import { log } from '../platform/log.ts'
 import { Page, urlOf } from '../pages.ts'
 
@@ -227,24 +227,25 @@ export const UniApi = {
   /** A multipart upload (through the HTTP service, so the address rules apply). */
   async uploadFile(options: UploadOptions): Promise<DeviceResult<{ statusCode: number; data: unknown }>> {
     const answer = await httpUpload(options)
-    if (isHttpFailure(answer)) return fail('uploadFile', answer.errMsg)
-    return ok('uploadFile', { statusCode: answer.statusCode, data: answer.data })
+    if (!answer.ok) return fail('uploadFile', answer.errMsg)
+    return ok('uploadFile', { statusCode: answer.value.statusCode, data: answer.value.data })
   },
 
   /** Downloads to a temporary device file (`tempFilePath`, `statusCode`). */
   async downloadFile(url: string): Promise<DeviceResult<{ tempFilePath: string; statusCode: number }>> {
-    const outcome = await startDownload(url).done
-    if (!outcome.ok) return fail('downloadFile', outcome.message, { statusCode: outcome.statusCode })
-    return ok('downloadFile', { tempFilePath: outcome.filePath, statusCode: outcome.statusCode })
+    const task = startDownload(url)
+    const outcome = await task.done
+    if (!outcome.ok) return fail('downloadFile', outcome.errMsg, { statusCode: task.statusCode })
+    return ok('downloadFile', { tempFilePath: outcome.value.filePath, statusCode: outcome.value.statusCode })
   },
 
   /** The browser has no photo album: the picture goes to the phone's downloads instead. */
   async saveImageToPhotosAlbum(filePath: string): Promise<DeviceResult> {
     const file = await fs.readFile(filePath)
-    if (!file.ok) return fail('saveImageToPhotosAlbum', file.message)
+    if (!file.ok) return fail('saveImageToPhotosAlbum', file.errMsg)
     const name = filePath.split('/').pop() || 'picture.jpg'
     const saved = await fs.writeFile(`file:///storage/emulated/0/Download/${name}`, file.value)
-    if (!saved.ok) return fail('saveImageToPhotosAlbum', saved.message)
+    if (!saved.ok) return fail('saveImageToPhotosAlbum', saved.errMsg)
     saveThroughBrowser(file.value, name)
     return ok('saveImageToPhotosAlbum', { path: filePath })
   },
@@ -310,10 +311,11 @@ export const UniApi = {
     const permission = scopePermissions[scope]
     if (!permission) return ok('authorize', {})
     const answer = await askPermission(permission)
-    if (answer.granted) return ok('authorize', {})
-    if (answer.reason === 'permanently-denied') return fail('authorize', '-12006 用户已拒绝且浏览器不再询问')
-    if (answer.reason === 'unsupported') return unsupported('authorize')
-    return fail('authorize', answer.reason === 'denied' ? 'auth deny' : (answer.message ?? 'auth deny'))
+    if (answer.ok) return ok('authorize', {})
+    if (answer.errMsg === PermissionRefusal.permanentlyDenied)
+      return fail('authorize', '-12006 用户已拒绝且浏览器不再询问')
+    if (answer.errMsg === PermissionRefusal.unsupported) return unsupported('authorize')
+    return fail('authorize', answer.errMsg === PermissionRefusal.denied ? 'auth deny' : answer.errMsg)
   },
 
   /** Providers of a platform service (`provider`, a list). */
@@ -348,7 +350,7 @@ export const UniApi = {
 
   async setClipboardData(text: string): Promise<DeviceResult> {
     const copied = await writeText(text)
-    return copied.ok ? ok('setClipboardData', {}) : fail('setClipboardData', copied.message)
+    return copied.ok ? ok('setClipboardData', {}) : fail('setClipboardData', copied.errMsg)
   },
 
   // --- files and downloads ---
@@ -366,7 +368,7 @@ export const UniApi = {
   /** Deletes a device file. */
   async deleteFile(filePath: string): Promise<DeviceResult> {
     const removed = await fs.deleteFile(filePath)
-    return removed.ok ? ok('deleteFile', {}) : fail('deleteFile', removed.message)
+    return removed.ok ? ok('deleteFile', {}) : fail('deleteFile', removed.errMsg)
   },
 
   /** The absolute device path of a platform path ("" when the path is unknown). */

@@ -11,7 +11,7 @@ import {
   type RequestFields,
 } from '@lanyin/contract'
 import { apiPrefix } from '@/config'
-import { isHttpFailure, request, uploadFile, type HttpAnswer, type QueryValue } from '@/platform/http'
+import { request, uploadFile, type HttpAnswer, type QueryValue } from '@/platform/http'
 import { log } from '@/platform/log'
 import { LOGIN_ENTRY } from '@/pages'
 import { TOKEN } from '@/store/keys'
@@ -220,8 +220,8 @@ async function handle<T>(pending: Promise<HttpAnswer> | HttpAnswer, options: Han
     }
     const answer = await pending
     hideLoading()
-    if (isHttpFailure(answer)) return transportFailure(answer)
-    return sortReply<T>(answer.statusCode, answer.data, options)
+    if (!answer.ok) return transportFailure(answer)
+    return sortReply<T>(answer.value.statusCode, answer.value.data, options)
   } catch (failure) {
     return transportFailure(failure)
   }

@@ -66,7 +66,7 @@ export async function choosePictures(options: ChooseOptions = {}): Promise<Platf
   for (const file of pictures.slice(0, Math.max(1, options.count ?? 1))) {
     const path = tempPath(extOf(file))
     const written = await writeFile(path, file)
-    if (!written.ok) return fail(written.message)
+    if (!written.ok) return fail(written.errMsg)
     chosen.push({ path, file, size: file.size })
   }
   return succeed(chosen)

@@ -22,7 +22,7 @@ const JPEG_QUALITY = 0.92
 
 async function bitmapOf(path: string): Promise<PlatformResult<ImageBitmap>> {
   const file = await readFile(path)
-  if (!file.ok) return fail(file.message)
+  if (!file.ok) return file
   try {
     return succeed(await createImageBitmap(file.value))
   } catch (error) {
@@ -72,7 +72,7 @@ export async function drawPictureToFile(sourcePath: string, drawing: CanvasDrawi
     if (!blob) return fail('画布导出失败')
     const path = tempPath('.jpg')
     const written = await writeFile(path, blob)
-    return written.ok ? succeed(path) : fail(written.message)
+    return written.ok ? succeed(path) : written
   } catch (error) {
     return failFrom(error)
   } finally {

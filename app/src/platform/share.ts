@@ -16,7 +16,7 @@ export type ShareRoute = 'shared' | 'downloaded'
 async function pictureAt(path: string): Promise<PlatformResult<File>> {
   const device = await readFile(path)
   if (device.ok) return succeed(device.value)
-  if (!/^(https?:|blob:|data:|\/)/.test(path)) return fail(device.message)
+  if (!/^(https?:|blob:|data:|\/)/.test(path)) return fail(device.errMsg)
   try {
     const res = await fetch(path)
     if (!res.ok) return fail(`下载失败(${res.status})`)

@@ -1,6 +1,6 @@
 // Web view service: the app's own origin, and addresses a page can show for device files.
 import { objectUrl } from './device-fs.ts'
-import { fail, succeed, type PlatformResult } from './result.ts'
+import type { PlatformResult } from './result.ts'
 
 /** Scheme, host and port the app is served from. */
 export function appOrigin(): string {
@@ -8,9 +8,8 @@ export function appOrigin(): string {
 }
 
 /** An address for an img/video element showing a device file; give it back with `releaseFileUrl`. */
-export async function deviceFileUrl(path: string): Promise<PlatformResult<string>> {
-  const made = await objectUrl(path)
-  return made.ok ? succeed(made.value) : fail(made.message)
+export function deviceFileUrl(path: string): Promise<PlatformResult<string>> {
+  return objectUrl(path)
 }
 
 export function releaseFileUrl(url: string): void {

@@ -1,6 +1,7 @@
 // Screen stack service: push, replace, relaunch, tab switch and back over live page instances,
 // kept in step with the browser's history so its back button closes the top page.
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
+import { onAppHide, onAppShow } from '../lifecycle.ts'
 import { log } from '../log.ts'
 import { Navigator, formatUrl, type NavigationGuard, type PageEntry } from './core.ts'
 import { PageHookRegistry } from './hooks.ts'
@@ -68,6 +69,26 @@ const screenStack = new Navigator(
   },
   { isRegistered: (path) => navigationSetup().findScreen(path) !== null, isTabPath: isTab },
 )
+
+// The app going to the background hides the visible page, and coming back shows it again, so
+// pages let go of the camera, timers and the like through their own hide and show hooks.
+let hiddenByBackground: PageEntry | null = null
+onAppHide(() => {
+  void screenStack.afterPending(() => {
+    const top = currentPage()
+    if (!top || !hooks.of(top).visible) return
+    hiddenByBackground = top
+    hooks.fire({ page: top, hook: 'hide' })
+  })
+})
+onAppShow(() => {
+  void screenStack.afterPending(() => {
+    const page = hiddenByBackground
+    hiddenByBackground = null
+    // a page opened while in the background has had its show already
+    if (page && currentPage()?.id === page.id && !hooks.of(page).visible) hooks.fire({ page, hook: 'show' })
+  })
+})
 
 /** Hooks of a live page, for the page-stack view. */
 export function hooksOf(entry: PageEntry) {

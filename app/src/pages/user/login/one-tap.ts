@@ -80,7 +80,7 @@ export async function handleAuthOutcome(deps: OneTapDeps, outcome: AuthOutcome):
 
   const { openid, access_token } = outcome
   const number = await deps.getPhoneNumber(openid, access_token)
-  const phone = number.ok ? number.result?.data?.phoneNumber : undefined
+  const phone = number.ok ? number.value : undefined
   if (!number.ok || typeof phone !== 'string' || phone === '') {
     carrier.closeAuthPage()
     deps.reLaunch(MAIL_LOGIN_PATH)
@@ -111,7 +111,7 @@ export async function handleAuthOutcome(deps: OneTapDeps, outcome: AuthOutcome):
  */
 export async function startOneTap(deps: OneTapDeps): Promise<'opened' | 'unavailable'> {
   const carrier = deps.carrier
-  const ready = carrier ? await carrier.preLogin() : { err: true as const, errMsg: 'no carrier login' }
+  const ready = carrier ? await carrier.preLogin() : { ok: false as const, errMsg: 'no carrier login' }
   if (!carrier || !ready.ok) {
     deps.toast('请先开启本地数据网络')
     return 'unavailable'
