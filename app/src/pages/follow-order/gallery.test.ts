@@ -183,6 +183,16 @@ describe('selection', () => {
     expect(state).toMatchObject({ barShown: false, shareAddress: '' })
   })
 
+  it('stays in selection mode while the next page arrives', async () => {
+    const { state, gallery } = setup(45)
+    await gallery.show()
+    gallery.longPress()
+    gallery.checked([3])
+    await gallery.reachBottom()
+    expect(state).toMatchObject({ selecting: true, barShown: true, selectedIds: ['3'] })
+    expect(state.pictures).toHaveLength(40)
+  })
+
   it('a showing leaves selection mode and hides the bar but keeps the selected ids', async () => {
     const { state, gallery } = setup(5)
     await gallery.show()

@@ -161,9 +161,8 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
       }
       const mine = generation
       const outcome = await paged.loadMore()
-      if (outcome !== 'loaded' || mine !== generation) return
-      showPaged()
-      endOfLoad()
+      // selection mode stays: only a showing leaves it
+      if (outcome === 'loaded' && mine === generation) showPaged()
     },
 
     back(): void {
