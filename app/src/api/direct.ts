@@ -4,6 +4,7 @@
 // body is one), or why there was none (`errMsg`).
 import {
   DirectCalls,
+  UploadPid,
   type DirectCallDefinition,
   type DirectRequest,
   type DirectUpload,
@@ -102,12 +103,12 @@ export function exportBathPic(fields: RequestFields<typeof DirectCalls.exportBat
 
 /** The composition screen's upload (`pid` "8", no token); `body.data.attDir` is the stored file. */
 export function fileUploadComposed(source: UploadSource) {
-  return upload(DirectCalls.fileUploadComposed, source, { pid: '8' })
+  return upload(DirectCalls.fileUploadComposed, source, { pid: UploadPid.composed })
 }
 
 /** The avatar upload (`pid` "6"); `body.data.attDir` is the stored picture. */
 export function fileUploadAvatar(source: UploadSource) {
-  return upload(DirectCalls.fileUploadAvatar, source, { pid: '6' })
+  return upload(DirectCalls.fileUploadAvatar, source, { pid: UploadPid.avatar })
 }
 
 /** Files an upload as a picture; `body.data.localAdd` and `body.data.name` name the device copy. */

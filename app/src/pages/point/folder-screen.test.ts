@@ -37,7 +37,7 @@ describe('folder screen', () => {
     expect(s.sent('getProjectAndWorkPage')).toEqual([
       { page: 1, limit: 10, projectId: 42, startDate: '', endDate: '', projectName: '' },
     ])
-    expect(s.folderScreen.state.folders).toHaveLength(3)
+    expect(s.folderScreen.folders.list.value).toHaveLength(3)
     expect(s.folderScreen.state.works.map((w) => w.photoList.length)).toEqual([2])
   })
 
@@ -45,7 +45,7 @@ describe('folder screen', () => {
     const s = setup(15)
     await s.folderScreen.open({ id: 1 })
     await s.folderScreen.reachBottom()
-    expect(s.folderScreen.state.folders).toHaveLength(15)
+    expect(s.folderScreen.folders.list.value).toHaveLength(15)
     await s.folderScreen.reachBottom()
     expect(s.only('toast')).toEqual(['没有更多记录了'])
     expect(s.sent('getProjectAndWorkPage').map((f) => f.page)).toEqual([1, 2])

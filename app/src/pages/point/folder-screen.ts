@@ -3,9 +3,10 @@
 import { reactive } from 'vue'
 import { ProjectCalls as Calls, type FolderRecord, type WorkRecord } from '@lanyin/contract'
 import { CREATE_TEXTS, RENAME_TEXTS, nameOutcome, outcomeToast } from './name-outcome'
-import { PointPages, pageUrl } from './point-pages'
+import { usePagedList } from '@/composables/usePagedList'
+import { Page, urlOf } from '@/pages'
 import { createSelection } from './selection'
-import { BUSY_MS, BUSY_TEXT, type ProjectCalls, type ScreenDeps } from './screen-deps'
+import { BUSY_MS, pagingFeedback, type ProjectCalls, type ScreenDeps } from './screen-deps'
 
 type Api = Pick<
   ProjectCalls,
@@ -24,50 +25,38 @@ export function createFolderScreen(api: Api, deps: ScreenDeps) {
   const state = reactive({
     id: 0,
     title: '',
-    page: 1,
-    total: 0,
-    totalPage: 0,
-    folders: [] as FolderRecord[],
     works: [] as WorkRecord[],
     dialog: null as FolderDialog | null,
     input: { create: '', renameFolder: '', renameWork: '' } as Record<FolderDialog, string>,
     renaming: 0,
   })
-  let generation = 0
-  let loading = false
+  const folders = usePagedList<FolderRecord>({
+    limit: LIMIT,
+    endText: '没有更多记录了',
+    busyMs: BUSY_MS,
+    feedback: pagingFeedback(deps),
+    async fetch(page, limit) {
+      const result = await api.getProjectAndWorkPage({
+        page,
+        limit,
+        projectId: state.id,
+        startDate: '',
+        endDate: '',
+        projectName: '',
+      })
+      deps.hideLoading()
+      if (!result.ok) return null
+      // every reply carries the folder's works whole
+      state.works = [...(result.data.workList ?? [])]
+      return result.data.projectList
+    },
+  })
 
-  /** Asks for `page`; page 1 replaces the sub-folders, later pages append. The works come whole. */
-  async function load(page: number): Promise<void> {
-    const mine = page === 1 ? ++generation : generation
-    loading = true
-    const result = await api.getProjectAndWorkPage({
-      page,
-      limit: LIMIT,
-      projectId: state.id,
-      startDate: '',
-      endDate: '',
-      projectName: '',
-    })
-    if (mine !== generation) return
-    loading = false
-    deps.hideLoading()
-    if (!result.ok) return
-    const { list, total, totalPage } = result.data.projectList
-    if (page === 1) state.folders = [...list]
-    else {
-      const shown = new Set(state.folders.map((f) => f.id))
-      state.folders.push(...list.filter((f) => !shown.has(f.id)))
-    }
-    state.page = page
-    state.total = Number(total) || 0
-    state.totalPage = Number(totalPage) || 0
-    state.works = [...(result.data.workList ?? [])]
-  }
-
-  const reload = () => load(1)
+  const reload = () => folders.reload()
 
   return {
     state,
+    folders,
     folderSelection,
     workSelection,
 
@@ -78,15 +67,8 @@ export function createFolderScreen(api: Api, deps: ScreenDeps) {
       return reload()
     },
 
-    async reachBottom() {
-      if (state.folders.length === state.total) {
-        deps.toast('没有更多记录了')
-        return
-      }
-      deps.showLoading(BUSY_TEXT, true)
-      await deps.wait(BUSY_MS)
-      deps.hideLoading()
-      if (!loading && state.page < state.totalPage) await load(state.page + 1)
+    reachBottom() {
+      return folders.loadMore()
     },
 
     plus() {
@@ -148,11 +130,11 @@ export function createFolderScreen(api: Api, deps: ScreenDeps) {
     },
 
     openFolder(folder: Pick<FolderRecord, 'id' | 'name'>) {
-      void deps.navigateTo(pageUrl(PointPages.projectPoint, { title: folder.name, id: folder.id }))
+      void deps.navigateTo(urlOf(Page.pointProjectPoint, { title: folder.name, id: folder.id }))
     },
 
     openWork(work: Pick<WorkRecord, 'id' | 'name'>) {
-      void deps.redirectTo(pageUrl(PointPages.edictPoint, { title: work.name, id: work.id }))
+      void deps.redirectTo(urlOf(Page.pointEdictPoint, { title: work.name, id: work.id }))
     },
 
     folderLongPress() {
@@ -165,12 +147,12 @@ export function createFolderScreen(api: Api, deps: ScreenDeps) {
 
     /** "移动" of the folder bar opens the mover even with nothing ticked; the work bar needs a tick. */
     moveFolders() {
-      void deps.navigateTo(pageUrl(PointPages.mover, { id: folderSelection.joined() }))
+      void deps.navigateTo(urlOf(Page.pointMoveProjectpage, { id: folderSelection.joined() }))
     },
 
     moveWorks() {
       if (workSelection.state.ids.length === 0) return deps.toast('请先添加文件')
-      void deps.navigateTo(pageUrl(PointPages.picker, { workId: workSelection.joined() }))
+      void deps.navigateTo(urlOf(Page.pointProject, { workId: workSelection.joined() }))
     },
 
     reload,

@@ -48,8 +48,8 @@ describe('project tab', () => {
     const s = setup()
     s.tab.workSelection.setOn(true)
     await s.tab.show()
-    expect(s.tab.works.items).toHaveLength(10)
-    expect(s.tab.folders.items).toHaveLength(10)
+    expect(s.tab.works.list.value).toHaveLength(10)
+    expect(s.tab.folders.list.value).toHaveLength(10)
     expect(s.tab.workSelection.state.on).toBe(false)
     expect(s.events).toContain('emit tabBarSwitch')
     expect(s.sent('getWorkListByPage')[0]).toEqual({ page: 1, limit: 10, type: 'work', startDate: '', endDate: '' })
@@ -66,7 +66,7 @@ describe('project tab', () => {
     const s = setup(25, { token: '' })
     await s.tab.show()
     expect(s.calls).toHaveLength(0)
-    expect(s.tab.works.items).toHaveLength(0)
+    expect(s.tab.works.list.value).toHaveLength(0)
     s.tab.plus()
     expect(s.tab.exportTapped()).toBe(false)
     expect(s.only('relaunch')).toEqual(['/pages/user/login/loginAll', '/pages/user/login/loginAll'])
@@ -78,7 +78,7 @@ describe('project tab', () => {
     await s.tab.show()
     await s.tab.reachBottom()
     await s.tab.reachBottom()
-    expect(s.tab.works.items).toHaveLength(25)
+    expect(s.tab.works.list.value).toHaveLength(25)
     expect(s.events.filter((e) => e === 'wait 1000')).toHaveLength(2)
     const asked = s.calls.length
     await s.tab.reachBottom()
@@ -103,7 +103,7 @@ describe('project tab', () => {
     await s.tab.reachBottom()
     s.works.splice(3, 1)
     await s.tab.deleteWork(22)
-    const ids = s.tab.works.items.map((w) => w.id)
+    const ids = s.tab.works.list.value.map((w) => w.id)
     expect(ids).toHaveLength(10)
     expect(new Set(ids).size).toBe(10)
     expect(s.only('toast')).toEqual(['删除成功 success'])
@@ -121,7 +121,7 @@ describe('project tab', () => {
     await s.tab.switchTab(0)
     release()
     await paging
-    expect(s.tab.works.items.map((w) => w.id)).toEqual(s.works.slice(0, 10).map((w) => w.id))
+    expect(s.tab.works.list.value.map((w) => w.id)).toEqual(s.works.slice(0, 10).map((w) => w.id))
   })
 
   it('a failed delete shows only the server message path, never 删除成功, and still reloads', async () => {

@@ -4,10 +4,10 @@ import { reactive } from 'vue'
 import { ProjectCalls as Calls, type BannerRecord, type FolderRecord, type WorkRecord } from '@lanyin/contract'
 import { CAMERANAMESS, IDS } from '@/store/keys'
 import { CREATE_TEXTS, RENAME_TEXTS, nameOutcome, outcomeToast } from './name-outcome'
-import { createPagedList } from './paged-list'
-import { PointPages, pageUrl } from './point-pages'
+import { usePagedList } from '@/composables/usePagedList'
+import { Page, urlOf } from '@/pages'
 import { createSelection } from './selection'
-import { BUSY_MS, BUSY_TEXT, isLoggedIn, type ProjectCalls, type ScreenDeps } from './screen-deps'
+import { BUSY_MS, isLoggedIn, pagingFeedback, type ProjectCalls, type ScreenDeps } from './screen-deps'
 
 export type PointTab = 0 | 1
 export type DialogKind = 'createWork' | 'createFolder' | 'renameWork' | 'renameFolder'
@@ -31,25 +31,40 @@ type Api = Pick<
   | 'deleteProject'
 >
 
-/** What a list shows: everything, or the entries matching a search text. */
-type ListQuery = { search: string | null }
-
-const LIMIT = 10
-
 export function createPointTab(api: Api, deps: ScreenDeps) {
-  const works = createPagedList<WorkRecord, ListQuery>(async (page, { search }) => {
-    if (search === null) return api.getWorkListByPage({ page, limit: LIMIT, type: 'work', startDate: '', endDate: '' })
-    // the first search page goes without paging fields; later pages keep the search text
-    return page === 1
-      ? api.getWorkListByPage({ type: 'work', workName: search })
-      : api.getWorkListByPage({ page, limit: LIMIT, type: 'work', workName: search })
+  const feedback = pagingFeedback(deps)
+  // The search text each list is narrowed to (null: the whole list). Next pages after a search keep
+  // the text, so scrolling on shows more matches rather than unrelated rows.
+  const searching: [string | null, string | null] = [null, null]
+  const works = usePagedList<WorkRecord>({
+    limit: 10,
+    endText: '没有更多工程了',
+    busyMs: BUSY_MS,
+    feedback,
+    async fetch(page, limit) {
+      const search = searching[0]
+      const result =
+        search === null
+          ? await api.getWorkListByPage({ page, limit, type: 'work', startDate: '', endDate: '' })
+          : page === 1
+            ? await api.getWorkListByPage({ type: 'work', workName: search })
+            : await api.getWorkListByPage({ page, limit, type: 'work', workName: search })
+      return result.ok ? result.data : null
+    },
   })
-  const folders = createPagedList<FolderRecord, ListQuery>(async (page, { search }) => {
-    const result =
-      search === null
-        ? await api.getProjectAndWorkPage({ page, limit: LIMIT, projectId: -1, startDate: '', endDate: '' })
-        : await api.getProjectListByPage({ page, limit: LIMIT, projectName: search })
-    return result.ok ? { ok: true, data: result.data.projectList } : result
+  const folders = usePagedList<FolderRecord>({
+    limit: 10,
+    endText: '没有更多文件了',
+    busyMs: BUSY_MS,
+    feedback,
+    async fetch(page, limit) {
+      const search = searching[1]
+      const result =
+        search === null
+          ? await api.getProjectAndWorkPage({ page, limit, projectId: -1, startDate: '', endDate: '' })
+          : await api.getProjectListByPage({ page, limit, projectName: search })
+      return result.ok ? result.data.projectList : null
+    },
   })
   const workSelection = createSelection()
   const folderSelection = createSelection()
@@ -72,8 +87,11 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
   function reload(tab: PointTab): Promise<boolean> {
     // a reload shows the whole list again, so the box no longer claims a search
     state.search[tab] = ''
-    return listOf(tab).reload({ search: null })
+    searching[tab] = null
+    return listOf(tab).reload()
   }
+
+  const empty = { list: [], total: 0, totalPage: 0 }
 
   function setSelectionMode(selection: typeof workSelection, on: boolean) {
     selection.setOn(on)
@@ -82,13 +100,13 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
   }
 
   function openLogin() {
-    void deps.reLaunch(pageUrl(PointPages.login))
+    void deps.reLaunch(urlOf(Page.userLoginAll))
   }
 
   return {
     state,
-    works: works.state,
-    folders: folders.state,
+    works,
+    folders,
     workSelection,
     folderSelection,
 
@@ -105,8 +123,8 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
       folderSelection.setOn(false)
       deps.emit('tabBarSwitch')
       if (!isLoggedIn(deps)) {
-        works.clear()
-        folders.clear()
+        works.show(empty)
+        folders.show(empty)
         return
       }
       await Promise.all([reload(0), reload(1)])
@@ -128,7 +146,8 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     },
 
     search(tab: PointTab) {
-      return listOf(tab).reload({ search: state.search[tab] })
+      searching[tab] = state.search[tab]
+      return listOf(tab).reload()
     },
 
     clearSearch(tab: PointTab) {
@@ -136,17 +155,8 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     },
 
     /** Scrolled to the bottom of the current tab. */
-    async reachBottom() {
-      const tab = state.tab
-      const list = listOf(tab)
-      if (list.atEnd()) {
-        deps.toast(tab === 0 ? '没有更多工程了' : '没有更多文件了')
-        return
-      }
-      deps.showLoading(BUSY_TEXT, true)
-      await deps.wait(BUSY_MS)
-      deps.hideLoading()
-      await list.next()
+    reachBottom() {
+      return listOf(state.tab).loadMore()
     },
 
     /** "+": the current tab's create dialog, or the login screen when logged out. */
@@ -217,15 +227,15 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     openWork(work: Pick<WorkRecord, 'id' | 'name'>) {
       deps.setStorage(CAMERANAMESS, work.name)
       deps.setStorage(IDS, work.id)
-      void deps.redirectTo(pageUrl(PointPages.edictPoint, { title: work.name, id: work.id }))
+      void deps.redirectTo(urlOf(Page.pointEdictPoint, { title: work.name, id: work.id }))
     },
 
     openFolder(folder: Pick<FolderRecord, 'id' | 'name'>) {
-      void deps.navigateTo(pageUrl(PointPages.projectPoint, { title: folder.name, id: folder.id }))
+      void deps.navigateTo(urlOf(Page.pointProjectPoint, { title: folder.name, id: folder.id }))
     },
 
     openBanner(banner: BannerRecord) {
-      void deps.navigateTo(pageUrl(PointPages.advertising, { imageURL: banner.url, image: banner.figure }))
+      void deps.navigateTo(urlOf(Page.followOrderAdvertising, { imageURL: banner.url, image: banner.figure }))
     },
 
     /** Long press on a work card: the mode flips. */
@@ -245,10 +255,10 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     move(tab: PointTab) {
       if (tab === 0) {
         if (workSelection.state.ids.length === 0) return deps.toast('请先添加文件')
-        void deps.navigateTo(pageUrl(PointPages.picker, { workId: workSelection.joined() }))
+        void deps.navigateTo(urlOf(Page.pointProject, { workId: workSelection.joined() }))
       } else {
         if (folderSelection.state.ids.length === 0) return deps.toast('请选择文件')
-        void deps.navigateTo(pageUrl(PointPages.mover, { id: folderSelection.joined() }))
+        void deps.navigateTo(urlOf(Page.pointMoveProjectpage, { id: folderSelection.joined() }))
       }
     },
   }

@@ -3,6 +3,7 @@
 import UniApi from '@/api/UniApi'
 import { ProjectApi } from '@/api/ProjectApi'
 import { UserApi } from '@/api/UserApi'
+import type { PagedListFeedback } from '@/composables/usePagedList'
 
 export interface ScreenDeps {
   toast(text: string, icon?: 'success'): void
@@ -51,3 +52,13 @@ export function isLoggedIn(deps: Pick<ScreenDeps, 'getStorage'>): boolean {
 export const BUSY_TEXT = '加载中...'
 /** How long the busy indicator shows before the next page is asked for. */
 export const BUSY_MS = 1000
+
+/** The paging feedback through the screen's own deps. */
+export function pagingFeedback(deps: ScreenDeps): PagedListFeedback {
+  return {
+    toast: (text) => deps.toast(text),
+    showBusy: () => deps.showLoading(BUSY_TEXT, true),
+    hideBusy: () => deps.hideLoading(),
+    wait: (ms) => deps.wait(ms),
+  }
+}

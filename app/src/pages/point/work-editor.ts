@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { UserCalls as Calls, type LabelRecord } from '@lanyin/contract'
 import { hasCode } from '@/api/request'
 import { CAMERANAMESS, IDS, TOKEN, USERNAMES, USERNAMESS } from '@/store/keys'
-import { PointPages, pageUrl } from './point-pages'
+import { Page, urlOf } from '@/pages'
 import type { ScreenDeps, UserCalls } from './screen-deps'
 
 type Api = Pick<UserCalls, 'showWorkById' | 'addLabel' | 'changeLabelName'>
@@ -50,28 +50,28 @@ export function createWorkEditor(api: Api, deps: ScreenDeps) {
     fetchLabels,
 
     back() {
-      void deps.switchTab(pageUrl(PointPages.index))
+      void deps.switchTab(urlOf(Page.point))
     },
 
     /** "拍照": the camera files what it takes under this label. */
     takePictures(label: LabelRecord) {
       deps.emit('customEvent', label.id)
-      void deps.switchTab(pageUrl(PointPages.camera))
+      void deps.switchTab(urlOf(Page.home))
     },
 
     addPictures(label: LabelRecord) {
-      void deps.navigateTo(pageUrl(PointPages.addPictures, { labelId: label.id, workId: label.workId }))
+      void deps.navigateTo(urlOf(Page.followOrderAdd, { labelId: label.id, workId: label.workId }))
     },
 
     /** A long press on a thumbnail files store pictures into that thumbnail's label. */
     thumbLongPress(label: LabelRecord) {
-      void deps.navigateTo(pageUrl(PointPages.addPictures, { labelId: label.id, workId: state.id }))
+      void deps.navigateTo(urlOf(Page.followOrderAdd, { labelId: label.id, workId: state.id }))
     },
 
     viewPictures(label: LabelRecord) {
       deps.setStorage(USERNAMES, state.id)
       deps.setStorage(USERNAMESS, label.id)
-      void deps.switchTab(pageUrl(PointPages.gallery))
+      void deps.switchTab(urlOf(Page.followOrder))
     },
 
     plus() {

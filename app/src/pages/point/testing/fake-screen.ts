@@ -1,7 +1,7 @@
 // Test doubles of the app around the works screens: deps that record what the screen did, and a
 // call group whose replies the test decides.
 import type { Result } from '@/api/request'
-import type { ScreenDeps } from '../screen-deps'
+import type { ScreenDeps } from '@/pages/point/screen-deps'
 
 export function fakeDeps(stored: Record<string, unknown> = { token: 'tk' }) {
   const events: string[] = []
