@@ -1,6 +1,7 @@
 // Web view service: the app's own origin, and addresses a page can show for device files.
-import { objectUrl } from './device-fs.ts'
-import type { PlatformResult } from './result.ts'
+import { blobUrl, releaseBlobUrl } from './blob-url.ts'
+import { readFile } from './device-fs.ts'
+import { succeed, type PlatformResult } from './result.ts'
 
 /** Scheme, host and port the app is served from. */
 export function appOrigin(): string {
@@ -8,10 +9,11 @@ export function appOrigin(): string {
 }
 
 /** An address for an img/video element showing a device file; give it back with `releaseFileUrl`. */
-export function deviceFileUrl(path: string): Promise<PlatformResult<string>> {
-  return objectUrl(path)
+export async function deviceFileUrl(path: string): Promise<PlatformResult<string>> {
+  const file = await readFile(path)
+  return file.ok ? succeed(blobUrl(file.value)) : file
 }
 
 export function releaseFileUrl(url: string): void {
-  if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+  if (url.startsWith('blob:')) releaseBlobUrl(url)
 }
