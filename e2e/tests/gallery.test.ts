@@ -115,25 +115,29 @@ describe('label view', () => {
 })
 
 describe('selection', () => {
-  it('a long press selects without a preview; the next tap previews the full picture', async () => {
-    const { session, context, page } = await start('press', 5)
-    const [first] = await allPictures(baseUrl, session.token)
-    await showGallery(page)
-    const picture = galleryFrame(page).locator(`[data-testid="cell"][data-id="${first.id}"] img`)
-    await picture.waitFor()
-    expect(await picture.getAttribute('src')).toBe(first.thumbUrl)
+  it.each(['mouse', 'touch'] as const)(
+    'a long press (%s) selects without a preview; the next tap previews the full picture',
+    async (input) => {
+      const { session, context, page } = await start(`press-${input}`, 5)
+      const [first] = await allPictures(baseUrl, session.token)
+      await showGallery(page)
+      const picture = galleryFrame(page).locator(`[data-testid="cell"][data-id="${first.id}"] img`)
+      await picture.waitFor()
+      expect(await picture.getAttribute('src')).toBe(first.thumbUrl)
 
-    await longPress(page, picture)
-    await galleryFrame(page).locator('[data-testid="select-all"]').waitFor()
-    await page.waitForTimeout(400)
-    expect(await page.locator('.van-image-preview').isVisible()).toBe(false)
+      await longPress(page, picture, 800, input)
+      await galleryFrame(page).locator('[data-testid="select-all"]').waitFor()
+      await page.waitForTimeout(400)
+      expect(await page.locator('.van-image-preview').isVisible()).toBe(false)
 
-    await picture.click()
-    const preview = page.locator('.van-image-preview img').first()
-    await preview.waitFor({ state: 'visible' })
-    expect(await preview.getAttribute('src')).toBe(first.url)
-    await closeAll(context)
-  })
+      if (input === 'mouse') await picture.click()
+      else await picture.tap()
+      const preview = page.locator('.van-image-preview img').first()
+      await preview.waitFor({ state: 'visible' })
+      expect(await preview.getAttribute('src')).toBe(first.url)
+      await closeAll(context)
+    },
+  )
 
   it('select all, then 分享: the first picture of the list is shared', async () => {
     const { session, context, page } = await start('share', 4)

@@ -152,6 +152,15 @@ describe('selection', () => {
     expect(calls).toEqual(['close preview', `preview ${first.url}`])
   })
 
+  it('previews on the first tap after a long press whose release brought no tap', async () => {
+    const { state, gallery, calls } = setup(5)
+    await gallery.show()
+    gallery.longPress()
+    gallery.pressReleased()
+    gallery.tap(state.pictures[1])
+    expect(calls).toEqual(['close preview', `preview ${state.pictures[1].url}`])
+  })
+
   it('select all shares the first picture and hands every loaded id to the picker', async () => {
     const { state, gallery, deps, calls } = setup(5)
     await gallery.show()

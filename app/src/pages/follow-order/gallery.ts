@@ -179,6 +179,11 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
       state.selecting = true
     },
 
+    /** The finger of a long press has lifted and its tap, if any, is handled: the mark has done its work. */
+    pressReleased(): void {
+      state.longPressMark = false
+    },
+
     tap(picture: Picture): void {
       if (state.longPressMark) {
         state.longPressMark = false
