@@ -93,7 +93,7 @@ interface Run {
 
 async function oneRun(withScroll: boolean): Promise<Run & { scroll?: Record<string, number> }> {
   const context = await phoneContext(browser, { position: { latitude: 39.9087, longitude: 116.3975 } })
-  // tsx names the functions handed to evaluate through a helper the page does not have
+  // tsx wraps the functions handed to evaluate in a naming call the page does not define
   await context.addInitScript('globalThis.__name = (f) => f')
   const page = await context.newPage()
   await page.goto(`${baseUrl}/photo/api/photo/user/nowTime`)

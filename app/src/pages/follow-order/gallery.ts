@@ -53,7 +53,7 @@ export function initialGalleryState(): GalleryState {
 
 type Query = { page: number; limit: number; isRecent: boolean; workId: number | '' }
 
-/** What the gallery needs of the outside world; the page passes ProjectApi, UniApi and its own helpers. */
+/** What the gallery needs of the outside world; the page passes ProjectApi, UniApi and its links. */
 export interface GalleryDeps {
   api: {
     getBannerByPages(fields: { showLocation: number }): Promise<Result<{ list: Banner[] }>>
