@@ -243,6 +243,25 @@ describe('filing store pictures', () => {
     )
     await closeAll(context)
   })
+
+  it('"取消" relaunches the gallery; 最近 lists the recent pictures from page 1', async () => {
+    const { session, context, page } = await start('add-cancel', 25)
+    const stored = (await allPictures(baseUrl, session.token)).map((p) => p.id)
+    await openPath(page, '/pages/follow-order/add?labelId=1&workId=1', 'pages/follow-order/add')
+    const add = page.locator('[data-page="pages/follow-order/add"]')
+    const ids = () =>
+      add.getByTestId('cell').evaluateAll((cells) => cells.map((c) => Number((c as HTMLElement).dataset.id)))
+    await expect.poll(ids).toEqual(stored.slice(0, 20))
+    await scrollToEnd(page, add)
+    await expect.poll(ids, { timeout: 5000 }).toEqual(stored)
+    await add.getByRole('tab', { name: '最近' }).click()
+    await expect.poll(ids).toEqual(stored.slice(0, 20))
+    await add.getByTestId('cell').first().locator('.van-checkbox').click()
+    await add.getByTestId('bottom-bar').getByText('取消').click()
+    await galleryFrame(page).waitFor({ state: 'visible' })
+    expect(await page.locator('[data-page="pages/follow-order/add"]').count()).toBe(0)
+    await closeAll(context)
+  })
 })
 
 describe('banner page', () => {
