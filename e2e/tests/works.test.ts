@@ -121,6 +121,29 @@ describe('works screens', () => {
     const names = await cards.locator('.work-card__name').allTextContents()
     expect(new Set(names).size).toBe(10)
     expect(names[0]).toContain('地块25')
+
+    // a search pages on with its text; its clear button brings the whole list back
+    const asked: URL[] = []
+    page.on('request', (r) => r.url().includes('getWorkListByPage') && asked.push(new URL(r.url())))
+    const search = on(page, TAB).locator('.van-search input')
+    await search.fill('地块2')
+    await search.press('Enter')
+    await expect.poll(() => cards.count()).toBe(6)
+    await search.fill('地块')
+    await search.press('Enter')
+    await expect.poll(() => cards.count()).toBe(10)
+    await scrollToEnd(page, TAB)
+    await expect.poll(() => cards.count(), { timeout: 5_000 }).toBe(20)
+    expect(asked.map((u) => [u.searchParams.get('page'), u.searchParams.get('workName')])).toEqual([
+      [null, '地块2'],
+      [null, '地块'],
+      ['2', '地块'],
+    ])
+    await on(page, TAB).locator('.van-search .van-field__clear').tap()
+    await expect.poll(() => cards.locator('.work-card__name').first().textContent()).toContain('地块25')
+    expect(await search.inputValue()).toBe('')
+    await expect.poll(() => asked.at(-1)?.searchParams.get('workName')).toBeNull()
+    expect(asked.at(-1)?.searchParams.get('page')).toBe('1')
     await context.close()
   })
 

@@ -78,8 +78,6 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     input: { createWork: '', createFolder: '', renameWork: '', renameFolder: '' } as Record<DialogKind, string>,
     /** Id of the record being renamed. */
     renaming: 0,
-    /** Export mode (the export screens turn it on). */
-    exporting: false,
   })
 
   const listOf = (tab: PointTab) => (tab === 0 ? works : folders)
@@ -138,7 +136,6 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
 
     switchTab(tab: PointTab) {
       state.tab = tab
-      state.exporting = false
       if (tab === 0) folderSelection.setOn(false)
       else workSelection.setOn(false)
       deps.showTabBar()
