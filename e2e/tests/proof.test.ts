@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
 import { freshMailbox, loggedIn, loginByMail, seedStorage } from '../fixtures/camera-helpers.ts'
+import { galleryFrame, showGallery } from '../fixtures/gallery-helpers.ts'
 
 const TIANANMEN = { latitude: 39.9087, longitude: 116.3975 }
 
@@ -63,6 +64,19 @@ describe('sealed pictures', () => {
     await check.locator('input[type="file"]').setInputFiles(saved)
     await check.getByText('核对照片').click()
     await check.getByText('与原图一致').waitFor()
+
+    // The gallery's preview names the picture's code and copies its check address.
+    await page.bringToFront()
+    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'])
+    await showGallery(page)
+    await galleryFrame(page).locator('[data-testid="cell"] img').first().click()
+    const caption = page.locator('[data-testid="preview-caption"]')
+    await expect.poll(() => caption.textContent()).toContain(`验证码 ${shown}`)
+    await caption.getByText('复制核验地址').click()
+    await page.locator('.van-toast', { hasText: '核验地址已复制' }).waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(scanned)
+    await page.locator('.van-image-preview').tap({ position: { x: 100, y: 200 } })
+    await expect.poll(() => caption.count()).toBe(0)
 
     const copy = saved.replace('picture.jpg', 'copy.jpg')
     fs.writeFileSync(copy, await sharp(file).jpeg({ quality: 60 }).toBuffer())
