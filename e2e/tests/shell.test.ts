@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
+import { freshMailbox, loginByMail } from '../fixtures/camera-helpers.ts'
 
 let browser: Browser
 beforeAll(async () => {
@@ -52,7 +53,7 @@ async function frames(page: Page) {
 describe('entry screen', () => {
   it('without a token pushes the login entry screen once, 1.8 s after it appeared', async () => {
     const { context, page } = await openApp()
-    await expect(page.locator('.entry__skip')).toBeDefined()
+    expect(await page.locator('.entry__skip').isVisible()).toBe(true)
     expect(await page.locator('.entry__skip').textContent()).toBe('跳过 | 3s')
     await page.clock.runFor(1790)
     expect((await frames(page)).visible).toEqual(['pages/transition/transition'])
@@ -87,8 +88,34 @@ describe('navigation', () => {
     await context.close()
   })
 
+  it('without a token opens each whitelisted screen and sends every other one to the login entry screen', async () => {
+    const { context, page } = await openApp()
+    await page.clock.runFor(1810)
+    await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/user/login/loginAll'])
+    const cases = [
+      ['pages/user/register/index', 'pages/user/register/index'],
+      ['pages/user/forget/index', 'pages/user/forget/index'],
+      ['pages/user/login/login', 'pages/user/login/login'],
+      ['pages/mine/aboutUs/index', 'pages/mine/aboutUs/index'],
+      ['pages/registrationInformation/index', 'pages/registrationInformation/index'],
+      ['pages/user/real-name/index', 'pages/user/login/loginAll'],
+      ['pages/user/agreement/user', 'pages/user/login/loginAll'],
+    ]
+    const reached: string[][] = []
+    for (const [target] of cases) {
+      const before = (await frames(page)).live.length
+      await page.evaluate((path) => (location.hash = `#/${path}`), target)
+      await expect.poll(async () => (await frames(page)).live.length).toBe(before + 1)
+      reached.push([target, (await frames(page)).visible[0] ?? ''])
+    }
+    expect(reached).toEqual(cases)
+    await context.close()
+  })
+
   it('the tab bar switches tabs and keeps each tab page alive with its state', async () => {
-    const { context, page } = await openApp({ token: 'tok-e2e' })
+    // the project tab asks the server for its lists, so the token must be a real one
+    const session = await loginByMail(inject('baseUrl'), freshMailbox('tabs'))
+    const { context, page } = await openApp({ token: session.token })
     await page.locator('.entry__skip').click()
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/home/index'])
     await page.locator('.tab-bar__item', { hasText: '工程' }).click()

@@ -7,6 +7,7 @@ import { cpus } from 'node:os'
 import path from 'node:path'
 import type { Config } from './config.ts'
 import { openDatabase } from './db/index.ts'
+import { serverTls } from './tls.ts'
 
 /** The environment variable that tells a worker its place (0 to N-1). */
 export const WORKER_INDEX_ENV = 'WORKER_INDEX'
@@ -23,6 +24,10 @@ export function runsWorkers(config: Pick<Config, 'workers' | 'standin'>): boolea
 /** Whether this process prints the start lines: a single server, or the first worker. */
 export const announces = (config: Pick<Config, 'workerIndex'>) => config.workerIndex === 0
 
+/** The start banner's line on the processes, for a server of several. */
+export const workersNote = (config: Pick<Config, 'workers'>) =>
+  cluster.isWorker ? `\n  served by ${config.workers} processes (WORKERS=${config.workers})` : ''
+
 /**
  * Starts the workers and watches them until a signal asks the server to stop; never returns.
  * A worker that dies is replaced with the same place; one that dies before it ever listened
@@ -31,6 +36,8 @@ export const announces = (config: Pick<Config, 'workerIndex'>) => config.workerI
 export async function superviseWorkers(config: Config): Promise<never> {
   // Migrations once, before several processes open the database at the same time.
   openDatabase(path.join(config.dataDir, 'lanyin.db')).close()
+  // The certificate too, once: workers starting together would each make a different one.
+  await serverTls(config)
 
   // Each worker burns its share of the pictures; its thread pool needs that many threads and a few more.
   const threads = Math.max(4, Math.ceil(cpus().length / config.workers) + 2)

@@ -1,6 +1,7 @@
 // Every setting of the server, read once from the environment, with safe defaults.
 import { cpus } from 'node:os'
 import path from 'node:path'
+import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 
 export interface Config {
   port: number
@@ -10,6 +11,8 @@ export interface Config {
   publicBaseUrl: string
   tlsCert: string
   tlsKey: string
+  /** HTTPS with a self-signed certificate the server makes for this machine (TLS_CERT/TLS_KEY win). */
+  https: boolean
   smtpUrl: string
   mailFrom: string
   smsProvider: string
@@ -53,6 +56,11 @@ export interface Config {
   /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
   passwordConcurrency: number
   passwordQueueLimit: number
+  /** Burn a verification code and QR code on every watermarked picture and sign its record. */
+  sealPictures: boolean
+  /** Check-page views, and files sent there to be compared, per client address and minute. */
+  checkViewsPerMinute: number
+  checkUploadsPerMinute: number
   /**
    * Connection limits, set so a phone on a slow network still meets them: the whole header within
    * `headersTimeoutMs`, the whole request within `requestTimeoutMs` (above the upload deadline, so
@@ -134,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
+    https: flag(env.HTTPS, false),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || '澜印相机 <no-reply@localhost>',
     smsProvider: env.SMS_PROVIDER || '',
@@ -150,8 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     burnMemoryBytes: share(int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024)),
     burnPixelBudget: share(int(env.BURN_PIXEL_BUDGET, 64_000_000)),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
-    companyName: env.COMPANY_NAME || '澜印科技有限公司',
-    contactMail: env.CONTACT_MAIL || 'support@lanyin.example',
+    companyName: env.COMPANY_NAME || LEGAL_DEFAULTS.company,
+    contactMail: env.CONTACT_MAIL || LEGAL_DEFAULTS.contactMail,
     geocoder: {
       placeKm: int(env.GEOCODER_PLACE_KM, 15),
       regionKm: int(env.GEOCODER_REGION_KM, 60),
@@ -165,6 +174,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
     passwordConcurrency: share(int(env.PASSWORD_CONCURRENCY, 2)),
     passwordQueueLimit: share(int(env.PASSWORD_QUEUE_LIMIT, 8)),
+    sealPictures: flag(env.SEAL_PICTURES, true),
+    checkViewsPerMinute: int(env.CHECK_VIEWS_PER_MINUTE, 60),
+    checkUploadsPerMinute: int(env.CHECK_UPLOADS_PER_MINUTE, 10),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 330_000),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 600_000),

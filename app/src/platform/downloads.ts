@@ -1,17 +1,32 @@
 // File downloads into the device file system: to a temporary file or into a given folder,
 // with status on completion and clearing of unfinished tasks.
-import { requestTimeoutMs } from '../config.ts'
-import { isInSharedDownload, segmentsOf, tempPath, writeFile, exists } from './device-fs.ts'
+import { requestTimeoutMs } from '@/config'
+import { saveThroughBrowser } from './browser-download.ts'
+import { fail, succeed, type PlatformResult } from './result.ts'
+import { deleteFile, isInSharedDownload, readFile, segmentsOf, tempPath, writeFile, exists } from './device-fs.ts'
 
-export type DownloadOutcome =
-  { ok: true; statusCode: number; filePath: string } | { ok: false; statusCode: number; message: string }
+/** Bytes written so far and the length the server announced (0 when it announced none). */
+export interface DownloadProgress {
+  written: number
+  total: number
+}
+
+/** A finished download: the HTTP status and where the file now is. */
+export interface Downloaded {
+  statusCode: number
+  filePath: string
+}
 
 export interface DownloadTask {
   readonly url: string
   /** Settles once, when the file is written or the download failed or was cleared. */
-  readonly done: Promise<DownloadOutcome>
+  readonly done: Promise<PlatformResult<Downloaded>>
   /** 0 waiting, 3 running, 4 finished, -1 failed or cleared. */
   readonly state: number
+  /** The HTTP status of the reply; 0 until one arrived (and for a download that never got one). */
+  readonly statusCode: number
+  /** Called as bytes arrive (where the platform reports them). */
+  onProgress?(listener: (progress: DownloadProgress) => void): void
   abort(): void
 }
 
@@ -19,8 +34,10 @@ const running = new Set<Task>()
 
 class Task implements DownloadTask {
   state = 0
-  readonly done: Promise<DownloadOutcome>
+  statusCode = 0
+  readonly done: Promise<PlatformResult<Downloaded>>
   private controller = new AbortController()
+  private listeners: Array<(progress: DownloadProgress) => void> = []
 
   constructor(
     readonly url: string,
@@ -35,36 +52,67 @@ class Task implements DownloadTask {
     this.controller.abort(new DOMException('下载已取消', 'AbortError'))
   }
 
-  private async run(target: string | undefined, timeoutMs: number): Promise<DownloadOutcome> {
+  onProgress(listener: (progress: DownloadProgress) => void): void {
+    this.listeners.push(listener)
+  }
+
+  private failed(errMsg: string): PlatformResult<Downloaded> {
+    this.state = -1
+    return fail(errMsg)
+  }
+
+  private async run(target: string | undefined, timeoutMs: number): Promise<PlatformResult<Downloaded>> {
     this.state = 3
-    const timer = setTimeout(() => this.controller.abort(new DOMException('下载超时', 'TimeoutError')), timeoutMs)
+    // The time-out is for silence, not for the whole transfer: an export of gigabytes takes minutes.
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stillAlive = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => this.controller.abort(new DOMException('下载超时', 'TimeoutError')), timeoutMs)
+    }
+    stillAlive()
     try {
       const res = await fetch(this.url, { signal: this.controller.signal })
-      if (!res.ok) {
-        this.state = -1
-        return { ok: false, statusCode: res.status, message: `下载失败(${res.status})` }
+      this.statusCode = res.status
+      if (!res.ok || !res.body) return this.failed(`下载失败(${res.status})`)
+      const mime = res.headers.get('content-type') ?? ''
+      const filePath = await placeFor(target, this.url, res, mime)
+      if (!filePath) return this.failed(`无效的保存路径：${target}`)
+      const total = Number(res.headers.get('content-length')) || 0
+      let written = 0
+      const counting = new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
+        transform: (chunk, controller) => {
+          stillAlive()
+          written += chunk.byteLength
+          for (const listener of this.listeners) listener({ written, total })
+          controller.enqueue(chunk)
+        },
+      })
+      // Streamed into the file as it arrives: nothing of the download is held in memory whole.
+      const saved = await writeFile(filePath, res.body.pipeThrough(counting))
+      if (!saved.ok) return this.failed(this.controller.signal.aborted ? this.reason() : saved.errMsg)
+      if (total && written !== total) {
+        await deleteFile(filePath)
+        return this.failed('下载不完整')
       }
-      const blob = await res.blob()
-      const filePath = await placeFor(target, this.url, res, blob.type)
-      if (!filePath) {
-        this.state = -1
-        return { ok: false, statusCode: res.status, message: `无效的保存路径：${target}` }
+      // also through the browser, so it lands in the phone's own Download folder; the file handed
+      // over is the one on the device, read from its storage rather than from memory
+      if (isInSharedDownload(filePath)) {
+        const file = await readFile(filePath)
+        if (file.ok) saveThroughBrowser(file.value, filePath.split('/').pop() ?? 'download')
       }
-      const written = await writeFile(filePath, blob)
-      if (!written.ok) {
-        this.state = -1
-        return { ok: false, statusCode: res.status, message: written.message }
-      }
-      if (isInSharedDownload(filePath)) handToBrowser(blob, filePath)
       this.state = 4
-      return { ok: true, statusCode: res.status, filePath }
+      return succeed({ statusCode: res.status, filePath })
     } catch (error) {
-      this.state = -1
-      const reason = this.controller.signal.aborted ? this.controller.signal.reason : error
-      return { ok: false, statusCode: 0, message: reason instanceof Error ? reason.message : String(reason) }
+      this.statusCode = 0
+      return this.failed(this.controller.signal.aborted ? this.reason() : String((error as Error)?.message ?? error))
     } finally {
       clearTimeout(timer)
     }
+  }
+
+  private reason(): string {
+    const reason: unknown = this.controller.signal.reason
+    return reason instanceof Error ? reason.message : String(reason)
   }
 }
 
@@ -116,19 +164,6 @@ async function placeFor(target: string | undefined, url: string, res: Response, 
     if (!(await exists(candidate))) return candidate
   }
   return `${target}${stem}-${Date.now()}${ext}`
-}
-
-/** Also saves the file through the browser, so it lands in the phone's own Download folder. */
-function handToBrowser(blob: Blob, filePath: string): void {
-  const link = document.createElement('a')
-  const href = URL.createObjectURL(blob)
-  link.href = href
-  link.download = filePath.split('/').pop() ?? 'download'
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
-  setTimeout(() => URL.revokeObjectURL(href), 60_000)
 }
 
 /**

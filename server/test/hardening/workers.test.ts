@@ -124,7 +124,7 @@ describe('two workers', () => {
   it('runs as two processes behind the one port and says so once', () => {
     expect(childrenOf(server.pid!)).toHaveLength(2)
     expect(output.match(/is running at/g)).toHaveLength(1)
-    expect(output).toContain('(2 processes)')
+    expect(output).toContain('served by 2 processes')
   })
 
   it('accepts a code sent through one worker at the other', async () => {
