@@ -94,6 +94,8 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   })
   let output = ''
   child.stdout!.on('data', (d) => (output += d))
+  // A bench stopped part-way takes its server with it.
+  process.once('exit', () => child.exitCode === null && child.kill('SIGTERM'))
   const deadline = Date.now() + 60_000
   while (!output.includes('is running at')) {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`bench server did not start:\n${output}`)
@@ -145,6 +147,8 @@ export interface Measured {
   p50: number
   /** p99 below saturation; null when even the offered share of the capacity was not kept up with. */
   p99: number | null
+  /** The p99 of the paced runs even when they fell behind, for the record. */
+  p99Anyway: number
   bad: number
 }
 
@@ -177,6 +181,7 @@ export async function measure(url: string, headers: Record<string, string>, conn
     p50: median(paced.map((r) => r.p50)),
     // Answers falling behind the offered rate mean a queue is growing: its p99 measures the queue.
     p99: achieved >= offered * 0.97 ? median(paced.map((r) => r.p99)) : null,
+    p99Anyway: median(paced.map((r) => r.p99)),
     bad: [...saturated, ...paced].reduce((n, r) => n + r.bad, 0),
   }
 }

@@ -122,6 +122,7 @@ interface Row {
   achieved: number
   p50: number
   p99: number | null
+  p99Anyway: number
   bad: number
   /** Uncompressed reply body, and the server's time for one call with nothing else running. */
   bytes: number
@@ -182,12 +183,12 @@ console.log(`\n${CONNECTIONS} connections, ${os.cpus().length} cores: ${describe
 console.log(
   `capacity: saturated req/s; latencies at ${Math.round(Number(process.env.BENCH_LOAD || 0.7) * 100)} % of it (p99 only below saturation); medians of ${Math.max(3, Number(process.env.BENCH_RUNS || 3))} runs`,
 )
-console.log('call                             capacity  offered  p50 ms   p99 ms   failed    bytes  alone ms')
+console.log('call                             capacity  offered answered  p50 ms   p99 ms   failed    bytes  alone ms')
 const ms = (v: number | null) => (v === null ? 'saturated' : v.toFixed(1))
 for (const r of rows) {
   console.log(
-    `${r.name.padEnd(32)} ${String(Math.round(r.capacity)).padStart(8)} ${String(r.offered).padStart(8)} ` +
-      `${r.p50.toFixed(1).padStart(7)} ${ms(r.p99).padStart(8)} ${String(r.bad).padStart(8)} ` +
+    `${r.name.padEnd(32)} ${String(Math.round(r.capacity)).padStart(8)} ${String(r.offered).padStart(8)} ${String(Math.round(r.achieved)).padStart(8)} ` +
+      `${r.p50.toFixed(1).padStart(7)} ${(r.p99 === null ? `(${r.p99Anyway.toFixed(1)})` : ms(r.p99)).padStart(8)} ${String(r.bad).padStart(8)} ` +
       `${String(r.bytes).padStart(8)} ${r.aloneMs.toFixed(2).padStart(9)}`,
   )
 }
