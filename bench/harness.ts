@@ -147,8 +147,10 @@ export interface Measured {
   p50: number
   /** p99 below saturation; null when even the offered share of the capacity was not kept up with. */
   p99: number | null
-  /** The p99 of the paced runs even when they fell behind, for the record. */
+  /** The p99 of the paced runs even when the server fell behind, for the record. */
   p99Anyway: number
+  /** The paced runs sent less than offered while answers stayed quick: the generator's limit. */
+  generatorBound: boolean
   bad: number
 }
 
@@ -174,14 +176,23 @@ export async function measure(url: string, headers: Record<string, string>, conn
   const paced: LoadResult[] = []
   for (let i = 0; i < runs; i++) paced.push(await runLoad({ ...base, seconds, rate: offered }))
   const achieved = median(paced.map((r) => r.rps))
+  const p50 = median(paced.map((r) => r.p50))
+  const p99 = median(paced.map((r) => r.p99))
+  const behind = achieved < offered * 0.97
+  // A saturated server's typical answer waits behind the other connections: connections / capacity.
+  const saturatedMs = (1000 * connections) / capacity
+  const serverBound = behind && p50 >= 0.5 * saturatedMs
   return {
     capacity,
     offered,
     achieved,
-    p50: median(paced.map((r) => r.p50)),
-    // Answers falling behind the offered rate mean a queue is growing: its p99 measures the queue.
-    p99: achieved >= offered * 0.97 ? median(paced.map((r) => r.p99)) : null,
-    p99Anyway: median(paced.map((r) => r.p99)),
+    p50,
+    // Answers falling behind the offered rate with the typical answer as slow as when saturated mean
+    // a queue is growing in the server: its p99 measures the queue. Falling behind with quick answers
+    // means the generator could not send faster: the p99 stands, and `generatorBound` says so.
+    p99: serverBound ? null : p99,
+    p99Anyway: p99,
+    generatorBound: behind && !serverBound,
     bad: [...saturated, ...paced].reduce((n, r) => n + r.bad, 0),
   }
 }

@@ -123,6 +123,7 @@ interface Row {
   p50: number
   p99: number | null
   p99Anyway: number
+  generatorBound: boolean
   bad: number
   /** Uncompressed reply body, and the server's time for one call with nothing else running. */
   bytes: number
@@ -188,10 +189,13 @@ const ms = (v: number | null) => (v === null ? 'saturated' : v.toFixed(1))
 for (const r of rows) {
   console.log(
     `${r.name.padEnd(32)} ${String(Math.round(r.capacity)).padStart(8)} ${String(r.offered).padStart(8)} ${String(Math.round(r.achieved)).padStart(8)} ` +
-      `${r.p50.toFixed(1).padStart(7)} ${(r.p99 === null ? `(${r.p99Anyway.toFixed(1)})` : ms(r.p99)).padStart(8)} ${String(r.bad).padStart(8)} ` +
+      `${r.p50.toFixed(1).padStart(7)} ${(r.p99 === null ? `(${r.p99Anyway.toFixed(1)})` : `${ms(r.p99)}${r.generatorBound ? '*' : ''}`).padStart(8)} ${String(r.bad).padStart(8)} ` +
       `${String(r.bytes).padStart(8)} ${r.aloneMs.toFixed(2).padStart(9)}`,
   )
 }
+console.log(
+  '(p99) in brackets: the server fell behind, a queue not the work; * the generator sent less than offered, answers quick',
+)
 const p99Of = (name: string) => rows.find((r) => r.name === name)?.p99 ?? Infinity
 const slowest = Math.max(...rows.filter((r) => !r.baseline).map((r) => r.p99 ?? Infinity))
 const deep = p99Of('getPicByPage page 500') / p99Of('getPicByPage page 1')
