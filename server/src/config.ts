@@ -48,6 +48,8 @@ export interface Config {
   /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
   passwordConcurrency: number
   passwordQueueLimit: number
+  /** Key that seals real-name records at rest: 64 hex digits or base64 of 32 bytes. */
+  realNameKey: string
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -104,5 +106,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
     passwordConcurrency: int(env.PASSWORD_CONCURRENCY, 2),
     passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),
+    realNameKey: env.REAL_NAME_KEY || '',
   }
 }

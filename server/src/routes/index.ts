@@ -13,9 +13,12 @@ import exportRoutes from './export.ts'
 import workRoutes from './work.ts'
 import picStoreRoutes from './pic-store.ts'
 import projectRoutes from './project.ts'
+import realNames from '../services/real-name.ts'
+import realNameRoutes from './real-name.ts'
 
 export default async function routes(app: FastifyInstance) {
   await app.register(accounts)
+  await app.register(realNames)
   await app.register(userRoutes)
   await app.register(myselfRoutes)
   await app.register(frontRoutes)
@@ -28,4 +31,5 @@ export default async function routes(app: FastifyInstance) {
   await app.register(workRoutes)
   await app.register(picStoreRoutes)
   await app.register(projectRoutes)
+  await app.register(realNameRoutes)
 }

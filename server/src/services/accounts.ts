@@ -359,6 +359,7 @@ declare module 'fastify' {
     /** The development stand-ins; null when STANDIN is off. */
     standin: { outbox: Outbox; carrier: StandinCarrier } | null
     passwords: PasswordHasher
+    codes: CodeService
   }
 }
 
@@ -388,6 +389,7 @@ export default fp(async function accountsPlugin(app: FastifyInstance) {
   })
   app.decorate('standin', standin)
   app.decorate('passwords', hasher)
+  app.decorate('codes', codes)
   app.decorate(
     'accounts',
     accountService({
