@@ -19,6 +19,7 @@ import {
 import { quit } from '../platform/lifecycle.ts'
 import { systemInfo } from '../platform/system.ts'
 import { writeText } from '../platform/clipboard.ts'
+import { clearAppCache } from '../platform/app-cache.ts'
 import { deviceService } from '../platform/device-services.ts'
 import { askPermission, openPermissionSettings, queryPermission } from '../platform/permissions.ts'
 import type { BrowserPermission } from '../platform/permission-texts.ts'
@@ -346,6 +347,11 @@ export const UniApi = {
   async deleteFile(filePath: string): Promise<DeviceResult> {
     const removed = await fs.deleteFile(filePath)
     return removed.ok ? ok('deleteFile', {}) : fail('deleteFile', removed.message)
+  },
+
+  /** Clears what the app keeps only as a cache; waiting captures and downloaded pictures stay. */
+  async clearAppCache(): Promise<DeviceResult> {
+    return (await clearAppCache()) ? ok('clearAppCache', {}) : fail('clearAppCache', '部分缓存未能清除')
   },
 
   /** The absolute device path of a platform path ("" when the path is unknown). */
