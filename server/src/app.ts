@@ -9,8 +9,10 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { badInput } from './envelope.ts'
+import addresses from './plugins/addresses.ts'
 import auth from './plugins/auth.ts'
 import repositories from './plugins/repositories.ts'
+import services from './plugins/services.ts'
 import routes from './routes/index.ts'
 
 /** Fields that never reach a log line, wherever they appear. */
@@ -83,7 +85,9 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 32 } })
 
   await app.register(repositories, { config })
+  await app.register(services)
   await app.register(auth)
+  await app.register(addresses)
   await app.register(routes)
 
   if (fs.existsSync(config.appDir)) {

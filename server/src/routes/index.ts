@@ -1,6 +1,5 @@
 // Every route module of the server, registered in this order.
 import type { FastifyInstance } from 'fastify'
-import accounts from '../services/accounts.ts'
 import userRoutes from './user.ts'
 import myselfRoutes from './myself.ts'
 import frontRoutes from './front.ts'
@@ -13,12 +12,9 @@ import exportRoutes from './export.ts'
 import workRoutes from './work.ts'
 import picStoreRoutes from './pic-store.ts'
 import projectRoutes from './project.ts'
-import realNames from '../services/real-name.ts'
 import realNameRoutes from './real-name.ts'
 
 export default async function routes(app: FastifyInstance) {
-  await app.register(accounts)
-  await app.register(realNames)
   await app.register(userRoutes)
   await app.register(myselfRoutes)
   await app.register(frontRoutes)

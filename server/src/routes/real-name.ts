@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { UserCalls, routeSchema } from '@lanyin/contract'
 import type { ServerBody } from '@lanyin/contract'
-import { answer } from '../services/accounts.ts'
+import { answer } from '../envelope.ts'
 
 export default async function realNameRoutes(app: FastifyInstance) {
   const perMinute = { rateLimit: { max: app.config.loginPerMinute, timeWindow: '1 minute' } }

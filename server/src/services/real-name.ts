@@ -4,8 +4,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import fp from 'fastify-plugin'
+import type { FastifyBaseLogger } from 'fastify'
 import { Codes, IdCardMessages, LEGAL_NAME_MAX, idCardProblem, normaliseIdCard } from '@lanyin/contract'
 import type { Config } from '../config.ts'
 import type { RealNameRepository } from '../db/real-names.ts'
@@ -107,22 +106,3 @@ export function realNameService(deps: RealNameDeps) {
 }
 
 export type RealNameService = ReturnType<typeof realNameService>
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    realNames: RealNameService
-  }
-}
-
-export default fp(async function realNamePlugin(app: FastifyInstance) {
-  app.decorate(
-    'realNames',
-    realNameService({
-      users: app.repos.users,
-      records: app.repos.realNames,
-      codes: app.codes,
-      key: loadSealKey(app.config, app.log),
-      log: app.log,
-    }),
-  )
-})

@@ -8,8 +8,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { PictureRepository, PictureRow } from '../db/pictures.ts'
 import type { UploadRepository } from '../db/uploads.ts'
-import { Codes, Messages } from '@lanyin/contract'
-import { isRefusal, Refusal } from '../envelope.ts'
+import { isRefusal, refuse, Refusal } from '../envelope.ts'
 import { formatLocal } from '../time.ts'
 import { fileUrl, type Storage } from './storage.ts'
 import { burn, inspect, makeThumbnail, Refusals, sha256Of } from './watermark/burn.ts'
@@ -70,8 +69,8 @@ export interface WatermarkForm {
   captureId: string | null
 }
 
-const bad = (message: string) => new Refusal(Codes.badInput, message)
-const missing = () => new Refusal(Codes.notFound, Messages.notFound)
+const bad = refuse.badInput
+const missing = refuse.notFound
 
 const DATE = /^(\d{4})\.(\d{1,2})\.(\d{1,2})$/
 const TIME = /^(\d{1,2}):(\d{2})$/
@@ -208,12 +207,89 @@ export function uploadService(deps: UploadDeps) {
     return { fileKey, thumbKey }
   }
 
-  return {
-    /** A place in the burn queue, or null when it is full (answer "429" before reading the body). */
-    admit: (bytes?: number): Slot | null => queue.admit(bytes),
+  /** A place in the burn queue for an upload of this size, or null when the queue is full. */
+  const admit = (upload: Upload): Slot | null => queue.admit(upload.file?.data.length ?? 0)
 
+  /**
+   * `fileUpload`: pid "8" a composed picture, kept pending for savePic; pid "6" (and profileUpload)
+   * an avatar of the logged-in user. Answers the file's address.
+   */
+  async function store(
+    kind: 'picture' | 'avatar',
+    userId: number | null,
+    upload: Upload,
+    base: string,
+  ): Promise<{ attDir: string } | Refusal> {
+    const slot = admit(upload)
+    if (!slot) return refuse.tooMany()
+    let used = false
+    try {
+      if (!upload.file) return Refusals.empty()
+      const data = upload.file.data
+      const picture = await inspect(data, config.maxPixels)
+      if (isRefusal(picture)) return picture
+      used = true
+      const made = await slot.run(async () => {
+        try {
+          if (kind === 'avatar') {
+            // Re-encoded: an avatar is public, so the phone's EXIF (GPS among it) must not travel with it.
+            const { data: avatar, info } = await sharp(data, { limitInputPixels: config.maxPixels })
+              .autoOrient()
+              .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
+              .flatten({ background: '#ffffff' })
+              .jpeg({ quality: 85 })
+              .toBuffer({ resolveWithObject: true })
+            return { main: avatar, thumb: null, width: info.width, height: info.height }
+          }
+          // A composed picture is kept as the phone made it when it is a JPEG; PNG and WebP become
+          // JPEG so every stored picture is the ".jpg" its record says.
+          const main =
+            picture.format === 'jpeg'
+              ? data
+              : await sharp(data, { limitInputPixels: config.maxPixels })
+                  .autoOrient()
+                  .flatten({ background: '#ffffff' })
+                  .jpeg({ quality: 90 })
+                  .toBuffer()
+          // The thumbnail decodes the whole picture, so a truncated file is refused here.
+          const thumb = await makeThumbnail(main)
+          return { main, thumb, width: picture.width, height: picture.height }
+        } catch {
+          return Refusals.damaged()
+        }
+      }, picture.width * picture.height)
+      if (isRefusal(made)) return made
+      const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
+      const now = Date.now()
+      try {
+        uploads.insert({
+          fileKey,
+          thumbKey,
+          kind,
+          userId,
+          fileType: '.jpg',
+          sizeBytes: made.main.length,
+          width: made.width,
+          height: made.height,
+          sha256: sha256Of(made.main),
+          createdAt: now,
+          expiresAt: kind === 'picture' ? now + PENDING_TTL_MS : null,
+        })
+      } catch (err) {
+        await storage.remove([fileKey, thumbKey])
+        throw err
+      }
+      return { attDir: fileUrl(base, fileKey) }
+    } finally {
+      if (!used) slot.cancel()
+    }
+  }
+
+  return {
     /** The watermark upload: check, burn, store, file under the label. */
-    async addWater(slot: Slot, userId: number, upload: Upload, base: string): Promise<AddWaterReply | Refusal> {
+    async addWater(userId: number, upload: Upload, base: string): Promise<AddWaterReply | Refusal> {
+      const slot = admit(upload)
+      if (!slot) return refuse.tooMany()
       let used = false
       try {
         const form = parseWatermarkForm(upload.fields)
@@ -297,79 +373,16 @@ export function uploadService(deps: UploadDeps) {
       }
     },
 
-    /**
-     * `fileUpload`: pid "8" a composed picture, kept pending for savePic; pid "6" (and profileUpload)
-     * an avatar of the logged-in user. Answers the file's address.
-     */
-    async fileUpload(
-      slot: Slot,
-      kind: 'picture' | 'avatar',
-      userId: number | null,
-      upload: Upload,
-      base: string,
-    ): Promise<{ attDir: string } | Refusal> {
-      let used = false
-      try {
-        if (!upload.file) return Refusals.empty()
-        const data = upload.file.data
-        const picture = await inspect(data, config.maxPixels)
-        if (isRefusal(picture)) return picture
-        used = true
-        const made = await slot.run(async () => {
-          try {
-            if (kind === 'avatar') {
-              // Re-encoded: an avatar is public, so the phone's EXIF (GPS among it) must not travel with it.
-              const { data: avatar, info } = await sharp(data, { limitInputPixels: config.maxPixels })
-                .autoOrient()
-                .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
-                .flatten({ background: '#ffffff' })
-                .jpeg({ quality: 85 })
-                .toBuffer({ resolveWithObject: true })
-              return { main: avatar, thumb: null, width: info.width, height: info.height }
-            }
-            // A composed picture is kept as the phone made it when it is a JPEG; PNG and WebP become
-            // JPEG so every stored picture is the ".jpg" its record says.
-            const main =
-              picture.format === 'jpeg'
-                ? data
-                : await sharp(data, { limitInputPixels: config.maxPixels })
-                    .autoOrient()
-                    .flatten({ background: '#ffffff' })
-                    .jpeg({ quality: 90 })
-                    .toBuffer()
-            // The thumbnail decodes the whole picture, so a truncated file is refused here.
-            const thumb = await makeThumbnail(main)
-            return { main, thumb, width: picture.width, height: picture.height }
-          } catch {
-            return Refusals.damaged()
-          }
-        }, picture.width * picture.height)
-        if (isRefusal(made)) return made
-        const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
-        const now = Date.now()
-        try {
-          uploads.insert({
-            fileKey,
-            thumbKey,
-            kind,
-            userId,
-            fileType: '.jpg',
-            sizeBytes: made.main.length,
-            width: made.width,
-            height: made.height,
-            sha256: sha256Of(made.main),
-            createdAt: now,
-            expiresAt: kind === 'picture' ? now + PENDING_TTL_MS : null,
-          })
-        } catch (err) {
-          await storage.remove([fileKey, thumbKey])
-          throw err
-        }
-        return { attDir: fileUrl(base, fileKey) }
-      } finally {
-        if (!used) slot.cancel()
-      }
+    /** `fileUpload`: the form's `pid` says what the file is; an avatar needs a login. */
+    fileUpload(pid: string | undefined, userId: number | null, upload: Upload, base: string) {
+      const kind = (pid ?? '').trim()
+      if (kind !== '6' && kind !== '8') return Promise.resolve(bad('上传类型不正确'))
+      if (kind === '6' && userId === null) return Promise.resolve(refuse.loginExpired())
+      return store(kind === '6' ? 'avatar' : 'picture', userId, upload, base)
     },
+
+    /** `profileUpload`: an avatar of the logged-in user, as `fileUpload` with pid "6". */
+    profileUpload: (userId: number, upload: Upload, base: string) => store('avatar', userId, upload, base),
 
     /** Files a pending composed picture as one of the user's pictures. */
     savePic(
