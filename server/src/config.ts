@@ -43,6 +43,8 @@ export interface Config {
   /** Code sends allowed per mailbox / phone, and per client address, in any 24 hours. */
   codeDailyPerTarget: number
   codeDailyPerClient: number
+  /** Seconds before another code may be sent to the same mailbox or phone. */
+  codeResendSeconds: number
   /** Login attempts per client address and minute. */
   loginPerMinute: number
   /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     exportTtlHours: int(env.EXPORT_TTL_HOURS, 24),
     codeDailyPerTarget: int(env.CODE_DAILY_PER_TARGET, 10),
     codeDailyPerClient: int(env.CODE_DAILY_PER_CLIENT, 50),
+    codeResendSeconds: int(env.CODE_RESEND_SECONDS, 60),
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
     passwordConcurrency: int(env.PASSWORD_CONCURRENCY, 2),
     passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),

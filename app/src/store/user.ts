@@ -2,7 +2,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import UniApi from '../api/UniApi.ts'
-import UserApi from '../api/UserApi.ts'
 import { ORBEN_USER_INFO } from './keys.ts'
 
 export interface UserInfo {
@@ -71,6 +70,8 @@ export const useUserStore = defineStore('user', () => {
    * merges them into the user record; completes with the call's result record either way.
    */
   async function AUpDateUserInfo(info: { id: string | number; userName: string }) {
+    // loaded on first use: the request layer stays out of the start-up chunk
+    const { default: UserApi } = await import('../api/UserApi.ts')
     const result = await UserApi.updateUserInfo(info)
     if (result.ok) MSetUserInfo(info)
     return result

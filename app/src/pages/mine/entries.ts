@@ -13,7 +13,7 @@ export const messageEntries: readonly MineEntry[] = [
 
 export const serviceEntries: readonly MineEntry[] = [
   { label: '我的工程', icon: 'orders-o', url: '/pages/point/index', open: 'tab' },
-  { label: '我的文件', icon: 'folder-o', url: '/pages/point/index', open: 'tab' },
+  { label: '我的文件', icon: 'description-o', url: '/pages/point/index', open: 'tab' },
   { label: '我的图库', icon: 'photo-o', url: '/pages/follow-order/index', open: 'tab' },
 ]
 
