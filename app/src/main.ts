@@ -8,14 +8,18 @@ import UniApi from './api/UniApi.ts'
 import { setUploadFileResolver } from './platform/http.ts'
 import { readFile } from './platform/device-fs.ts'
 import { installLifecycle } from './platform/lifecycle.ts'
+import { installDeviceAdapters } from './platform/device-adapters.ts'
 import { installAppReactions } from './utils/app-reactions.ts'
-import { beforePagesOpen, installHistory, startAt } from './platform/navigator.ts'
+import { beforePagesOpen, installHistory, startAt } from './platform/navigation/navigator.ts'
+import { configureNavigation } from './platform/navigation/setup.ts'
+import { appScreens } from './screens.ts'
 import { preloadToast } from './platform/feedback.ts'
 import { installNavigationGuard } from './utils/permission.ts'
 import { entryPagePath } from './pages.ts'
 import { log } from './platform/log.ts'
 import './styles.css'
 
+configureNavigation(appScreens)
 const store = createSessionStore()
 
 // the request layer (and the wire contract behind it) loads beside the entry screen; no other
@@ -29,9 +33,8 @@ setUploadFileResolver(async (path) => {
 
 const app = createApp(App)
 app.use(store)
-app.config.globalProperties.$api = UniApi
-app.provide('UniApi', UniApi)
 
+installDeviceAdapters()
 installAppReactions()
 installLifecycle()
 
@@ -43,10 +46,3 @@ app.mount('#app')
 installHistory()
 void startAt(entryPagePath)
 setTimeout(() => void preloadToast(), 0)
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** The platform facade. */
-    $api: typeof UniApi
-  }
-}

@@ -1,5 +1,6 @@
 // One attempt at a capture in the outbox: upload it to addWater with its watermark form, then
 // download the finished picture into the device's Download folder.
+import { isLoginInvalidCode } from '@lanyin/contract'
 import { pictureFile, type WatermarkForm } from './form.ts'
 import type { AttemptOutcome, OutboxEntry } from './outbox.ts'
 
@@ -19,9 +20,6 @@ export interface PipelineDeps {
   /** Stored token and the logged-in user's id, as they are now. */
   session(): { token: string; userId: string }
 }
-
-/** Codes of a login that is no longer valid. */
-const LOGIN_CODES = new Set(['A01000', 'A01001', 'A01002', 'A01003'])
 
 /**
  * Whether a capture may be uploaded under the current login. A capture stays with the account it
@@ -45,7 +43,7 @@ export function finishedPictureUrl(text: string): { url: string } | { reason: st
   const url = envelope.data && typeof envelope.data === 'object' ? envelope.data.url : undefined
   if (typeof url === 'string' && url) return { url }
   const code = String(envelope.code ?? '')
-  return { reason: `refused ${code} ${String(envelope.message ?? '')}`.trim(), loginExpired: LOGIN_CODES.has(code) }
+  return { reason: `refused ${code} ${String(envelope.message ?? '')}`.trim(), loginExpired: isLoginInvalidCode(code) }
 }
 
 export async function attemptCapture(entry: OutboxEntry, deps: PipelineDeps): Promise<AttemptOutcome> {

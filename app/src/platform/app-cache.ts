@@ -16,9 +16,9 @@ export async function clearAppCache(): Promise<boolean> {
   }
   const temp = await removeFolder('_temp')
   // a temporary area that was never made is already empty
-  if (!temp.ok && !/NotFound|not found|could not be found/i.test(temp.message)) {
+  if (!temp.ok && !/NotFound|not found|could not be found/i.test(temp.errMsg)) {
     cleared = false
-    log.error('platform/app-cache', '_temp', temp.message)
+    log.error('platform/app-cache', '_temp', temp.errMsg)
   }
   return cleared
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const pushed: string[] = []
-vi.mock('../platform/navigator.ts', () => ({
+vi.mock('@/platform/navigation/navigator', () => ({
   push: async (url: string) => void pushed.push(url),
   addNavigationGuard: () => () => {},
 }))

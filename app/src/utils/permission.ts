@@ -2,26 +2,10 @@
 // a user without a login token on the whitelisted screens.
 import { serverBaseUrl } from '../config.ts'
 import { addInterceptor, type HttpKind } from '../platform/http.ts'
-import { addNavigationGuard, push, type GuardRequest } from '../platform/navigator.ts'
+import { addNavigationGuard, push, type GuardRequest } from '@/platform/navigation/navigator'
 import UniApi from '../api/UniApi.ts'
+import { LOGIN_ENTRY, guardWhitelist } from '../pages.ts'
 import { TOKEN } from '../store/keys.ts'
-
-/** Paths that open without a login token, compared as whole strings. */
-export const whiteList: readonly string[] = [
-  '/',
-  '/pages/home/index',
-  '/pages/point/index',
-  '/pages/follow-order/index',
-  '/pages/mine/index',
-  '/pages/user/login/loginAll',
-  '/pages/user/login/login',
-  '/pages/user/register/index',
-  '/pages/mine/aboutUs/index',
-  '/pages/user/forget/index',
-  '/pages/registrationInformation/index',
-]
-
-export const LOGIN_ENTRY = '/pages/user/login/loginAll'
 
 /** Puts the server base address in front of an address that does not begin with "http". */
 export function completeAddress(url: string, base: string = serverBaseUrl): string {
@@ -43,7 +27,7 @@ function pathOf(url: string): string {
 
 /** Lets a navigation through, or cancels it and pushes the login entry screen instead. */
 export function navigationGuard(request: Pick<GuardRequest, 'url'>): boolean {
-  if (whiteList.includes(pathOf(request.url)) || hasToken()) return true
+  if (guardWhitelist.includes(pathOf(request.url)) || hasToken()) return true
   void push(LOGIN_ENTRY)
   return false
 }

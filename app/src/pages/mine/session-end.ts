@@ -4,8 +4,7 @@ import UniApi from '@/api/UniApi'
 import UserApi from '@/api/UserApi'
 import { openIdbOutbox, type OutboxStore } from '@/camera/outbox'
 import { userStore } from '@/store'
-
-export const LOGIN_ENTRY_URL = '/pages/user/login/loginAll'
+import { LOGIN_ENTRY } from '@/pages'
 
 export interface SessionDeps {
   loginOut(): Promise<{ ok?: boolean }>
@@ -26,7 +25,7 @@ export const appSession = (): SessionDeps => ({
   resetState: () => userStore().RESET_STATE(),
   showLoading: (text) => UniApi.showLoading(text, true),
   farewell: (text) => UniApi.hideLoadingToast(text),
-  openLoginEntry: () => void UniApi.reLaunch({ url: LOGIN_ENTRY_URL }),
+  openLoginEntry: () => void UniApi.reLaunch({ url: LOGIN_ENTRY }),
   later: (ms, step) => void setTimeout(step, ms),
 })
 

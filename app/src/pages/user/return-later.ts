@@ -1,7 +1,7 @@
 // The one-shot step a screen takes a while after a success (going back, ending the session); it is
 // cancelled when the screen is hidden, so a user who already left is not moved again.
 import { getCurrentInstance, onBeforeUnmount } from 'vue'
-import { onPageHide } from '@/platform/page-hooks'
+import { onPageHide } from '@/platform/navigation'
 
 export interface PendingStep {
   /** Runs `step` after `ms`, replacing a step still pending. */

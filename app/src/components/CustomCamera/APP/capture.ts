@@ -5,6 +5,9 @@ import { ref } from 'vue'
 import UniApi from '@/api/UniApi'
 import { addWater } from '@/api/direct'
 import { onAppShow } from '@/platform/lifecycle'
+import { runExclusively } from '@/platform/locks'
+import { log } from '@/platform/log'
+import { onOnline } from '@/platform/network'
 import { ORBEN_USER_INFO, TOKEN } from '@/store/keys'
 import { attemptCapture, type PipelineDeps } from '@/camera/capture-pipeline'
 import { watermarkForm, type CaptureValues } from '@/camera/form'
@@ -23,18 +26,16 @@ function session(): { token: string; userId: string } {
 export const pipelineDeps: PipelineDeps = {
   async upload(form, picture) {
     const answer = await addWater({ file: picture, fileName: picture.name }, form)
-    if ('errMsg' in answer) return { err: true, errMsg: answer.errMsg }
-    return {
-      ok: true,
-      statusCode: answer.statusCode,
-      data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data),
-    }
+    if (!answer.ok) return { err: true, errMsg: answer.errMsg }
+    const { statusCode, data } = answer.value
+    return { ok: true, statusCode, data: typeof data === 'string' ? data : JSON.stringify(data) }
   },
   async download(url, folder) {
-    const outcome = await UniApi.createDownload(url, folder).done
+    const task = UniApi.createDownload(url, folder)
+    const outcome = await task.done
     return outcome.ok
-      ? { ok: true, statusCode: outcome.statusCode, filePath: outcome.filePath }
-      : { err: true, errMsg: `${outcome.statusCode} ${outcome.message}` }
+      ? { ok: true, statusCode: outcome.value.statusCode, filePath: outcome.value.filePath }
+      : { err: true, errMsg: `${task.statusCode} ${outcome.errMsg}` }
   },
   clearDownloadTasks() {
     UniApi.clearDownloads()
@@ -45,12 +46,8 @@ export const pipelineDeps: PipelineDeps = {
 const pending = ref(0)
 /** One window at a time sends a capture, so two open windows of the app never both download it. */
 async function exclusively(entry: OutboxEntry): Promise<AttemptOutcome> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
-  if (!locks) return attemptCapture(entry, pipelineDeps)
-  const outcome = await locks.request(`lanyin-capture-${entry.captureId}`, { ifAvailable: true }, (lock) =>
-    lock ? attemptCapture(entry, pipelineDeps) : null,
-  )
-  return outcome ?? { retry: true, reason: 'being sent by another window' }
+  const outcome = await runExclusively(`lanyin-capture-${entry.captureId}`, () => attemptCapture(entry, pipelineDeps))
+  return outcome.ok ? outcome.value : { retry: true, reason: 'being sent by another window' }
 }
 
 const sender = createOutboxSender(openIdbOutbox(), {
@@ -67,9 +64,9 @@ export const captureOutbox = {
   start(): void {
     if (started) return
     started = true
-    void sender.start().catch((error) => console.warn('[camera] outbox unavailable', error))
+    void sender.start().catch((error) => log.warn('[camera] outbox unavailable', error))
     // Waiting captures go at once when the network or the app comes back, whatever their backoff says.
-    window.addEventListener('online', () => sender.drain(true))
+    onOnline(() => sender.drain(true))
     onAppShow(() => sender.drain(true))
   },
 }

@@ -1,6 +1,6 @@
 // Page life-cycle hooks for components inside a page of the screen stack.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import type { HookCall, PageEntry, PageParams } from './navigator-core.ts'
+import type { HookCall, PageEntry, PageParams } from './core.ts'
 
 type Handler = (params: PageParams) => void
 type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom'
