@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
 import { startServer, type RunningServer } from '../server.ts'
-import { loggedIn, seedStorage } from '../fixtures/camera-helpers.ts'
+import { deviceFolder, loggedIn, seedStorage } from '../fixtures/camera-helpers.ts'
 import {
   admin,
   call,
+  DEVICE_DOWNLOAD,
+  DEVICE_TEMP,
   latestCode,
   openPage,
   phoneSession,
@@ -20,11 +22,12 @@ import {
   storedKeys,
   topPage,
   waitingCount,
+  writeDeviceFile,
   type PhoneSession,
 } from '../fixtures/account-helpers.ts'
 
 // the first number is the one the app's one-tap login gets; each journey has a number of its own
-const PHONES = Array.from({ length: 8 }, (_, i) => `1391234${String(i).padStart(4, '0')}`)
+const PHONES = Array.from({ length: 10 }, (_, i) => `1391234${String(i).padStart(4, '0')}`)
 const AVATAR = path.resolve(import.meta.dirname, '../../server/test/fixtures/banner.png')
 
 let server: RunningServer
@@ -304,6 +307,58 @@ describe('account journeys', () => {
     expect(query(server.dataDir, 'SELECT id FROM users WHERE id = ?', session.user.id)).toEqual([])
     expect(query(server.dataDir, 'SELECT id FROM messages WHERE user_id = ?', session.user.id)).toEqual([])
     expect(serverFiles(server.dataDir).some((f) => f.endsWith(avatarFile))).toBe(false)
+    await context.close()
+  })
+
+  it('clears the cache once, keeping waiting captures and downloaded pictures', async () => {
+    const session = await phoneSession(base(), PHONES[8])
+    const { context, page } = await appAs(session)
+    await seedWaitingCapture(page, session.user.id)
+    await writeDeviceFile(page, DEVICE_DOWNLOAD, 'site-001.jpg')
+    await writeDeviceFile(page, DEVICE_TEMP, 'left-over.jpg')
+    await page.evaluate(async () => (await caches.open('pictures')).put('/files/x.jpg', new Response('x')))
+    await openMine(page)
+    await screen(page).getByText('清理缓存').click()
+    await expect.poll(() => toast(page).textContent()).toBe('清除成功')
+    expect(await page.evaluate(() => caches.keys())).toEqual([])
+    expect(await deviceFolder(page, DEVICE_TEMP)).toEqual([])
+    expect(await deviceFolder(page, DEVICE_DOWNLOAD)).toEqual(['site-001.jpg'])
+    expect(await waitingCount(page)).toBe(1)
+    expect((await storedKeys(page)).token).toBe(session.token)
+    await context.close()
+  })
+
+  it('hands in the real-name check with a number ending in X, after the server refused a wrong one', async () => {
+    const session = await phoneSession(base(), PHONES[9])
+    const { context, page } = await appAs(session)
+    await openPage(page, 'pages/user/real-name/index')
+    const form = screen(page)
+    await form.getByRole('button', { name: '提交认证' }).click()
+    for (const message of ['请输入您的真实姓名', '请输入您的身份证', '请输入验证码']) {
+      await expect.poll(() => form.locator('.van-field__error-message').getByText(message).count()).toBe(1)
+    }
+    await form.getByPlaceholder('您的真实姓名').fill('欧阳·司马长名字测试员')
+    const idField = form.getByPlaceholder('您的身份证号码')
+    await idField.fill('110105194912310021')
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => latestCode(base(), PHONES[9])).toMatch(/^\d{6}$/)
+    await form.getByPlaceholder('请输入验证码').fill(await latestCode(base(), PHONES[9]))
+    await form.getByRole('button', { name: '提交认证' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('身份证号码校验位不正确，请核对')
+
+    await idField.fill('')
+    await idField.pressSequentially('11010519491231002x')
+    expect(await idField.inputValue()).toBe('11010519491231002X')
+    await form.getByRole('button', { name: '提交认证' }).click()
+    await expect.poll(() => toast(page).textContent()).toBe('提交成功')
+    await expect.poll(() => topPage(page), { timeout: 5000 }).toBe('pages/home/index')
+    const rows = query<Record<string, string>>(
+      server.dataDir,
+      'SELECT * FROM real_names WHERE user_id = ?',
+      session.user.id,
+    )
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toMatch(/110105|欧阳/)
     await context.close()
   })
 })
