@@ -15,7 +15,7 @@ vi.mock('@/platform/navigation/navigator', () => ({
 const toasts: unknown[][] = []
 const modals: unknown[] = []
 let modalAnswer = { confirm: true, cancel: false }
-vi.mock('../platform/feedback.ts', () => ({
+vi.mock('@/platform/feedback', () => ({
   toast: (...args: unknown[]) => void (args[0] && toasts.push(args)),
   showLoading: () => toasts.push(['loading']),
   hideLoading: () => toasts.push(['hideLoading']),
@@ -26,7 +26,7 @@ const permission = {
   askResult: { ok: true } as { ok: boolean; errMsg?: string },
   afterSettings: 'denied' as PermissionState,
 }
-vi.mock('../platform/permissions.ts', () => ({
+vi.mock('@/platform/permissions', () => ({
   PermissionRefusal: { denied: 'denied', permanentlyDenied: 'permanently-denied', unsupported: 'unsupported' },
   queryPermission: async () => permission.state,
   askPermission: async () => permission.askResult,
@@ -138,7 +138,7 @@ describe('device services', () => {
   })
 
   it('resolves an adapter-provided service with ok and its answer, and its failure with err', async () => {
-    const { provideDeviceService } = await import('../platform/device-services.ts')
+    const { provideDeviceService } = await import('@/platform/device-services')
     provideDeviceService('getLocation', async () => ({ ok: true, value: { latitude: 30.1, longitude: 120.2 } }))
     expect(await UniApi.getLocation()).toMatchObject({ ok: true, latitude: 30.1, errMsg: 'getLocation:ok' })
     provideDeviceService('getLocation', async () => ({ ok: false, errMsg: 'timeout' }))

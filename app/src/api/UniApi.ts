@@ -1,10 +1,10 @@
 // The platform facade: feedback, navigation with a default target, device services as results that
 // never fail, storage that logs instead of failing, the event bus, downloads and the permission flow.
-import * as storage from '../platform/storage.ts'
-import * as events from '../platform/events.ts'
-import * as feedback from '../platform/feedback.ts'
-import * as fs from '../platform/device-fs.ts'
-import { clearDownloads, startDownload, type DownloadTask } from '../platform/downloads.ts'
+import * as storage from '@/platform/storage'
+import * as events from '@/platform/events'
+import * as feedback from '@/platform/feedback'
+import * as fs from '@/platform/device-fs'
+import { clearDownloads, startDownload, type DownloadTask } from '@/platform/downloads'
 import {
   back,
   getCurrentPages,
@@ -16,20 +16,20 @@ import {
   showTabBar,
   switchTab,
 } from '@/platform/navigation/navigator'
-import { quit } from '../platform/lifecycle.ts'
-import { systemInfo } from '../platform/system.ts'
-import { writeText } from '../platform/clipboard.ts'
-import { clearAppCache } from '../platform/app-cache.ts'
-import { deviceService } from '../platform/device-services.ts'
-import { dial } from '../platform/dialer.ts'
-import { saveThroughBrowser } from '../platform/browser-download.ts'
-import type { PictureSource } from '../platform/chooser.ts'
-import type { PreviewOptions } from '../platform/picture-preview.ts'
-import { askPermission, openPermissionSettings, PermissionRefusal, queryPermission } from '../platform/permissions.ts'
-import type { BrowserPermission } from '../platform/permission-texts.ts'
-import { uploadFile as httpUpload, type UploadOptions } from '../platform/http.ts'
-import { log } from '../platform/log.ts'
-import { Page, urlOf } from '../pages.ts'
+import { quit } from '@/platform/lifecycle'
+import { systemInfo } from '@/platform/system'
+import { writeText } from '@/platform/clipboard'
+import { clearAppCache } from '@/platform/app-cache'
+import { deviceService } from '@/platform/device-services'
+import { dial } from '@/platform/dialer'
+import { saveThroughBrowser } from '@/platform/browser-download'
+import type { PictureSource } from '@/platform/chooser'
+import type { PreviewOptions } from '@/platform/picture-preview'
+import { askPermission, openPermissionSettings, PermissionRefusal, queryPermission } from '@/platform/permissions'
+import type { BrowserPermission } from '@/platform/permission-texts'
+import { uploadFile as httpUpload, type UploadOptions } from '@/platform/http'
+import { log } from '@/platform/log'
+import { Page, urlOf } from '@/pages'
 
 /** Outcome of a device operation: the platform's answer with `ok`, or its failure with `err`. */
 export type DeviceResult<T extends object = Record<string, unknown>> =
@@ -467,5 +467,4 @@ export const UniApi = {
   },
 }
 
-export type UniApiType = typeof UniApi
 export default UniApi

@@ -2,6 +2,7 @@
 // finished picture has been downloaded, and sent again with backoff whenever sending fails.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { WatermarkForm } from './form.ts'
+import { log } from '@/platform/log'
 
 export interface OutboxEntry {
   captureId: string
@@ -189,7 +190,7 @@ export function createOutboxSender(store: OutboxStore, options: SenderOptions): 
       await store.put(updated)
     } catch (error) {
       // The capture stays where it was; the next attempt tries again.
-      console.warn('outbox: could not record an attempt', error)
+      log.warn('outbox: could not record an attempt', error)
     }
   }
 

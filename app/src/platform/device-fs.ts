@@ -1,6 +1,6 @@
 // The device file system, kept in the Origin Private File System: platform paths such as
 // "file:///storage/emulated/0/Download/lanyin/a.jpg" and "_downloads/a.jpg" name files there.
-import { appInfo } from '../config.ts'
+import { appInfo } from '@/config'
 import { fail, failFrom, succeed, type PlatformResult } from './result.ts'
 
 const APP_AREA = ['storage', 'emulated', '0', 'Android', 'data', appInfo.appId]
@@ -120,42 +120,6 @@ export async function deleteFile(platformPath: string): Promise<PlatformResult> 
   } catch (error) {
     return failFrom(error)
   }
-}
-
-/** Names of the files directly in a folder. */
-export async function listFolder(platformPath: string): Promise<PlatformResult<string[]>> {
-  const parts = segmentsOf(platformPath)
-  if (!parts) return fail(`无效的目录：${platformPath}`)
-  try {
-    const dir = await folder(parts, false)
-    const names: string[] = []
-    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file') names.push(name)
-    }
-    return succeed(names.sort())
-  } catch (error) {
-    return failFrom(error)
-  }
-}
-
-/** Removes a folder with everything in it (the app's temporary areas). */
-export async function removeFolder(platformPath: string): Promise<PlatformResult> {
-  const parts = segmentsOf(platformPath)
-  if (!parts || parts.length === 0) return fail(`无效的目录：${platformPath}`)
-  try {
-    const parent = await folder(parts.slice(0, -1), false)
-    await parent.removeEntry(parts[parts.length - 1], { recursive: true })
-    return succeed()
-  } catch (error) {
-    return failFrom(error)
-  }
-}
-
-/** An address the page can show (img/video src) for a device file; revoke it when done. */
-export async function objectUrl(platformPath: string): Promise<PlatformResult<string>> {
-  const file = await readFile(platformPath)
-  if (!file.ok) return file
-  return succeed(URL.createObjectURL(file.value))
 }
 
 /** A fresh path in the temporary area with the given extension (".jpg"). */

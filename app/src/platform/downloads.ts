@@ -1,6 +1,6 @@
 // File downloads into the device file system: to a temporary file or into a given folder,
 // with status on completion and clearing of unfinished tasks.
-import { requestTimeoutMs } from '../config.ts'
+import { requestTimeoutMs } from '@/config'
 import { saveThroughBrowser } from './browser-download.ts'
 import { fail, succeed, type PlatformResult } from './result.ts'
 import { isInSharedDownload, segmentsOf, tempPath, writeFile, exists } from './device-fs.ts'

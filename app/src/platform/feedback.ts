@@ -1,4 +1,5 @@
 // Toasts, the one loading indicator, modal dialogs and the bottom action panel, drawn with Vant.
+import { log } from './log.ts'
 
 type ToastModule = typeof import('vant/es/toast/index.mjs')
 
@@ -22,7 +23,7 @@ function withToast(action: (mod: ToastModule) => void): void {
   waiting = waiting
     .then(preloadToast)
     .then(action)
-    .catch((error) => console.error('[feedback] toast unavailable', error))
+    .catch((error) => log.error('[feedback] toast unavailable', error))
     .finally(() => queued--)
 }
 

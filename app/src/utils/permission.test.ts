@@ -7,8 +7,8 @@ vi.mock('@/platform/navigation/navigator', () => ({
 }))
 
 const { completeAddress, navigationGuard } = await import('./permission.ts')
-const { addInterceptor, request, uploadFile } = await import('../platform/http.ts')
-const storage = await import('../platform/storage.ts')
+const { addInterceptor, request, uploadFile } = await import('@/platform/http')
+const storage = await import('@/platform/storage')
 
 beforeEach(() => {
   localStorage.clear()

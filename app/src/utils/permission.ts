@@ -1,11 +1,12 @@
 // The base-address rule on every server request and upload, and the navigation guard that keeps
 // a user without a login token on the whitelisted screens.
-import { serverBaseUrl } from '../config.ts'
-import { addInterceptor, type HttpKind } from '../platform/http.ts'
+import { serverBaseUrl } from '@/config'
+import { addInterceptor, type HttpKind } from '@/platform/http'
 import { addNavigationGuard, push, type GuardRequest } from '@/platform/navigation/navigator'
-import UniApi from '../api/UniApi.ts'
-import { LOGIN_ENTRY, guardWhitelist } from '../pages.ts'
-import { TOKEN } from '../store/keys.ts'
+import UniApi from '@/api/UniApi'
+import { LOGIN_ENTRY, guardWhitelist } from '@/pages'
+import { TOKEN } from '@/store/keys'
+import { log } from '@/platform/log'
 
 /** Puts the server base address in front of an address that does not begin with "http". */
 export function completeAddress(url: string, base: string = serverBaseUrl): string {
@@ -43,7 +44,7 @@ export function installAddressRule(): void {
       if (call.url) call.url = completeAddress(call.url)
     },
     fail(failure, _kind: HttpKind) {
-      console.error('拦截失败：', failure.errMsg, failure.cause ?? '')
+      log.error('拦截失败：', failure.errMsg, failure.cause ?? '')
     },
   })
 }

@@ -34,7 +34,7 @@ configureNavigation({
 
 const { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } = await import('./hooks.ts')
 const nav = await import('./navigator.ts')
-const { installLifecycle } = await import('../lifecycle.ts')
+const { installLifecycle } = await import('@/platform/lifecycle')
 const { default: PageStack } = await import('./PageStack.vue')
 
 let wrapper: VueWrapper

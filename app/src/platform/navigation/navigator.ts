@@ -1,8 +1,8 @@
 // Screen stack service: push, replace, relaunch, tab switch and back over live page instances,
 // kept in step with the browser's history so its back button closes the top page.
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
-import { onAppHide, onAppShow } from '../lifecycle.ts'
-import { log } from '../log.ts'
+import { onAppHide, onAppShow } from '@/platform/lifecycle'
+import { log } from '@/platform/log'
 import { Navigator, formatUrl, type NavigationGuard, type PageEntry } from './core.ts'
 import { PageHookRegistry } from './hooks.ts'
 import { navigationSetup } from './setup.ts'

@@ -99,7 +99,7 @@ export async function saveCapture(picture: Blob, values: CaptureValues): Promise
   try {
     await sender.add(entry)
   } catch (error) {
-    console.warn('[camera] outbox write failed', error)
+    log.warn('[camera] outbox write failed', error)
     UniApi.showLoading('存储空间不足，正在上传')
     const outcome = await attemptCapture(entry, pipelineDeps)
     UniApi.hideLoading()
