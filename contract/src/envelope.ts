@@ -21,6 +21,8 @@ export const Codes = {
   workNameTaken: '4005',
   /** `reNameForWork`. */
   workRenameTaken: '6001',
+  /** The server's disk is full: nothing was stored; the same request can succeed later. */
+  storageFull: '507',
 } as const
 
 export const Messages = {

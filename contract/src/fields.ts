@@ -21,11 +21,23 @@ export const Limits = {
   IDS_MAX: 1000,
 } as const
 
+/**
+ * A whole number from 1 to `max` as a query sends it. The digits are checked as text before the
+ * validator coerces them: a coerced "Infinity" would slip past every numeric bound.
+ */
+const Bounded = (max: number) =>
+  T.Unsafe<number>({
+    allOf: [
+      { type: 'string', pattern: `^[0-9]{1,${String(max).length}}$` },
+      { type: 'integer', minimum: 1, maximum: max },
+    ],
+  })
+
 /** `page`: a whole number from 1 to PAGE_MAX, or empty / missing for the first page. */
-export const PageNumber = () => T.Optional(T.Union([T.Integer({ minimum: 1 }), T.Literal('')]))
+export const PageNumber = () => T.Optional(T.Union([Bounded(Limits.PAGE_MAX), T.Literal('')]))
 
 /** `limit`: a whole number from 1 to LIMIT_MAX, or empty / missing for the call's default. */
-export const PageSize = () => T.Optional(T.Union([T.Integer({ minimum: 1 }), T.Literal('')]))
+export const PageSize = () => T.Optional(T.Union([Bounded(Limits.LIMIT_MAX), T.Literal('')]))
 
 /** Ids joined by commas ("3,7,12"); kept as text so a malformed list gets a clear refusal from `parseIdList`. */
 export const IdList = () => T.String()

@@ -30,7 +30,7 @@ export const refuse = {
   notFound: () => new Refusal(Codes.notFound, Messages.notFound),
   tooMany: () => new Refusal(Codes.tooMany, Messages.tooMany),
   loginExpired: () => new Refusal(Codes.loginExpired, Messages.loginExpired),
-  storageFull: () => new Refusal(Codes.badInput, Messages.storageFull),
+  storageFull: () => new Refusal(Codes.storageFull, Messages.storageFull),
   emptyName: () => new Refusal(Codes.badInput, Messages.emptyName),
   longName: () => new Refusal(Codes.badInput, `名称不能超过${Limits.NAME_MAX}个字符`),
   badDay: () => new Refusal(Codes.badInput, '日期格式应为yyyy-mm-dd'),
@@ -39,6 +39,14 @@ export const refuse = {
     new Refusal(code, '工程名称已存在'),
   folderNameTaken: () => new Refusal(Codes.nameTaken, '文件名称已存在'),
   labelNameTaken: () => new Refusal(Codes.nameTaken, '标签名称已存在'),
+  codeInvalid: () => new Refusal(Codes.badInput, '验证码无效，请重新获取'),
+  codeExpired: () => new Refusal(Codes.badInput, '验证码已过期，请重新获取'),
+  codeWrong: () => new Refusal(Codes.badInput, '验证码错误'),
+  codeExhausted: () => new Refusal(Codes.badInput, '验证码错误次数过多，请重新获取'),
+  /** No provider can deliver codes of this kind (mail or phone). */
+  codeUnsendable: (kind: 'mail' | 'phone') =>
+    new Refusal(Codes.badInput, kind === 'mail' ? '邮件服务未配置' : '短信服务未配置'),
+  codeSendFailed: () => new Refusal('500', '验证码发送失败，请稍后再试'),
 }
 
 /** The envelope of a service result: the value (null included), or the refusal it returned. */
@@ -50,3 +58,4 @@ export const badInput = (message?: string) => refuse.badInput(message).toEnvelop
 export const notFound = () => refuse.notFound().toEnvelope()
 export const tooMany = () => refuse.tooMany().toEnvelope()
 export const loginExpired = () => refuse.loginExpired().toEnvelope()
+export const storageFull = () => refuse.storageFull().toEnvelope()

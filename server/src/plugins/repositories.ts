@@ -17,6 +17,7 @@ import { bannerRepository } from '../db/banners.ts'
 import { templateRepository } from '../db/templates.ts'
 import { concernRepository } from '../db/concerns.ts'
 import { realNameRepository } from '../db/real-names.ts'
+import { fileKeyRepository } from '../db/file-keys.ts'
 import type { Config } from '../config.ts'
 import { storage, type Storage } from '../services/storage.ts'
 
@@ -36,6 +37,7 @@ function makeRepos(db: Db) {
     folders: folderRepository(db),
     labels: labelRepository(db),
     realNames: realNameRepository(db),
+    fileKeys: fileKeyRepository(db),
   }
 }
 

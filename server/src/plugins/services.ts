@@ -2,12 +2,14 @@
 // storage, and hangs each on the app. Routes only call them; nothing else constructs a service.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { isLoopbackHost } from '../config.ts'
 import { accountService, type AccountService } from '../services/accounts.ts'
 import { standinCarrier, type StandinCarrier } from '../services/carrier.ts'
 import { codeService, outbox, type Outbox } from '../services/codes.ts'
 import { contentService, type ContentService } from '../services/content.ts'
 import { exportService, type ExportService } from '../services/export.ts'
 import { feedbackService, type FeedbackService } from '../services/feedback.ts'
+import { diskGuard, type DiskGuard } from '../services/disk.ts'
 import { createGeocoder } from '../services/geocoder/index.ts'
 import { mailSender } from '../services/mail.ts'
 import { passwordHasher, type PasswordHasher } from '../services/password.ts'
@@ -32,6 +34,7 @@ declare module 'fastify' {
     content: ContentService
     places: PlacesService
     realNames: RealNameService
+    disk: DiskGuard
     /** The development stand-ins; null when STANDIN is off. */
     standin: { outbox: Outbox; carrier: StandinCarrier } | null
     passwords: PasswordHasher
@@ -40,8 +43,6 @@ declare module 'fastify' {
 
 /** Expired composed uploads are swept this often. */
 const SWEEP_UPLOADS_EVERY_MS = 60_000
-
-const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 
 export default fp(async function services(app: FastifyInstance) {
   const { config, db, repos, storage, log } = app
@@ -68,6 +69,9 @@ export default fp(async function services(app: FastifyInstance) {
     log,
   })
   const worksDeps = { db, repos }
+  const disk = diskGuard({ dir: config.dataDir, minFreeBytes: config.minFreeBytes, log })
+
+  app.decorate('disk', disk)
 
   app.decorate('standin', standin)
   app.decorate('passwords', hasher)
@@ -93,6 +97,7 @@ export default fp(async function services(app: FastifyInstance) {
         config.burnMemoryBytes,
         config.burnPixelBudget,
       ),
+      disk,
       log,
     }),
   )
@@ -114,6 +119,9 @@ export default fp(async function services(app: FastifyInstance) {
   const sweepUploads = () =>
     app.uploads.sweep().catch((err: unknown) => log.error({ err }, 'sweeping pending uploads failed'))
   app.addHook('onReady', async () => {
+    // Files a crash left without their record (written, never committed).
+    const unnamed = await storage.sweepUnnamed(repos.fileKeys.isNamed, config.orphanGraceMs)
+    if (unnamed > 0) log.warn({ files: unnamed }, 'removed stored files that no record names')
     await sweepUploads()
     uploadTimer = setInterval(() => void sweepUploads(), SWEEP_UPLOADS_EVERY_MS)
     uploadTimer.unref()
@@ -128,9 +136,9 @@ export default fp(async function services(app: FastifyInstance) {
   app.addHook('onReady', async () => {
     if (unknownSmsProvider(config))
       log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
-    if (config.standin && !LOOPBACK.includes(config.host)) {
+    if (config.standin && !isLoopbackHost(config.host)) {
       log.warn(
-        `STANDIN is on while listening on ${config.host}: anyone who reaches the server can read codes at /standin/outbox`,
+        `STANDIN is on while listening on ${config.host}: one-tap pairs are handed to anyone who reaches the server (the code outbox answers this machine only)`,
       )
     }
     if (config.production || !config.standin) {

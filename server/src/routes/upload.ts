@@ -1,26 +1,11 @@
 // Picture uploads: user/addWater, user/fileUpload, homePage/camera/savePic, homePage/myself/profileUpload.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CommonCalls, DirectCalls, FILE_PART, routeSchema, type ServerBody } from '@lanyin/contract'
+import type { FastifyInstance } from 'fastify'
+import { CommonCalls, DirectCalls, routeSchema, type ServerBody } from '@lanyin/contract'
 import { answer, tooMany } from '../envelope.ts'
-import type { Upload } from '../services/uploads.ts'
-
-/** Reads every part: the first value of each text field, and the file part "multipart". */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  const fields: Record<string, string> = {}
-  let file: Upload['file'] = null
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer()
-      if (part.fieldname === FILE_PART && !file) file = { data }
-    } else if (!(part.fieldname in fields)) {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
-    }
-  }
-  return { fields, file }
-}
 
 export default async function uploadRoutes(app: FastifyInstance) {
   const { uploads } = app
+  const readUpload = app.readUpload
 
   app.post(
     DirectCalls.addWater.path,

@@ -52,6 +52,8 @@ export interface UploadDeps {
   storage: Storage
   config: Config
   queue: WorkQueue
+  /** Refuses uploads while the disk is below its free-space floor. */
+  disk: { hasRoom(): boolean }
   log: FastifyBaseLogger
 }
 
@@ -179,9 +181,15 @@ export interface AddWaterReply {
 }
 
 const isUniqueViolation = (err: unknown) => (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+/** The account the record would belong to is gone: it was closed while the upload ran. */
+const isForeignKeyViolation = (err: unknown) =>
+  (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
 
 export function uploadService(deps: UploadDeps) {
   const { storage, config, queue, pictures, uploads, db } = deps
+
+  /** A label or record that vanished: "404", unless the whole account went ("A01001"). */
+  const missingOrClosed = (userId: number) => (uploads.userExists(userId) ? missing() : refuse.loginExpired())
 
   const replyOf = (row: Pick<PictureRow, 'id' | 'file_key' | 'thumb_key'>, base: string): AddWaterReply => ({
     url: fileUrl(base, row.file_key),
@@ -220,6 +228,7 @@ export function uploadService(deps: UploadDeps) {
     upload: Upload,
     base: string,
   ): Promise<{ attDir: string } | Refusal> {
+    if (!deps.disk.hasRoom()) return refuse.storageFull()
     const slot = admit(upload)
     if (!slot) return refuse.tooMany()
     let used = false
@@ -277,6 +286,7 @@ export function uploadService(deps: UploadDeps) {
         })
       } catch (err) {
         await storage.remove([fileKey, thumbKey])
+        if (isForeignKeyViolation(err)) return refuse.loginExpired()
         throw err
       }
       return { attDir: fileUrl(base, fileKey) }
@@ -288,6 +298,7 @@ export function uploadService(deps: UploadDeps) {
   return {
     /** The watermark upload: check, burn, store, file under the label. */
     async addWater(userId: number, upload: Upload, base: string): Promise<AddWaterReply | Refusal> {
+      if (!deps.disk.hasRoom()) return refuse.storageFull()
       const slot = admit(upload)
       if (!slot) return refuse.tooMany()
       let used = false
@@ -298,7 +309,7 @@ export function uploadService(deps: UploadDeps) {
           const earlier = pictures.findByCapture(userId, form.captureId)
           if (earlier) return replyOf(earlier, base)
         }
-        if (form.labelId !== null && !uploads.labelOf(userId, form.labelId)) return missing()
+        if (form.labelId !== null && !uploads.labelOf(userId, form.labelId)) return missingOrClosed(userId)
         if (!upload.file) return Refusals.empty()
         const data = upload.file.data
         const picture = await inspect(data, config.maxPixels)
@@ -355,6 +366,7 @@ export function uploadService(deps: UploadDeps) {
           id = pictures.insert(record)
         } catch (err) {
           await storage.remove([fileKey, thumbKey])
+          if (isForeignKeyViolation(err)) return refuse.loginExpired()
           // The same capture arrived twice at once: the first one stored answers both.
           if (isUniqueViolation(err) && form.captureId) {
             const earlier = pictures.findByCapture(userId, form.captureId)
@@ -363,9 +375,9 @@ export function uploadService(deps: UploadDeps) {
           throw err
         }
         if (id === null) {
-          // The label was deleted while the picture burned.
+          // The label (or the whole account) was deleted while the picture burned.
           await storage.remove([fileKey, thumbKey])
-          return missing()
+          return missingOrClosed(userId)
         }
         return replyOf({ id, file_key: fileKey, thumb_key: thumbKey }, base)
       } finally {
@@ -394,7 +406,7 @@ export function uploadService(deps: UploadDeps) {
       const labelId = body.method === 'work' && body.labelId !== undefined && body.labelId !== '' ? body.labelId : null
       if (body.method === 'work' && labelId === null) return bad('请选择标签')
       const label = labelId === null ? null : uploads.labelOf(userId, labelId)
-      if (labelId !== null && !label) return missing()
+      if (labelId !== null && !label) return missingOrClosed(userId)
 
       // A repeated savePic of the same upload answers what the first one filed.
       const earlier = uploads.pictureOfFile(userId, key)
@@ -404,7 +416,7 @@ export function uploadService(deps: UploadDeps) {
       const localAdd = label ? safeName(label.workName, CAMERA_FOLDER) : CAMERA_FOLDER
       const stamp = formatLocal(now).replace(/[-: ]/g, '')
       const name = safeName(`IMG_${stamp.slice(0, 8)}_${stamp.slice(8)}_${key.slice(0, 6)}`, key.slice(0, 12))
-      return db.transaction((): { localAdd: string; name: string } | Refusal => {
+      const file = db.transaction((): { localAdd: string; name: string } | Refusal => {
         const pending = uploads.find(key, 'picture', now.getTime())
         if (!pending || (pending.user_id !== null && pending.user_id !== userId)) return missing()
         uploads.take(key)
@@ -425,7 +437,13 @@ export function uploadService(deps: UploadDeps) {
         })
         if (id === null) throw new Error('label vanished inside the transaction')
         return { localAdd, name }
-      })()
+      })
+      try {
+        return file()
+      } catch (err) {
+        if (isForeignKeyViolation(err)) return refuse.loginExpired()
+        throw err
+      }
     },
 
     /** Deletes expired pending uploads and their files. */
