@@ -177,6 +177,19 @@ describe('account journeys', () => {
     const session = await phoneSession(base(), PHONES[2])
     const { context, page } = await appAs(session)
     await openMine(page)
+    for (const [entry, target] of [
+      ['我的工程', 'pages/point/index'],
+      ['我的文件', 'pages/point/index'],
+      ['我的图库', 'pages/follow-order/index'],
+    ]) {
+      await screen(page).getByText(entry).click()
+      await expect.poll(() => topPage(page)).toBe(target)
+      await openMine(page)
+    }
+    await screen(page).getByText('关于我们').click()
+    await expect.poll(() => topPage(page)).toBe('pages/registrationInformation/index')
+    await page.evaluate(() => history.back())
+    await expect.poll(() => topPage(page)).toBe('pages/mine/index')
     await screen(page).getByText('帮助与反馈').click()
     await expect.poll(() => topPage(page)).toBe('pages/user/help/index')
     const help = screen(page)
@@ -359,6 +372,25 @@ describe('account journeys', () => {
     )
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toMatch(/110105|欧阳/)
+    await context.close()
+  })
+
+  it('My page without a login: default avatar, 用户昵称, no 退出, and the card leads to the login entry', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await seedStorage(page, base(), { usernames: 12 })
+    await page.goto(base())
+    await expect.poll(() => topPage(page), { timeout: 15_000 }).toBe('pages/user/login/loginAll')
+    expect((await storedKeys(page)).usernames).toBeDefined()
+    await openPage(page, 'pages/mine/index')
+    // showing My page ends the gallery's work filter
+    await expect.poll(async () => (await storedKeys(page)).usernames).toBeUndefined()
+    const mine = screen(page)
+    expect(await mine.locator('.mine__name').textContent()).toBe('用户昵称')
+    expect(await mine.locator('.mine__avatar').getAttribute('src')).toMatch(/avatar-default.*\.svg|^data:image\/svg/)
+    expect(await mine.getByText('退出', { exact: true }).count()).toBe(0)
+    await mine.locator('.mine__card').click()
+    await expect.poll(() => topPage(page)).toBe('pages/user/login/loginAll')
     await context.close()
   })
 })
