@@ -103,9 +103,10 @@ async function readSettings(): Promise<Record<string, boolean>> {
 export const UniApi = {
   // --- feedback and title ---
 
-  /** A toast with the text (no icon unless given); an empty text shows nothing. */
-  showToast(text?: string | null, icon: feedback.ToastIcon = 'none'): void {
-    feedback.toast(text, icon)
+  /** A toast with the text (no icon unless given), for 1500 ms unless given; an empty text shows nothing. */
+  showToast(text?: string | null, icon: feedback.ToastIcon = 'none', durationMs?: number): void {
+    if (durationMs === undefined) feedback.toast(text, icon)
+    else feedback.toast(text, icon, durationMs)
   },
 
   /** The one loading indicator; the mask blocks touches while it shows. */
