@@ -27,7 +27,7 @@ import {
 } from '../fixtures/account-helpers.ts'
 
 // the first number is the one the app's one-tap login gets; each journey has a number of its own
-const PHONES = Array.from({ length: 10 }, (_, i) => `1391234${String(i).padStart(4, '0')}`)
+const PHONES = Array.from({ length: 11 }, (_, i) => `1391234${String(i).padStart(4, '0')}`)
 const AVATAR = path.resolve(import.meta.dirname, '../../server/test/fixtures/banner.png')
 
 let server: RunningServer
@@ -391,6 +391,42 @@ describe('account journeys', () => {
     expect(await mine.getByText('退出', { exact: true }).count()).toBe(0)
     await mine.locator('.mine__card').click()
     await expect.poll(() => topPage(page)).toBe('pages/user/login/loginAll')
+    await context.close()
+  })
+
+  it('recovers the password with a phone code and returns to the screen below', async () => {
+    const session = await registeredSession(base(), PHONES[10], 'abc123')
+    const before = query<{ password_hash: string }>(
+      server.dataDir,
+      'SELECT password_hash FROM users WHERE id = ?',
+      session.user.id,
+    )
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(base())
+    await expect.poll(() => topPage(page), { timeout: 15_000 }).toBe('pages/user/login/loginAll')
+    await page.waitForTimeout(1100)
+    await openPage(page, 'pages/user/forget/index')
+    const form = screen(page)
+    await form.getByPlaceholder('请输入姓名').fill(String(session.user.userName))
+    await form.getByPlaceholder('请输入手机号').fill(PHONES[10])
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => form.getByRole('button', { name: /\d+s|获取验证码/ }).isDisabled()).toBe(true)
+    await form.getByPlaceholder('请输入验证码').fill(await latestCode(base(), PHONES[10]))
+    await form.getByPlaceholder('请输入6-8位包含数字和字母的密码').fill('new456')
+    await form.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast(page).textContent(), { timeout: 8000 }).toBe('修改成功')
+    await expect.poll(() => topPage(page), { timeout: 5000 }).toBe('pages/user/login/loginAll')
+    const after = query<{ password_hash: string }>(
+      server.dataDir,
+      'SELECT password_hash FROM users WHERE id = ?',
+      session.user.id,
+    )
+    expect(after[0].password_hash).not.toBe(before[0].password_hash)
+    // recovery ends the account's logins
+    expect(
+      String((await call(base(), '/photo/api/photo/homePage/myself/getSetting', { token: session.token })).code),
+    ).toBe('A01001')
     await context.close()
   })
 })
