@@ -19,6 +19,7 @@ import { preloadToast } from '@/platform/feedback'
 import { installNavigationGuard } from '@/utils/permission'
 import { entryPagePath } from '@/pages'
 import { log } from '@/platform/log'
+import { registerAppWorker } from '@/platform/service-worker'
 import '@/styles.css'
 
 configureNavigation(appScreens)
@@ -51,3 +52,4 @@ onAppShow(() => void lockPortrait())
 installHistory()
 void startAt(entryPagePath)
 setTimeout(() => void preloadToast(), 0)
+registerAppWorker()
