@@ -18,6 +18,7 @@ import { templateRepository } from '../db/templates.ts'
 import { concernRepository } from '../db/concerns.ts'
 import { realNameRepository } from '../db/real-names.ts'
 import { fileKeyRepository } from '../db/file-keys.ts'
+import { sealRepository } from '../db/seals.ts'
 import type { Config } from '../config.ts'
 import { storage, type Storage } from '../services/storage.ts'
 
@@ -38,6 +39,7 @@ function makeRepos(db: Db) {
     labels: labelRepository(db),
     realNames: realNameRepository(db),
     fileKeys: fileKeyRepository(db),
+    seals: sealRepository(db),
   }
 }
 

@@ -13,6 +13,7 @@ import workRoutes from './work.ts'
 import picStoreRoutes from './pic-store.ts'
 import projectRoutes from './project.ts'
 import realNameRoutes from './real-name.ts'
+import sealRoutes from './seal.ts'
 
 export default async function routes(app: FastifyInstance) {
   await app.register(userRoutes)
@@ -28,4 +29,5 @@ export default async function routes(app: FastifyInstance) {
   await app.register(picStoreRoutes)
   await app.register(projectRoutes)
   await app.register(realNameRoutes)
+  await app.register(sealRoutes)
 }
