@@ -14,6 +14,7 @@ import { createGeocoder } from '../services/geocoder/index.ts'
 import { mailSender } from '../services/mail.ts'
 import { passwordHasher, type PasswordHasher } from '../services/password.ts'
 import { placesService, type PlacesService } from '../services/places.ts'
+import { loadSealKey, realNameService, type RealNameService } from '../services/real-name.ts'
 import { smsSender, unknownSmsProvider } from '../services/sms.ts'
 import { sealService, type SealService } from '../services/proof/seal-service.ts'
 import { loadOrCreateSealKeys, type SealKeys } from '../services/proof/signing.ts'
@@ -34,6 +35,7 @@ declare module 'fastify' {
     feedback: FeedbackService
     content: ContentService
     places: PlacesService
+    realNames: RealNameService
     disk: DiskGuard
     /** The development stand-ins; null when STANDIN is off. */
     standin: { outbox: Outbox; carrier: StandinCarrier } | null
@@ -126,6 +128,10 @@ export default fp(async function services(app: FastifyInstance) {
   app.decorate('places', placesService(geocoder))
   // Before the server listens: the first lookup would otherwise stall the event loop for every client.
   if (config.geocoderPreload) app.addHook('onReady', async () => geocoder.preload?.())
+  app.decorate(
+    'realNames',
+    realNameService({ users: repos.users, records: repos.realNames, codes, key: loadSealKey(config, log), log }),
+  )
 
   // Background sweeps: expired composed uploads and exports.
   let uploadTimer: NodeJS.Timeout | null = null

@@ -89,7 +89,7 @@ export function codeService(deps: CodeServiceDeps) {
       // The caps and the new row in one locked step: every server process sees the same sends.
       const id = repo.atomically(() => {
         const last = repo.lastSendAt(kind, target)
-        if (last !== null && t - last < CODE_RESEND_MS) return null
+        if (last !== null && t - last < (config.codeResendSeconds ?? CODE_RESEND_MS / 1000) * 1000) return null
         if (repo.sendsToTarget(kind, target, t - DAY_MS) >= config.codeDailyPerTarget) return null
         if (repo.sendsFromClient(client, t - DAY_MS) >= config.codeDailyPerClient) return null
         const inserted = repo.insert({
