@@ -156,6 +156,8 @@ export default fp(async function services(app: FastifyInstance) {
   })
 
   app.addHook('onReady', async () => {
+    // Said once for the whole server, not once per worker.
+    if (config.workerIndex !== 0) return
     if (unknownSmsProvider(config))
       log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
     if (config.standin && !isLoopbackHost(config.host)) {
