@@ -261,7 +261,7 @@ async function peakMemory(data: Buffer) {
       NODE_ENV: 'production',
       SMTP_URL: '',
       STANDIN: '0',
-      // The server's own default (one process per core, at most 8) unless the bench is told otherwise.
+      // The server's own default (one process) unless the bench is told otherwise.
       ...(process.env.BENCH_WORKERS ? { WORKERS: process.env.BENCH_WORKERS } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],

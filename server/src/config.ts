@@ -99,7 +99,7 @@ export interface Config {
   workerIndex: number
 }
 
-/** Most workers by default: beyond this the database's single writer, not the CPU, sets the pace. */
+/** Most workers worth running: beyond this the database's single writer, not the CPU, sets the pace. */
 export const DEFAULT_WORKERS_CAP = 8
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1']
@@ -133,7 +133,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const root = path.resolve(import.meta.dirname, '../..')
   const host = env.HOST || '127.0.0.1'
-  const workers = int(env.WORKERS, Math.min(cpus().length, DEFAULT_WORKERS_CAP))
+  // One process unless asked: every worker holds burns of its own, and 50 large uploads across
+  // several workers pass the memory the single process keeps within.
+  const workers = int(env.WORKERS, 1)
   // Set by the primary for the workers it starts; their budgets are shares of the server's.
   const workerIndex = Number.parseInt(env.WORKER_INDEX ?? '', 10)
   const inWorker = Number.isInteger(workerIndex) && workerIndex >= 0 && workers > 1

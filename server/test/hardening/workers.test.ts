@@ -129,6 +129,9 @@ describe('two workers', () => {
 
   it('accepts a code sent through one worker at the other', async () => {
     expect((await call(port, 'GET', '/photo/api/photo/user/sendMailCode?mailAccount=two@example.com')).code).toBe('200')
+    // The mail may reach the test's mail server a moment after the reply.
+    for (const deadline = Date.now() + 10_000; mails.length === 0 && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 20))
     const code = /(?<!\d)(\d{6})(?!\d)/.exec(
       mails
         .join('\n')
