@@ -1,7 +1,7 @@
 // The CJK font the watermark is drawn in, shipped with our own dependencies so no system font is needed.
 import { createRequire } from 'node:module'
 import { GlobalFonts } from '@napi-rs/canvas'
-import type { FontWeight } from './layout.ts'
+import type { FontWeight } from '@lanyin/contract/watermark'
 
 const require = createRequire(import.meta.url)
 

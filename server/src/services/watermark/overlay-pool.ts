@@ -3,7 +3,7 @@
 import { cpus } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { fontFiles } from './fonts.ts'
-import type { OverlayLayout } from './layout.ts'
+import type { OverlayLayout } from '@lanyin/contract/watermark'
 
 /** Where the block's canvas lies in the picture, in pixels. */
 export interface OverlayRect {
@@ -22,7 +22,8 @@ export interface PaintJob {
   unit: number
   rect: OverlayRect
   lineHeight: number
-  shadow: { color: string; blur: number; offsetY: number }
+  /** Shadows drawn under the type one after another, blur and offset in units (the overlay's halo). */
+  halo: readonly { blur: number; offsetY: number; alpha: number }[]
 }
 
 export interface BlendJob {
