@@ -165,6 +165,25 @@ export function longDateOf(dotted: string): string {
   return `${Number(m[1])}年${Number(m[2])}月${Number(m[3])}日`
 }
 
+/** The texts of the watermark as the upload form carries them (dotted date, short time, `dimensionality` the latitude). */
+export function textsOfForm(form: {
+  date: string
+  weekDay: string
+  nowTime: string
+  address: string
+  longitude: string
+  dimensionality: string
+}): WatermarkTexts {
+  return {
+    shortTime: form.nowTime,
+    weekday: form.weekDay,
+    longDate: longDateOf(form.date),
+    latitude: form.dimensionality,
+    longitude: form.longitude,
+    address: form.address,
+  }
+}
+
 /** The coordinates line exactly as the overlay writes it. */
 export function coordinatesLine(latitude: string, longitude: string): string {
   return `${latitude}N  ${longitude}E`

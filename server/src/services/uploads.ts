@@ -15,8 +15,8 @@ import { fileUrl, type Storage } from './storage.ts'
 import { burn, inspect, makeThumbnail, Refusals, sha256Of } from './watermark/burn.ts'
 import {
   flagsOf,
-  longDateOf,
   parseFlagsField,
+  textsOfForm,
   WEEKDAYS,
   type Orientation,
   type TemplateFlags,
@@ -231,14 +231,7 @@ export function uploadService(deps: UploadDeps) {
           template: form.template,
           // What the screen showed; a capture from an older app burns the template as it stands now.
           flags: form.flags ?? flagsOf(deps.templates.byId(form.template)),
-          texts: {
-            shortTime: form.nowTime,
-            weekday: form.weekDay,
-            longDate: longDateOf(form.date),
-            latitude: form.dimensionality,
-            longitude: form.longitude,
-            address: form.address,
-          },
+          texts: textsOfForm(form),
           orientation: form.orientation,
           takenAt: exifTime,
           gps: wgs84Of(form.longitude, form.dimensionality),
