@@ -1,6 +1,11 @@
 // Live camera preview (back camera, full HD) and snapshots of it as JPEG pictures.
+import { fail, succeed, type PlatformResult } from './result.ts'
 
-export type CameraResult<T> = ({ ok: true } & T) | { err: true; errMsg: string }
+export interface Snapshot {
+  picture: Blob
+  width: number
+  height: number
+}
 
 export interface PreviewOptions {
   facingMode?: 'environment' | 'user'
@@ -17,7 +22,7 @@ export interface Preview {
   /** Calls `listener` whenever the frame size changes (a phone turned, the camera renegotiated); returns its removal. */
   onFrameSize(listener: (size: { width: number; height: number }) => void): () => void
   /** The current frame as a JPEG picture at the camera's own resolution. */
-  snapshot(quality?: number): Promise<CameraResult<{ picture: Blob; width: number; height: number }>>
+  snapshot(quality?: number): Promise<PlatformResult<Snapshot>>
   stop(): void
 }
 
@@ -37,10 +42,9 @@ function describe(error: unknown): string {
 export async function startPreview(
   video: HTMLVideoElement,
   options: PreviewOptions = {},
-): Promise<CameraResult<{ preview: Preview }>> {
+): Promise<PlatformResult<Preview>> {
   const { facingMode, width, height } = { ...FHD, ...options }
-  if (!navigator.mediaDevices?.getUserMedia)
-    return { err: true, errMsg: 'camera unavailable: getUserMedia needs a secure origin' }
+  if (!navigator.mediaDevices?.getUserMedia) return fail('camera unavailable: getUserMedia needs a secure origin')
   let stream: MediaStream
   try {
     stream = await navigator.mediaDevices.getUserMedia({
@@ -48,7 +52,7 @@ export async function startPreview(
       video: { facingMode, width: { ideal: width }, height: { ideal: height } },
     })
   } catch (error) {
-    return { err: true, errMsg: describe(error) }
+    return fail(describe(error))
   }
   video.muted = true
   video.playsInline = true
@@ -59,7 +63,7 @@ export async function startPreview(
   } catch (error) {
     for (const track of stream.getTracks()) track.stop()
     video.srcObject = null
-    return { err: true, errMsg: describe(error) }
+    return fail(describe(error))
   }
   let stopped = false
   const preview: Preview = {
@@ -76,7 +80,7 @@ export async function startPreview(
       return () => video.removeEventListener('resize', handle)
     },
     async snapshot(quality = 0.92) {
-      if (!preview.running || video.videoWidth === 0) return { err: true, errMsg: 'snapshot: preview not running' }
+      if (!preview.running || video.videoWidth === 0) return fail('snapshot: preview not running')
       return encodeFrame(video, quality)
     },
     stop() {
@@ -86,13 +90,10 @@ export async function startPreview(
       if (video.srcObject === stream) video.srcObject = null
     },
   }
-  return { ok: true, preview }
+  return succeed(preview)
 }
 
-async function encodeFrame(
-  video: HTMLVideoElement,
-  quality: number,
-): Promise<CameraResult<{ picture: Blob; width: number; height: number }>> {
+async function encodeFrame(video: HTMLVideoElement, quality: number): Promise<PlatformResult<Snapshot>> {
   const width = video.videoWidth
   const height = video.videoHeight
   try {
@@ -100,7 +101,7 @@ async function encodeFrame(
     if (typeof OffscreenCanvas !== 'undefined') {
       const canvas = new OffscreenCanvas(width, height)
       const context = canvas.getContext('2d')
-      if (!context) return { err: true, errMsg: 'snapshot: no 2d context' }
+      if (!context) return fail('snapshot: no 2d context')
       context.drawImage(video, 0, 0, width, height)
       picture = await canvas.convertToBlob({ type: 'image/jpeg', quality })
     } else {
@@ -108,13 +109,13 @@ async function encodeFrame(
       canvas.width = width
       canvas.height = height
       const context = canvas.getContext('2d')
-      if (!context) return { err: true, errMsg: 'snapshot: no 2d context' }
+      if (!context) return fail('snapshot: no 2d context')
       context.drawImage(video, 0, 0, width, height)
       picture = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
     }
-    if (!picture || picture.size === 0) return { err: true, errMsg: 'snapshot: encoding failed' }
-    return { ok: true, picture, width, height }
+    if (!picture || picture.size === 0) return fail('snapshot: encoding failed')
+    return succeed({ picture, width, height })
   } catch (error) {
-    return { err: true, errMsg: describe(error) }
+    return fail(describe(error))
   }
 }

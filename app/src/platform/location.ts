@@ -1,8 +1,13 @@
 // Device position in GCJ-02 with high accuracy (the browser gives WGS-84; gcoord converts, leaving positions outside China as they are).
 import gcoord from 'gcoord'
+import { fail, succeed, type PlatformResult } from './result.ts'
 
-export type PositionResult =
-  { ok: true; longitude: number; latitude: number; accuracy: number } | { err: true; errMsg: string }
+export interface Position {
+  longitude: number
+  latitude: number
+  /** Metres, as the browser reports it. */
+  accuracy: number
+}
 
 export interface PositionOptions {
   timeout?: number
@@ -21,16 +26,16 @@ export function toGcj02(longitude: number, latitude: number): { longitude: numbe
   return { longitude: round(lon), latitude: round(lat) }
 }
 
-export function getPosition(options: PositionOptions = {}): Promise<PositionResult> {
+export function getPosition(options: PositionOptions = {}): Promise<PlatformResult<Position>> {
   const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
-  if (!geolocation) return Promise.resolve({ err: true, errMsg: 'getLocation:fail position service unavailable' })
+  if (!geolocation) return Promise.resolve(fail('getLocation:fail position service unavailable'))
   return new Promise((resolve) => {
     geolocation.getCurrentPosition(
       (position) => {
         const { longitude, latitude, accuracy } = position.coords
-        resolve({ ok: true, ...toGcj02(longitude, latitude), accuracy })
+        resolve(succeed({ ...toGcj02(longitude, latitude), accuracy }))
       },
-      (error) => resolve({ err: true, errMsg: `getLocation:fail ${error.message || error.code}` }),
+      (error) => resolve(fail(`getLocation:fail ${error.message || error.code}`)),
       { enableHighAccuracy: true, timeout: options.timeout ?? 15_000, maximumAge: options.maximumAge ?? 5_000 },
     )
   })

@@ -1,5 +1,6 @@
 // Accelerometer readings (acceleration including gravity, m/s²) from device motion events, with the
 // axes' signs as Android browsers report them on every platform.
+import { fail, failFrom, succeed, type PlatformResult } from './result.ts'
 
 export interface AccelerometerReading {
   x: number
@@ -11,14 +12,14 @@ type MotionPermission = 'granted' | 'denied' | 'default'
 type MotionEventWithPermission = typeof DeviceMotionEvent & { requestPermission?: () => Promise<MotionPermission> }
 
 /** Some browsers (iOS Safari) deliver motion only after a permission asked for during a user gesture. */
-export async function requestMotionPermission(): Promise<boolean> {
-  if (typeof DeviceMotionEvent === 'undefined') return false
+export async function requestMotionPermission(): Promise<PlatformResult> {
+  if (typeof DeviceMotionEvent === 'undefined') return fail('motion unavailable')
   const request = (DeviceMotionEvent as MotionEventWithPermission).requestPermission
-  if (typeof request !== 'function') return true
+  if (typeof request !== 'function') return succeed()
   try {
-    return (await request.call(DeviceMotionEvent)) === 'granted'
-  } catch {
-    return false
+    return (await request.call(DeviceMotionEvent)) === 'granted' ? succeed() : fail('motion permission denied')
+  } catch (error) {
+    return failFrom(error)
   }
 }
 

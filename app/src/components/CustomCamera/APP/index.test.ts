@@ -8,7 +8,7 @@ vi.mock('@/platform/camera', () => ({
   fhdFor: () => ({ facingMode: 'environment', width: 1080, height: 1920 }),
   startPreview: vi.fn(async () => ({
     ok: true,
-    preview: {
+    value: {
       running: true,
       snapshot,
       stop: vi.fn(),
@@ -58,7 +58,7 @@ const lastValues = () => (saveCapture.mock.calls.at(-1) as unknown as [Blob, Rec
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 4, 10, 9, 5) })
-  snapshot.mockResolvedValue({ ok: true, picture: new Blob(['jpeg']), width: 1920, height: 1080 })
+  snapshot.mockResolvedValue({ ok: true, value: { picture: new Blob(['jpeg']), width: 1920, height: 1080 } })
   saveCapture.mockClear()
   vi.spyOn(UniApi, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
   vi.spyOn(UniApi, 'reLaunch').mockResolvedValue(true)
@@ -93,7 +93,7 @@ describe('CustomCamera', () => {
   it('takes the values of the moment the snapshot completes, not those of a refresh answering later', async () => {
     storeKeys({ isCodeExecuted: true, isCodeExecutedsss: true })
     const wrapper = await mountCamera('42')
-    answerPosition({ ok: true, longitude: 116.403963, latitude: 39.915119 })
+    answerPosition({ ok: true, value: { longitude: 116.403963, latitude: 39.915119 } })
     await flushPromises()
     await vi.advanceTimersByTimeAsync(1000)
 
@@ -111,7 +111,7 @@ describe('CustomCamera', () => {
       watermarkId: '2',
     })
     // the refresh this press started answers after the capture was taken
-    answerPosition({ ok: true, longitude: 1, latitude: 2 })
+    answerPosition({ ok: true, value: { longitude: 1, latitude: 2 } })
     await flushPromises()
     expect(lastValues()).toMatchObject({ longitude: 116.403963 })
     expect(wrapper.find('.custom-camera__return').exists()).toBe(true)
@@ -136,7 +136,7 @@ describe('CustomCamera', () => {
   it('unbinds the label with finish and lets a stored place win at every tick', async () => {
     storeKeys({ isCodeExecuted: true, isCodeExecutedsss: true, option: '天安门广场' })
     const wrapper = await mountCamera('42')
-    answerPosition({ ok: true, longitude: 116.4, latitude: 39.9 })
+    answerPosition({ ok: true, value: { longitude: 116.4, latitude: 39.9 } })
     await flushPromises()
     expect(wrapper.find('[data-role="place"]').text()).toBe('北京市东城区东华门街道')
     await vi.advanceTimersByTimeAsync(1000)

@@ -30,10 +30,11 @@ export function useLocationRefresh(state: LocationState) {
       }, NOTICE_MS)
     }
     const position = await getPosition()
-    if ('err' in position || unmounted) return
-    state.longitude = position.longitude
-    state.latitude = position.latitude
-    const place = await UserApi.getLocaltion({ longitude: position.longitude, dimensionality: position.latitude })
+    if (!position.ok || unmounted) return
+    const { longitude, latitude } = position.value
+    state.longitude = longitude
+    state.latitude = latitude
+    const place = await UserApi.getLocaltion({ longitude, dimensionality: latitude })
     if (unmounted) return
     state.address = place.ok && place.data !== null && place.data !== undefined ? String(place.data) : ''
   }

@@ -37,14 +37,14 @@ export function usePreview(
     if (!handle || mine !== run || unmounted) return
     const started = await startCameraPreview(handle, fhdFor(screen()))
     if (mine !== run || unmounted) {
-      if ('ok' in started) started.preview.stop()
+      if (started.ok) started.value.stop()
       return
     }
-    if ('err' in started) {
+    if (!started.ok) {
       log.warn('[camera] preview did not start:', started.errMsg)
       return
     }
-    preview = started.preview
+    preview = started.value
     Object.assign(frame, preview.frameSize)
     stopFrameSize = preview.onFrameSize((size) => Object.assign(frame, size))
     onStarted()
