@@ -53,6 +53,7 @@ export const pages: readonly PageDef[] = [
   page('pages/point/MoveProjectpage', '', 'titleBar'),
   page('pages/point/project/indexs', '', 'titleBar'),
   page('pages/follow-order/advertising', '', 'titleBar'),
+  page('pages/home/waiting', '待上传照片', 'titleBar'),
 ]
 
 export const entryPagePath = pages[0].path
