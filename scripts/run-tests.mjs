@@ -1,5 +1,5 @@
-// Runs every check in turn (type checks, unit and server tests, browser journeys) and ends with
-// one summary line over all of them.
+// Runs every check in turn (lint, format, type checks, unit and server tests, browser journeys) and
+// ends with one summary line over all of them.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -41,6 +41,8 @@ function vitest(label, projects, file) {
 // The build comes first: it writes the generated declarations of auto-imported Vant members that
 // the app's type check reads.
 const built = run('app build', 'npm', ['run', 'build', '-w', 'app', '--silent'])
+run('lint', 'npx', ['eslint', '.'])
+run('format', 'npx', ['prettier', '--check', '.'])
 run('type check', 'npm', ['run', 'typecheck', '--silent'])
 vitest('unit and server tests', ['contract', 'app', 'server'], 'unit.json')
 if (built) vitest('browser journeys', ['e2e'], 'e2e.json')

@@ -1,4 +1,5 @@
 // Deployment settings of the app, read from the build environment once.
+import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 
 function trimSlash(value: string): string {
   return value.replace(/\/+$/, '')
@@ -33,6 +34,6 @@ export const appInfo = {
 
 /** The operator as the privacy policy and the user agreement name it. */
 export const legalSettings = {
-  company: env.VITE_COMPANY_NAME || '澜印科技有限公司',
-  contactMail: env.VITE_CONTACT_MAIL || 'support@lanyin.example',
+  company: env.VITE_COMPANY_NAME || LEGAL_DEFAULTS.company,
+  contactMail: env.VITE_CONTACT_MAIL || LEGAL_DEFAULTS.contactMail,
 } as const

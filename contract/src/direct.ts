@@ -5,6 +5,7 @@ import * as T from './t.ts'
 import { defineDirectCall, DIRECT_TOKEN_HEADER, FILE_PART } from './define.ts'
 import { IdList, IdOrEmpty, Text } from './fields.ts'
 import { LoginUser, Nothing } from './records.ts'
+import { UploadPid } from './rules.ts'
 import { loginMail } from './user.ts'
 
 /** The watermark upload: the captured frame plus the watermark form, all fields text. */
@@ -63,7 +64,7 @@ export const exportBathPic = defineDirectCall({
 })
 
 /** Form of the file upload: `pid` "6" avatar, "8" composed picture. */
-export const fileUploadForm = T.Object({ pid: T.Union([T.Literal('6'), T.Literal('8')]) })
+export const fileUploadForm = T.Object({ pid: T.Union([T.Literal(UploadPid.avatar), T.Literal(UploadPid.composed)]) })
 const fileUploadReply = T.Object({ attDir: T.String() })
 
 /** The composition screen's upload, sent without a token. */
@@ -74,7 +75,7 @@ export const fileUploadComposed = defineDirectCall({
   path: '/photo/api/photo/user/fileUpload',
   tokenHeader: null,
   filePart: FILE_PART,
-  form: T.Object({ pid: T.Literal('8') }),
+  form: T.Object({ pid: T.Literal(UploadPid.composed) }),
   reply: fileUploadReply,
 })
 
@@ -86,7 +87,7 @@ export const fileUploadAvatar = defineDirectCall({
   path: '/photo/api/photo/user/fileUpload',
   tokenHeader: DIRECT_TOKEN_HEADER,
   filePart: FILE_PART,
-  form: T.Object({ pid: T.Literal('6') }),
+  form: T.Object({ pid: T.Literal(UploadPid.avatar) }),
   reply: fileUploadReply,
 })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { defaultLegalSettings, fillLegal, privacyPolicy, splitRuns, userAgreement } from '../src/legal/index.ts'
+import { fillLegal, privacyPolicy, splitRuns, userAgreement } from '../src/legal/index.ts'
+import { LEGAL_DEFAULTS } from '../src/rules.ts'
 
 const settings = { company: '示例$&工程有限公司', contactMail: 'privacy@example.cn' }
 
@@ -17,7 +18,7 @@ describe('legal texts', () => {
     expect(allText(fillLegal(privacyPolicy, settings))).toContain('privacy@example.cn')
     // the data itself stays a template
     expect(allText(privacyPolicy)).toContain('{company}')
-    expect(defaultLegalSettings.company).toBe('澜印科技有限公司')
+    expect(LEGAL_DEFAULTS.company).toBe('澜印科技有限公司')
   })
 
   it('privacy policy has six sections matching its table of contents, ending with the contact mail', () => {

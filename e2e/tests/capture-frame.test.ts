@@ -49,7 +49,9 @@ async function sceneFile(name: string): Promise<{ file: string; raw: Buffer }> {
   for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) raw.set(pixel(x, y), (y * W + x) * 3)
   // the fake camera plays any JPEG named .mjpeg as its video
   const file = path.join(folder, `${name.replace(/\s/g, '-')}.mjpeg`)
-  await sharp(raw, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 92 }).toFile(file)
+  await sharp(raw, { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toFile(file)
   const decoded = await sharp(file).raw().toBuffer()
   return { file, raw: decoded }
 }
@@ -87,7 +89,8 @@ function inkBox(burned: Buffer, scene: Buffer, width: number, height: number): B
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3
-      const diff = Math.abs(burned[i] - scene[i]) + Math.abs(burned[i + 1] - scene[i + 1]) + Math.abs(burned[i + 2] - scene[i + 2])
+      const diff =
+        Math.abs(burned[i] - scene[i]) + Math.abs(burned[i + 1] - scene[i + 1]) + Math.abs(burned[i + 2] - scene[i + 2])
       // white type (or its halo) against the scene; re-encoding alone never moves a pixel this far
       if (diff < 240) continue
       x0 = Math.min(x0, x)
@@ -103,7 +106,9 @@ async function readDownloaded(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async (parts) => {
     let dir = await navigator.storage.getDirectory()
     for (const part of parts) dir = await dir.getDirectoryHandle(part)
-    for await (const [, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+    for await (const [, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries()) {
       const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer())
       let text = ''
       for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
@@ -115,52 +120,57 @@ async function readDownloaded(page: Page): Promise<Buffer> {
 }
 
 describe('the camera shows the frame it stamps', () => {
-  it.each(Object.keys(SCENES))('over a %s the overlay and the burned watermark agree within five percent', async (name) => {
-    const scene = await sceneFile(name)
-    const browser = await launch({ fakeVideo: scene.file })
-    try {
-      const session = await loginByMail(baseUrl, freshMailbox('frame'))
-      const context = await phoneContext(browser, { position: { latitude: 39.9087, longitude: 116.3975 } })
-      const page = await context.newPage()
-      await seedStorage(page, baseUrl, { ...loggedIn(session), isCodeExecuted: true, isCodeExecutedsss: true })
-      await page.goto(baseUrl)
-      await expect
-        .poll(() => page.locator('[data-role="place"]').textContent(), { timeout: 15_000 })
-        .toMatch(/北京市东城区/)
-      // the clock has ticked: the whole clock-in watermark is on screen
-      await expect.poll(() => page.locator('[data-role="time"]').count(), { timeout: 5_000 }).toBe(1)
-      await expect
-        .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="preview"]')?.videoHeight))
-        .toBe(H)
-      // the whole frame shows, fitted above the control bar
-      const frame = await page.locator('[data-testid="preview"]').boundingBox()
-      expect(frame!.width).toBeCloseTo(390, 0)
-      expect(frame!.height).toBeCloseTo((390 * H) / W, 0)
-      const onScreen = await overlayInFrame(page)
+  it.each(Object.keys(SCENES))(
+    'over a %s the overlay and the burned watermark agree within five percent',
+    async (name) => {
+      const scene = await sceneFile(name)
+      const browser = await launch({ fakeVideo: scene.file })
+      try {
+        const session = await loginByMail(baseUrl, freshMailbox('frame'))
+        const context = await phoneContext(browser, { position: { latitude: 39.9087, longitude: 116.3975 } })
+        const page = await context.newPage()
+        await seedStorage(page, baseUrl, { ...loggedIn(session), isCodeExecuted: true, isCodeExecutedsss: true })
+        await page.goto(baseUrl)
+        await expect
+          .poll(() => page.locator('[data-role="place"]').textContent(), { timeout: 15_000 })
+          .toMatch(/北京市东城区/)
+        // the clock has ticked: the whole clock-in watermark is on screen
+        await expect.poll(() => page.locator('[data-role="time"]').count(), { timeout: 5_000 }).toBe(1)
+        await expect
+          .poll(() =>
+            page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="preview"]')?.videoHeight),
+          )
+          .toBe(H)
+        // the whole frame shows, fitted above the control bar
+        const frame = await page.locator('[data-testid="preview"]').boundingBox()
+        expect(frame!.width).toBeCloseTo(390, 0)
+        expect(frame!.height).toBeCloseTo((390 * H) / W, 0)
+        const onScreen = await overlayInFrame(page)
 
-      await page.locator('[data-testid="shutter"]').click()
-      await expect.poll(() => readDownloaded(page).then((b) => b.length), { timeout: 20_000 }).toBeGreaterThan(0)
-      const jpeg = await readDownloaded(page)
-      const burned = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true })
-      expect([burned.info.width, burned.info.height]).toEqual([W, H])
-      const inPicture = inkBox(burned.data, scene.raw, W, H)
+        await page.locator('[data-testid="shutter"]').click()
+        await expect.poll(() => readDownloaded(page).then((b) => b.length), { timeout: 20_000 }).toBeGreaterThan(0)
+        const jpeg = await readDownloaded(page)
+        const burned = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true })
+        expect([burned.info.width, burned.info.height]).toEqual([W, H])
+        const inPicture = inkBox(burned.data, scene.raw, W, H)
 
-      if (shots) {
-        fs.mkdirSync(shots, { recursive: true })
-        const slug = name.replace(/\s/g, '-')
-        await page.screenshot({ path: path.join(shots, `${slug}-screen.png`) })
-        fs.writeFileSync(path.join(shots, `${slug}-burned.jpg`), jpeg)
-        fs.writeFileSync(path.join(shots, `${slug}-boxes.json`), JSON.stringify({ onScreen, inPicture }, null, 2))
+        if (shots) {
+          fs.mkdirSync(shots, { recursive: true })
+          const slug = name.replace(/\s/g, '-')
+          await page.screenshot({ path: path.join(shots, `${slug}-screen.png`) })
+          fs.writeFileSync(path.join(shots, `${slug}-burned.jpg`), jpeg)
+          fs.writeFileSync(path.join(shots, `${slug}-boxes.json`), JSON.stringify({ onScreen, inPicture }, null, 2))
+        }
+        // edges within 5 % of the watermark's own size, sizes within 5 %
+        expect(Math.abs(inPicture.left - onScreen.left)).toBeLessThan(0.05 * onScreen.width)
+        expect(Math.abs(inPicture.top - onScreen.top)).toBeLessThan(0.05 * onScreen.height)
+        expect(inPicture.width / onScreen.width).toBeCloseTo(1, 1)
+        expect(Math.abs(inPicture.width / onScreen.width - 1)).toBeLessThan(0.05)
+        expect(Math.abs(inPicture.height / onScreen.height - 1)).toBeLessThan(0.05)
+        await context.close()
+      } finally {
+        await browser.close()
       }
-      // edges within 5 % of the watermark's own size, sizes within 5 %
-      expect(Math.abs(inPicture.left - onScreen.left)).toBeLessThan(0.05 * onScreen.width)
-      expect(Math.abs(inPicture.top - onScreen.top)).toBeLessThan(0.05 * onScreen.height)
-      expect(inPicture.width / onScreen.width).toBeCloseTo(1, 1)
-      expect(Math.abs(inPicture.width / onScreen.width - 1)).toBeLessThan(0.05)
-      expect(Math.abs(inPicture.height / onScreen.height - 1)).toBeLessThan(0.05)
-      await context.close()
-    } finally {
-      await browser.close()
-    }
-  })
+    },
+  )
 })

@@ -43,7 +43,8 @@ async function openApp(page: Page) {
 async function previewRunning(page: Page) {
   await expect
     .poll(
-      () => page.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="preview"]')?.videoWidth ?? 0) > 0),
+      () =>
+        page.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="preview"]')?.videoWidth ?? 0) > 0),
       { timeout: 15_000 },
     )
     .toBe(true)
@@ -75,7 +76,8 @@ async function keptCapture(page: Page, labelId: number, workName: string) {
       const captureId = crypto.randomUUID()
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('lanyin-outbox', 1)
-        open.onupgradeneeded = () => open.result.createObjectStore('captures', { keyPath: 'captureId' }).createIndex('createdAt', 'createdAt')
+        open.onupgradeneeded = () =>
+          open.result.createObjectStore('captures', { keyPath: 'captureId' }).createIndex('createdAt', 'createdAt')
         open.onsuccess = () => resolve(open.result)
         open.onerror = () => reject(open.error)
       })
@@ -127,9 +129,9 @@ describe('captures that cannot go as they were', () => {
 
     await openApp(page)
     const notice = page.locator('.van-dialog')
-    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain(
-      `工程“${work.workName}”的标签已被删除，这张照片已存为相机照片`,
-    )
+    await expect
+      .poll(() => notice.textContent(), { timeout: 20_000 })
+      .toContain(`工程“${work.workName}”的标签已被删除，这张照片已存为相机照片`)
     await notice.getByText('知道了').click()
     await expect.poll(() => deviceFolder(page, DOWNLOADS), { timeout: 20_000 }).toHaveLength(1)
     const [picture] = picturesOf(dataDir, session.user.id)
@@ -201,7 +203,12 @@ describe('captures that cannot go as they were', () => {
     const rows = list.locator('[data-testid="waiting-row"]')
     await expect.poll(() => rows.count()).toBe(2)
     expect(await rows.first().textContent()).toContain('上传被拒绝：不支持的图片格式')
-    expect(await rows.first().locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(
+      await rows
+        .first()
+        .locator('img')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0)
 
     const download = page.waitForEvent('download')
     await rows.first().getByText('保存到手机').click()

@@ -52,16 +52,8 @@ describe('legal screens without a login', () => {
     await openLoginEntry(page)
     await screen(page).getByText('邮箱验证码登录').click()
     await expect.poll(() => topPage(page)).toBe('pages/user/login/login')
-    // the registration screen's link makes this push
-    const opened = await page.evaluate(() => {
-      const app = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $api: { navigateTo(o: { url: string }): Promise<boolean> } } } }
-        }
-      ).__vue_app__
-      return app.config.globalProperties.$api.navigateTo({ url: '/pages/user/agreement/user' })
-    })
-    expect(opened).toBe(false)
+    // the registration screen's link makes this push; an in-app link to the page pushes the same way
+    await page.evaluate(() => (location.hash = '#/pages/user/agreement/user'))
     await expect.poll(() => topPage(page)).toBe('pages/user/login/loginAll')
     await context.close()
   })

@@ -52,7 +52,7 @@ async function frames(page: Page) {
 describe('entry screen', () => {
   it('without a token pushes the login entry screen once, 1.8 s after it appeared', async () => {
     const { context, page } = await openApp()
-    await expect(page.locator('.entry__skip')).toBeDefined()
+    expect(await page.locator('.entry__skip').isVisible()).toBe(true)
     expect(await page.locator('.entry__skip').textContent()).toBe('跳过 | 3s')
     await page.clock.runFor(1790)
     expect((await frames(page)).visible).toEqual(['pages/transition/transition'])
@@ -84,6 +84,30 @@ describe('navigation', () => {
     await page.evaluate(() => (location.hash = '#/pages/user/setting/index?from=link'))
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/user/login/loginAll'])
     expect((await frames(page)).live).not.toContain('pages/user/setting/index')
+    await context.close()
+  })
+
+  it('without a token opens each whitelisted screen and sends every other one to the login entry screen', async () => {
+    const { context, page } = await openApp()
+    await page.clock.runFor(1810)
+    await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/user/login/loginAll'])
+    const cases = [
+      ['pages/user/register/index', 'pages/user/register/index'],
+      ['pages/user/forget/index', 'pages/user/forget/index'],
+      ['pages/user/login/login', 'pages/user/login/login'],
+      ['pages/mine/aboutUs/index', 'pages/mine/aboutUs/index'],
+      ['pages/registrationInformation/index', 'pages/registrationInformation/index'],
+      ['pages/user/real-name/index', 'pages/user/login/loginAll'],
+      ['pages/user/agreement/user', 'pages/user/login/loginAll'],
+    ]
+    const reached: string[][] = []
+    for (const [target] of cases) {
+      const before = (await frames(page)).live.length
+      await page.evaluate((path) => (location.hash = `#/${path}`), target)
+      await expect.poll(async () => (await frames(page)).live.length).toBe(before + 1)
+      reached.push([target, (await frames(page)).visible[0] ?? ''])
+    }
+    expect(reached).toEqual(cases)
     await context.close()
   })
 

@@ -1,6 +1,7 @@
 // Every setting of the server, read once from the environment, with safe defaults.
 import { cpus } from 'node:os'
 import path from 'node:path'
+import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 
 export interface Config {
   port: number
@@ -90,8 +91,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     burnMemoryBytes: int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024),
     burnPixelBudget: int(env.BURN_PIXEL_BUDGET, 64_000_000),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
-    companyName: env.COMPANY_NAME || '澜印科技有限公司',
-    contactMail: env.CONTACT_MAIL || 'support@lanyin.example',
+    companyName: env.COMPANY_NAME || LEGAL_DEFAULTS.company,
+    contactMail: env.CONTACT_MAIL || LEGAL_DEFAULTS.contactMail,
     geocoder: {
       placeKm: int(env.GEOCODER_PLACE_KM, 15),
       regionKm: int(env.GEOCODER_REGION_KM, 60),

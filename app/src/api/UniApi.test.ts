@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const navigations: [string, string | number][] = []
-vi.mock('../platform/navigator.ts', () => ({
+vi.mock('@/platform/navigation/navigator', () => ({
   push: async (url: string) => (navigations.push(['push', url]), true),
   replace: async (url: string) => (navigations.push(['replace', url]), true),
   relaunch: async (url: string) => (navigations.push(['relaunch', url]), true),
@@ -15,7 +15,7 @@ vi.mock('../platform/navigator.ts', () => ({
 const toasts: unknown[][] = []
 const modals: unknown[] = []
 let modalAnswer = { confirm: true, cancel: false }
-vi.mock('../platform/feedback.ts', () => ({
+vi.mock('@/platform/feedback', () => ({
   toast: (...args: unknown[]) => void (args[0] && toasts.push(args)),
   showLoading: () => toasts.push(['loading']),
   hideLoading: () => toasts.push(['hideLoading']),
@@ -23,10 +23,11 @@ vi.mock('../platform/feedback.ts', () => ({
 }))
 const permission = {
   state: 'prompt' as PermissionState,
-  askResult: { granted: true } as { granted: boolean; reason?: string },
+  askResult: { ok: true } as { ok: boolean; errMsg?: string },
   afterSettings: 'denied' as PermissionState,
 }
-vi.mock('../platform/permissions.ts', () => ({
+vi.mock('@/platform/permissions', () => ({
+  PermissionRefusal: { denied: 'denied', permanentlyDenied: 'permanently-denied', unsupported: 'unsupported' },
   queryPermission: async () => permission.state,
   askPermission: async () => permission.askResult,
   openPermissionSettings: async () => void (permission.state = permission.afterSettings),
@@ -40,7 +41,7 @@ beforeEach(() => {
   toasts.length = 0
   modals.length = 0
   modalAnswer = { confirm: true, cancel: false }
-  Object.assign(permission, { state: 'prompt', askResult: { granted: true }, afterSettings: 'denied' })
+  Object.assign(permission, { state: 'prompt', askResult: { ok: true }, afterSettings: 'denied' })
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -137,11 +138,15 @@ describe('device services', () => {
   })
 
   it('resolves an adapter-provided service with ok and its answer, and its failure with err', async () => {
-    const { provideDeviceService } = await import('../platform/device-services.ts')
-    provideDeviceService('getLocation', async () => ({ latitude: 30.1, longitude: 120.2 }))
+    const { provideDeviceService } = await import('@/platform/device-services')
+    provideDeviceService('getLocation', async () => ({ ok: true, value: { latitude: 30.1, longitude: 120.2 } }))
     expect(await UniApi.getLocation()).toMatchObject({ ok: true, latitude: 30.1, errMsg: 'getLocation:ok' })
-    provideDeviceService('getLocation', async () => Promise.reject(new Error('timeout')))
+    provideDeviceService('getLocation', async () => ({ ok: false, errMsg: 'timeout' }))
     expect(await UniApi.getLocation()).toEqual({ err: true, errMsg: 'getLocation:fail timeout' })
+    provideDeviceService('getLocation', async () => ({ ok: false, errMsg: 'getLocation:fail denied' }))
+    expect(await UniApi.getLocation()).toEqual({ err: true, errMsg: 'getLocation:fail denied' })
+    provideDeviceService('getLocation', async () => Promise.reject(new Error('broken')))
+    expect(await UniApi.getLocation()).toEqual({ err: true, errMsg: 'getLocation:fail broken' })
   })
 })
 
@@ -158,7 +163,7 @@ describe('authorizeSetting', () => {
   })
 
   it('asks to open the settings after a permanent refusal (-12006)', async () => {
-    permission.askResult = { granted: false, reason: 'permanently-denied' }
+    permission.askResult = { ok: false, errMsg: 'permanently-denied' }
     modalAnswer = { confirm: false, cancel: true }
     expect(await UniApi.authorizeSetting(ScopeEnum.location)).toEqual({ err: true, cancel: true })
     expect(modals).toEqual([
@@ -171,18 +176,18 @@ describe('authorizeSetting', () => {
     ['denied', { err: true, errMsg: '授权失败，请重新尝试！' }],
     ['granted', { ok: true }],
   ] as const)('after the settings the permission is %s', async (afterSettings, expected) => {
-    permission.askResult = { granted: false, reason: 'permanently-denied' }
+    permission.askResult = { ok: false, errMsg: 'permanently-denied' }
     permission.afterSettings = afterSettings
     expect(await UniApi.authorizeSetting(ScopeEnum.location)).toMatchObject(expected)
   })
 
   it('fails without a dialog when it may not ask again, or when the user refuses the prompt', async () => {
-    permission.askResult = { granted: false, reason: 'permanently-denied' }
+    permission.askResult = { ok: false, errMsg: 'permanently-denied' }
     expect(await UniApi.authorizeSetting(ScopeEnum.location, false)).toEqual({
       err: true,
       errMsg: '授权失败，请重新尝试！',
     })
-    permission.askResult = { granted: false, reason: 'denied' }
+    permission.askResult = { ok: false, errMsg: 'denied' }
     expect(await UniApi.authorizeSetting(ScopeEnum.location)).toEqual({ err: true, errMsg: '授权失败，请重新尝试！' })
     expect(modals).toEqual([])
   })

@@ -1,10 +1,10 @@
 // The platform facade: feedback, navigation with a default target, device services as results that
 // never fail, storage that logs instead of failing, the event bus, downloads and the permission flow.
-import * as storage from '../platform/storage.ts'
-import * as events from '../platform/events.ts'
-import * as feedback from '../platform/feedback.ts'
-import * as fs from '../platform/device-fs.ts'
-import { clearDownloads, startDownload, type DownloadTask } from '../platform/downloads.ts'
+import * as storage from '@/platform/storage'
+import * as events from '@/platform/events'
+import * as feedback from '@/platform/feedback'
+import * as fs from '@/platform/device-fs'
+import { clearDownloads, startDownload, type DownloadTask } from '@/platform/downloads'
 import {
   back,
   getCurrentPages,
@@ -15,15 +15,20 @@ import {
   setPageTitle,
   showTabBar,
   switchTab,
-} from '../platform/navigator.ts'
-import { quit } from '../platform/lifecycle.ts'
-import { systemInfo } from '../platform/system.ts'
-import { writeText } from '../platform/clipboard.ts'
-import { deviceService } from '../platform/device-services.ts'
-import { askPermission, openPermissionSettings, queryPermission } from '../platform/permissions.ts'
-import type { BrowserPermission } from '../platform/permission-texts.ts'
-import { uploadFile as httpUpload, isHttpFailure, type UploadOptions } from '../platform/http.ts'
-import { log } from '../platform/log.ts'
+} from '@/platform/navigation/navigator'
+import { quit } from '@/platform/lifecycle'
+import { systemInfo } from '@/platform/system'
+import { writeText } from '@/platform/clipboard'
+import { deviceService } from '@/platform/device-services'
+import { dial } from '@/platform/dialer'
+import { saveThroughBrowser } from '@/platform/browser-download'
+import type { PictureSource } from '@/platform/chooser'
+import type { PreviewOptions } from '@/platform/picture-preview'
+import { askPermission, openPermissionSettings, PermissionRefusal, queryPermission } from '@/platform/permissions'
+import type { BrowserPermission } from '@/platform/permission-texts'
+import { uploadFile as httpUpload, type UploadOptions } from '@/platform/http'
+import { log } from '@/platform/log'
+import { Page, urlOf } from '@/pages'
 
 /** Outcome of a device operation: the platform's answer with `ok`, or its failure with `err`. */
 export type DeviceResult<T extends object = Record<string, unknown>> =
@@ -50,8 +55,8 @@ const scopePermissions: Record<string, BrowserPermission | null> = {
 }
 
 export const DEFAULT_LOADING_TEXT = '加载中...'
-export const DEFAULT_NAV_TARGET = '/pages/home/index'
-export const LOGIN_ENTRY = '/pages/user/login/loginAll'
+/** Where navigation goes when no `url` is given. */
+export const DEFAULT_NAV_TARGET = urlOf(Page.home)
 export const AUTH_FAILED = '授权失败，请重新尝试！'
 
 export interface NavOptions {
@@ -75,14 +80,15 @@ function unsupported(op: string): DeviceResult<never> {
 async function provided(op: string, ...args: unknown[]): Promise<DeviceResult> {
   const service = deviceService(op)
   if (!service) return unsupported(op)
+  let text: string
   try {
-    return ok(op, await service(...args))
+    const answer = await service(...args)
+    if (answer.ok) return ok(op, answer.value)
+    text = answer.errMsg
   } catch (error) {
-    const failure = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>
-    const text =
-      typeof failure.errMsg === 'string' ? failure.errMsg : error instanceof Error ? error.message : String(error)
-    return { ...failure, errMsg: text.startsWith(op) ? text : `${op}:fail ${text}`, err: true }
+    text = error instanceof Error ? error.message : String(error)
   }
+  return { errMsg: text.startsWith(op) ? text : `${op}:fail ${text}`, err: true }
 }
 
 async function readSettings(): Promise<Record<string, boolean>> {
@@ -161,7 +167,7 @@ export const UniApi = {
 
   /** The login entry screen with `route` as its page parameter; push when `usePush`, replace otherwise. */
   routeLogin(route?: string, usePush = false): Promise<boolean> {
-    const url = `${LOGIN_ENTRY}?route=${encodeURIComponent(route || DEFAULT_NAV_TARGET)}`
+    const url = urlOf(Page.userLoginAll, { route: route || DEFAULT_NAV_TARGET })
     return usePush ? push(url) : replace(url)
   },
 
@@ -205,45 +211,42 @@ export const UniApi = {
 
   /** Starts a phone call through the phone's dialer. */
   async makePhoneCall(phoneNumber: string): Promise<DeviceResult> {
-    if (!/^[+\d][\d\s-]*$/.test(phoneNumber ?? '')) return fail('makePhoneCall', '无效的电话号码')
-    const link = document.createElement('a')
-    link.href = `tel:${phoneNumber.replace(/[\s-]/g, '')}`
-    link.click()
-    return ok('makePhoneCall', {})
+    const dialled = dial(phoneNumber)
+    return dialled.ok ? ok('makePhoneCall', {}) : fail('makePhoneCall', dialled.errMsg)
   },
 
-  /** Pictures from the album or the camera (`tempFilePaths`). */
-  chooseImage(count = 1): Promise<DeviceResult> {
-    return provided('chooseImage', count)
+  /**
+   * Pictures from the album, or from the camera with `source` "camera": `tempFilePaths` (device
+   * paths that upload through `uploadFile({ filePath })`) and `tempFiles` (path, size, file).
+   * A closed picker fails with "chooseImage:fail cancel".
+   */
+  chooseImage(count = 1, source?: PictureSource): Promise<DeviceResult> {
+    return provided('chooseImage', count, source)
   },
 
   /** A multipart upload (through the HTTP service, so the address rules apply). */
   async uploadFile(options: UploadOptions): Promise<DeviceResult<{ statusCode: number; data: unknown }>> {
     const answer = await httpUpload(options)
-    if (isHttpFailure(answer)) return fail('uploadFile', answer.errMsg)
-    return ok('uploadFile', { statusCode: answer.statusCode, data: answer.data })
+    if (!answer.ok) return fail('uploadFile', answer.errMsg)
+    return ok('uploadFile', { statusCode: answer.value.statusCode, data: answer.value.data })
   },
 
   /** Downloads to a temporary device file (`tempFilePath`, `statusCode`). */
   async downloadFile(url: string): Promise<DeviceResult<{ tempFilePath: string; statusCode: number }>> {
-    const outcome = await startDownload(url).done
-    if (!outcome.ok) return fail('downloadFile', outcome.message, { statusCode: outcome.statusCode })
-    return ok('downloadFile', { tempFilePath: outcome.filePath, statusCode: outcome.statusCode })
+    const task = startDownload(url)
+    const outcome = await task.done
+    if (!outcome.ok) return fail('downloadFile', outcome.errMsg, { statusCode: task.statusCode })
+    return ok('downloadFile', { tempFilePath: outcome.value.filePath, statusCode: outcome.value.statusCode })
   },
 
   /** The browser has no photo album: the picture goes to the phone's downloads instead. */
   async saveImageToPhotosAlbum(filePath: string): Promise<DeviceResult> {
     const file = await fs.readFile(filePath)
-    if (!file.ok) return fail('saveImageToPhotosAlbum', file.message)
+    if (!file.ok) return fail('saveImageToPhotosAlbum', file.errMsg)
     const name = filePath.split('/').pop() || 'picture.jpg'
     const saved = await fs.writeFile(`file:///storage/emulated/0/Download/${name}`, file.value)
-    if (!saved.ok) return fail('saveImageToPhotosAlbum', saved.message)
-    const link = document.createElement('a')
-    const href = URL.createObjectURL(file.value)
-    link.href = href
-    link.download = name
-    link.click()
-    setTimeout(() => URL.revokeObjectURL(href), 60_000)
+    if (!saved.ok) return fail('saveImageToPhotosAlbum', saved.errMsg)
+    saveThroughBrowser(file.value, name)
     return ok('saveImageToPhotosAlbum', { path: filePath })
   },
 
@@ -262,6 +265,25 @@ export const UniApi = {
 
   scanCode(options: Record<string, unknown> = {}): Promise<DeviceResult> {
     return provided('scanCode', options)
+  },
+
+  /**
+   * The system share sheet with one picture (`imageUrl`: a device path such as a downloaded
+   * `tempFilePath`, or an address). Where the browser cannot share files the picture is saved as a
+   * download instead (`route` says which). A closed sheet fails with "shareWithSystem:fail cancel".
+   */
+  shareWithSystem(options: { imageUrl: string; type?: 'image'; summary?: string }): Promise<DeviceResult> {
+    return provided('shareWithSystem', { path: options.imageUrl, title: options.summary })
+  },
+
+  /** Full-screen preview of pictures (`urls`), starting at `current` (an index or one of the urls). */
+  previewImage(options: PreviewOptions): Promise<DeviceResult> {
+    return provided('previewImage', options)
+  },
+
+  /** Closes an open full-screen preview. */
+  closePreviewImage(): Promise<DeviceResult> {
+    return provided('closePreviewImage')
   },
 
   /** Shows how to allow permissions in the browser; completes with `authSetting` once the user is back. */
@@ -289,10 +311,11 @@ export const UniApi = {
     const permission = scopePermissions[scope]
     if (!permission) return ok('authorize', {})
     const answer = await askPermission(permission)
-    if (answer.granted) return ok('authorize', {})
-    if (answer.reason === 'permanently-denied') return fail('authorize', '-12006 用户已拒绝且浏览器不再询问')
-    if (answer.reason === 'unsupported') return unsupported('authorize')
-    return fail('authorize', answer.reason === 'denied' ? 'auth deny' : (answer.message ?? 'auth deny'))
+    if (answer.ok) return ok('authorize', {})
+    if (answer.errMsg === PermissionRefusal.permanentlyDenied)
+      return fail('authorize', '-12006 用户已拒绝且浏览器不再询问')
+    if (answer.errMsg === PermissionRefusal.unsupported) return unsupported('authorize')
+    return fail('authorize', answer.errMsg === PermissionRefusal.denied ? 'auth deny' : answer.errMsg)
   },
 
   /** Providers of a platform service (`provider`, a list). */
@@ -327,7 +350,7 @@ export const UniApi = {
 
   async setClipboardData(text: string): Promise<DeviceResult> {
     const copied = await writeText(text)
-    return copied.ok ? ok('setClipboardData', {}) : fail('setClipboardData', copied.message)
+    return copied.ok ? ok('setClipboardData', {}) : fail('setClipboardData', copied.errMsg)
   },
 
   // --- files and downloads ---
@@ -345,7 +368,7 @@ export const UniApi = {
   /** Deletes a device file. */
   async deleteFile(filePath: string): Promise<DeviceResult> {
     const removed = await fs.deleteFile(filePath)
-    return removed.ok ? ok('deleteFile', {}) : fail('deleteFile', removed.message)
+    return removed.ok ? ok('deleteFile', {}) : fail('deleteFile', removed.errMsg)
   },
 
   /** The absolute device path of a platform path ("" when the path is unknown). */
@@ -438,5 +461,4 @@ export const UniApi = {
   },
 }
 
-export type UniApiType = typeof UniApi
 export default UniApi

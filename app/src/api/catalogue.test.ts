@@ -167,7 +167,10 @@ describe('direct calls', () => {
       },
     })
     const answer = await direct.addWater({ file: jpeg() }, form)
-    expect(answer).toMatchObject({ statusCode: 200, body: { code: '200', data: { url: 'http://h/files/p.jpg' } } })
+    expect(answer).toMatchObject({
+      ok: true,
+      value: { statusCode: 200, body: { code: '200', data: { url: 'http://h/files/p.jpg' } } },
+    })
     const seen = server.seen[0]
     expect(seen).toMatchObject({ method: 'POST', path: '/photo/api/photo/user/addWater' })
     expect(seen.rawHeaderNames).toContain('Authori-zation')
@@ -188,7 +191,7 @@ describe('direct calls', () => {
   ] as const)('%s: pid %s, token header %s', async (_name, send, pid, withToken) => {
     server.reply({ body: { code: '200', data: { attDir: 'http://h/files/a.jpg' }, message: 'success' } })
     const answer = await send()
-    expect(answer).toMatchObject({ body: { data: { attDir: 'http://h/files/a.jpg' } } })
+    expect(answer).toMatchObject({ ok: true, value: { body: { data: { attDir: 'http://h/files/a.jpg' } } } })
     const seen = server.seen[0]
     expect(seen.path).toBe('/photo/api/photo/user/fileUpload')
     expect(multipartFields(seen.body).pid).toBe(pid)
@@ -208,7 +211,7 @@ describe('direct calls', () => {
   ] as const)('%s: %s %s', async (_name, send, method, path, search, token) => {
     server.reply({ body: { code: '200', data: 1714521600000, message: 'success' } })
     const answer = await send()
-    expect(answer).toMatchObject({ statusCode: 200, body: { data: 1714521600000 } })
+    expect(answer).toMatchObject({ ok: true, value: { statusCode: 200, body: { data: 1714521600000 } } })
     expect(server.seen[0]).toMatchObject({ method, path, search })
     expect(server.seen[0].headers['authori-zation']).toBe(token ?? undefined)
   })
@@ -235,7 +238,7 @@ describe('direct calls', () => {
   it('login goes to the alternate login host, without a token', async () => {
     loginServer.reply({ body: { code: 200, data: { token: 'new', id: 1 }, message: 'success' } })
     const answer = await direct.login({ phone: '13800000000', openid: 'o', access_token: 'a' })
-    expect(answer).toMatchObject({ body: { code: 200, data: { token: 'new' } } })
+    expect(answer).toMatchObject({ ok: true, value: { body: { code: 200, data: { token: 'new' } } } })
     expect(server.seen).toHaveLength(0)
     const seen = loginServer.seen[0]
     expect(seen).toMatchObject({ method: 'POST', path: '/photo/api/photo/user/login' })
@@ -251,15 +254,14 @@ describe('direct calls', () => {
   it('answer a failure or a body that is no envelope without throwing', async () => {
     hosts.server = 'http://127.0.0.1:1'
     try {
-      expect(await direct.nowTime()).toEqual(expect.objectContaining({ errMsg: '网络连接失败，请检查网络' }))
+      expect(await direct.nowTime()).toEqual({ ok: false, errMsg: '网络连接失败，请检查网络' })
     } finally {
       hosts.server = server.base
     }
     server.reply({ status: 502, body: 'Bad Gateway' })
     expect(await direct.addWater({ file: jpeg() }, form)).toMatchObject({
-      statusCode: 502,
-      data: 'Bad Gateway',
-      body: null,
+      ok: true,
+      value: { statusCode: 502, data: 'Bad Gateway', body: null },
     })
   })
 })

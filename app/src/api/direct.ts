@@ -1,8 +1,10 @@
 // Calls made at the full server address without the request layer: the watermark upload, the clock
 // check, the export request, the picture and avatar uploads, the avatar change and the one-tap login.
-// They answer the raw reply; `body` is the reply envelope when the body is one.
+// They answer the platform's result shape: the raw reply (`body` is the reply envelope when the
+// body is one), or why there was none (`errMsg`).
 import {
   DirectCalls,
+  UploadPid,
   type DirectCallDefinition,
   type DirectRequest,
   type DirectUpload,
@@ -11,17 +13,17 @@ import {
   type RequestFields,
 } from '@lanyin/contract'
 import { loginHost, serverBaseUrl } from '@/config'
-import {
-  isHttpFailure,
-  request,
-  uploadFile,
-  type HttpFailure,
-  type HttpResponse,
-  type QueryValue,
-} from '@/platform/http'
+import { request, uploadFile, type HttpAnswer, type HttpResponse, type QueryValue } from '@/platform/http'
+import type { PlatformResult } from '@/platform/result'
 import { storedToken } from './request'
 
-export type DirectAnswer<T> = (HttpResponse & { body: Envelope<T | null> | null }) | HttpFailure
+/** The server's reply: status, header, raw `data`, and `body`, the envelope (null when the body is none). */
+export type DirectReply<T> = HttpResponse & { body: Envelope<T | null> | null }
+
+/** A direct call's outcome: `{ ok: true, value: reply }` or `{ ok: false, errMsg }` (no reply at all). */
+export type DirectAnswer<T> = PlatformResult<DirectReply<T>>
+
+export { isOk } from '@/platform/result'
 
 /** The picture to upload: the file itself or a path the device file system resolves. */
 export interface UploadSource {
@@ -51,9 +53,9 @@ function envelopeOf<T>(data: unknown): Envelope<T | null> | null {
   return body as Envelope<T | null>
 }
 
-function withEnvelope<T>(answer: HttpResponse | HttpFailure): DirectAnswer<T> {
-  if (isHttpFailure(answer)) return answer
-  return { ...answer, body: envelopeOf<T>(answer.data) }
+function withEnvelope<T>(answer: HttpAnswer): DirectAnswer<T> {
+  if (!answer.ok) return answer
+  return { ok: true, value: { ...answer.value, body: envelopeOf<T>(answer.value.data) } }
 }
 
 async function send<D extends DirectRequest>(
@@ -101,12 +103,12 @@ export function exportBathPic(fields: RequestFields<typeof DirectCalls.exportBat
 
 /** The composition screen's upload (`pid` "8", no token); `body.data.attDir` is the stored file. */
 export function fileUploadComposed(source: UploadSource) {
-  return upload(DirectCalls.fileUploadComposed, source, { pid: '8' })
+  return upload(DirectCalls.fileUploadComposed, source, { pid: UploadPid.composed })
 }
 
 /** The avatar upload (`pid` "6"); `body.data.attDir` is the stored picture. */
 export function fileUploadAvatar(source: UploadSource) {
-  return upload(DirectCalls.fileUploadAvatar, source, { pid: '6' })
+  return upload(DirectCalls.fileUploadAvatar, source, { pid: UploadPid.avatar })
 }
 
 /** Files an upload as a picture; `body.data.localAdd` and `body.data.name` name the device copy. */

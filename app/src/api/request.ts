@@ -11,8 +11,9 @@ import {
   type RequestFields,
 } from '@lanyin/contract'
 import { apiPrefix } from '@/config'
-import { isHttpFailure, request, uploadFile, type HttpAnswer, type QueryValue } from '@/platform/http'
+import { request, uploadFile, type HttpAnswer, type QueryValue } from '@/platform/http'
 import { log } from '@/platform/log'
+import { LOGIN_ENTRY } from '@/pages'
 import { TOKEN } from '@/store/keys'
 import { UniApi } from './UniApi'
 
@@ -32,7 +33,6 @@ export function setRequestFacade(next: RequestFacade | null): void {
   facade = next ?? UniApi
 }
 
-export const LOGIN_ENTRY_PAGE = '/pages/user/login/loginAll'
 export const LOGIN_INVALID_TOAST = '登录失效，请重新登录'
 export const LOADING_TEXT = '加载中...'
 
@@ -172,7 +172,7 @@ function sortReply<T>(statusCode: number, rawBody: unknown, options: HandleOptio
   if (isSuccessCode(code)) return insideFailure(data) ?? { ok: true, data: data as T }
 
   if (message === Messages.loginExpired) {
-    const moved = facade.redirectTo({ url: LOGIN_ENTRY_PAGE })
+    const moved = facade.redirectTo({ url: LOGIN_ENTRY })
     if (moved instanceof Promise)
       moved.catch((error: unknown) => log.error('api/request', 'screen change failed', error))
   } else if (isLoginInvalidCode(code)) {
@@ -220,8 +220,8 @@ async function handle<T>(pending: Promise<HttpAnswer> | HttpAnswer, options: Han
     }
     const answer = await pending
     hideLoading()
-    if (isHttpFailure(answer)) return transportFailure(answer)
-    return sortReply<T>(answer.statusCode, answer.data, options)
+    if (!answer.ok) return transportFailure(answer)
+    return sortReply<T>(answer.value.statusCode, answer.value.data, options)
   } catch (failure) {
     return transportFailure(failure)
   }

@@ -90,7 +90,9 @@ describe('one attempt at a capture', () => {
   })
 
   it('stops, rather than filing elsewhere, a capture without a label that the server cannot find', () => {
-    expect(sortUploadReply({ ok: true, statusCode: 200, data: '{"code":"404","message":"记录不存在"}' }, false)).toEqual({
+    expect(
+      sortUploadReply({ ok: true, statusCode: 200, data: '{"code":"404","message":"记录不存在"}' }, false),
+    ).toEqual({
       stopped: true,
       reason: '记录不存在',
     })

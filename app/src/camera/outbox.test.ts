@@ -249,12 +249,12 @@ describe('outbox answers that are not a passing failure', () => {
       { ...entry('a', 1), state: 'stopped', refusal: '图片尺寸过大' },
       { ...entry('b', 2), state: 'login' },
     ])
-    const attempt = vi.fn(async (): Promise<AttemptOutcome> => ({ retry: true, reason: 'offline' }))
+    const attempt = vi.fn(async (_: OutboxEntry): Promise<AttemptOutcome> => ({ retry: true, reason: 'offline' }))
     const sender = createOutboxSender(store, { attempt, baseDelayMs: 1000 })
     await sender.start()
     await sender.whenIdle()
     // the held one is looked at once more, the stopped one is not
-    expect(attempt.mock.calls.map(([e]) => (e as OutboxEntry).captureId)).toEqual(['b'])
+    expect(attempt.mock.calls.map(([e]) => e.captureId)).toEqual(['b'])
     await sender.discard('a')
     expect(store.rows.has('a')).toBe(false)
     expect(sender.list().map((e) => e.captureId)).toEqual(['b'])

@@ -284,10 +284,7 @@ export function createOutboxSender(store: OutboxStore, options: SenderOptions): 
       // a capture held for a login is looked at once more: the login may have been renewed meanwhile
       for (const e of await store.all())
         if (!entries.has(e.captureId))
-          entries.set(
-            e.captureId,
-            stateOf(e) === 'stopped' ? e : { ...e, state: 'waiting', nextAttemptAt: now() },
-          )
+          entries.set(e.captureId, stateOf(e) === 'stopped' ? e : { ...e, state: 'waiting', nextAttemptAt: now() })
       report()
       pump()
     },

@@ -1,4 +1,5 @@
 // Live camera preview (back camera, full HD) and snapshots of it as JPEG pictures.
+import { withUsageNotice } from './permissions.ts'
 import { fail, succeed, type PlatformResult } from './result.ts'
 
 export interface Snapshot {
@@ -47,10 +48,13 @@ export async function startPreview(
   if (!navigator.mediaDevices?.getUserMedia) return fail('camera unavailable: getUserMedia needs a secure origin')
   let stream: MediaStream
   try {
-    stream = await navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: { facingMode, width: { ideal: width }, height: { ideal: height } },
-    })
+    // the usage text stays on screen while the browser may be asking for the camera
+    stream = await withUsageNotice('camera', () =>
+      navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { facingMode, width: { ideal: width }, height: { ideal: height } },
+      }),
+    )
   } catch (error) {
     return fail(describe(error))
   }

@@ -36,7 +36,7 @@ describe('carrier stand-in provider', () => {
   it('fails its pre-login where the server offers no stand-in', async () => {
     standinServer(false)
     const result = await standinCarrierProvider().preLogin()
-    expect(result.err).toBe(true)
+    expect(result.ok).toBe(false)
   })
 
   it('hands each confirm a fresh single-use pair and stays open until closed', async () => {

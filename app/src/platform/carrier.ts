@@ -2,12 +2,10 @@
 import { createApp, type App } from 'vue'
 import { toast } from './feedback'
 import { serverBaseUrl } from '@/config'
-import { isHttpFailure, request } from './http'
+import { request } from './http'
+import { log } from './log'
+import { fail, succeed, type PlatformResult } from './result.ts'
 import AuthPage from './carrier-auth-page.vue'
-
-/** A device-service outcome: the answer with ok, or the failure with err and its text. */
-export type CarrierResult<T extends object = object> =
-  (T & { ok: true; err?: undefined }) | { ok?: undefined; err: true; errMsg: string }
 
 /** How the authorisation page looks: every text and switch that reaches the user. */
 export interface AuthPageStyle {
@@ -38,11 +36,12 @@ export type AuthOutcome =
   | { kind: 'provider'; provider: 'apple' | 'weixin' }
   | { kind: 'failed'; errMsg: string }
 
-export type PhoneNumberResult = CarrierResult<{ result: { data: { phoneNumber: string } } }>
+/** The cloud function getPhoneNumber's answer: the phone number. */
+export type PhoneNumberResult = PlatformResult<string>
 
 export interface CarrierProvider {
   /** Whether a one-tap login can run now (mobile data on, the carrier reachable). */
-  preLogin(): Promise<CarrierResult>
+  preLogin(): Promise<PlatformResult>
   /**
    * Shows the authorisation page and reports each action on it. The page closes by itself when the
    * user leaves it ("邮箱登录", close); after a confirm it waits, busy, until onOutcome settles, and
@@ -62,16 +61,15 @@ interface StandinPair {
 }
 
 /** Reads the reply envelope of a stand-in call: its data on code 200, else the failure text. */
-async function standinCall<T>(path: string, body: object): Promise<CarrierResult<{ data: T }>> {
+async function standinCall<T>(path: string, body: object): Promise<PlatformResult<T>> {
   const answer = await request({ url: serverBaseUrl + path, method: 'POST', data: body })
-  if (isHttpFailure(answer)) return { err: true, errMsg: answer.errMsg }
-  const envelope = answer.data as { code?: unknown; data?: unknown; message?: unknown } | null
-  if (answer.statusCode !== 200 || !envelope || String(envelope.code) !== '200') {
-    const message =
-      envelope && typeof envelope.message === 'string' ? envelope.message : `请求错误(${answer.statusCode})`
-    return { err: true, errMsg: message }
+  if (!answer.ok) return answer
+  const { statusCode, data } = answer.value
+  const envelope = data as { code?: unknown; data?: unknown; message?: unknown } | null
+  if (statusCode !== 200 || !envelope || String(envelope.code) !== '200') {
+    return fail(envelope && typeof envelope.message === 'string' ? envelope.message : `请求错误(${statusCode})`)
   }
-  return { ok: true, data: envelope.data as T }
+  return succeed(envelope.data as T)
 }
 
 /**
@@ -82,9 +80,8 @@ export function standinCarrierProvider(): CarrierProvider {
   let pending: StandinPair | null = null
   let page: { app: App; host: HTMLElement } | null = null
 
-  async function authorize(): Promise<CarrierResult<{ pair: StandinPair }>> {
-    const answer = await standinCall<StandinPair>('/standin/carrier/authorize', {})
-    return answer.ok ? { ok: true, pair: answer.data } : answer
+  function authorize(): Promise<PlatformResult<StandinPair>> {
+    return standinCall<StandinPair>('/standin/carrier/authorize', {})
   }
 
   function closeAuthPage() {
@@ -96,17 +93,17 @@ export function standinCarrierProvider(): CarrierProvider {
 
   return {
     async preLogin() {
-      if (typeof navigator !== 'undefined' && navigator.onLine === false) return { err: true, errMsg: '网络不可用' }
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return fail('网络不可用')
       const answer = await authorize()
       if (!answer.ok) return answer
-      pending = answer.pair
-      return { ok: true }
+      pending = answer.value
+      return succeed()
     },
 
     login(style, onOutcome) {
       closeAuthPage()
       const report = (outcome: AuthOutcome) => {
-        onOutcome(outcome).catch((error: unknown) => console.error('[carrier] outcome failed', error))
+        onOutcome(outcome).catch((error: unknown) => log.error('[carrier] outcome failed', error))
       }
       const leave = (outcome: AuthOutcome) => {
         closeAuthPage()
@@ -127,7 +124,7 @@ export function standinCarrierProvider(): CarrierProvider {
               await onOutcome({ kind: 'failed', errMsg: fresh.errMsg })
               return
             }
-            pair = fresh.pair
+            pair = fresh.value
           }
           await onOutcome({ kind: 'confirm', openid: pair.openid, access_token: pair.access_token })
         },
@@ -147,7 +144,7 @@ export function standinCarrierProvider(): CarrierProvider {
         openid,
         access_token: accessToken,
       })
-      return answer.ok ? { ok: true, result: { data: { phoneNumber: answer.data.phoneNumber } } } : answer
+      return answer.ok ? succeed(answer.value.phoneNumber) : answer
     },
   }
 }

@@ -1,10 +1,12 @@
 // The clipboard.
+import { fail, failFrom, succeed, type PlatformResult } from './result.ts'
 
-export async function writeText(text: string): Promise<{ ok: true } | { ok: false; message: string }> {
+/** Puts the text on the clipboard. */
+export async function writeText(text: string): Promise<PlatformResult> {
   try {
     if (navigator.clipboard?.writeText) {
       await navigator.clipboard.writeText(text)
-      return { ok: true }
+      return succeed()
     }
     // older browsers and insecure origins: the selection-and-copy route
     const area = document.createElement('textarea')
@@ -15,8 +17,8 @@ export async function writeText(text: string): Promise<{ ok: true } | { ok: fals
     area.select()
     const copied = document.execCommand('copy')
     area.remove()
-    return copied ? { ok: true } : { ok: false, message: '复制失败' }
+    return copied ? succeed() : fail('复制失败')
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) }
+    return failFrom(error)
   }
 }

@@ -1,9 +1,7 @@
 // The device file system, kept in the Origin Private File System: platform paths such as
 // "file:///storage/emulated/0/Download/lanyin/a.jpg" and "_downloads/a.jpg" name files there.
-import { appInfo } from '../config.ts'
-
-export type FsResult<T = undefined> =
-  ({ ok: true } & (T extends undefined ? unknown : { value: T })) | { ok: false; message: string }
+import { appInfo } from '@/config'
+import { fail, failFrom, succeed, type PlatformResult } from './result.ts'
 
 const APP_AREA = ['storage', 'emulated', '0', 'Android', 'data', appInfo.appId]
 const AREAS: Record<string, string[]> = {
@@ -66,10 +64,6 @@ async function folder(parts: string[], create: boolean): Promise<FileSystemDirec
   return dir
 }
 
-function failure(error: unknown): { ok: false; message: string } {
-  return { ok: false, message: error instanceof Error ? error.message : String(error) }
-}
-
 function split(platformPath: string): { dirs: string[]; name: string } | null {
   const parts = segmentsOf(platformPath)
   if (!parts || parts.length === 0 || platformPath.endsWith('/')) return null
@@ -77,9 +71,9 @@ function split(platformPath: string): { dirs: string[]; name: string } | null {
 }
 
 /** Writes a whole file, creating its folders; the old content stays until the new one is complete. */
-export async function writeFile(platformPath: string, data: Blob): Promise<FsResult> {
+export async function writeFile(platformPath: string, data: Blob): Promise<PlatformResult> {
   const target = split(platformPath)
-  if (!target) return { ok: false, message: `无效的文件路径：${platformPath}` }
+  if (!target) return fail(`无效的文件路径：${platformPath}`)
   try {
     const dir = await folder(target.dirs, true)
     const handle = await dir.getFileHandle(target.name, { create: true })
@@ -91,22 +85,22 @@ export async function writeFile(platformPath: string, data: Blob): Promise<FsRes
       await writable.abort().catch(() => undefined)
       throw error
     }
-    return { ok: true }
+    return succeed()
   } catch (error) {
-    return failure(error)
+    return failFrom(error)
   }
 }
 
 /** The file's content, or a failure when it does not exist. */
-export async function readFile(platformPath: string): Promise<FsResult<File>> {
+export async function readFile(platformPath: string): Promise<PlatformResult<File>> {
   const target = split(platformPath)
-  if (!target) return { ok: false, message: `无效的文件路径：${platformPath}` }
+  if (!target) return fail(`无效的文件路径：${platformPath}`)
   try {
     const dir = await folder(target.dirs, false)
     const file = await (await dir.getFileHandle(target.name)).getFile()
-    return { ok: true, value: file }
+    return succeed(file)
   } catch (error) {
-    return failure(error)
+    return failFrom(error)
   }
 }
 
@@ -115,53 +109,17 @@ export async function exists(platformPath: string): Promise<boolean> {
 }
 
 /** Deletes one file; deleting a file that is not there fails. */
-export async function deleteFile(platformPath: string): Promise<FsResult> {
+export async function deleteFile(platformPath: string): Promise<PlatformResult> {
   const target = split(platformPath)
-  if (!target) return { ok: false, message: `无效的文件路径：${platformPath}` }
+  if (!target) return fail(`无效的文件路径：${platformPath}`)
   try {
     const dir = await folder(target.dirs, false)
     await dir.getFileHandle(target.name)
     await dir.removeEntry(target.name)
-    return { ok: true }
+    return succeed()
   } catch (error) {
-    return failure(error)
+    return failFrom(error)
   }
-}
-
-/** Names of the files directly in a folder. */
-export async function listFolder(platformPath: string): Promise<FsResult<string[]>> {
-  const parts = segmentsOf(platformPath)
-  if (!parts) return { ok: false, message: `无效的目录：${platformPath}` }
-  try {
-    const dir = await folder(parts, false)
-    const names: string[] = []
-    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file') names.push(name)
-    }
-    return { ok: true, value: names.sort() }
-  } catch (error) {
-    return failure(error)
-  }
-}
-
-/** Removes a folder with everything in it (the app's temporary areas). */
-export async function removeFolder(platformPath: string): Promise<FsResult> {
-  const parts = segmentsOf(platformPath)
-  if (!parts || parts.length === 0) return { ok: false, message: `无效的目录：${platformPath}` }
-  try {
-    const parent = await folder(parts.slice(0, -1), false)
-    await parent.removeEntry(parts[parts.length - 1], { recursive: true })
-    return { ok: true }
-  } catch (error) {
-    return failure(error)
-  }
-}
-
-/** An address the page can show (img/video src) for a device file; revoke it when done. */
-export async function objectUrl(platformPath: string): Promise<FsResult<string>> {
-  const file = await readFile(platformPath)
-  if (!file.ok) return file
-  return { ok: true, value: URL.createObjectURL(file.value) }
 }
 
 /** A fresh path in the temporary area with the given extension (".jpg"). */

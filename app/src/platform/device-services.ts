@@ -1,10 +1,12 @@
-// Device services that other adapters provide (position, picture chooser, …), looked up by name so
-// the facade does not depend on adapters that may not exist on a platform.
+// Device services that adapters provide (position, picture chooser, share sheet, preview, …), looked
+// up by operation name, so the facade does not depend on adapters a platform may not have.
+import type { PlatformResult } from './result.ts'
 
+/** The platform's answer to one operation: its members become the facade's device-service result. */
 export type ServiceAnswer = Record<string, unknown>
-/** Resolves with the platform's answer, or rejects with a failure carrying its text. */
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each service has its own argument list
-export type DeviceService = (...args: any[]) => Promise<ServiceAnswer>
+export type DeviceService = (...args: any[]) => Promise<PlatformResult<ServiceAnswer>>
 
 const services = new Map<string, DeviceService>()
 
@@ -13,6 +15,7 @@ export function provideDeviceService(name: string, service: DeviceService): void
   services.set(name, service)
 }
 
+/** The service registered under an operation name, if any. */
 export function deviceService(name: string): DeviceService | undefined {
   return services.get(name)
 }

@@ -1,42 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFile, useRoot } from './device-fs.ts'
 import { clearDownloads, startDownload } from './downloads.ts'
-
-/** A small in-memory stand-in for the private file system (happy-dom has none). */
-function memoryDir(): FileSystemDirectoryHandle {
-  const dirs = new Map<string, FileSystemDirectoryHandle>()
-  const files = new Map<string, Blob>()
-  const notFound = () => new DOMException('not found', 'NotFoundError')
-  const dir = {
-    kind: 'directory',
-    async getDirectoryHandle(name: string, opts?: { create?: boolean }) {
-      if (!dirs.has(name)) {
-        if (!opts?.create) throw notFound()
-        dirs.set(name, memoryDir())
-      }
-      return dirs.get(name)!
-    },
-    async getFileHandle(name: string, opts?: { create?: boolean }) {
-      if (!files.has(name) && !opts?.create) throw notFound()
-      return {
-        kind: 'file',
-        getFile: async () => new File([files.get(name) ?? new Blob()], name),
-        createWritable: async () => {
-          const parts: Blob[] = []
-          return {
-            write: async (b: Blob) => void parts.push(b),
-            close: async () => void files.set(name, new Blob(parts)),
-            abort: async () => {},
-          }
-        },
-      }
-    },
-    async removeEntry(name: string) {
-      if (!files.delete(name) && !dirs.delete(name)) throw notFound()
-    },
-  }
-  return dir as unknown as FileSystemDirectoryHandle
-}
+import { memoryDir } from './testing/memory-fs.ts'
 
 const clicks: string[] = []
 beforeEach(() => {
@@ -61,8 +26,8 @@ describe('downloads', () => {
     const folder = 'file:///storage/emulated/0/Download/lanyin/'
     const first = await startDownload('https://srv.example/files/p/IMG_1.jpg', folder).done
     const second = await startDownload('https://srv.example/files/p/IMG_1.jpg', folder).done
-    expect(first).toEqual({ ok: true, statusCode: 200, filePath: `${folder}IMG_1.jpg` })
-    expect(second).toMatchObject({ ok: true, filePath: `${folder}IMG_1(1).jpg` })
+    expect(first).toEqual({ ok: true, value: { statusCode: 200, filePath: `${folder}IMG_1.jpg` } })
+    expect(second).toMatchObject({ ok: true, value: { filePath: `${folder}IMG_1(1).jpg` } })
     const saved = await readFile(`${folder}IMG_1.jpg`)
     expect(saved.ok && (await saved.value.text())).toBe('jpeg-bytes')
     expect(clicks).toEqual(['IMG_1.jpg', 'IMG_1(1).jpg'])
@@ -71,14 +36,18 @@ describe('downloads', () => {
   it('downloads to a temporary file without a browser download', async () => {
     vi.spyOn(globalThis, 'fetch').mockImplementation(async () => picture())
     const outcome = await startDownload('https://srv.example/x/a.jpg').done
-    expect(outcome).toMatchObject({ ok: true, statusCode: 200, filePath: expect.stringMatching(/^_temp\/.+\.jpg$/) })
+    expect(outcome).toMatchObject({
+      ok: true,
+      value: { statusCode: 200, filePath: expect.stringMatching(/^_temp\/.+\.jpg$/) },
+    })
     expect(clicks).toEqual([])
   })
 
   it('reports an HTTP failure with its status and writes nothing', async () => {
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('gone', { status: 404 }))
-    const outcome = await startDownload('https://srv.example/x/a.jpg', '_downloads/a.jpg').done
-    expect(outcome).toEqual({ ok: false, statusCode: 404, message: '下载失败(404)' })
+    const task = startDownload('https://srv.example/x/a.jpg', '_downloads/a.jpg')
+    expect(await task.done).toEqual({ ok: false, errMsg: '下载失败(404)' })
+    expect(task.statusCode).toBe(404)
     expect((await readFile('_downloads/a.jpg')).ok).toBe(false)
   })
 
@@ -95,7 +64,8 @@ describe('downloads', () => {
     )
     const task = startDownload('https://srv.example/slow.jpg', '_downloads/')
     clearDownloads()
-    expect(await task.done).toEqual({ ok: false, statusCode: 0, message: '下载已取消' })
+    expect(await task.done).toEqual({ ok: false, errMsg: '下载已取消' })
+    expect(task.statusCode).toBe(0)
     expect(task.state).toBe(-1)
   })
 })

@@ -1,17 +1,24 @@
 // File downloads into the device file system: to a temporary file or into a given folder,
 // with status on completion and clearing of unfinished tasks.
-import { requestTimeoutMs } from '../config.ts'
+import { requestTimeoutMs } from '@/config'
+import { saveThroughBrowser } from './browser-download.ts'
+import { fail, succeed, type PlatformResult } from './result.ts'
 import { isInSharedDownload, segmentsOf, tempPath, writeFile, exists } from './device-fs.ts'
 
-export type DownloadOutcome =
-  { ok: true; statusCode: number; filePath: string } | { ok: false; statusCode: number; message: string }
+/** A finished download: the HTTP status and where the file now is. */
+export interface Downloaded {
+  statusCode: number
+  filePath: string
+}
 
 export interface DownloadTask {
   readonly url: string
   /** Settles once, when the file is written or the download failed or was cleared. */
-  readonly done: Promise<DownloadOutcome>
+  readonly done: Promise<PlatformResult<Downloaded>>
   /** 0 waiting, 3 running, 4 finished, -1 failed or cleared. */
   readonly state: number
+  /** The HTTP status of the reply; 0 until one arrived (and for a download that never got one). */
+  readonly statusCode: number
   abort(): void
 }
 
@@ -19,7 +26,8 @@ const running = new Set<Task>()
 
 class Task implements DownloadTask {
   state = 0
-  readonly done: Promise<DownloadOutcome>
+  statusCode = 0
+  readonly done: Promise<PlatformResult<Downloaded>>
   private controller = new AbortController()
 
   constructor(
@@ -35,33 +43,31 @@ class Task implements DownloadTask {
     this.controller.abort(new DOMException('下载已取消', 'AbortError'))
   }
 
-  private async run(target: string | undefined, timeoutMs: number): Promise<DownloadOutcome> {
+  private failed(errMsg: string): PlatformResult<Downloaded> {
+    this.state = -1
+    return fail(errMsg)
+  }
+
+  private async run(target: string | undefined, timeoutMs: number): Promise<PlatformResult<Downloaded>> {
     this.state = 3
     const timer = setTimeout(() => this.controller.abort(new DOMException('下载超时', 'TimeoutError')), timeoutMs)
     try {
       const res = await fetch(this.url, { signal: this.controller.signal })
-      if (!res.ok) {
-        this.state = -1
-        return { ok: false, statusCode: res.status, message: `下载失败(${res.status})` }
-      }
+      this.statusCode = res.status
+      if (!res.ok) return this.failed(`下载失败(${res.status})`)
       const blob = await res.blob()
       const filePath = await placeFor(target, this.url, res, blob.type)
-      if (!filePath) {
-        this.state = -1
-        return { ok: false, statusCode: res.status, message: `无效的保存路径：${target}` }
-      }
+      if (!filePath) return this.failed(`无效的保存路径：${target}`)
       const written = await writeFile(filePath, blob)
-      if (!written.ok) {
-        this.state = -1
-        return { ok: false, statusCode: res.status, message: written.message }
-      }
-      if (isInSharedDownload(filePath)) handToBrowser(blob, filePath)
+      if (!written.ok) return this.failed(written.errMsg)
+      // also through the browser, so it lands in the phone's own Download folder
+      if (isInSharedDownload(filePath)) saveThroughBrowser(blob, filePath.split('/').pop() ?? 'download')
       this.state = 4
-      return { ok: true, statusCode: res.status, filePath }
+      return succeed({ statusCode: res.status, filePath })
     } catch (error) {
-      this.state = -1
       const reason = this.controller.signal.aborted ? this.controller.signal.reason : error
-      return { ok: false, statusCode: 0, message: reason instanceof Error ? reason.message : String(reason) }
+      this.statusCode = 0
+      return this.failed(reason instanceof Error ? reason.message : String(reason))
     } finally {
       clearTimeout(timer)
     }
@@ -116,19 +122,6 @@ async function placeFor(target: string | undefined, url: string, res: Response, 
     if (!(await exists(candidate))) return candidate
   }
   return `${target}${stem}-${Date.now()}${ext}`
-}
-
-/** Also saves the file through the browser, so it lands in the phone's own Download folder. */
-function handToBrowser(blob: Blob, filePath: string): void {
-  const link = document.createElement('a')
-  const href = URL.createObjectURL(blob)
-  link.href = href
-  link.download = filePath.split('/').pop() ?? 'download'
-  link.style.display = 'none'
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
-  setTimeout(() => URL.revokeObjectURL(href), 60_000)
 }
 
 /**

@@ -1,4 +1,5 @@
 // App-wide event bus: named events carrying one value.
+import { log } from './log.ts'
 
 type Listener = (payload?: unknown) => void
 
@@ -33,7 +34,7 @@ export function emit(name: string, payload?: unknown): void {
     try {
       listener(payload)
     } catch (error) {
-      console.error(`[events] listener of "${name}" failed`, error)
+      log.error(`[events] listener of "${name}" failed`, error)
     }
   }
 }

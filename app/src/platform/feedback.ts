@@ -1,12 +1,9 @@
 // Toasts, the one loading indicator, modal dialogs and the bottom action panel, drawn with Vant.
-// Toast, dialog and panel come with the app's first files: a screen that has to say "no network" must not
-// first fetch the code that says it.
+// Toast, dialog and panel come with the app's first files (their styles through feedback-styles.ts):
+// a screen that has to say "no network" must not first fetch the code that says it.
 import * as toastModule from 'vant/es/toast/index.mjs'
-import 'vant/es/toast/style/index.mjs'
 import { showDialog } from 'vant/es/dialog/index.mjs'
-import 'vant/es/dialog/style/index.mjs'
 import { ActionSheet } from 'vant/es/action-sheet/index.mjs'
-import 'vant/es/action-sheet/style/index.mjs'
 import { createApp, h, ref } from 'vue'
 import './feedback.css'
 

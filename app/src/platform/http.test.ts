@@ -3,7 +3,13 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { addInterceptor, encodeQuery, isHttpFailure, request, uploadFile, type HttpResponse } from './http.ts'
+import { addInterceptor, encodeQuery, request, uploadFile, type HttpAnswer, type HttpResponse } from './http.ts'
+
+/** The reply of an answer that must have one. */
+function replyOf(answer: HttpAnswer): HttpResponse {
+  if (!answer.ok) throw new Error(`no reply: ${answer.errMsg}`)
+  return answer.value
+}
 
 interface Seen {
   method: string
@@ -54,11 +60,13 @@ describe('encodeQuery', () => {
 
 describe('request', () => {
   it('sends GET fields as query parameters and parses a JSON reply', async () => {
-    const answer = (await request({
-      url: `${base}/q`,
-      data: { page: 2, ids: ['3', 4] },
-      header: { 'Authori-Zation': 'tok' },
-    })) as HttpResponse
+    const answer = replyOf(
+      await request({
+        url: `${base}/q`,
+        data: { page: 2, ids: ['3', 4] },
+        header: { 'Authori-Zation': 'tok' },
+      }),
+    )
     expect(answer).toMatchObject({ statusCode: 200, data: { code: '200', data: { ok: 1 } } })
     expect(answer.header['content-type']).toBe('application/json')
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/q?page=2&ids=3,4', body: '' })
@@ -73,8 +81,8 @@ describe('request', () => {
   })
 
   it('hands back a body that is not JSON as text, and any status as it is', async () => {
-    expect(await request({ url: `${base}/text` })).toMatchObject({ statusCode: 200, data: 'plain words' })
-    expect(await request({ url: `${base}/status` })).toMatchObject({ statusCode: 502, data: '' })
+    expect(replyOf(await request({ url: `${base}/text` }))).toMatchObject({ statusCode: 200, data: 'plain words' })
+    expect(replyOf(await request({ url: `${base}/status` }))).toMatchObject({ statusCode: 502, data: '' })
   })
 
   it.each([
@@ -83,8 +91,7 @@ describe('request', () => {
     ['an address that is no address', { url: 'not a url' }, '网络连接失败，请检查网络'],
   ])('resolves %s to a failure instead of throwing', async (_case, options, errMsg) => {
     const answer = await request({ ...options, url: options.url || `${base}/slow` })
-    expect(isHttpFailure(answer)).toBe(true)
-    expect(answer).toMatchObject({ errMsg })
+    expect(answer).toEqual({ ok: false, errMsg })
   })
 })
 
@@ -108,7 +115,7 @@ describe('interceptors', () => {
     }
     expect(seen.map((s) => s.url)).toEqual(['/relative', '/up'])
     expect(failures).toEqual(['网络连接失败，请检查网络'])
-    expect(isHttpFailure(await request({ url: '/relative' }))).toBe(true)
+    expect((await request({ url: '/relative' })).ok).toBe(false)
   })
 
   it('turn a throwing rewrite into a failure of that call', async () => {
@@ -118,7 +125,7 @@ describe('interceptors', () => {
       },
     })
     try {
-      expect(await request({ url: `${base}/q` })).toEqual(expect.objectContaining({ errMsg: '拦截器故障' }))
+      expect(await request({ url: `${base}/q` })).toEqual({ ok: false, errMsg: '拦截器故障' })
     } finally {
       remove()
     }
@@ -135,7 +142,7 @@ describe('uploadFile', () => {
       formData: { pid: '8', labelId: '', cameradirection: 0 },
       header: { 'Authori-zation': 't', 'Content-Type': 'application/json' },
     })
-    expect(answer).toMatchObject({
+    expect(replyOf(answer)).toMatchObject({
       statusCode: 200,
       data: JSON.stringify({ code: '200', data: { ok: 1 }, message: 'success' }),
     })
@@ -149,8 +156,12 @@ describe('uploadFile', () => {
   })
 
   it('fails without a file or with a path nothing can read', async () => {
-    expect(await uploadFile({ url: `${base}/u`, name: 'multipart' })).toMatchObject({ errMsg: '未选择要上传的文件' })
-    expect(await uploadFile({ url: `${base}/u`, name: 'multipart', filePath: '_doc/none.jpg' })).toMatchObject({
+    expect(await uploadFile({ url: `${base}/u`, name: 'multipart' })).toEqual({
+      ok: false,
+      errMsg: '未选择要上传的文件',
+    })
+    expect(await uploadFile({ url: `${base}/u`, name: 'multipart', filePath: '_doc/none.jpg' })).toEqual({
+      ok: false,
       errMsg: '读取文件失败',
     })
     expect(seen).toEqual([])

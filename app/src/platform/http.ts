@@ -1,5 +1,6 @@
 // HTTP service: JSON requests and multipart uploads over fetch, with address-rewriting interceptors and a time-out.
 import { log } from './log'
+import { fail, succeed, type PlatformResult } from './result.ts'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -10,18 +11,15 @@ export interface HttpResponse {
   header: Record<string, string>
 }
 
-/** No answer: refused connection, time-out, a body that could not be read, a bad address. */
+/** No answer, as interceptors see it: refused connection, time-out, an unreadable body, a bad address. */
 export interface HttpFailure {
   errMsg: string
   /** The underlying error, for logs. */
   cause?: string
 }
 
-export type HttpAnswer = HttpResponse | HttpFailure
-
-export function isHttpFailure(answer: HttpAnswer): answer is HttpFailure {
-  return 'errMsg' in answer
-}
+/** The server's answer (any status), or why there was none (`errMsg`). */
+export type HttpAnswer = PlatformResult<HttpResponse>
 
 /** A value of a query or form field. */
 export type QueryValue =
@@ -155,17 +153,18 @@ function runInvoke(kind: HttpKind, call: InterceptedCall): HttpFailure | null {
   return null
 }
 
-function report(kind: HttpKind, answer: HttpAnswer): HttpAnswer {
+function report(kind: HttpKind, answer: HttpResponse | HttpFailure): HttpAnswer {
+  const failed = 'errMsg' in answer
   for (const interceptor of [...interceptors[kind]]) {
     try {
-      if (isHttpFailure(answer)) interceptor.fail?.(answer, kind)
+      if (failed) interceptor.fail?.(answer, kind)
       else interceptor.success?.(answer, kind)
     } catch (error) {
       // an observer's fault must not change what the caller gets
       log.error('platform/http', 'interceptor failed', error)
     }
   }
-  return answer
+  return failed ? fail(answer.errMsg) : succeed(answer)
 }
 
 function headersOf(response: Response): Record<string, string> {

@@ -1,5 +1,6 @@
 // App life-cycle: launch, foreground and background from page visibility, and quitting.
 import { emit } from './events.ts'
+import { log } from './log.ts'
 
 type Listener = () => void
 
@@ -13,7 +14,7 @@ function notify(set: Set<Listener>): void {
     try {
       listener()
     } catch (error) {
-      console.error('[lifecycle] listener failed', error)
+      log.error('[lifecycle] listener failed', error)
     }
   }
 }
@@ -57,10 +58,6 @@ export function installLifecycle(): void {
   window.addEventListener('unhandledrejection', (event) => {
     emit('onUnhandledRejection', { type: 'unhandledrejection', reason: event.reason })
   })
-}
-
-export function isInForeground(): boolean {
-  return inForeground
 }
 
 /** Ends the app: a full-screen notice, then the window closes where the browser allows it. */

@@ -1,5 +1,6 @@
 // Device position in GCJ-02 with high accuracy (the browser gives WGS-84; gcoord converts, leaving positions outside China as they are).
 import gcoord from 'gcoord'
+import { withUsageNotice } from './permissions.ts'
 import { fail, succeed, type PlatformResult } from './result.ts'
 
 export interface Position {
@@ -29,6 +30,11 @@ export function toGcj02(longitude: number, latitude: number): { longitude: numbe
 export function getPosition(options: PositionOptions = {}): Promise<PlatformResult<Position>> {
   const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
   if (!geolocation) return Promise.resolve(fail('getLocation:fail position service unavailable'))
+  // the usage text stays on screen while the browser may be asking for the position
+  return withUsageNotice('geolocation', () => locate(geolocation, options))
+}
+
+function locate(geolocation: Geolocation, options: PositionOptions): Promise<PlatformResult<Position>> {
   return new Promise((resolve) => {
     geolocation.getCurrentPosition(
       (position) => {

@@ -1,20 +1,4 @@
-// The permissions the app declares and the usage texts shown when the system asks for them.
-
-/** Android permissions the app declares. */
-export const androidPermissions = [
-  'ACCESS_COARSE_LOCATION',
-  'ACCESS_FINE_LOCATION',
-  'ACCESS_NETWORK_STATE',
-  'ACCESS_WIFI_STATE',
-  'CHANGE_WIFI_STATE',
-  'INTERNET',
-  'MODIFY_AUDIO_SETTINGS',
-  'MOUNT_UNMOUNT_FILESYSTEMS',
-  'READ_LOGS',
-  'READ_PHONE_STATE',
-  'WRITE_EXTERNAL_STORAGE',
-  'WRITE_SETTINGS',
-] as const
+// The usage texts shown when the system asks for a permission.
 
 /** Explanations shown with the Android permission requests. */
 export const androidUsageTexts = {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { modal } from './feedback.ts'
 import { browserPromptTexts, type BrowserPermission } from './permission-texts.ts'
+import { fail, succeed, type PlatformResult } from './result.ts'
 
 export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported'
 
@@ -21,12 +22,12 @@ export async function queryPermission(name: BrowserPermission): Promise<Permissi
   }
 }
 
-export interface AskResult {
-  granted: boolean
-  /** Why it was not granted. */
-  reason?: 'denied' | 'permanently-denied' | 'unsupported' | 'failed'
-  message?: string
-}
+/** Why a permission was not granted: refused now, refused before (the browser will not ask again), or not offered. */
+export const PermissionRefusal = {
+  denied: 'denied',
+  permanentlyDenied: 'permanently-denied',
+  unsupported: 'unsupported',
+} as const
 
 async function prompt(name: BrowserPermission): Promise<void> {
   if (name === 'geolocation') {
@@ -45,18 +46,26 @@ async function prompt(name: BrowserPermission): Promise<void> {
   stream.getTracks().forEach((track) => track.stop())
 }
 
+/** Where the browser cannot say whether it will ask, the notice waits this long: a call that
+ * answers sooner asked nobody. */
+const UNKNOWN_STATE_DELAY_MS = 300
+
 /**
  * Runs a call that may open the browser's own permission prompt (getUserMedia, geolocation) with
- * the permission's usage text on screen, unless the permission is already decided.
+ * the permission's usage text on screen while it may be open; nothing is shown once the
+ * permission is decided.
  */
 export async function withUsageNotice<T>(name: BrowserPermission, call: () => Promise<T>): Promise<T> {
   const state = await queryPermission(name)
   if (state === 'granted' || state === 'denied') return call()
-  permissionNotice.text = browserPromptTexts[name]
+  const text = browserPromptTexts[name]
+  const show = () => (permissionNotice.text = text)
+  const timer = state === 'prompt' ? (show(), undefined) : setTimeout(show, UNKNOWN_STATE_DELAY_MS)
   try {
     return await call()
   } finally {
-    permissionNotice.text = ''
+    clearTimeout(timer)
+    if (permissionNotice.text === text) permissionNotice.text = ''
   }
 }
 
@@ -64,19 +73,20 @@ export async function withUsageNotice<T>(name: BrowserPermission, call: () => Pr
  * Asks for a permission. A permission the browser already reports as denied cannot be asked
  * again from the page, which is reported as `permanently-denied`.
  */
-export async function askPermission(name: BrowserPermission): Promise<AskResult> {
+export async function askPermission(name: BrowserPermission): Promise<PlatformResult> {
   const before = await queryPermission(name)
-  if (before === 'granted') return { granted: true }
-  if (before === 'denied') return { granted: false, reason: 'permanently-denied' }
+  if (before === 'granted') return succeed()
+  if (before === 'denied') return fail(PermissionRefusal.permanentlyDenied)
   permissionNotice.text = browserPromptTexts[name]
   try {
     await prompt(name)
-    return { granted: true }
+    return succeed()
   } catch (error) {
     const err = error as { name?: string; message?: string; denied?: boolean }
-    const denied = err.denied || err.name === 'NotAllowedError' || err.name === 'SecurityError'
-    const unsupported = /unsupported/.test(err.message ?? '')
-    return { granted: false, reason: unsupported ? 'unsupported' : denied ? 'denied' : 'failed', message: err.message }
+    if (/unsupported/.test(err.message ?? '')) return fail(PermissionRefusal.unsupported)
+    if (err.denied || err.name === 'NotAllowedError' || err.name === 'SecurityError')
+      return fail(PermissionRefusal.denied)
+    return fail(err.message || PermissionRefusal.denied)
   } finally {
     permissionNotice.text = ''
   }

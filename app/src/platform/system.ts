@@ -1,5 +1,5 @@
 // Device, screen and window information.
-import { appInfo } from '../config.ts'
+import { appInfo } from '@/config'
 
 export interface SafeAreaInsets {
   top: number
@@ -90,7 +90,11 @@ export function systemInfo(): SystemInfo {
   }
 }
 
-/** Length in px of `units` layout units (1/750 of the window width). */
+/**
+ * Length in px of `units` layout units: 1/750 of the window's width as the phone is held upright.
+ * The app is laid out for portrait; a phone turned anyway keeps the portrait sizes (the page
+ * scrolls) instead of blowing every length up to the long side.
+ */
 export function unitsToPx(units: number): number {
-  return (units * window.innerWidth) / 750
+  return (units * Math.min(window.innerWidth, window.innerHeight)) / 750
 }

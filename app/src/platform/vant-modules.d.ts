@@ -11,3 +11,7 @@ declare module 'vant/es/toast/index.mjs' {
   export { showToast, showLoadingToast, closeToast } from 'vant'
 }
 declare module 'vant/es/toast/style/index.mjs'
+declare module 'vant/es/image-preview/index.mjs' {
+  export { showImagePreview } from 'vant'
+}
+declare module 'vant/es/image-preview/style/index.mjs'

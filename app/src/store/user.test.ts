@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createSessionStore, defaultUserInfo, useUserStore } from './index.ts'
-import * as storage from '../platform/storage.ts'
+import * as storage from '@/platform/storage'
 import { ORBEN_USER_INFO } from './keys.ts'
 
 beforeEach(() => localStorage.clear())

@@ -1,7 +1,7 @@
 // Store `user`: the user record in memory, mirrored to storage under ORBEN_USER_INFO.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import UniApi from '../api/UniApi.ts'
+import UniApi from '@/api/UniApi'
 import { ORBEN_USER_INFO } from './keys.ts'
 
 export interface UserInfo {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installAppReactions } from './app-reactions.ts'
-import { installLifecycle } from '../platform/lifecycle.ts'
-import UniApi from '../api/UniApi.ts'
+import { installLifecycle } from '@/platform/lifecycle'
+import UniApi from '@/api/UniApi'
 
 afterEach(() => vi.restoreAllMocks())
 

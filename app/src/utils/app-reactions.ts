@@ -1,9 +1,9 @@
 // The app's own reactions: tabBarSwitch ends the gallery's work filter, going to the background
 // resets the per-foreground consents, and the life-cycle log lines.
-import UniApi from '../api/UniApi.ts'
-import { onAppHide, onAppShow } from '../platform/lifecycle.ts'
-import { log } from '../platform/log.ts'
-import { IS_CODE_EXECUTEDSSS, USERNAMES } from '../store/keys.ts'
+import UniApi from '@/api/UniApi'
+import { onAppHide, onAppShow } from '@/platform/lifecycle'
+import { log } from '@/platform/log'
+import { IS_CODE_EXECUTEDSSS, USERNAMES } from '@/store/keys'
 
 /** Subscribes the app-wide reactions; returns their remover. */
 export function installAppReactions(): () => void {

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const pushed: string[] = []
-vi.mock('../platform/navigator.ts', () => ({
+vi.mock('@/platform/navigation/navigator', () => ({
   push: async (url: string) => void pushed.push(url),
   addNavigationGuard: () => () => {},
 }))
 
 const { completeAddress, navigationGuard } = await import('./permission.ts')
-const { addInterceptor, request, uploadFile } = await import('../platform/http.ts')
-const storage = await import('../platform/storage.ts')
+const { addInterceptor, request, uploadFile } = await import('@/platform/http')
+const storage = await import('@/platform/storage')
 
 beforeEach(() => {
   localStorage.clear()

@@ -1,27 +1,12 @@
 // The base-address rule on every server request and upload, and the navigation guard that keeps
 // a user without a login token on the whitelisted screens.
-import { serverBaseUrl } from '../config.ts'
-import { addInterceptor, type HttpKind } from '../platform/http.ts'
-import { addNavigationGuard, push, type GuardRequest } from '../platform/navigator.ts'
-import UniApi from '../api/UniApi.ts'
-import { TOKEN } from '../store/keys.ts'
-
-/** Paths that open without a login token, compared as whole strings. */
-export const whiteList: readonly string[] = [
-  '/',
-  '/pages/home/index',
-  '/pages/point/index',
-  '/pages/follow-order/index',
-  '/pages/mine/index',
-  '/pages/user/login/loginAll',
-  '/pages/user/login/login',
-  '/pages/user/register/index',
-  '/pages/mine/aboutUs/index',
-  '/pages/user/forget/index',
-  '/pages/registrationInformation/index',
-]
-
-export const LOGIN_ENTRY = '/pages/user/login/loginAll'
+import { serverBaseUrl } from '@/config'
+import { addInterceptor, type HttpKind } from '@/platform/http'
+import { addNavigationGuard, push, type GuardRequest } from '@/platform/navigation/navigator'
+import UniApi from '@/api/UniApi'
+import { LOGIN_ENTRY, guardWhitelist } from '@/pages'
+import { TOKEN } from '@/store/keys'
+import { log } from '@/platform/log'
 
 /** Puts the server base address in front of an address that does not begin with "http". */
 export function completeAddress(url: string, base: string = serverBaseUrl): string {
@@ -43,7 +28,7 @@ function pathOf(url: string): string {
 
 /** Lets a navigation through, or cancels it and pushes the login entry screen instead. */
 export function navigationGuard(request: Pick<GuardRequest, 'url'>): boolean {
-  if (whiteList.includes(pathOf(request.url)) || hasToken()) return true
+  if (guardWhitelist.includes(pathOf(request.url)) || hasToken()) return true
   void push(LOGIN_ENTRY)
   return false
 }
@@ -59,7 +44,7 @@ export function installAddressRule(): void {
       if (call.url) call.url = completeAddress(call.url)
     },
     fail(failure, _kind: HttpKind) {
-      console.error('拦截失败：', failure.errMsg, failure.cause ?? '')
+      log.error('拦截失败：', failure.errMsg, failure.cause ?? '')
     },
   })
 }

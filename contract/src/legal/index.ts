@@ -5,11 +5,6 @@ export * from './types.ts'
 export { privacyPolicy } from './privacy.ts'
 export { userAgreement } from './agreement.ts'
 
-export const defaultLegalSettings: LegalSettings = {
-  company: '澜印科技有限公司',
-  contactMail: 'support@lanyin.example',
-}
-
 /**
  * Puts the operator's company name and contact mailbox in place of {company} and {contactMail}.
  * Takes one text or a whole document (records and lists are filled member by member).

@@ -2,7 +2,7 @@
 // Routes hand requests in; answers are values or Refusals, never thrown.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { Codes } from '@lanyin/contract'
+import { Codes, MAIL_PATTERN, MOBILE_PATTERN } from '@lanyin/contract'
 import type { LoginUser, SettingsRecord, UserRecord } from '@lanyin/contract'
 import type { CodeKind } from '../db/codes.ts'
 import type { Db } from '../db/index.ts'
@@ -17,10 +17,10 @@ import { HasherBusy, PASSWORD_MAX, PASSWORD_MIN, passwordHasher, type PasswordHa
 import { smsSender, unknownSmsProvider } from './sms.ts'
 
 /** The one rule for mail addresses, as the app applies it before asking for a code. */
-export const MAIL_RULE = /^[A-Za-z0-9_.-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/
+export const MAIL_RULE = MAIL_PATTERN
 export const MAIL_MAX = 254
 /** Mainland mobile numbers, as the app's forms check them. */
-export const PHONE_RULE = /^1[3-9]\d{9}$/
+export const PHONE_RULE = MOBILE_PATTERN
 /** A contact number an account without a verified phone may keep: digits, +, - and blanks. */
 const CONTACT_PHONE_RULE = /^[0-9+\- ]{0,20}$/
 export const NAME_MAX = 32

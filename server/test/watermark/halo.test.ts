@@ -32,7 +32,9 @@ async function scene(kind: 'white' | 'sky'): Promise<Buffer> {
     const rgb = kind === 'white' ? [255, 255, 255] : [150 + 95 * t, 190 + 60 * t, 235 + 20 * t]
     for (let x = 0; x < W; x++) raw.set(rgb, (y * W + x) * 3)
   }
-  return sharp(raw, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+  return sharp(raw, { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer()
 }
 
 /** Relative luminance of an sRGB pixel. */
@@ -82,7 +84,8 @@ describe('the burned halo', () => {
         if (alpha(x, y) > 0) continue
         let near = false
         for (let dy = -reach; dy <= reach && !near; dy++)
-          for (let dx = -reach; dx <= reach && !near; dx++) near = alpha(x + dx, y + dy) === 255 && white(x + dx, y + dy)
+          for (let dx = -reach; dx <= reach && !near; dx++)
+            near = alpha(x + dx, y + dy) === 255 && white(x + dx, y + dy)
         if (near) {
           ring += l
           rings++

@@ -13,7 +13,7 @@ const DIALOG = {
 export async function checkServerClock(): Promise<void> {
   const answer = await nowTime()
   const verdict = judgeClock(
-    'errMsg' in answer ? { ok: false } : { ok: true, body: answer.body ?? answer.data },
+    !answer.ok ? { ok: false } : { ok: true, body: answer.value.body ?? answer.value.data },
     Date.now(),
   )
   if (verdict !== 'mismatch' && verdict !== 'unreachable') return

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { PAGE_CONTEXT, PageHooks } from '@/platform/page-hooks'
+import { PAGE_CONTEXT, PageHooks } from '@/platform/navigation/hooks'
 
 const checkServerClock = vi.fn(async () => {})
 vi.mock('./clock-check-flow', () => ({ checkServerClock: () => checkServerClock() }))

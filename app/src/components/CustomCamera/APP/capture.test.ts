@@ -44,18 +44,17 @@ describe('saving a capture the device cannot keep', () => {
 
   it('sends it at once and says 保存成功 only once the finished picture is on the device', async () => {
     addWater.mockResolvedValue({
-      statusCode: 200,
-      data: '{"code":"200","data":{"url":"http://h/files/a.jpg"}}',
-      header: {},
+      ok: true,
+      value: { statusCode: 200, data: '{"code":"200","data":{"url":"http://h/files/a.jpg"}}', header: {} },
     })
     vi.spyOn(UniApi, 'createDownload').mockReturnValue({
       url: '',
       state: 4,
+      statusCode: 200,
       abort() {},
       done: Promise.resolve({
         ok: true,
-        statusCode: 200,
-        filePath: 'file:///storage/emulated/0/Download/lanyin/a.jpg',
+        value: { statusCode: 200, filePath: 'file:///storage/emulated/0/Download/lanyin/a.jpg' },
       }),
     })
     await saveCapture(new Blob(['jpeg']), values)
@@ -64,7 +63,7 @@ describe('saving a capture the device cannot keep', () => {
   })
 
   it('tells the user the picture was not saved when that send fails too', async () => {
-    addWater.mockResolvedValue({ errMsg: 'uploadFile:fail' })
+    addWater.mockResolvedValue({ ok: false, errMsg: 'uploadFile:fail' })
     await saveCapture(new Blob(['jpeg']), values)
     expect(UniApi.showToast).not.toHaveBeenCalledWith('保存成功', 'success')
     expect(UniApi.showToast).toHaveBeenCalledWith(expect.stringContaining('保存失败'))

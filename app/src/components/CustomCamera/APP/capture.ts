@@ -5,17 +5,13 @@ import { reactive, ref, shallowRef } from 'vue'
 import UniApi from '@/api/UniApi'
 import { addWater } from '@/api/direct'
 import { onAppShow } from '@/platform/lifecycle'
+import { runExclusively } from '@/platform/locks'
 import { log } from '@/platform/log'
+import { onOnline } from '@/platform/network'
 import { ORBEN_USER_INFO, TOKEN } from '@/store/keys'
 import { attemptCapture, type PipelineDeps } from '@/camera/capture-pipeline'
 import { watermarkForm, type CaptureValues } from '@/camera/form'
-import {
-  createOutboxSender,
-  openIdbOutbox,
-  stateOf,
-  type AttemptOutcome,
-  type OutboxEntry,
-} from '@/camera/outbox'
+import { createOutboxSender, openIdbOutbox, stateOf, type AttemptOutcome, type OutboxEntry } from '@/camera/outbox'
 import { accountStatus, belongsTo, refiledNotice, type AccountStatus } from './outbox-status'
 
 function text(value: unknown): string {
@@ -31,18 +27,16 @@ function session(): { token: string; userId: string } {
 export const pipelineDeps: PipelineDeps = {
   async upload(form, picture) {
     const answer = await addWater({ file: picture, fileName: picture.name }, form)
-    if ('errMsg' in answer) return { err: true, errMsg: answer.errMsg }
-    return {
-      ok: true,
-      statusCode: answer.statusCode,
-      data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data),
-    }
+    if (!answer.ok) return { err: true, errMsg: answer.errMsg }
+    const { statusCode, data } = answer.value
+    return { ok: true, statusCode, data: typeof data === 'string' ? data : JSON.stringify(data) }
   },
   async download(url, folder) {
-    const outcome = await UniApi.createDownload(url, folder).done
+    const task = UniApi.createDownload(url, folder)
+    const outcome = await task.done
     return outcome.ok
-      ? { ok: true, statusCode: outcome.statusCode, filePath: outcome.filePath }
-      : { err: true, errMsg: `${outcome.statusCode} ${outcome.message}` }
+      ? { ok: true, statusCode: outcome.value.statusCode, filePath: outcome.value.filePath }
+      : { err: true, errMsg: `${task.statusCode} ${outcome.errMsg}` }
   },
   clearDownloadTasks() {
     UniApi.clearDownloads()
@@ -63,12 +57,8 @@ function recount() {
 }
 /** One window at a time sends a capture, so two open windows of the app never both download it. */
 async function exclusively(entry: OutboxEntry): Promise<AttemptOutcome> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
-  if (!locks) return attemptCapture(entry, pipelineDeps)
-  const outcome = await locks.request(`lanyin-capture-${entry.captureId}`, { ifAvailable: true }, (lock) =>
-    lock ? attemptCapture(entry, pipelineDeps) : null,
-  )
-  return outcome ?? { retry: true, reason: 'being sent by another window' }
+  const outcome = await runExclusively(`lanyin-capture-${entry.captureId}`, () => attemptCapture(entry, pipelineDeps))
+  return outcome.ok ? outcome.value : { retry: true, reason: 'being sent by another window' }
 }
 
 const sender = createOutboxSender(openIdbOutbox(), {
@@ -96,7 +86,7 @@ export const captureOutbox = {
     started = true
     void sender.start().catch((error) => log.warn('[camera] outbox unavailable', error))
     // Waiting captures go at once when the network or the app comes back, whatever their backoff says.
-    window.addEventListener('online', () => sender.drain(true))
+    onOnline(() => sender.drain(true))
     onAppShow(() => sender.drain(true))
   },
   /** The camera shows again (after a login, say): count for whoever is logged in now and look at held captures. */

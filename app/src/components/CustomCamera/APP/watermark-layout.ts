@@ -71,7 +71,10 @@ export function overlayPlan(input: OverlayInput, measure: Measure): OverlayPlan 
 }
 
 /** Text widths in units, measured in the screen's font at the size the overlay draws them. */
-export function screenMeasure(unitPx: number, width: (text: string, px: number, weight: number, family: string) => number): Measure {
+export function screenMeasure(
+  unitPx: number,
+  width: (text: string, px: number, weight: number, family: string) => number,
+): Measure {
   const px = Math.max(unitPx, 0.1)
   return (text, size, weight) => width(text, size * px, weight, FONT_FAMILY) / px
 }

@@ -2,14 +2,17 @@ import { describe, expect, it, vi } from 'vitest'
 import type { AuthOutcome, CarrierProvider, PhoneNumberResult } from '@/platform/carrier'
 import { handleAuthOutcome, startOneTap, type OneTapDeps, type OneTapReply } from './one-tap'
 
-const number: PhoneNumberResult = { ok: true, result: { data: { phoneNumber: '13800138000' } } }
+const number: PhoneNumberResult = { ok: true, value: '13800138000' }
 const confirm: AuthOutcome = { kind: 'confirm', openid: 'o1', access_token: 'a1' }
 
 function setup(opts: { preLogin?: boolean; phone?: PhoneNumberResult; reply?: OneTapReply } = {}) {
   const events: string[] = []
   let onOutcome: ((o: AuthOutcome) => Promise<void>) | undefined
   const carrier: CarrierProvider = {
-    preLogin: async () => (opts.preLogin === false ? { err: true, errMsg: 'no data network' } : { ok: true }),
+    preLogin: async () =>
+      opts.preLogin === false
+        ? { ok: false as const, errMsg: 'no data network' }
+        : { ok: true as const, value: undefined },
     login: vi.fn((_style, cb) => {
       events.push('page')
       onOutcome = cb
@@ -91,7 +94,7 @@ describe('one-tap login', () => {
     ],
     [
       'cloud function failure: mail login, no toast',
-      { phone: { err: true, errMsg: 'expired' } },
+      { phone: { ok: false, errMsg: 'expired' } },
       confirm,
       ['close', `relaunch ${mailLogin}`],
     ],

@@ -1,9 +1,10 @@
 // The one-tap login: pre-login, the authorisation page's outcomes, the phone number and the server login.
 import type { AuthOutcome, AuthPageStyle, CarrierProvider, PhoneNumberResult } from '@/platform/carrier'
+import { Page, urlOf } from '@/pages'
 import appIcon from './images/app-icon.svg'
 
-export const MAIL_LOGIN_PATH = '/pages/user/login/login'
-export const CAMERA_PATH = '/pages/home/index'
+export const MAIL_LOGIN_PATH = urlOf(Page.userLogin)
+export const CAMERA_PATH = urlOf(Page.home)
 
 /** The authorisation page as this app wants it drawn. */
 export function oneTapStyle(serverBaseUrl: string): AuthPageStyle {
@@ -79,7 +80,7 @@ export async function handleAuthOutcome(deps: OneTapDeps, outcome: AuthOutcome):
 
   const { openid, access_token } = outcome
   const number = await deps.getPhoneNumber(openid, access_token)
-  const phone = number.ok ? number.result?.data?.phoneNumber : undefined
+  const phone = number.ok ? number.value : undefined
   if (!number.ok || typeof phone !== 'string' || phone === '') {
     carrier.closeAuthPage()
     deps.reLaunch(MAIL_LOGIN_PATH)
@@ -110,7 +111,7 @@ export async function handleAuthOutcome(deps: OneTapDeps, outcome: AuthOutcome):
  */
 export async function startOneTap(deps: OneTapDeps): Promise<'opened' | 'unavailable'> {
   const carrier = deps.carrier
-  const ready = carrier ? await carrier.preLogin() : { err: true as const, errMsg: 'no carrier login' }
+  const ready = carrier ? await carrier.preLogin() : { ok: false as const, errMsg: 'no carrier login' }
   if (!carrier || !ready.ok) {
     deps.toast('请先开启本地数据网络')
     return 'unavailable'

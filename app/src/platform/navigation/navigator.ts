@@ -1,23 +1,16 @@
 // Screen stack service: push, replace, relaunch, tab switch and back over live page instances,
 // kept in step with the browser's history so its back button closes the top page.
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
-import { entryPagePath, findPage, tabBar } from '../pages.ts'
-import { loadPageComponent } from './page-components.ts'
-import { Navigator, formatUrl, type GuardedKind, type NavigationGuard, type PageEntry } from './navigator-core.ts'
-import { PageHookRegistry } from './page-hooks.ts'
+import { onAppHide, onAppShow } from '@/platform/lifecycle'
+import { log } from '@/platform/log'
+import { Navigator, formatUrl, type NavigationGuard, type PageEntry } from './core.ts'
+import { PageHookRegistry } from './hooks.ts'
+import { navigationSetup } from './setup.ts'
 
-export type { GuardRequest, NavigationGuard, PageEntry, PageParams, NavKind } from './navigator-core.ts'
-export {
-  onPageHide,
-  onPageLoad,
-  onPageShow,
-  onPageUnload,
-  onReachBottom,
-  usePage,
-  usePageParams,
-} from './page-hooks.ts'
+export type { GuardRequest, NavigationGuard, PageEntry, PageParams, NavKind } from './core.ts'
+export { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom, usePage, usePageParams } from './hooks.ts'
 
-const tabPaths = new Set(tabBar.map((t) => t.pagePath))
+const isTab = (path: string) => navigationSetup().tabs.some((t) => t.pagePath === path)
 const hooks = new PageHookRegistry()
 let startupTasks: Promise<unknown> = Promise.resolve()
 
@@ -28,7 +21,7 @@ let startupTasks: Promise<unknown> = Promise.resolve()
 export function beforePagesOpen(task: Promise<unknown>): void {
   startupTasks = Promise.all([
     startupTasks,
-    task.catch((error) => console.error('[navigator] start-up task failed', error)),
+    task.catch((error) => log.error('[navigator] start-up task failed', error)),
   ])
 }
 
@@ -51,9 +44,10 @@ export const pageComponents = shallowReactive(new Map<string, Component>())
 const screenStack = new Navigator(
   {
     async prepare(pages) {
-      if (pages.some((page) => page.path !== entryPagePath)) await startupTasks
+      if (pages.some((page) => page.path !== navigationSetup().entryPath)) await startupTasks
       for (const page of pages) {
-        if (!pageComponents.has(page.path)) pageComponents.set(page.path, markRaw(await loadPageComponent(page.path)))
+        if (!pageComponents.has(page.path))
+          pageComponents.set(page.path, markRaw(await navigationSetup().loadScreen(page.path)))
       }
     },
     async commit(next, instruction) {
@@ -71,10 +65,30 @@ const screenStack = new Navigator(
       await nextTick()
     },
     fire: (call) => hooks.fire(call),
-    logError: (message) => console.error(`[navigator] ${message}`),
+    logError: (message) => log.error(`[navigator] ${message}`),
   },
-  { isRegistered: (path) => findPage(path) !== null, isTabPath: (path) => tabPaths.has(path) },
+  { isRegistered: (path) => navigationSetup().findScreen(path) !== null, isTabPath: isTab },
 )
+
+// The app going to the background hides the visible page, and coming back shows it again, so
+// pages let go of the camera, timers and the like through their own hide and show hooks.
+let hiddenByBackground: PageEntry | null = null
+onAppHide(() => {
+  void screenStack.afterPending(() => {
+    const top = currentPage()
+    if (!top || !hooks.of(top).visible) return
+    hiddenByBackground = top
+    hooks.fire({ page: top, hook: 'hide' })
+  })
+})
+onAppShow(() => {
+  void screenStack.afterPending(() => {
+    const page = hiddenByBackground
+    hiddenByBackground = null
+    // a page opened while in the background has had its show already
+    if (page && currentPage()?.id === page.id && !hooks.of(page).visible) hooks.fire({ page, hook: 'show' })
+  })
+})
 
 /** Hooks of a live page, for the page-stack view. */
 export function hooksOf(entry: PageEntry) {
@@ -141,13 +155,6 @@ export function hideTabBar(): void {
 export function showTabBar(): void {
   stackView.tabBarHidden = false
 }
-
-export function isTabPath(path: string): boolean {
-  return tabPaths.has(path.replace(/^\/+/, ''))
-}
-
-/** The kinds a guard sees. */
-export const guardedKinds: readonly GuardedKind[] = ['push', 'replace', 'relaunch', 'switchTab']
 
 // --- browser history -------------------------------------------------------------------
 // Below the app's own entry lies one "root" entry. Arriving on root, or on an older entry of ours,

@@ -22,12 +22,19 @@ function testPage(name: string) {
   })
 }
 
-vi.mock('./page-components.ts', () => ({
-  loadPageComponent: async (path: string) => testPage(path.split('/').slice(1).join('-')),
-}))
+const { configureNavigation } = await import('./setup.ts')
+const { entryPagePath, findPage, tabBar, tabBarColors } = await import('@/pages')
+configureNavigation({
+  entryPath: entryPagePath,
+  findScreen: findPage,
+  loadScreen: async (path) => testPage(path.split('/').slice(1).join('-')),
+  tabs: tabBar.map((tab) => ({ text: tab.text, pagePath: tab.pagePath, iconUrl: '', selectedIconUrl: '' })),
+  tabColors: tabBarColors,
+})
 
-const { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } = await import('./page-hooks.ts')
+const { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } = await import('./hooks.ts')
 const nav = await import('./navigator.ts')
+const { installLifecycle } = await import('@/platform/lifecycle')
 const { default: PageStack } = await import('./PageStack.vue')
 
 let wrapper: VueWrapper
@@ -103,5 +110,19 @@ describe('page stack view', () => {
     expect(error).toHaveBeenCalledWith(expect.stringContaining('/pages/nope/index'))
     expect(visible().map((s) => s.attributes('data-page'))).toEqual(['pages/point/projectPoint'])
     error.mockRestore()
+  })
+
+  it('hides the visible page when the app goes to the background and shows it on return', async () => {
+    installLifecycle()
+    await nav.push('/pages/user/help/index')
+    log.length = 0
+    const turn = async (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+      await vi.waitFor(() => expect(log.at(-1)).toBe(`user-help-index:${state === 'hidden' ? 'hide' : 'show'}`))
+    }
+    await turn('hidden')
+    await turn('visible')
+    expect(log).toEqual(['user-help-index:hide', 'user-help-index:show'])
   })
 })

@@ -1,6 +1,7 @@
 // Page life-cycle hooks for components inside a page of the screen stack.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import type { HookCall, PageEntry, PageParams } from './navigator-core.ts'
+import { log } from '@/platform/log'
+import type { HookCall, PageEntry, PageParams } from './core.ts'
 
 type Handler = (params: PageParams) => void
 type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom'
@@ -41,7 +42,7 @@ export class PageHooks {
       handler(this.entry.params)
     } catch (error) {
       // one faulty page must not stop the stack from moving
-      console.error(`[page ${this.entry.path}] hook failed`, error)
+      log.error(`[page ${this.entry.path}] hook failed`, error)
     }
   }
 }
@@ -72,12 +73,12 @@ export const PAGE_CONTEXT: InjectionKey<PageHooks> = Symbol('page')
 
 function register(kind: HookKind, handler: Handler): void {
   if (!getCurrentInstance()) {
-    console.error(`page hook "${kind}" must be registered inside a component's setup`)
+    log.error(`page hook "${kind}" must be registered inside a component's setup`)
     return
   }
   const page = inject(PAGE_CONTEXT, null)
   if (!page) {
-    console.error(`page hook "${kind}" used outside a page of the screen stack`)
+    log.error(`page hook "${kind}" used outside a page of the screen stack`)
     return
   }
   const remove = page.add(kind, handler)

@@ -255,6 +255,13 @@ export class Navigator {
     return this.enqueue(request, request.kind !== 'back')
   }
 
+  /** Runs `task` once the navigations asked for before it have finished, before any asked after. */
+  afterPending(task: () => void): Promise<void> {
+    const run = this.queue.then(task)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
   private enqueue(request: NavRequest, guarded: boolean): Promise<boolean> {
     const run = this.queue.then(() => this.run(request, guarded))
     this.queue = run.catch(() => undefined)

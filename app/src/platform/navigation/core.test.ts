@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { Navigator, parseUrl, type HookCall, type NavRequest, type NavigatorDriver } from './navigator-core.ts'
+import { Navigator, parseUrl, type HookCall, type NavRequest, type NavigatorDriver } from './core.ts'
 
 const registered = new Set(['a', 'b', 'c', 'tab1', 'tab2', 'login'])
 const tabs = new Set(['tab1', 'tab2'])

@@ -1,0 +1,132 @@
+// One paging rule for every list screen: page 1 on every reload, the next page appended on reaching
+// the bottom while there is one, the screen's end-of-list toast once every entry is shown.
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import type { Page as PageReply } from '@lanyin/contract'
+import UniApi, { DEFAULT_LOADING_TEXT } from '@/api/UniApi'
+
+export type { PageReply }
+
+/** What a list screen's reach-bottom came to. */
+export type LoadMoreOutcome = 'loaded' | 'end' | 'failed' | 'busy' | 'superseded'
+
+export interface PagedListFeedback {
+  toast(text: string): void
+  showBusy(): void
+  hideBusy(): void
+  wait(ms: number): Promise<void>
+}
+
+export interface PagedListOptions<T> {
+  /** Asks for one page; resolves to the page reply, or null when the call failed (the call toasts). */
+  fetch(page: number, limit: number): Promise<PageReply<T> | null>
+  /** Page size sent as `limit`. */
+  limit: number
+  /** Toasted when the bottom is reached with every entry on screen, e.g. "没有更多记录了". */
+  endText: string
+  /** Milliseconds of the touch-blocking busy indicator before a next page (the screens that ask for 1000); 0 for none. */
+  busyMs?: number
+  /** Toast, busy indicator and timer; the facade's by default. */
+  feedback?: PagedListFeedback
+}
+
+export interface PagedList<T> {
+  /** The entries on screen, oldest page first. */
+  list: Ref<T[]>
+  /** The last page asked for and received (1 after a reload). */
+  page: Ref<number>
+  /** Entries in all pages, from the last reply. */
+  total: Ref<number>
+  /** Number of pages, from the last reply. */
+  totalPage: Ref<number>
+  /** A reload or a next page is under way. */
+  loading: Ref<boolean>
+  /** Every entry is on screen. */
+  finished: ComputedRef<boolean>
+  /** Asks for page 1 and replaces the list; resolves to whether the reply arrived. */
+  reload(): Promise<boolean>
+  /** Reach-bottom: the end-of-list toast, or (after the busy indicator) the next page appended. */
+  loadMore(): Promise<LoadMoreOutcome>
+  /** Shows a reply got elsewhere (a search) as page 1. */
+  show(reply: PageReply<T>): void
+}
+
+const facadeFeedback: PagedListFeedback = {
+  toast: (text) => UniApi.showToast(text),
+  showBusy: () => UniApi.showLoading(DEFAULT_LOADING_TEXT, true),
+  hideBusy: () => UniApi.hideLoading(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+}
+
+/** A paged list with the app's paging rule; see `PagedList` for what it holds. */
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const feedback = options.feedback ?? facadeFeedback
+  const list = shallowRef<T[]>([])
+  const page = ref(1)
+  const total = ref(0)
+  const totalPage = ref(0)
+  const loading = ref(false)
+  const finished = computed(() => list.value.length >= total.value)
+  // a reload makes next pages asked for before it stale: their entries belong to the old list
+  let generation = 0
+  let reloads = 0
+  let nextPending = false
+
+  const sync = () => (loading.value = reloads > 0 || nextPending)
+
+  function show(reply: PageReply<T>): void {
+    list.value = [...reply.list]
+    page.value = 1
+    total.value = reply.total
+    totalPage.value = reply.totalPage
+  }
+
+  async function reload(): Promise<boolean> {
+    generation++
+    reloads++
+    sync()
+    try {
+      const reply = await options.fetch(1, options.limit)
+      // replies to reloads are shown as they arrive: the last one decides
+      if (reply) show(reply)
+      return reply !== null
+    } finally {
+      reloads--
+      sync()
+    }
+  }
+
+  async function loadMore(): Promise<LoadMoreOutcome> {
+    if (nextPending) return 'busy'
+    if (finished.value) {
+      feedback.toast(options.endText)
+      return 'end'
+    }
+    const asked = generation
+    nextPending = true
+    sync()
+    try {
+      if (options.busyMs) {
+        feedback.showBusy()
+        await feedback.wait(options.busyMs)
+        feedback.hideBusy()
+      }
+      if (asked !== generation) return 'superseded'
+      if (page.value >= totalPage.value) return 'end'
+      const next = page.value + 1
+      const reply = await options.fetch(next, options.limit)
+      if (asked !== generation) return 'superseded'
+      // a failed page is asked for again on the next reach-bottom, not skipped
+      if (!reply) return 'failed'
+      page.value = next
+      list.value = [...list.value, ...reply.list]
+      total.value = reply.total
+      totalPage.value = reply.totalPage
+      return 'loaded'
+    } finally {
+      nextPending = false
+      sync()
+    }
+  }
+
+  return { list, page, total, totalPage, loading, finished, reload, loadMore, show }
+}
