@@ -119,10 +119,18 @@ async function readDownloaded(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64')
 }
 
+/** A box in the upright frame, as it lies once the burn has turned the picture a quarter anticlockwise. */
+const turnedBox = (b: Box): Box => ({ left: b.top, top: 1 - b.left - b.width, width: b.height, height: b.width })
+
 describe('the camera shows the frame it stamps', () => {
-  it.each(Object.keys(SCENES))(
-    'over a %s the overlay and the burned watermark agree within five percent',
-    async (name) => {
+  it.each([
+    { name: 'bright sky', turned: false },
+    { name: 'dark room', turned: false },
+    { name: 'busy site', turned: false },
+    { name: 'busy site', turned: true },
+  ])(
+    'over a $name (turned: $turned) the overlay and the burned watermark agree within five percent',
+    async ({ name, turned }) => {
       const scene = await sceneFile(name)
       const browser = await launch({ fakeVideo: scene.file })
       try {
@@ -141,22 +149,39 @@ describe('the camera shows the frame it stamps', () => {
             page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="preview"]')?.videoHeight),
           )
           .toBe(H)
+        if (turned) {
+          // the phone held sideways, positive x
+          await page.evaluate(() =>
+            window.dispatchEvent(
+              new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 9, y: 0, z: 0 } }),
+            ),
+          )
+          await page.locator('.watermark--turned').waitFor()
+        }
         // the whole frame shows, fitted above the control bar
         const frame = await page.locator('[data-testid="preview"]').boundingBox()
         expect(frame!.width).toBeCloseTo(390, 0)
         expect(frame!.height).toBeCloseTo((390 * H) / W, 0)
-        const onScreen = await overlayInFrame(page)
+        const shown = await overlayInFrame(page)
+        const onScreen = turned ? turnedBox(shown) : shown
 
         await page.locator('[data-testid="shutter"]').click()
         await expect.poll(() => readDownloaded(page).then((b) => b.length), { timeout: 20_000 }).toBeGreaterThan(0)
         const jpeg = await readDownloaded(page)
         const burned = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true })
-        expect([burned.info.width, burned.info.height]).toEqual([W, H])
-        const inPicture = inkBox(burned.data, scene.raw, W, H)
+        const [w, h] = turned ? [H, W] : [W, H]
+        expect([burned.info.width, burned.info.height]).toEqual([w, h])
+        const original = turned
+          ? await sharp(scene.raw, { raw: { width: W, height: H, channels: 3 } })
+              .rotate(270)
+              .raw()
+              .toBuffer()
+          : scene.raw
+        const inPicture = inkBox(burned.data, original, w, h)
 
         if (shots) {
           fs.mkdirSync(shots, { recursive: true })
-          const slug = name.replace(/\s/g, '-')
+          const slug = `${name.replace(/\s/g, '-')}${turned ? '-turned' : ''}`
           await page.screenshot({ path: path.join(shots, `${slug}-screen.png`) })
           fs.writeFileSync(path.join(shots, `${slug}-burned.jpg`), jpeg)
           fs.writeFileSync(path.join(shots, `${slug}-boxes.json`), JSON.stringify({ onScreen, inPicture }, null, 2))
@@ -164,7 +189,6 @@ describe('the camera shows the frame it stamps', () => {
         // edges within 5 % of the watermark's own size, sizes within 5 %
         expect(Math.abs(inPicture.left - onScreen.left)).toBeLessThan(0.05 * onScreen.width)
         expect(Math.abs(inPicture.top - onScreen.top)).toBeLessThan(0.05 * onScreen.height)
-        expect(inPicture.width / onScreen.width).toBeCloseTo(1, 1)
         expect(Math.abs(inPicture.width / onScreen.width - 1)).toBeLessThan(0.05)
         expect(Math.abs(inPicture.height / onScreen.height - 1)).toBeLessThan(0.05)
         await context.close()

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas'
 
 for (const { file, alias } of workerData.fonts) GlobalFonts.registerFromPath(file, alias)
-const aliasOf = Object.fromEntries(workerData.fonts.map((f, i) => [[400, 500, 700][i], f.alias]))
+const aliasOf = Object.fromEntries(workerData.fonts.map((f) => [f.weight, f.alias]))
 
 /** The block on a canvas the size of `rect`, as straight-alpha RGBA. */
 function paint({ layout, unit, rect, lineHeight, halo }) {
