@@ -74,6 +74,8 @@ describe('one attempt at a capture', () => {
   it.each([
     ['a transport failure', { err: true as const, errMsg: 'uploadFile:fail timeout' }, { retry: true }],
     ['a server fault', { ok: true as const, statusCode: 502, data: '<html>' }, { retry: true }],
+    ['a body the server stopped waiting for', { ok: true as const, statusCode: 408, data: '' }, { retry: true }],
+    ['a full disk', envelope('507', '存储空间不足'), { retry: true }],
     ['a page that is not the server', { ok: true as const, statusCode: 200, data: '<html>' }, { retry: true }],
     ['too many uploads', envelope('429', '操作过于频繁，请稍后再试'), { retry: true }],
     ...(['A01000', 'A01001', 'A01002', 'A01003'] as const).map(

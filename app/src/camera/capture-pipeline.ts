@@ -54,7 +54,9 @@ export function sortUploadReply(reply: UploadReply, labelBound: boolean): { url:
   if ('err' in reply) return { retry: true, reason: `upload: ${reply.errMsg}` }
   const body = parsed(reply.data)
   const status = reply.statusCode
-  if (status >= 500 || status === 429) return { retry: true, reason: `upload: status ${status}` }
+  // a server fault, too many at once, or a body the server gave up waiting for: all pass
+  if (status >= 500 || status === 429 || status === 408 || status === 425)
+    return { retry: true, reason: `upload: status ${status}` }
   if (status === 413) return { stopped: true, reason: '图片文件过大，服务器无法接收' }
   if (status >= 400) {
     const said = body && typeof body.error === 'string' ? body.error : ''
