@@ -21,6 +21,8 @@ export const Codes = {
   workNameTaken: '4005',
   /** `reNameForWork`. */
   workRenameTaken: '6001',
+  /** The server's disk is full: nothing was stored; the same request can succeed later. */
+  storageFull: '507',
 } as const
 
 export const Messages = {
@@ -28,6 +30,10 @@ export const Messages = {
   loginExpired: '登录信息已过期，请重新登录！',
   notFound: '记录不存在',
   tooMany: '操作过于频繁，请稍后再试',
+  badInput: '参数错误',
+  emptyName: '名称不能为空',
+  intoItself: '不能移动到自身或其子文件夹',
+  storageFull: '存储空间不足，请稍后再试',
 } as const
 
 /** Codes are compared as values: 4003 and "4003" are the same code. */

@@ -9,8 +9,35 @@ export const Id = () => T.Integer()
 /** An id that may be sent as an empty parameter, meaning "none". */
 export const IdOrEmpty = () => T.Union([T.Integer(), T.Literal('')])
 
-/** `page` / `limit`: positive numbers, or empty / missing for the server's default. */
-export const PageNumber = () => T.Optional(T.Union([T.Integer({ minimum: 1 }), T.Literal('')]))
+/** Limits both sides apply. */
+export const Limits = {
+  /** Longest name of a work, folder, label or user, in characters. */
+  NAME_MAX: 100,
+  /** Highest page number a paged call takes; far beyond any list, low enough for exact offsets. */
+  PAGE_MAX: 1_000_000,
+  /** Most rows a paged call answers at once. */
+  LIMIT_MAX: 100,
+  /** Most ids in one list field: more than any screen can tick, so a longer list is refused, not walked. */
+  IDS_MAX: 1000,
+} as const
+
+/**
+ * A whole number from 1 to `max` as a query sends it. The digits are checked as text before the
+ * validator coerces them: a coerced "Infinity" would slip past every numeric bound.
+ */
+const Bounded = (max: number) =>
+  T.Unsafe<number>({
+    allOf: [
+      { type: 'string', pattern: `^[0-9]{1,${String(max).length}}$` },
+      { type: 'integer', minimum: 1, maximum: max },
+    ],
+  })
+
+/** `page`: a whole number from 1 to PAGE_MAX, or empty / missing for the first page. */
+export const PageNumber = () => T.Optional(T.Union([Bounded(Limits.PAGE_MAX), T.Literal('')]))
+
+/** `limit`: a whole number from 1 to LIMIT_MAX, or empty / missing for the call's default. */
+export const PageSize = () => T.Optional(T.Union([Bounded(Limits.LIMIT_MAX), T.Literal('')]))
 
 /** Ids joined by commas ("3,7,12"); kept as text so a malformed list gets a clear refusal from `parseIdList`. */
 export const IdList = () => T.String()

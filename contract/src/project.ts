@@ -2,7 +2,7 @@
 import * as T from './t.ts'
 import { defineCall } from './define.ts'
 import { Codes } from './envelope.ts'
-import { DayOrEmpty, Flag, Id, IdList, IdOrEmpty, PageNumber, Text } from './fields.ts'
+import { DayOrEmpty, Flag, Id, IdList, IdOrEmpty, PageNumber, PageSize, Text } from './fields.ts'
 import {
   AnyData,
   BannerRecord,
@@ -29,7 +29,7 @@ export const getWorkListByPage = defineCall({
   handler: 'toast',
   query: T.Object({
     page: PageNumber(),
-    limit: PageNumber(),
+    limit: PageSize(),
     /** "work" on the project tab, "pic" in the pickers */
     type: T.Optional(Text()),
     ...Filters,
@@ -47,7 +47,7 @@ export const getProjectAndWorkPage = defineCall({
   handler: 'toast',
   query: T.Object({
     page: PageNumber(),
-    limit: PageNumber(),
+    limit: PageSize(),
     projectId: FolderId(),
     ...Filters,
     projectName: T.Optional(Text()),
@@ -61,7 +61,7 @@ export const getProjectListByPage = defineCall({
   handler: 'toast',
   query: T.Object({
     page: PageNumber(),
-    limit: PageNumber(),
+    limit: PageSize(),
     projectId: T.Optional(T.Union([FolderId(), T.Literal('')])),
     ...Filters,
     projectName: T.Optional(Text()),
@@ -160,7 +160,7 @@ export const getPicByPage = defineCall({
   handler: 'toast',
   query: T.Object({
     page: PageNumber(),
-    limit: PageNumber(),
+    limit: PageSize(),
     isRecent: T.Optional(Flag()),
     workId: T.Optional(IdOrEmpty()),
   }),
@@ -206,7 +206,7 @@ export const getMessageByPage = defineCall({
   method: 'GET',
   path: '/photo/api/photo/homePage/myself/getMessageByPage',
   handler: 'toast',
-  query: T.Object({ page: PageNumber(), limit: PageNumber() }),
+  query: T.Object({ page: PageNumber(), limit: PageSize() }),
   reply: PageOf(MessageRecord),
 })
 

@@ -11,4 +11,5 @@ export {
   String,
   Union,
   Unknown,
+  Unsafe,
 } from '@sinclair/typebox'

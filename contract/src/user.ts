@@ -2,7 +2,7 @@
 import * as T from './t.ts'
 import { defineCall } from './define.ts'
 import { Codes } from './envelope.ts'
-import { Id, PageNumber, Text } from './fields.ts'
+import { Id, PageNumber, PageSize, Text } from './fields.ts'
 import {
   AnyData,
   FeedbackRecord,
@@ -137,7 +137,7 @@ export const getFeedbackByPage = defineCall({
   method: 'GET',
   path: '/photo/api/photo/user/getFeedbackByPage',
   handler: 'plain',
-  query: T.Object({ page: PageNumber(), limit: PageNumber() }),
+  query: T.Object({ page: PageNumber(), limit: PageSize() }),
   reply: PageOf(FeedbackRecord),
 })
 

@@ -1,5 +1,6 @@
 // Builds the Fastify instance: external plugins, then our plugins, then routes.
 import fs from 'node:fs'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
@@ -8,9 +9,13 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { badInput } from './envelope.ts'
+import { badInput, storageFull, tooMany } from './envelope.ts'
+import { isDiskFull } from './services/disk.ts'
+import addresses from './plugins/addresses.ts'
 import auth from './plugins/auth.ts'
 import repositories from './plugins/repositories.ts'
+import services from './plugins/services.ts'
+import uploadBody from './plugins/upload-body.ts'
 import routes from './routes/index.ts'
 
 /** Fields that never reach a log line, wherever they appear. */
@@ -46,13 +51,58 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   }
 }
 
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
+}
+
+/**
+ * Answers a request the HTTP parser refused (headers too large, too slow, malformed) and closes the
+ * connection politely: the reply says `Connection: close`, our side ends after it is sent, and the
+ * socket is destroyed only if the client never closes its side.
+ */
+export function politeClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', '请求格式不正确']
+  if (socket.writable) {
+    const body = JSON.stringify({ error: text })
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  // Unread request bytes are drained meanwhile, so the client reads the answer instead of a reset.
+  socket.resume()
+  setTimeout(() => socket.destroy(), 5_000).unref()
+}
+
+/** Node's timeouts for every connection, for plain HTTP and HTTPS alike. */
+function connectionLimits(config: Config) {
+  return {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionsCheckingInterval: config.connectionsCheckMs,
+  }
+}
+
 export async function buildApp(config: Config, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const limits = connectionLimits(config)
+  const https = (options as { https?: object | null }).https
   const app = Fastify({
     logger: loggerOptions(config),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: limits,
+    clientErrorHandler: politeClientError,
     ...options,
-  })
+    ...(https && typeof https === 'object' ? { https: { ...limits, ...https } } : {}),
+  } as FastifyServerOptions)
+  // Fastify sets the other limits itself; the header deadline only on the server.
+  app.server.headersTimeout = config.headersTimeoutMs
   app.decorate('config', config)
 
   // Installed before any plugin: child contexts take the handlers in force when they are registered.
@@ -63,9 +113,17 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
       return reply.code(413).send({ error: '文件过大' })
     }
-    if (err.statusCode === 429)
-      return reply.code(200).send({ code: '429', data: null, message: '操作过于频繁，请稍后再试' })
+    // An upload body stopped part-way: the rest of it is never read, so the connection closes.
+    const stopped = (error as { intake?: string }).intake
+    if (stopped) reply.header('connection', 'close')
+    if (err.statusCode === 408) return reply.code(408).send({ error: '上传超时，请在网络较好时重试' })
+    if (err.statusCode === 429) return reply.code(200).send(tooMany())
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(badInput())
+    // A full disk is not a fault of the request: say so, and warn once for the whole episode.
+    if (isDiskFull(error)) {
+      app.disk?.noteFull()
+      return reply.code(200).send(storageFull())
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ error: '服务器内部错误' })
   })
@@ -82,7 +140,10 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 32 } })
 
   await app.register(repositories, { config })
+  await app.register(services)
   await app.register(auth)
+  await app.register(addresses)
+  await app.register(uploadBody)
   await app.register(routes)
 
   if (fs.existsSync(config.appDir)) {

@@ -14,7 +14,10 @@ export interface Config {
   smtpUrl: string
   mailFrom: string
   smsProvider: string
-  /** Development stand-ins (outbox, carrier); on unless NODE_ENV is production. */
+  /**
+   * Development stand-ins (outbox, carrier). On by default only while the server listens on
+   * loopback outside production; beyond loopback only with STANDIN=1.
+   */
   standin: boolean
   standinPhone: string
   production: boolean
@@ -49,7 +52,37 @@ export interface Config {
   /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
   passwordConcurrency: number
   passwordQueueLimit: number
+  /**
+   * Connection limits, set so a phone on a slow network still meets them: the whole header within
+   * `headersTimeoutMs`, the whole request within `requestTimeoutMs` (above the upload deadline, so
+   * an upload gets its own clear answer first), a socket silent for `connectionTimeoutMs` closed
+   * (long: the server itself may be silent while it builds a large export), an idle kept-alive
+   * socket closed after `keepAliveTimeoutMs`; header and request limits checked every `connectionsCheckMs`.
+   */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  connectionTimeoutMs: number
+  keepAliveTimeoutMs: number
+  connectionsCheckMs: number
+  /** An upload body must arrive completely within this time… */
+  uploadBodyTimeoutMs: number
+  /** …and, after the first `uploadRateGraceMs`, at no less than this many bytes a second on average. */
+  uploadMinBytesPerSecond: number
+  uploadRateGraceMs: number
+  /** Percent of `burnMemoryBytes` that uploads without a login may hold; the rest stays for logged-in users. */
+  openUploadSharePercent: number
+  /** Uploads are refused while the data folder's file system has less free space than this. */
+  minFreeBytes: number
+  /** Files under DATA_DIR/files that no record names are swept once they are this old. */
+  orphanGraceMs: number
+  /** Host names (besides loopback and this machine's own addresses) taken from a request for file addresses. */
+  allowedHosts: string[]
 }
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1']
+
+/** Whether the server listens on this machine only. */
+export const isLoopbackHost = (host: string) => LOOPBACK_HOSTS.includes(host.toLowerCase()) || host.startsWith('127.')
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
@@ -61,13 +94,26 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback
 }
 
+/** Like `int`, but 0 is a value of its own (a limit switched off). */
+function count(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(n) && n >= 0 ? n : fallback
+}
+
+const list = (value: string | undefined) =>
+  (value || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const root = path.resolve(import.meta.dirname, '../..')
+  const host = env.HOST || '127.0.0.1'
   return {
     // 0 asks the system for a free port.
     port: env.PORT === '0' ? 0 : int(env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || '',
@@ -75,15 +121,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || '澜印相机 <no-reply@localhost>',
     smsProvider: env.SMS_PROVIDER || '',
-    standin: flag(env.STANDIN, !production),
+    standin: flag(env.STANDIN, !production && isLoopbackHost(host)),
     standinPhone: env.STANDIN_PHONE || '13800138000',
     production,
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 20 * 1024 * 1024),
     maxPixels: int(env.MAX_PIXELS, 50_000_000),
-    corsOrigins: (env.CORS_ORIGINS || '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
     appDir: path.resolve(env.APP_DIR || path.join(root, 'app/dist')),
     burnConcurrency: int(env.BURN_CONCURRENCY, Math.max(1, cpus().length)),
     burnQueueLimit: int(env.BURN_QUEUE_LIMIT, 64),
@@ -105,5 +148,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
     passwordConcurrency: int(env.PASSWORD_CONCURRENCY, 2),
     passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 330_000),
+    connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 600_000),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+    connectionsCheckMs: int(env.CONNECTIONS_CHECK_MS, 2_000),
+    uploadBodyTimeoutMs: int(env.UPLOAD_BODY_TIMEOUT_MS, 300_000),
+    uploadMinBytesPerSecond: count(env.UPLOAD_MIN_RATE, 4 * 1024),
+    uploadRateGraceMs: int(env.UPLOAD_RATE_GRACE_MS, 10_000),
+    openUploadSharePercent: Math.min(count(env.OPEN_UPLOAD_SHARE, 25), 100),
+    minFreeBytes: count(env.MIN_FREE_BYTES, 100 * 1024 * 1024),
+    orphanGraceMs: count(env.ORPHAN_GRACE_MS, 10 * 60_000),
+    allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
   }
+}
+
+/** Whether a client address is this machine (IPv4, IPv6 and IPv4-mapped loopback). */
+export const isLoopbackAddress = (address: string | undefined) =>
+  !!address && (address === '::1' || /^(?:::ffff:)?127\./.test(address))
+
+/** The start line's note on the stand-ins: that they are on, and where the login codes are read. */
+export function standinLine(config: Pick<Config, 'standin'>, origin: string): string | null {
+  if (!config.standin) return null
+  return (
+    `Development stand-ins are on: login codes are not mailed or texted but shown at ${origin}/standin/outbox ` +
+    '(readable from this machine only). STANDIN=0 turns them off.'
+  )
 }

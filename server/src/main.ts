@@ -1,6 +1,6 @@
 // Reads the settings, builds the app and listens.
 import fs from 'node:fs'
-import { loadConfig } from './config.ts'
+import { loadConfig, standinLine } from './config.ts'
 import { buildApp } from './app.ts'
 
 const config = loadConfig()
@@ -20,4 +20,7 @@ await app.listen({ port: config.port, host: config.host })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const shownHost = config.host === '0.0.0.0' || config.host === '127.0.0.1' ? 'localhost' : config.host
-console.log(`澜印相机 is running at ${https ? 'https' : 'http'}://${shownHost}:${port}`)
+const origin = `${https ? 'https' : 'http'}://${shownHost}:${port}`
+console.log(`澜印相机 is running at ${origin}`)
+const standinNote = standinLine(config, origin)
+if (standinNote) console.log(standinNote)

@@ -98,7 +98,7 @@ export function folderRepository(db: Db) {
         db,
         `SELECT * FROM projects WHERE ${where.sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
       ).all(...params, limit, offset) as FolderRow[]
-      return { rows, total }
+      return { list: rows, total }
     },
 
     /** Which of the given folders hold at least one sub-folder. */

@@ -199,25 +199,25 @@ export function pictureRepository(db: Db) {
       if (scope.workId !== undefined) {
         if (scope.since === undefined) {
           return {
-            rows: pageOf('work_id = ?', [scope.workId], limit, offset, { scope: `${userId}:${scope.workId}`, userId }),
+            list: pageOf('work_id = ?', [scope.workId], limit, offset, { scope: `${userId}:${scope.workId}`, userId }),
             total: workTotal.get(scope.workId)?.photo_count ?? 0,
           }
         }
         const params = [scope.workId, scope.since]
         return {
-          rows: pageOf('work_id = ? AND create_time >= ?', params, limit, offset, null),
+          list: pageOf('work_id = ? AND create_time >= ?', params, limit, offset, null),
           total: countOf('work_id = ? AND create_time >= ?', params),
         }
       }
       if (scope.since === undefined) {
         return {
-          rows: pageOf('user_id = ?', [userId], limit, offset, { scope: `${userId}`, userId }),
+          list: pageOf('user_id = ?', [userId], limit, offset, { scope: `${userId}`, userId }),
           total: userTotal.get(userId)?.pictures ?? 0,
         }
       }
       const params = [userId, scope.since]
       return {
-        rows: pageOf('user_id = ? AND create_time >= ?', params, limit, offset, null),
+        list: pageOf('user_id = ? AND create_time >= ?', params, limit, offset, null),
         total: countOf('user_id = ? AND create_time >= ?', params),
       }
     },

@@ -49,6 +49,8 @@ export function uploadRepository(db: Db) {
     'SELECT file_key, thumb_key FROM uploads WHERE user_id = ?',
   )
 
+  const userRow = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?')
+
   const labelOf = db.prepare<
     [number, number],
     { labelId: number; labelName: string; workId: number; workName: string }
@@ -64,6 +66,8 @@ export function uploadRepository(db: Db) {
     rows.flatMap((r) => (r.thumb_key ? [r.file_key, r.thumb_key] : [r.file_key]))
 
   return {
+    /** Whether the account still exists (an upload may outlive it). */
+    userExists: (userId: number) => userRow.get(userId) !== undefined,
     insert(upload: NewUpload): void {
       insertRow.run({
         file_key: upload.fileKey,

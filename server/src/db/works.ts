@@ -14,7 +14,7 @@ export interface WorkRow {
 
 /** A slice of a list: the rows of one page and the number of rows in all pages. */
 export interface Slice<T> {
-  rows: T[]
+  list: T[]
   total: number
 }
 
@@ -199,7 +199,7 @@ export function workRepository(db: Db) {
     /** One page of all the user's works, newest first. */
     page(userId: number, filter: ListFilter, limit: number, offset: number): Slice<WorkRow> {
       if (!isFiltered(filter)) {
-        return { rows: plainPage(userId, limit, offset), total: userCount.get(userId)?.works ?? 0 }
+        return { list: plainPage(userId, limit, offset), total: userCount.get(userId)?.works ?? 0 }
       }
       const where = filterSql(filter)
       const params = [userId, ...where.params]
@@ -212,7 +212,7 @@ export function workRepository(db: Db) {
         db,
         `SELECT * FROM works WHERE user_id = ?${where.sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
       ).all(...params, limit, offset) as WorkRow[]
-      return { rows, total }
+      return { list: rows, total }
     },
 
     /** Every work filed directly in a folder (null: the top level), newest first. */

@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler for routes that need a login: answers A01001 when the token is not valid. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** preHandler for routes open to all: sets `userId` when the token is valid, else leaves it 0. */
+    identify: (request: FastifyRequest) => Promise<void>
   }
 }
 
@@ -31,6 +33,13 @@ export default fp(async function auth(app: FastifyInstance) {
       await reply.send(loginExpired())
       return reply
     }
+    request.userId = userId
+    request.token = token
+  })
+  app.decorate('identify', async (request: FastifyRequest) => {
+    const token = tokenOf(request)
+    const userId = token ? app.repos.tokens.resolve(token) : null
+    if (userId === null) return
     request.userId = userId
     request.token = token
   })

@@ -16,6 +16,7 @@ import { messageRepository } from '../db/messages.ts'
 import { bannerRepository } from '../db/banners.ts'
 import { templateRepository } from '../db/templates.ts'
 import { concernRepository } from '../db/concerns.ts'
+import { fileKeyRepository } from '../db/file-keys.ts'
 import type { Config } from '../config.ts'
 import { storage, type Storage } from '../services/storage.ts'
 
@@ -34,6 +35,7 @@ function makeRepos(db: Db) {
     works: workRepository(db),
     folders: folderRepository(db),
     labels: labelRepository(db),
+    fileKeys: fileKeyRepository(db),
   }
 }
 

@@ -3,8 +3,6 @@ import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { DirectCalls, parseIdList, routeSchema, type ServerQuery } from '@lanyin/contract'
 import { badInput, isRefusal, ok } from '../envelope.ts'
-import { baseUrlOf } from '../services/storage.ts'
-import { exportService } from '../services/export.ts'
 
 /** More ids than any screen can tick; a longer list is refused rather than walked. */
 const MAX_IDS = 1000
@@ -17,15 +15,7 @@ function stampOf(createdAt: number): string {
 }
 
 export default async function exportRoutes(app: FastifyInstance) {
-  const exports = exportService({
-    db: app.db,
-    dataDir: app.config.dataDir,
-    pathOf: app.storage.pathOf,
-    ttlHours: app.config.exportTtlHours,
-    log: app.log,
-  })
-  const stopSweeping = exports.startSweeping()
-  app.addHook('onClose', async () => stopSweeping())
+  const { exports } = app
 
   const call = DirectCalls.exportBathPic
   app.get<{ Querystring: ServerQuery<typeof call> }>(
@@ -38,7 +28,7 @@ export default async function exportRoutes(app: FastifyInstance) {
       if (ids.length === 0) return badInput('请选择要导出的内容')
       const name = await exports.create(request.userId, request.query.type, ids)
       if (isRefusal(name)) return name.toEnvelope()
-      return ok(`${baseUrlOf(request, app.config.publicBaseUrl)}/exports/${name}`)
+      return ok(`${request.baseUrl}/exports/${name}`)
     },
   )
 

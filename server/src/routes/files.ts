@@ -1,5 +1,5 @@
-// Stored files at /files/<key>: open without a token (the 128-bit name is the secret), cached forever
-// because a key never changes content, and gone the moment the file is deleted.
+// Stored files at /files/<key>: open without a token (the 128-bit name is the secret). A key never
+// changes content, but its file can be deleted, so only the user's own device caches it, for a day.
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 
@@ -32,7 +32,7 @@ export default async function fileRoutes(app: FastifyInstance) {
       reply
         .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
         .header('Content-Length', stat.size)
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', 'private, max-age=86400')
         .header('Referrer-Policy', 'no-referrer')
         // Addresses are handed out to be opened anywhere (shared, shown by another origin's page).
         .header('Cross-Origin-Resource-Policy', 'cross-origin')

@@ -1,16 +1,15 @@
 // Registration, password recovery and change, and the account calls no screen makes, under /api/front.
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { PageNumber, Text, UserCalls, UserRecord, envelopeOf, routeSchema } from '@lanyin/contract'
+import { PageNumber, PageSize, Text, UserCalls, UserRecord, envelopeOf, routeSchema } from '@lanyin/contract'
 import type { ServerBody, ServerQuery } from '@lanyin/contract'
-import { ok } from '../envelope.ts'
-import { answer, pageReply, paging } from '../services/accounts.ts'
+import { answer } from '../envelope.ts'
 
 // The open calls take the caller's fields unchanged; these are the fields the server reads of them.
 const CheckNameBody = Type.Object({ userName: Text() })
 const MailChangeBody = Type.Object({ mailAccount: Text(), captcha: Text() })
 const PhoneChangeBody = Type.Object({ phone: Text(), captcha: Text() })
-const PageQuery = Type.Object({ page: PageNumber(), limit: PageNumber() })
+const PageQuery = Type.Object({ page: PageNumber(), limit: PageSize() })
 const ConcernUser = Type.Object({
   id: Type.Integer(),
   userName: Type.String(),
@@ -20,7 +19,7 @@ const ConcernUser = Type.Object({
 const ConcernPage = Type.Object({ list: Type.Array(ConcernUser), total: Type.Integer(), totalPage: Type.Integer() })
 
 export default async function frontRoutes(app: FastifyInstance) {
-  const { accounts } = app
+  const { accounts, content } = app
   const perMinute = { rateLimit: { max: app.config.loginPerMinute, timeWindow: '1 minute' } }
   const auth = { preHandler: app.authenticate }
 
@@ -47,10 +46,7 @@ export default async function frontRoutes(app: FastifyInstance) {
   app.post<{ Body: Static<typeof CheckNameBody> }>(
     UserCalls.checkName.path,
     { schema: { body: CheckNameBody, response: { 200: envelopeOf(Type.Object({ available: Type.Boolean() })) } } },
-    async (request) => {
-      const free = accounts.nameFree(request.body.userName)
-      return typeof free === 'boolean' ? ok({ available: free }) : answer(free)
-    },
+    async (request) => answer(accounts.nameFree(request.body.userName)),
   )
 
   app.post<{ Body: Static<typeof MailChangeBody> }>(
@@ -69,18 +65,12 @@ export default async function frontRoutes(app: FastifyInstance) {
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     UserCalls.getFansList.path,
     { schema: concernSchema, ...auth },
-    async (request) => {
-      const { page, limit } = paging(request.query)
-      return ok(pageReply(app.repos.concerns.fans(request.userId, page, limit), limit))
-    },
+    async (request) => answer(content.fans(request.userId, request.query)),
   )
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     UserCalls.getConcernList.path,
     { schema: concernSchema, ...auth },
-    async (request) => {
-      const { page, limit } = paging(request.query)
-      return ok(pageReply(app.repos.concerns.following(request.userId, page, limit), limit))
-    },
+    async (request) => answer(content.following(request.userId, request.query)),
   )
 
   app.get(

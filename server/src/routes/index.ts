@@ -1,6 +1,5 @@
 // Every route module of the server, registered in this order.
 import type { FastifyInstance } from 'fastify'
-import accounts from '../services/accounts.ts'
 import userRoutes from './user.ts'
 import myselfRoutes from './myself.ts'
 import frontRoutes from './front.ts'
@@ -15,7 +14,6 @@ import picStoreRoutes from './pic-store.ts'
 import projectRoutes from './project.ts'
 
 export default async function routes(app: FastifyInstance) {
-  await app.register(accounts)
   await app.register(userRoutes)
   await app.register(myselfRoutes)
   await app.register(frontRoutes)

@@ -2,11 +2,10 @@
 import type { FastifyInstance } from 'fastify'
 import { ProjectCalls, UserCalls, routeSchema } from '@lanyin/contract'
 import type { ServerBody, ServerQuery } from '@lanyin/contract'
-import { ok } from '../envelope.ts'
-import { answer, pageReply, paging } from '../services/accounts.ts'
+import { answer } from '../envelope.ts'
 
 export default async function myselfRoutes(app: FastifyInstance) {
-  const { accounts } = app
+  const { accounts, content } = app
   app.addHook('preHandler', app.authenticate)
 
   app.get(UserCalls.getSetting.path, { schema: routeSchema(UserCalls.getSetting) }, async (request) =>
@@ -29,10 +28,6 @@ export default async function myselfRoutes(app: FastifyInstance) {
   app.get<{ Querystring: ServerQuery<typeof ProjectCalls.getMessageByPage> }>(
     ProjectCalls.getMessageByPage.path,
     { schema: routeSchema(ProjectCalls.getMessageByPage) },
-    async (request) => {
-      const { page, limit } = paging(request.query)
-      const rows = app.repos.messages.page(request.userId, page, limit)
-      return ok(pageReply(rows, limit))
-    },
+    async (request) => answer(content.messages(request.userId, request.query)),
   )
 }

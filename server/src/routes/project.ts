@@ -1,25 +1,19 @@
 // The work editor's calls under /photo/api/photo/project: a work with its labels, labels, label pictures.
 import type { FastifyInstance } from 'fastify'
 import { ProjectCalls, UserCalls, routeSchema, type ServerQuery } from '@lanyin/contract'
-import { baseUrlOf } from '../services/storage.ts'
-import { answer } from '../services/works/common.ts'
-import { picturesService } from '../services/works/pictures.ts'
-import { worksService } from '../services/works/works.ts'
+import { answer } from '../envelope.ts'
 
 const U = UserCalls
 type Q<D> = { Querystring: ServerQuery<D> }
 
 export default async function projectRoutes(app: FastifyInstance) {
-  const deps = { db: app.db, repos: app.repos }
-  const works = worksService(deps)
-  const pictures = picturesService(deps)
+  const { works, pictures } = app
   const auth = { preHandler: app.authenticate }
-  const base = (request: Parameters<typeof baseUrlOf>[0]) => baseUrlOf(request, app.config.publicBaseUrl)
 
   app.get<Q<typeof U.showWorkById>>(
     U.showWorkById.path,
     { ...auth, schema: routeSchema(U.showWorkById) },
-    async (req) => answer(works.show(req.userId, req.query.workId, base(req))),
+    async (req) => answer(works.show(req.userId, req.query.workId, req.baseUrl)),
   )
 
   app.get<Q<typeof U.addLabel>>(U.addLabel.path, { ...auth, schema: routeSchema(U.addLabel) }, async (req) =>
@@ -35,7 +29,7 @@ export default async function projectRoutes(app: FastifyInstance) {
   app.get<Q<typeof U.getPicByLabel>>(
     U.getPicByLabel.path,
     { ...auth, schema: routeSchema(U.getPicByLabel) },
-    async (req) => answer(pictures.ofLabel(req.userId, req.query.labelId, base(req))),
+    async (req) => answer(pictures.ofLabel(req.userId, req.query.labelId, req.baseUrl)),
   )
 
   const addPic = ProjectCalls.addPicInLabel

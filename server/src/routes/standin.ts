@@ -1,6 +1,6 @@
 // Development stand-ins, registered only while STANDIN is on. Every reply is the usual envelope.
 //
-//   GET  /standin/outbox[?target=<mailbox or phone>]
+//   GET  /standin/outbox[?target=<mailbox or phone>]      (from this machine only; elsewhere 404)
 //        → data {list: [{kind: "mail"|"phone", target, code, sentAt: "YYYY-MM-DD HH:mm:ss", time: ms}]}
 //        the last codes that no mail or SMS provider could send, newest first.
 //
@@ -15,6 +15,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { envelopeOf } from '@lanyin/contract'
+import { isLoopbackAddress } from '../config.ts'
 import { badInput, ok } from '../envelope.ts'
 import { maskPhone } from '../services/carrier.ts'
 
@@ -42,7 +43,9 @@ export default async function standinRoutes(app: FastifyInstance) {
   app.get<{ Querystring: Static<typeof OutboxQuery> }>(
     '/standin/outbox',
     { schema: { querystring: OutboxQuery, response: { 200: envelopeOf(OutboxReply) } } },
-    async (request) => {
+    async (request, reply) => {
+      // Every login code is in here: a phone on the network must not read other people's.
+      if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.callNotFound()
       const target = request.query.target?.trim().toLowerCase()
       return ok({ list: standin.outbox.list(target || undefined) })
     },

@@ -1,18 +1,14 @@
 // Works and folders under /photo/api/photo/homePage/work (the export call lives in export.ts).
 import type { FastifyInstance } from 'fastify'
 import { ProjectCalls, UserCalls, routeSchema, type ServerBody, type ServerQuery } from '@lanyin/contract'
-import { answer } from '../services/works/common.ts'
-import { foldersService } from '../services/works/folders.ts'
-import { worksService } from '../services/works/works.ts'
+import { answer } from '../envelope.ts'
 
 const C = ProjectCalls
 type Q<K extends keyof typeof C> = { Querystring: ServerQuery<(typeof C)[K]> }
 type B<K extends keyof typeof C> = { Body: ServerBody<(typeof C)[K]> }
 
 export default async function workRoutes(app: FastifyInstance) {
-  const deps = { db: app.db, repos: app.repos }
-  const works = worksService(deps)
-  const folders = foldersService(deps)
+  const { works, folders } = app
   const auth = { preHandler: app.authenticate }
 
   app.get<Q<'getWorkListByPage'>>(

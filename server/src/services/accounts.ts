@@ -1,20 +1,17 @@
 // The account rules: logins, registration, passwords, the profile and account closure.
-// Routes hand requests in; answers are values or Refusals, never thrown.
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import fp from 'fastify-plugin'
-import { Codes, MAIL_PATTERN, MOBILE_PATTERN } from '@lanyin/contract'
+// Takes plain values; answers are values or Refusals, never thrown.
+import type { FastifyBaseLogger } from 'fastify'
+import { Limits, MAIL_PATTERN, MOBILE_PATTERN } from '@lanyin/contract'
 import type { LoginUser, SettingsRecord, UserRecord } from '@lanyin/contract'
 import type { CodeKind } from '../db/codes.ts'
 import type { Db } from '../db/index.ts'
 import type { NewUser, ProfileChange, User } from '../db/users.ts'
-import { ok, Refusal } from '../envelope.ts'
+import { refuse, Refusal } from '../envelope.ts'
 import type { Repos } from '../plugins/repositories.ts'
 import type { Storage } from './storage.ts'
-import { standinCarrier, type Carrier, type StandinCarrier } from './carrier.ts'
-import { codeService, maskTarget, outbox, type CodeService, type Outbox } from './codes.ts'
-import { mailSender } from './mail.ts'
-import { HasherBusy, PASSWORD_MAX, PASSWORD_MIN, passwordHasher, type PasswordHasher } from './password.ts'
-import { smsSender, unknownSmsProvider } from './sms.ts'
+import type { Carrier } from './carrier.ts'
+import { maskTarget, type CodeService } from './codes.ts'
+import { HasherBusy, PASSWORD_MAX, PASSWORD_MIN, type PasswordHasher } from './password.ts'
 
 /** The one rule for mail addresses, as the app applies it before asking for a code. */
 export const MAIL_RULE = MAIL_PATTERN
@@ -23,7 +20,7 @@ export const MAIL_MAX = 254
 export const PHONE_RULE = MOBILE_PATTERN
 /** A contact number an account without a verified phone may keep: digits, +, - and blanks. */
 const CONTACT_PHONE_RULE = /^[0-9+\- ]{0,20}$/
-export const NAME_MAX = 32
+const NAME_MAX = Limits.NAME_MAX
 const TEXT_MAX = 100
 const AVATAR_MAX = 1000
 
@@ -34,9 +31,9 @@ export const WELCOME = {
     '在“工程”中可以按工程和标签整理照片，在“图库”中查看、分享和导出。如有问题，请在“帮助与反馈”中告诉我们。',
 }
 
-const bad = (message: string) => new Refusal(Codes.badInput, message)
-const notFound = () => new Refusal(Codes.notFound, '记录不存在')
-const busy = () => new Refusal(Codes.tooMany, '操作过于频繁，请稍后再试')
+const bad = refuse.badInput
+const notFound = refuse.notFound
+const busy = refuse.tooMany
 
 export function normaliseMail(text: string): string | Refusal {
   const mail = text.trim().toLowerCase()
@@ -176,13 +173,16 @@ export function accountService(deps: AccountDeps) {
       return loggedIn(user)
     },
 
-    logout: (token: string) => repos.tokens.revoke(token),
+    logout(token: string): null {
+      repos.tokens.revoke(token)
+      return null
+    },
 
     /**
      * Deletes the account and everything it owns in one transaction (rows cascade from users),
      * then the files. Any repository that keeps files for a user offers `fileKeysOfUser`.
      */
-    async close(userId: number): Promise<void> {
+    async close(userId: number): Promise<null> {
       const keys = db.transaction(() => {
         const collected: string[] = []
         for (const repo of Object.values(repos) as unknown[]) {
@@ -195,6 +195,7 @@ export function accountService(deps: AccountDeps) {
       })()
       log.info({ event: 'writeOff', userId, files: keys.length }, 'account closed')
       await deps.storage.remove(keys)
+      return null
     },
 
     async register(form: { userName: string; phone: string; captcha: string; password: string; surePassword: string }) {
@@ -343,94 +344,12 @@ export function accountService(deps: AccountDeps) {
     },
 
     /** Whether a user name is still free. */
-    nameFree(userName: string): boolean | Refusal {
+    nameFree(userName: string): { available: boolean } | Refusal {
       const name = checkName(userName)
       if (name instanceof Refusal) return name
-      return !repos.users.nameTaken(name)
+      return { available: !repos.users.nameTaken(name) }
     },
   }
 }
 
 export type AccountService = ReturnType<typeof accountService>
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    accounts: AccountService
-    /** The development stand-ins; null when STANDIN is off. */
-    standin: { outbox: Outbox; carrier: StandinCarrier } | null
-    passwords: PasswordHasher
-  }
-}
-
-/** Builds the account services once and hangs them on the app. */
-export default fp(async function accountsPlugin(app: FastifyInstance) {
-  const config = app.config
-  const mail = mailSender(config)
-  const sms = smsSender(config)
-  const standin = config.standin
-    ? {
-        outbox: outbox(),
-        carrier: standinCarrier(
-          config.standinPhone
-            .split(',')
-            .map((s) => s.trim())
-            .filter(Boolean),
-        ),
-      }
-    : null
-  const hasher = passwordHasher({ concurrency: config.passwordConcurrency, queueLimit: config.passwordQueueLimit })
-  const codes = codeService({
-    repo: app.repos.codes,
-    config,
-    senders: { mail, phone: sms },
-    outbox: standin?.outbox ?? null,
-    log: app.log,
-  })
-  app.decorate('standin', standin)
-  app.decorate('passwords', hasher)
-  app.decorate(
-    'accounts',
-    accountService({
-      db: app.db,
-      repos: app.repos,
-      storage: app.storage,
-      codes,
-      hasher,
-      carrier: standin?.carrier ?? null,
-      log: app.log,
-    }),
-  )
-
-  app.addHook('onReady', async () => {
-    if (unknownSmsProvider(config))
-      app.log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
-    if (config.standin && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
-      app.log.warn(
-        `STANDIN is on while listening on ${config.host}: anyone who reaches the server can read codes at /standin/outbox`,
-      )
-    }
-    if (config.production || !config.standin) {
-      if (!mail) app.log.warn('SMTP_URL is not set: mail codes are refused with 邮件服务未配置')
-      if (!sms) app.log.warn('no SMS gateway is set: phone codes are refused with 短信服务未配置')
-      if (config.standin)
-        app.log.warn('STANDIN is on in production: codes and one-tap pairs are handed out at /standin')
-    }
-  })
-  app.addHook('onClose', async () => mail?.close?.())
-})
-
-/** A service answer as a reply envelope: a Refusal as itself, anything else (null included) as success. */
-export const answer = <T>(value: T | Refusal) => (value instanceof Refusal ? value.toEnvelope() : ok(value))
-
-/** `page`/`limit` as the paged calls send them: missing or empty means page 1 of 10 rows; at most 100 rows. */
-export function paging(query: { page?: number | ''; limit?: number | '' }, defaultLimit = 10) {
-  const page = query.page || 1
-  const limit = Math.min(query.limit || defaultLimit, 100)
-  return { page, limit }
-}
-
-export const pageReply = <T>(rows: { total: number; list: T[] }, limit: number) => ({
-  list: rows.list,
-  total: rows.total,
-  totalPage: Math.ceil(rows.total / limit),
-})

@@ -4,8 +4,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import type { CodeKind, CodeRepository } from '../db/codes.ts'
-import { Refusal } from '../envelope.ts'
-import { Codes, Messages } from '@lanyin/contract'
+import { refuse, type Refusal } from '../envelope.ts'
 import { formatLocal } from '../time.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -51,16 +50,14 @@ export const maskTarget = (target: string): string => {
 
 const digest = (salt: Buffer, code: string) => createHmac('sha256', salt).update(code).digest()
 
-const NOT_CONFIGURED: Record<CodeKind, string> = { mail: '邮件服务未配置', phone: '短信服务未配置' }
-
 export const CodeRefusals = {
-  invalid: () => new Refusal(Codes.badInput, '验证码无效，请重新获取'),
-  expired: () => new Refusal(Codes.badInput, '验证码已过期，请重新获取'),
-  wrong: () => new Refusal(Codes.badInput, '验证码错误'),
-  exhausted: () => new Refusal(Codes.badInput, '验证码错误次数过多，请重新获取'),
-  tooMany: () => new Refusal(Codes.tooMany, Messages.tooMany),
-  notConfigured: (kind: CodeKind) => new Refusal(Codes.badInput, NOT_CONFIGURED[kind]),
-  sendFailed: () => new Refusal('500', '验证码发送失败，请稍后再试'),
+  invalid: refuse.codeInvalid,
+  expired: refuse.codeExpired,
+  wrong: refuse.codeWrong,
+  exhausted: refuse.codeExhausted,
+  tooMany: refuse.tooMany,
+  notConfigured: refuse.codeUnsendable,
+  sendFailed: refuse.codeSendFailed,
 }
 
 export interface CodeServiceDeps {

@@ -2,7 +2,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
 
 const KEY = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|webp|mp4|zip)$/
 
@@ -46,6 +45,21 @@ export function storage(dataDir: string) {
         throw err
       }
       await syncDir(dir)
+    },
+    /**
+     * Removes stored files that no record names and that are older than `graceMs` (a younger one
+     * may still be waiting for its record to commit). Answers how many went.
+     */
+    async sweepUnnamed(isNamed: (key: string) => boolean, graceMs: number, now = Date.now()): Promise<number> {
+      let removed = 0
+      for (const name of await fs.promises.readdir(dir)) {
+        if (!KEY.test(name)) continue
+        const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null)
+        if (!stat?.isFile() || now - stat.mtimeMs < graceMs || isNamed(name)) continue
+        await fs.promises.rm(path.join(dir, name), { force: true })
+        removed++
+      }
+      return removed
     },
     async remove(keys: Iterable<string | null | undefined>): Promise<void> {
       for (const key of keys) {
@@ -93,12 +107,6 @@ async function syncDir(dir: string): Promise<void> {
   } finally {
     await handle.close()
   }
-}
-
-/** Scheme and host for addresses handed out: the configured public base, else the request's own origin. */
-export function baseUrlOf(request: FastifyRequest, publicBaseUrl: string): string {
-  if (publicBaseUrl) return publicBaseUrl
-  return `${request.protocol}://${request.host}`
 }
 
 export const fileUrl = (base: string, key: string | null | undefined): string => (key ? `${base}/files/${key}` : '')

@@ -8,8 +8,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { PictureRepository, PictureRow } from '../db/pictures.ts'
 import type { UploadRepository } from '../db/uploads.ts'
-import { Codes, Messages } from '@lanyin/contract'
-import { isRefusal, Refusal } from '../envelope.ts'
+import { isRefusal, refuse, Refusal } from '../envelope.ts'
 import { formatLocal } from '../time.ts'
 import { fileUrl, type Storage } from './storage.ts'
 import { burn, inspect, makeThumbnail, Refusals, sha256Of } from './watermark/burn.ts'
@@ -54,6 +53,8 @@ export interface UploadDeps {
   storage: Storage
   config: Config
   queue: WorkQueue
+  /** Refuses uploads while the disk is below its free-space floor. */
+  disk: { hasRoom(): boolean }
   log: FastifyBaseLogger
 }
 
@@ -73,8 +74,8 @@ export interface WatermarkForm {
   flags: TemplateFlags | null
 }
 
-const bad = (message: string) => new Refusal(Codes.badInput, message)
-const missing = () => new Refusal(Codes.notFound, Messages.notFound)
+const bad = refuse.badInput
+const missing = refuse.notFound
 
 const DATE = /^(\d{4})\.(\d{1,2})\.(\d{1,2})$/
 const TIME = /^(\d{1,2}):(\d{2})$/
@@ -175,9 +176,15 @@ export interface AddWaterReply {
 }
 
 const isUniqueViolation = (err: unknown) => (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+/** The account the record would belong to is gone: it was closed while the upload ran. */
+const isForeignKeyViolation = (err: unknown) =>
+  (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
 
 export function uploadService(deps: UploadDeps) {
   const { storage, config, queue, pictures, uploads, db } = deps
+
+  /** A label or record that vanished: "404", unless the whole account went ("A01001"). */
+  const missingOrClosed = (userId: number) => (uploads.userExists(userId) ? missing() : refuse.loginExpired())
 
   const replyOf = (row: Pick<PictureRow, 'id' | 'file_key' | 'thumb_key'>, base: string): AddWaterReply => ({
     url: fileUrl(base, row.file_key),
@@ -203,12 +210,92 @@ export function uploadService(deps: UploadDeps) {
     return { fileKey, thumbKey }
   }
 
-  return {
-    /** A place in the burn queue, or null when it is full (answer "429" before reading the body). */
-    admit: (bytes?: number): Slot | null => queue.admit(bytes),
+  /** A place in the burn queue for an upload of this size, or null when the queue is full. */
+  const admit = (upload: Upload): Slot | null => queue.admit(upload.file?.data.length ?? 0)
 
+  /**
+   * `fileUpload`: pid "8" a composed picture, kept pending for savePic; pid "6" (and profileUpload)
+   * an avatar of the logged-in user. Answers the file's address.
+   */
+  async function store(
+    kind: 'picture' | 'avatar',
+    userId: number | null,
+    upload: Upload,
+    base: string,
+  ): Promise<{ attDir: string } | Refusal> {
+    if (!deps.disk.hasRoom()) return refuse.storageFull()
+    const slot = admit(upload)
+    if (!slot) return refuse.tooMany()
+    let used = false
+    try {
+      if (!upload.file) return Refusals.empty()
+      const data = upload.file.data
+      const picture = await inspect(data, config.maxPixels)
+      if (isRefusal(picture)) return picture
+      used = true
+      const made = await slot.run(async () => {
+        try {
+          if (kind === 'avatar') {
+            // Re-encoded: an avatar is public, so the phone's EXIF (GPS among it) must not travel with it.
+            const { data: avatar, info } = await sharp(data, { limitInputPixels: config.maxPixels })
+              .autoOrient()
+              .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
+              .flatten({ background: '#ffffff' })
+              .jpeg({ quality: 85 })
+              .toBuffer({ resolveWithObject: true })
+            return { main: avatar, thumb: null, width: info.width, height: info.height }
+          }
+          // A composed picture is kept as the phone made it when it is a JPEG; PNG and WebP become
+          // JPEG so every stored picture is the ".jpg" its record says.
+          const main =
+            picture.format === 'jpeg'
+              ? data
+              : await sharp(data, { limitInputPixels: config.maxPixels })
+                  .autoOrient()
+                  .flatten({ background: '#ffffff' })
+                  .jpeg({ quality: 90 })
+                  .toBuffer()
+          // The thumbnail decodes the whole picture, so a truncated file is refused here.
+          const thumb = await makeThumbnail(main)
+          return { main, thumb, width: picture.width, height: picture.height }
+        } catch {
+          return Refusals.damaged()
+        }
+      }, picture.width * picture.height)
+      if (isRefusal(made)) return made
+      const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
+      const now = Date.now()
+      try {
+        uploads.insert({
+          fileKey,
+          thumbKey,
+          kind,
+          userId,
+          fileType: '.jpg',
+          sizeBytes: made.main.length,
+          width: made.width,
+          height: made.height,
+          sha256: sha256Of(made.main),
+          createdAt: now,
+          expiresAt: kind === 'picture' ? now + PENDING_TTL_MS : null,
+        })
+      } catch (err) {
+        await storage.remove([fileKey, thumbKey])
+        if (isForeignKeyViolation(err)) return refuse.loginExpired()
+        throw err
+      }
+      return { attDir: fileUrl(base, fileKey) }
+    } finally {
+      if (!used) slot.cancel()
+    }
+  }
+
+  return {
     /** The watermark upload: check, burn, store, file under the label. */
-    async addWater(slot: Slot, userId: number, upload: Upload, base: string): Promise<AddWaterReply | Refusal> {
+    async addWater(userId: number, upload: Upload, base: string): Promise<AddWaterReply | Refusal> {
+      if (!deps.disk.hasRoom()) return refuse.storageFull()
+      const slot = admit(upload)
+      if (!slot) return refuse.tooMany()
       let used = false
       try {
         const form = parseWatermarkForm(upload.fields)
@@ -217,7 +304,7 @@ export function uploadService(deps: UploadDeps) {
           const earlier = pictures.findByCapture(userId, form.captureId)
           if (earlier) return replyOf(earlier, base)
         }
-        if (form.labelId !== null && !uploads.labelOf(userId, form.labelId)) return missing()
+        if (form.labelId !== null && !uploads.labelOf(userId, form.labelId)) return missingOrClosed(userId)
         if (!upload.file) return Refusals.empty()
         const data = upload.file.data
         const picture = await inspect(data, config.maxPixels)
@@ -268,6 +355,7 @@ export function uploadService(deps: UploadDeps) {
           id = pictures.insert(record)
         } catch (err) {
           await storage.remove([fileKey, thumbKey])
+          if (isForeignKeyViolation(err)) return refuse.loginExpired()
           // The same capture arrived twice at once: the first one stored answers both.
           if (isUniqueViolation(err) && form.captureId) {
             const earlier = pictures.findByCapture(userId, form.captureId)
@@ -276,9 +364,9 @@ export function uploadService(deps: UploadDeps) {
           throw err
         }
         if (id === null) {
-          // The label was deleted while the picture burned.
+          // The label (or the whole account) was deleted while the picture burned.
           await storage.remove([fileKey, thumbKey])
-          return missing()
+          return missingOrClosed(userId)
         }
         return replyOf({ id, file_key: fileKey, thumb_key: thumbKey }, base)
       } finally {
@@ -286,79 +374,16 @@ export function uploadService(deps: UploadDeps) {
       }
     },
 
-    /**
-     * `fileUpload`: pid "8" a composed picture, kept pending for savePic; pid "6" (and profileUpload)
-     * an avatar of the logged-in user. Answers the file's address.
-     */
-    async fileUpload(
-      slot: Slot,
-      kind: 'picture' | 'avatar',
-      userId: number | null,
-      upload: Upload,
-      base: string,
-    ): Promise<{ attDir: string } | Refusal> {
-      let used = false
-      try {
-        if (!upload.file) return Refusals.empty()
-        const data = upload.file.data
-        const picture = await inspect(data, config.maxPixels)
-        if (isRefusal(picture)) return picture
-        used = true
-        const made = await slot.run(async () => {
-          try {
-            if (kind === 'avatar') {
-              // Re-encoded: an avatar is public, so the phone's EXIF (GPS among it) must not travel with it.
-              const { data: avatar, info } = await sharp(data, { limitInputPixels: config.maxPixels })
-                .autoOrient()
-                .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
-                .flatten({ background: '#ffffff' })
-                .jpeg({ quality: 85 })
-                .toBuffer({ resolveWithObject: true })
-              return { main: avatar, thumb: null, width: info.width, height: info.height }
-            }
-            // A composed picture is kept as the phone made it when it is a JPEG; PNG and WebP become
-            // JPEG so every stored picture is the ".jpg" its record says.
-            const main =
-              picture.format === 'jpeg'
-                ? data
-                : await sharp(data, { limitInputPixels: config.maxPixels })
-                    .autoOrient()
-                    .flatten({ background: '#ffffff' })
-                    .jpeg({ quality: 90 })
-                    .toBuffer()
-            // The thumbnail decodes the whole picture, so a truncated file is refused here.
-            const thumb = await makeThumbnail(main)
-            return { main, thumb, width: picture.width, height: picture.height }
-          } catch {
-            return Refusals.damaged()
-          }
-        }, picture.width * picture.height)
-        if (isRefusal(made)) return made
-        const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
-        const now = Date.now()
-        try {
-          uploads.insert({
-            fileKey,
-            thumbKey,
-            kind,
-            userId,
-            fileType: '.jpg',
-            sizeBytes: made.main.length,
-            width: made.width,
-            height: made.height,
-            sha256: sha256Of(made.main),
-            createdAt: now,
-            expiresAt: kind === 'picture' ? now + PENDING_TTL_MS : null,
-          })
-        } catch (err) {
-          await storage.remove([fileKey, thumbKey])
-          throw err
-        }
-        return { attDir: fileUrl(base, fileKey) }
-      } finally {
-        if (!used) slot.cancel()
-      }
+    /** `fileUpload`: the form's `pid` says what the file is; an avatar needs a login. */
+    fileUpload(pid: string | undefined, userId: number | null, upload: Upload, base: string) {
+      const kind = (pid ?? '').trim()
+      if (kind !== '6' && kind !== '8') return Promise.resolve(bad('上传类型不正确'))
+      if (kind === '6' && userId === null) return Promise.resolve(refuse.loginExpired())
+      return store(kind === '6' ? 'avatar' : 'picture', userId, upload, base)
     },
+
+    /** `profileUpload`: an avatar of the logged-in user, as `fileUpload` with pid "6". */
+    profileUpload: (userId: number, upload: Upload, base: string) => store('avatar', userId, upload, base),
 
     /** Files a pending composed picture as one of the user's pictures. */
     savePic(
@@ -370,7 +395,7 @@ export function uploadService(deps: UploadDeps) {
       const labelId = body.method === 'work' && body.labelId !== undefined && body.labelId !== '' ? body.labelId : null
       if (body.method === 'work' && labelId === null) return bad('请选择标签')
       const label = labelId === null ? null : uploads.labelOf(userId, labelId)
-      if (labelId !== null && !label) return missing()
+      if (labelId !== null && !label) return missingOrClosed(userId)
 
       // A repeated savePic of the same upload answers what the first one filed.
       const earlier = uploads.pictureOfFile(userId, key)
@@ -380,7 +405,7 @@ export function uploadService(deps: UploadDeps) {
       const localAdd = label ? safeName(label.workName, CAMERA_FOLDER) : CAMERA_FOLDER
       const stamp = formatLocal(now).replace(/[-: ]/g, '')
       const name = safeName(`IMG_${stamp.slice(0, 8)}_${stamp.slice(8)}_${key.slice(0, 6)}`, key.slice(0, 12))
-      return db.transaction((): { localAdd: string; name: string } | Refusal => {
+      const file = db.transaction((): { localAdd: string; name: string } | Refusal => {
         const pending = uploads.find(key, 'picture', now.getTime())
         if (!pending || (pending.user_id !== null && pending.user_id !== userId)) return missing()
         uploads.take(key)
@@ -401,7 +426,13 @@ export function uploadService(deps: UploadDeps) {
         })
         if (id === null) throw new Error('label vanished inside the transaction')
         return { localAdd, name }
-      })()
+      })
+      try {
+        return file()
+      } catch (err) {
+        if (isForeignKeyViolation(err)) return refuse.loginExpired()
+        throw err
+      }
     },
 
     /** Deletes expired pending uploads and their files. */

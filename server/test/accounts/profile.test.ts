@@ -98,7 +98,7 @@ describe('updateSetting', () => {
 
   it.each([
     [{ userName: '' }, '请输入用户名'],
-    [{ userName: '名'.repeat(33) }, '用户名不能超过32个字符'],
+    [{ userName: '名'.repeat(101) }, '用户名不能超过100个字符'],
     [{ region: 'x'.repeat(101) }, '内容过长'],
     [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
     [{ phone: '<script>' }, '手机号格式不正确'],

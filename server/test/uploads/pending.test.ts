@@ -227,13 +227,13 @@ describe('files', () => {
   })
   afterAll(() => t.close())
 
-  it('serves a picture without a token, immutable, with no referrer', async () => {
+  it('serves a picture without a token, cached privately, with no referrer', async () => {
     const { data } = (await upload(t.app, WATER, user.token, waterForm(), { data: await scene(300, 400) })).json()
     const res = await t.app.inject({ method: 'GET', url: `/files/${keyOf(data.url)}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers).toMatchObject({
       'content-type': 'image/jpeg',
-      'cache-control': 'public, max-age=31536000, immutable',
+      'cache-control': 'private, max-age=86400',
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
     })

@@ -1,41 +1,18 @@
-// Rules shared by the works, folders, labels and picture-store services: names, paging, day
-// filters, id lists and the reply shapes of records.
-import {
-  parseIdList,
-  type Envelope,
-  type FolderRecord,
-  type PictureRecord,
-  type WorkRecord,
-  type Page,
-} from '@lanyin/contract'
-import { ok, Refusal } from '../../envelope.ts'
+// Rules shared by the works, folders, labels and picture-store services: names, day filters, id
+// lists and the reply shapes of records.
+import { Limits, parseIdList, type FolderRecord, type PictureRecord, type WorkRecord } from '@lanyin/contract'
+import { refuse, Refusal } from '../../envelope.ts'
 import type { Db } from '../../db/index.ts'
 import type { FolderRow } from '../../db/folders.ts'
 import type { ListRow, WorkPhotoRow } from '../../db/pictures.ts'
-import type { ListFilter, Slice, WorkRow } from '../../db/works.ts'
+import type { ListFilter, WorkRow } from '../../db/works.ts'
 import { fileUrl } from '../storage.ts'
-
-export const NAME_MAX = 100
-export const DEFAULT_LIMIT = 10
-export const MAX_LIMIT = 100
-
-export const refuse = {
-  emptyName: () => new Refusal('400', '名称不能为空'),
-  longName: () => new Refusal('400', `名称不能超过${NAME_MAX}个字符`),
-  badIds: () => new Refusal('400', '参数错误'),
-  badDay: () => new Refusal('400', '日期格式应为yyyy-mm-dd'),
-  notFound: () => new Refusal('404', '记录不存在'),
-  intoItself: () => new Refusal('400', '不能移动到自身或其子文件夹'),
-  workNameTaken: (code: string) => new Refusal(code, '工程名称已存在'),
-  folderNameTaken: () => new Refusal('4003', '文件名称已存在'),
-  labelNameTaken: () => new Refusal('4003', '标签名称已存在'),
-}
 
 /** A name as stored: trimmed, not empty, not over NAME_MAX characters. */
 export function cleanName(raw: string | undefined | null): string | Refusal {
   const name = (raw ?? '').trim()
   if (name === '') return refuse.emptyName()
-  if ([...name].length > NAME_MAX) return refuse.longName()
+  if ([...name].length > Limits.NAME_MAX) return refuse.longName()
   return name
 }
 
@@ -45,34 +22,9 @@ export function cleanName(raw: string | undefined | null): string | Refusal {
  */
 export function idList(text: string | undefined, emptyMessage: string): number[] | Refusal {
   const ids = parseIdList(text)
-  if (ids === null) return refuse.badIds()
-  if (ids.length === 0) return new Refusal('400', emptyMessage)
+  if (ids === null || ids.length > Limits.IDS_MAX) return refuse.badInput()
+  if (ids.length === 0) return refuse.badInput(emptyMessage)
   return [...new Set(ids)]
-}
-
-export interface PageRequest {
-  page: number
-  limit: number
-  offset: number
-}
-
-/** `page` and `limit` as sent (missing or empty: page 1, DEFAULT_LIMIT rows); limit capped at MAX_LIMIT. */
-export function pageRequest(
-  page: number | '' | undefined,
-  limit: number | '' | undefined,
-  fallback = DEFAULT_LIMIT,
-): PageRequest {
-  const p = typeof page === 'number' && page >= 1 ? page : 1
-  const l = Math.min(typeof limit === 'number' && limit >= 1 ? limit : fallback, MAX_LIMIT)
-  return { page: p, limit: l, offset: (p - 1) * l }
-}
-
-export function pageReply<R, T>(slice: Slice<R>, request: PageRequest, shape: (row: R) => T): Page<T> {
-  return {
-    list: slice.rows.map(shape),
-    total: slice.total,
-    totalPage: Math.ceil(slice.total / request.limit),
-  }
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -175,9 +127,4 @@ export function inTransaction<T>(db: Db, body: () => T | Refusal): T | Refusal {
 /** True for SQLite's unique-index violation, the last guard against a name clash. */
 export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
-/** The envelope of a service result: the value, or the refusal it returned. */
-export function answer<T>(result: T | Refusal): Envelope<T | null> {
-  return result instanceof Refusal ? result.toEnvelope() : ok(result)
 }

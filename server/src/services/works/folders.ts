@@ -1,19 +1,10 @@
 // Folders (projects): create, rename, delete, move, and the folder lists with the works inside.
 import type { FolderAndWorks, FolderPage, FolderRecord } from '@lanyin/contract'
-import { Refusal } from '../../envelope.ts'
+import { refuse, Refusal } from '../../envelope.ts'
+import { pageReply, paging } from '../../paging.ts'
 import type { FolderRow, FolderScope } from '../../db/folders.ts'
 import { formatLocal } from '../../time.ts'
-import {
-  cleanName,
-  folderRecord,
-  idList,
-  inTransaction,
-  isUniqueViolation,
-  listFilter,
-  pageReply,
-  pageRequest,
-  refuse,
-} from './common.ts'
+import { cleanName, folderRecord, idList, inTransaction, isUniqueViolation, listFilter } from './common.ts'
 import { folderIdOf, worksService, type WorksDeps } from './works.ts'
 
 interface FolderListQuery {
@@ -36,9 +27,9 @@ export function foldersService(deps: WorksDeps) {
     if (scope !== 'everywhere' && scope.parentId !== null && !folders.get(userId, scope.parentId)) {
       return refuse.notFound()
     }
-    const request = pageRequest(query.page, query.limit)
+    const request = paging(query)
     const slice = folders.page(userId, scope, filter, request.limit, request.offset)
-    const withChildren = folders.withChildren(slice.rows.map((r) => r.id))
+    const withChildren = folders.withChildren(slice.list.map((r) => r.id))
     return { projectList: pageReply(slice, request, (row) => folderRecord(row, withChildren.has(row.id))) }
   }
 

@@ -1,14 +1,21 @@
 // The picture store: paged lists, a label's pictures, deleting and filing pictures.
 import type { Page, PictureRecord } from '@lanyin/contract'
-import { Refusal } from '../../envelope.ts'
+import { refuse, Refusal } from '../../envelope.ts'
+import { pageReply, paging } from '../../paging.ts'
 import { formatLocal } from '../../time.ts'
-import { idList, inTransaction, pageReply, pageRequest, pictureRecord, refuse } from './common.ts'
+import type { Storage } from '../storage.ts'
+import { idList, inTransaction, pictureRecord } from './common.ts'
 import type { WorksDeps } from './works.ts'
 
 const RECENT_MS = 7 * 24 * 3600 * 1000
 export const PICTURE_PAGE = 20
 
-export function picturesService({ db, repos }: WorksDeps) {
+export interface PicturesDeps extends WorksDeps {
+  storage: Pick<Storage, 'remove'>
+  log: { error: (obj: object, msg: string) => void }
+}
+
+export function picturesService({ db, repos, storage, log }: PicturesDeps) {
   const { pictures, works, labels } = repos
 
   return {
@@ -18,7 +25,7 @@ export function picturesService({ db, repos }: WorksDeps) {
       base: string,
       now = Date.now(),
     ): Page<PictureRecord> | Refusal {
-      const request = pageRequest(query.page, query.limit, PICTURE_PAGE)
+      const request = paging(query, PICTURE_PAGE)
       const scope: { workId?: number; since?: string } = {}
       if (query.isRecent === true) scope.since = formatLocal(new Date(now - RECENT_MS))
       return db.transaction(() => {
@@ -39,14 +46,16 @@ export function picturesService({ db, repos }: WorksDeps) {
     },
 
     /**
-     * Deletes the pictures and answers the keys of their files; the caller removes the files once
-     * this has committed, so a failed delete never leaves a record without its file.
+     * Deletes the pictures, then their files once the records are gone (committed), so a failed
+     * delete never leaves a record without its file; a file that fails to go is only logged.
      */
-    delete(userId: number, idsText: string): string[] | Refusal {
+    async delete(userId: number, idsText: string): Promise<null | Refusal> {
       const ids = idList(idsText, '请选择照片')
       if (ids instanceof Refusal) return ids
       const keys = pictures.deleteByIds(userId, ids)
-      return keys ?? refuse.notFound()
+      if (!keys) return refuse.notFound()
+      await storage.remove(keys).catch((err: unknown) => log.error({ err }, 'picture files not removed'))
+      return null
     },
 
     /** Files pictures in a work; a label of another work is left, one of this work kept. */

@@ -1,24 +1,14 @@
 // Works and their labels: create, rename, delete, move, list, and the work editor's view.
-import type { LabelRecord, Page, WorkRecord, WorkWithLabels } from '@lanyin/contract'
-import { Refusal } from '../../envelope.ts'
+import { Codes, type LabelRecord, type Page, type WorkRecord, type WorkWithLabels } from '@lanyin/contract'
+import { refuse, Refusal } from '../../envelope.ts'
+import { pageReply, paging } from '../../paging.ts'
 import type { Db } from '../../db/index.ts'
 import type { FolderRepository } from '../../db/folders.ts'
 import type { LabelRepository } from '../../db/labels.ts'
 import type { ListRow, PictureRepository } from '../../db/pictures.ts'
 import type { WorkRepository, WorkRow } from '../../db/works.ts'
 import { formatLocal } from '../../time.ts'
-import {
-  cleanName,
-  idList,
-  inTransaction,
-  isUniqueViolation,
-  listFilter,
-  pageReply,
-  pageRequest,
-  pictureRecord,
-  refuse,
-  workRecord,
-} from './common.ts'
+import { cleanName, idList, inTransaction, isUniqueViolation, listFilter, pictureRecord, workRecord } from './common.ts'
 
 export interface WorksDeps {
   db: Db
@@ -57,10 +47,10 @@ export function worksService({ db, repos }: WorksDeps) {
     ): Page<WorkRecord> | Refusal {
       const filter = listFilter({ name: query.workName, startDate: query.startDate, endDate: query.endDate })
       if (filter instanceof Refusal) return filter
-      const request = pageRequest(query.page, query.limit)
+      const request = paging(query)
       // One read transaction, so the page, its total and the photo lists agree with each other.
       return db.transaction(() => {
-        const reply = pageReply(works.page(userId, filter, request.limit, request.offset), request, (row) => row)
+        const reply = pageReply(works.page(userId, filter, request.limit, request.offset), request)
         return { ...reply, list: recordsOf(reply.list) }
       })()
     },
@@ -69,10 +59,10 @@ export function worksService({ db, repos }: WorksDeps) {
       const name = cleanName(rawName)
       if (name instanceof Refusal) return name
       return inTransaction(db, () => {
-        if (works.idByName(userId, name) !== undefined) return refuse.workNameTaken('4005')
+        if (works.idByName(userId, name) !== undefined) return refuse.workNameTaken(Codes.workNameTaken)
         const id = guardClash(
           () => works.insert(userId, name, null, formatLocal()),
-          () => refuse.workNameTaken('4005'),
+          () => refuse.workNameTaken(Codes.workNameTaken),
         )
         if (id instanceof Refusal) return id
         return workRecord(works.get(userId, id) as WorkRow, [])
@@ -85,10 +75,10 @@ export function worksService({ db, repos }: WorksDeps) {
       return inTransaction(db, () => {
         if (!works.get(userId, id)) return refuse.notFound()
         const holder = works.idByName(userId, name)
-        if (holder !== undefined && holder !== id) return refuse.workNameTaken('6001')
+        if (holder !== undefined && holder !== id) return refuse.workNameTaken(Codes.workRenameTaken)
         const done = guardClash(
           () => works.rename(userId, id, name),
-          () => refuse.workNameTaken('6001'),
+          () => refuse.workNameTaken(Codes.workRenameTaken),
         )
         return done instanceof Refusal ? done : null
       })

@@ -1,0 +1,144 @@
+// The composition root: builds every service once from the settings, the repositories and the
+// storage, and hangs each on the app. Routes only call them; nothing else constructs a service.
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { isLoopbackHost } from '../config.ts'
+import { accountService, type AccountService } from '../services/accounts.ts'
+import { standinCarrier, type StandinCarrier } from '../services/carrier.ts'
+import { codeService, outbox, type Outbox } from '../services/codes.ts'
+import { contentService, type ContentService } from '../services/content.ts'
+import { exportService, type ExportService } from '../services/export.ts'
+import { feedbackService, type FeedbackService } from '../services/feedback.ts'
+import { diskGuard, type DiskGuard } from '../services/disk.ts'
+import { createGeocoder } from '../services/geocoder/index.ts'
+import { mailSender } from '../services/mail.ts'
+import { passwordHasher, type PasswordHasher } from '../services/password.ts'
+import { placesService, type PlacesService } from '../services/places.ts'
+import { smsSender, unknownSmsProvider } from '../services/sms.ts'
+import { uploadService, type UploadService } from '../services/uploads.ts'
+import { WorkQueue } from '../services/watermark/queue.ts'
+import { foldersService, type FoldersService } from '../services/works/folders.ts'
+import { picturesService, type PicturesService } from '../services/works/pictures.ts'
+import { worksService, type WorksService } from '../services/works/works.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: AccountService
+    works: WorksService
+    folders: FoldersService
+    pictures: PicturesService
+    uploads: UploadService
+    exports: ExportService
+    feedback: FeedbackService
+    content: ContentService
+    places: PlacesService
+    disk: DiskGuard
+    /** The development stand-ins; null when STANDIN is off. */
+    standin: { outbox: Outbox; carrier: StandinCarrier } | null
+    passwords: PasswordHasher
+  }
+}
+
+/** Expired composed uploads are swept this often. */
+const SWEEP_UPLOADS_EVERY_MS = 60_000
+
+export default fp(async function services(app: FastifyInstance) {
+  const { config, db, repos, storage, log } = app
+
+  const standin = config.standin
+    ? {
+        outbox: outbox(),
+        carrier: standinCarrier(
+          config.standinPhone
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+        ),
+      }
+    : null
+  const mail = mailSender(config)
+  const sms = smsSender(config)
+  const hasher = passwordHasher({ concurrency: config.passwordConcurrency, queueLimit: config.passwordQueueLimit })
+  const codes = codeService({
+    repo: repos.codes,
+    config,
+    senders: { mail, phone: sms },
+    outbox: standin?.outbox ?? null,
+    log,
+  })
+  const worksDeps = { db, repos }
+  const disk = diskGuard({ dir: config.dataDir, minFreeBytes: config.minFreeBytes, log })
+
+  app.decorate('disk', disk)
+
+  app.decorate('standin', standin)
+  app.decorate('passwords', hasher)
+  app.decorate(
+    'accounts',
+    accountService({ db, repos, storage, codes, hasher, carrier: standin?.carrier ?? null, log }),
+  )
+  app.decorate('works', worksService(worksDeps))
+  app.decorate('folders', foldersService(worksDeps))
+  app.decorate('pictures', picturesService({ ...worksDeps, storage, log }))
+  app.decorate(
+    'uploads',
+    uploadService({
+      db,
+      pictures: repos.pictures,
+      uploads: repos.uploads,
+      templates: repos.templates,
+      storage,
+      config,
+      queue: new WorkQueue(
+        config.burnConcurrency,
+        config.burnQueueLimit,
+        config.burnMemoryBytes,
+        config.burnPixelBudget,
+      ),
+      disk,
+      log,
+    }),
+  )
+  app.decorate(
+    'exports',
+    exportService({ db, dataDir: config.dataDir, pathOf: storage.pathOf, ttlHours: config.exportTtlHours, log }),
+  )
+  app.decorate('feedback', feedbackService(repos.feedback))
+  app.decorate('content', contentService(repos))
+  app.decorate('places', placesService(createGeocoder(config)))
+
+  // Background sweeps: expired composed uploads and exports.
+  let uploadTimer: NodeJS.Timeout | null = null
+  let stopExportSweeps: (() => void) | null = null
+  const sweepUploads = () =>
+    app.uploads.sweep().catch((err: unknown) => log.error({ err }, 'sweeping pending uploads failed'))
+  app.addHook('onReady', async () => {
+    // Files a crash left without their record (written, never committed).
+    const unnamed = await storage.sweepUnnamed(repos.fileKeys.isNamed, config.orphanGraceMs)
+    if (unnamed > 0) log.warn({ files: unnamed }, 'removed stored files that no record names')
+    await sweepUploads()
+    uploadTimer = setInterval(() => void sweepUploads(), SWEEP_UPLOADS_EVERY_MS)
+    uploadTimer.unref()
+    stopExportSweeps = app.exports.startSweeping()
+  })
+  app.addHook('onClose', async () => {
+    if (uploadTimer) clearInterval(uploadTimer)
+    stopExportSweeps?.()
+    await mail?.close?.()
+  })
+
+  app.addHook('onReady', async () => {
+    if (unknownSmsProvider(config))
+      log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
+    if (config.standin && !isLoopbackHost(config.host)) {
+      log.warn(
+        `STANDIN is on while listening on ${config.host}: one-tap pairs are handed to anyone who reaches the server (the code outbox answers this machine only)`,
+      )
+    }
+    if (config.production || !config.standin) {
+      if (!mail) log.warn('SMTP_URL is not set: mail codes are refused with 邮件服务未配置')
+      if (!sms) log.warn('no SMS gateway is set: phone codes are refused with 短信服务未配置')
+      if (config.standin) log.warn('STANDIN is on in production: codes and one-tap pairs are handed out at /standin')
+    }
+  })
+})

@@ -1,0 +1,91 @@
+// Reads multipart upload bodies under the intake rules: memory for the bytes that arrived, a share
+// for uploads without a login, a deadline and a minimum rate. A body that breaks a rule is answered
+// at once ("429" when memory is short, 408 when too slow) and its connection closed.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { FILE_PART } from '@lanyin/contract'
+import { ByteBudget, watchBody, type IntakeStop } from '../services/intake.ts'
+import type { Upload } from '../services/uploads.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Gives back the upload memory this request holds. */
+    releaseUpload: (() => void) | null
+  }
+  interface FastifyInstance {
+    /** Reads an upload's text fields and its file part; a refused body rejects with a status error. */
+    readUpload(request: FastifyRequest): Promise<Upload>
+    intake: ByteBudget
+  }
+}
+
+/** What the multipart parser says of a body that is not multipart at all (no boundary, cut off). */
+const MALFORMED = /^(?:Multipart: |Unexpected end of (?:form|multipart data)|Malformed part header)/
+
+const STOPS: Record<IntakeStop, { statusCode: number; message: string }> = {
+  busy: { statusCode: 429, message: 'upload memory is full' },
+  slow: { statusCode: 408, message: 'upload body too slow' },
+  late: { statusCode: 408, message: 'upload body too late' },
+}
+
+/** Reads every part: the first value of each text field, and the file part "multipart". */
+async function readParts(request: FastifyRequest): Promise<Upload> {
+  const fields: Record<string, string> = {}
+  let file: Upload['file'] = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        if (part.fieldname === FILE_PART && !file) file = { data }
+      } else if (!(part.fieldname in fields)) {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
+      }
+    }
+  } catch (err) {
+    // A malformed body is the client's mistake: "400" through the app's error handler.
+    if (err instanceof Error && MALFORMED.test(err.message)) throw Object.assign(err, { statusCode: 400 })
+    throw err
+  }
+  return { fields, file }
+}
+
+export default fp(async function uploadBody(app: FastifyInstance) {
+  const { config } = app
+  const budget = new ByteBudget(
+    config.burnMemoryBytes,
+    Math.floor((config.burnMemoryBytes * config.openUploadSharePercent) / 100),
+  )
+  const rules = {
+    deadlineMs: config.uploadBodyTimeoutMs,
+    minBytesPerSecond: config.uploadMinBytesPerSecond,
+    graceMs: config.uploadRateGraceMs,
+    checkEveryMs: Math.min(1000, Math.max(50, Math.floor(config.uploadRateGraceMs / 4))),
+  }
+  app.decorate('intake', budget)
+  app.decorateRequest('releaseUpload', null)
+  // Memory is held until the reply is out (the burn still uses the body), or the client is gone.
+  const release = async (request: FastifyRequest) => request.releaseUpload?.()
+  app.addHook('onResponse', release)
+  app.addHook('onRequestAbort', release)
+
+  app.decorate('readUpload', function readUpload(request: FastifyRequest): Promise<Upload> {
+    // The parser is attached first, so it sees every chunk the watch counts.
+    const reading = readParts(request)
+    // A body refused part-way stops being read; whatever its parser says later is of no interest.
+    reading.catch(() => {})
+    let refuse: (err: Error) => void = () => {}
+    const refused = new Promise<never>((_resolve, reject) => (refuse = reject))
+    const watch = watchBody(request.raw, budget, !request.userId, rules, (why) => {
+      refuse(Object.assign(new Error(STOPS[why].message), { statusCode: STOPS[why].statusCode, intake: why }))
+    })
+    const socket = request.raw.socket
+    const releaseOnce = () => {
+      socket.off('close', releaseOnce)
+      request.releaseUpload = null
+      watch.release()
+    }
+    socket.once('close', releaseOnce)
+    request.releaseUpload = releaseOnce
+    return Promise.race([reading, refused]).finally(watch.finish)
+  })
+})
