@@ -46,8 +46,8 @@ interface Slot {
 
 const WORKER_URL = new URL('./overlay-worker.mjs', import.meta.url)
 // Painting and blending take a fraction of a burn's time (the halo included, well under a fifth), and
-// every thread holds its own copy of the fonts: a quarter of the cores keeps up with the rest.
-const SIZE = Math.max(2, Math.ceil(cpus().length / 4))
+// every thread holds its own copy of the fonts: a fifth of the cores keeps up with the rest.
+const SIZE = Math.max(2, Math.ceil(cpus().length / 5))
 
 let slots: Slot[] | null = null
 let nextId = 1
