@@ -30,4 +30,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the platform layer stands on its own: screens and components are handed to it at start-up
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/pages', '@/pages/**', '@/screens'], message: 'The platform layer gets screens at start-up.' },
+            { group: ['@/components/**'], message: 'The platform layer imports no components.' },
+            { group: ['../*', '../**'], message: 'Import app modules through the "@/" alias.' },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -1,6 +1,7 @@
 // Runs the real server as a child process on a free loopback port with its own data folder.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import https from 'node:https'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,6 +11,8 @@ export interface RunningServer {
   port: number
   dataDir: string
   process: ChildProcess
+  /** What the server printed so far. */
+  output(): string
   stop(): Promise<void>
 }
 
@@ -26,8 +29,21 @@ export async function freePort(): Promise<number> {
   })
 }
 
+/** Whether the address answers 200; over HTTPS any certificate will do (the server made its own). */
+function answers(url: string): Promise<boolean> {
+  if (!url.startsWith('https:')) return fetch(url).then((res) => res.ok)
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { rejectUnauthorized: false }, (res) => {
+        res.resume()
+        resolve(res.statusCode === 200)
+      })
+      .on('error', reject)
+  })
+}
+
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-e2e-'))
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: path.join(root, 'server'),
@@ -48,13 +64,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
-  const baseUrl = `http://127.0.0.1:${port}`
+  const secure = env.HTTPS === '1'
+  const baseUrl = `${secure ? 'https' : 'http'}://127.0.0.1:${port}`
   const deadline = Date.now() + 30_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
     try {
-      const res = await fetch(`${baseUrl}/photo/api/photo/user/nowTime`)
-      if (res.ok) break
+      if (await answers(`${baseUrl}/photo/api/photo/user/nowTime`)) break
     } catch {
       // not listening yet
     }
@@ -66,6 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     port,
     dataDir,
     process: child,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))

@@ -20,6 +20,7 @@ import '@/platform/feedback-styles'
 import { installNavigationGuard } from '@/utils/permission'
 import { entryPagePath } from '@/pages'
 import { log } from '@/platform/log'
+import { registerAppWorker } from '@/platform/service-worker'
 import '@/styles.css'
 
 configureNavigation(appScreens)
@@ -52,3 +53,4 @@ onAppShow(() => void lockPortrait())
 installHistory()
 void startAt(entryPagePath)
 setTimeout(() => void preloadToast(), 0)
+registerAppWorker()

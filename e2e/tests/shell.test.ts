@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
+import { freshMailbox, loginByMail } from '../fixtures/camera-helpers.ts'
 
 let browser: Browser
 beforeAll(async () => {
@@ -112,7 +113,9 @@ describe('navigation', () => {
   })
 
   it('the tab bar switches tabs and keeps each tab page alive with its state', async () => {
-    const { context, page } = await openApp({ token: 'tok-e2e' })
+    // the project tab asks the server for its lists, so the token must be a real one
+    const session = await loginByMail(inject('baseUrl'), freshMailbox('tabs'))
+    const { context, page } = await openApp({ token: session.token })
     await page.locator('.entry__skip').click()
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/home/index'])
     await page.locator('.tab-bar__item', { hasText: '工程' }).click()

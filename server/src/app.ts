@@ -4,7 +4,6 @@ import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -17,6 +16,7 @@ import repositories from './plugins/repositories.ts'
 import services from './plugins/services.ts'
 import uploadBody from './plugins/upload-body.ts'
 import routes from './routes/index.ts'
+import securityHeaders from './security-headers.ts'
 
 /** Fields that never reach a log line, wherever they appear. */
 const SECRET_FIELDS = [
@@ -128,11 +128,7 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     return reply.code(500).send({ error: '服务器内部错误' })
   })
 
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-  })
+  await app.register(securityHeaders, { config })
   // Phones on mobile networks: text (the app's scripts and styles, JSON) goes out compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins })

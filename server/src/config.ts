@@ -11,6 +11,8 @@ export interface Config {
   publicBaseUrl: string
   tlsCert: string
   tlsKey: string
+  /** HTTPS with a self-signed certificate the server makes for this machine (TLS_CERT/TLS_KEY win). */
+  https: boolean
   smtpUrl: string
   mailFrom: string
   smsProvider: string
@@ -118,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
+    https: flag(env.HTTPS, false),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || '澜印相机 <no-reply@localhost>',
     smsProvider: env.SMS_PROVIDER || '',

@@ -14,9 +14,6 @@ export interface ClockTexts {
   months: string
 }
 
-/** Texts shown before the first tick, one second after mount. */
-export const EMPTY_CLOCK: ClockTexts = { weekday: '', currentTimes: '', month: '', months: '' }
-
 export function shortTime(at: Date): string {
   return `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`
 }

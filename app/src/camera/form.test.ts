@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { watermarkForm, watermarkFormData, type CaptureValues } from './form.ts'
+import { pictureFile, watermarkForm, type CaptureValues } from './form.ts'
 
 const values: CaptureValues = {
   id: '42',
@@ -45,16 +45,11 @@ describe('watermark form', () => {
     })
   })
 
-  it('puts the picture in the part "multipart" beside every field', async () => {
-    const data = watermarkFormData(
-      watermarkForm(values, 'c-3'),
-      new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
-    )
-    const file = data.get('multipart') as File
-    expect(file.name).toBe('c-3.jpg')
-    expect(file.size).toBe(3)
-    expect(data.get('labelId')).toBe('42')
-    expect(data.get('captureId')).toBe('c-3')
-    expect([...data.keys()]).toHaveLength(11)
+  it('names the picture file after its capture and keeps its bytes', async () => {
+    const form = watermarkForm(values, 'c-3')
+    const file = pictureFile(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), form.captureId)
+    expect([file.name, file.size, file.type]).toEqual(['c-3.jpg', 3, 'image/jpeg'])
+    expect(form.captureId).toBe('c-3')
+    expect(form.labelId).toBe('42')
   })
 })

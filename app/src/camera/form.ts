@@ -66,11 +66,3 @@ export function pictureFile(picture: Blob, captureId: string): File {
     ? picture
     : new File([picture], name, { type: picture.type || 'image/jpeg' })
 }
-
-/** The multipart body of the upload: the text fields, then the picture as the part "multipart". */
-export function watermarkFormData(form: WatermarkForm, picture: Blob): FormData {
-  const data = new FormData()
-  for (const [name, value] of Object.entries(form)) data.append(name, value)
-  data.append('multipart', pictureFile(picture, form.captureId))
-  return data
-}

@@ -1,7 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { standinCarrierProvider, type AuthOutcome } from './carrier'
-import { oneTapStyle } from '@/pages/user/login/one-tap'
+import { standinCarrierProvider, type AuthOutcome, type AuthPageStyle } from './carrier'
+
+/** An authorisation page as an app would ask for it. */
+const oneTapStyle = (server: string): AuthPageStyle => ({
+  fullScreen: true,
+  title: '登录',
+  icon: '',
+  authButton: { title: '本机号码一键登录' },
+  otherLoginButton: { visible: true, title: '邮箱登录' },
+  buttons: [{ provider: 'weixin', title: '微信' }],
+  privacyTerms: {
+    defaultCheckBoxState: false,
+    prefix: '我已阅读并同意',
+    suffix: '并使用本机号码登录',
+    termsList: [{ title: '隐私政策', url: `${server}/admin/#/privacy` }],
+  },
+})
 
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('./feedback', () => ({ toast }))

@@ -41,6 +41,12 @@ describe('share sheet', () => {
     expect(downloads).toEqual(['site.jpg'])
   })
 
+  it('names a temporary file after the app and the time when it saves it', async () => {
+    await writeFile('_temp/4c765207-1c69-40fe-9ed5-4bc5e1996164.jpg', new Blob(['jpeg'], { type: 'image/jpeg' }))
+    await sharePicture({ path: '_temp/4c765207-1c69-40fe-9ed5-4bc5e1996164.jpg' })
+    expect(downloads).toEqual([expect.stringMatching(/^澜印相机_\d{8}_\d{6}\.jpg$/)])
+  })
+
   it.each([
     ['the user closes the sheet', new DOMException('closed', 'AbortError'), 'cancel'],
     ['the browser refuses', new DOMException('not allowed', 'NotAllowedError'), 'not allowed'],

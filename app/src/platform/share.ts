@@ -43,6 +43,17 @@ export async function sharePicture(options: SharePictureOptions): Promise<Platfo
       return failFrom(error)
     }
   }
-  saveThroughBrowser(file, file.name || 'picture.jpg')
+  saveThroughBrowser(file, downloadName(file.name))
   return succeed('downloaded')
+}
+
+const TEMP_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.\w+)?$/i
+
+/** The name the saved picture gets: its own, or for a temporary file one the user can recognise. */
+function downloadName(name: string, now = new Date()): string {
+  const match = TEMP_NAME.exec(name)
+  if (name && !match) return name
+  const two = (n: number) => String(n).padStart(2, '0')
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}_${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+  return `澜印相机_${stamp}${match?.[1] ?? '.jpg'}`
 }

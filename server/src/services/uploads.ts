@@ -4,6 +4,7 @@
 import gcoord from 'gcoord'
 import sharp from 'sharp'
 import type { FastifyBaseLogger } from 'fastify'
+import { UploadPid } from '@lanyin/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { PictureRepository, PictureRow } from '../db/pictures.ts'
@@ -377,9 +378,9 @@ export function uploadService(deps: UploadDeps) {
     /** `fileUpload`: the form's `pid` says what the file is; an avatar needs a login. */
     fileUpload(pid: string | undefined, userId: number | null, upload: Upload, base: string) {
       const kind = (pid ?? '').trim()
-      if (kind !== '6' && kind !== '8') return Promise.resolve(bad('上传类型不正确'))
-      if (kind === '6' && userId === null) return Promise.resolve(refuse.loginExpired())
-      return store(kind === '6' ? 'avatar' : 'picture', userId, upload, base)
+      if (kind !== UploadPid.avatar && kind !== UploadPid.composed) return Promise.resolve(bad('上传类型不正确'))
+      if (kind === UploadPid.avatar && userId === null) return Promise.resolve(refuse.loginExpired())
+      return store(kind === UploadPid.avatar ? 'avatar' : 'picture', userId, upload, base)
     },
 
     /** `profileUpload`: an avatar of the logged-in user, as `fileUpload` with pid "6". */

@@ -23,13 +23,22 @@ function testPage(name: string) {
 }
 
 const { configureNavigation } = await import('./setup.ts')
-const { entryPagePath, findPage, tabBar, tabBarColors } = await import('@/pages')
+// a small app of its own: two tabs and a few screens
+const screens: Record<string, { title: string | null; topArea: 'custom' | 'titleBar' }> = {
+  'pages/transition/transition': { title: null, topArea: 'custom' },
+  'pages/point/index': { title: '工程', topArea: 'titleBar' },
+  'pages/mine/index': { title: '', topArea: 'custom' },
+  'pages/point/projectPoint': { title: '', topArea: 'titleBar' },
+  'pages/user/help/index': { title: '帮助中心', topArea: 'titleBar' },
+  'pages/user/setting/index': { title: '我的信息', topArea: 'titleBar' },
+}
+const tab = (text: string, pagePath: string) => ({ text, pagePath, iconUrl: '', selectedIconUrl: '' })
 configureNavigation({
-  entryPath: entryPagePath,
-  findScreen: findPage,
+  entryPath: 'pages/transition/transition',
+  findScreen: (path) => screens[path] ?? null,
   loadScreen: async (path) => testPage(path.split('/').slice(1).join('-')),
-  tabs: tabBar.map((tab) => ({ text: tab.text, pagePath: tab.pagePath, iconUrl: '', selectedIconUrl: '' })),
-  tabColors: tabBarColors,
+  tabs: [tab('工程', 'pages/point/index'), tab('我的', 'pages/mine/index')],
+  tabColors: { color: '#b3b3b3', selectedColor: '#000000', backgroundColor: '#ffffff' },
 })
 
 const { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } = await import('./hooks.ts')

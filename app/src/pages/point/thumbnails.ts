@@ -1,0 +1,22 @@
+// The thumbnails of one label block: captures still waiting on the device first (they are the
+// newest), then the server's pictures, at most six in all.
+import type { LabelRecord, PictureRecord } from '@lanyin/contract'
+
+export const THUMBS_PER_LABEL = 6
+
+export interface Thumb {
+  key: string
+  src: string
+  /** Still on the device, not yet filed on the server. */
+  waiting: boolean
+}
+
+/** The small copy where the record has one, the picture itself otherwise. */
+export function thumbSrc(picture: Pick<PictureRecord, 'url'> & { thumbUrl?: string | null }): string {
+  return picture.thumbUrl || picture.url
+}
+
+export function labelThumbs(label: Pick<LabelRecord, 'photoList'>, waiting: readonly Thumb[] = []): Thumb[] {
+  const filed = (label.photoList ?? []).map((p, i) => ({ key: `p${p.id ?? i}`, src: thumbSrc(p), waiting: false }))
+  return [...waiting, ...filed].slice(0, THUMBS_PER_LABEL)
+}

@@ -1,0 +1,121 @@
+// The work editor's rules: the work's labels fetched on every show, the hand-overs to the camera, the
+// gallery and the add-pictures screen, and the new-label and rename dialogs.
+import { reactive } from 'vue'
+import { UserCalls as Calls, type LabelRecord } from '@lanyin/contract'
+import { hasCode } from '@/api/request'
+import { CAMERANAMESS, IDS, TOKEN, USERNAMES, USERNAMESS } from '@/store/keys'
+import { Page, urlOf } from '@/pages'
+import type { ScreenDeps, UserCalls } from './screen-deps'
+
+type Api = Pick<UserCalls, 'showWorkById' | 'addLabel' | 'changeLabelName'>
+export type LabelDialog = 'add' | 'rename'
+
+function storedText(deps: ScreenDeps, key: string): string {
+  const value = deps.getStorage(key)
+  return value === null || value === undefined ? '' : String(value)
+}
+
+export function createWorkEditor(api: Api, deps: ScreenDeps) {
+  const state = reactive({
+    title: '',
+    id: 0,
+    labels: [] as LabelRecord[],
+    dialog: null as LabelDialog | null,
+    input: { add: '', rename: '' } as Record<LabelDialog, string>,
+    renaming: 0,
+  })
+  let generation = 0
+
+  async function fetchLabels(): Promise<void> {
+    const mine = ++generation
+    const result = await api.showWorkById({ workId: state.id, workName: '' })
+    if (mine !== generation || !result.ok) return
+    state.labels = [...(result.data.labelList ?? [])]
+  }
+
+  /** Every show: the camera's return link and the gallery's back button reopen this work. */
+  function show(): Promise<void> {
+    deps.setStorage(CAMERANAMESS, state.title)
+    deps.setStorage(IDS, state.id)
+    return fetchLabels()
+  }
+
+  return {
+    state,
+    load(params: { title?: unknown; id?: unknown }) {
+      state.title = String(params.title ?? '')
+      state.id = Number(params.id)
+    },
+    show,
+    fetchLabels,
+
+    back() {
+      void deps.switchTab(urlOf(Page.point))
+    },
+
+    /** "拍照": the camera files what it takes under this label. */
+    takePictures(label: LabelRecord) {
+      deps.emit('customEvent', label.id)
+      void deps.switchTab(urlOf(Page.home))
+    },
+
+    addPictures(label: LabelRecord) {
+      void deps.navigateTo(urlOf(Page.followOrderAdd, { labelId: label.id, workId: label.workId }))
+    },
+
+    /** A long press on a thumbnail files store pictures into that thumbnail's label. */
+    thumbLongPress(label: LabelRecord) {
+      void deps.navigateTo(urlOf(Page.followOrderAdd, { labelId: label.id, workId: state.id }))
+    },
+
+    viewPictures(label: LabelRecord) {
+      deps.setStorage(USERNAMES, state.id)
+      deps.setStorage(USERNAMESS, label.id)
+      void deps.switchTab(urlOf(Page.followOrder))
+    },
+
+    plus() {
+      state.dialog = 'add'
+    },
+
+    openRename(label: LabelRecord) {
+      state.renaming = label.id
+      state.dialog = 'rename'
+    },
+
+    /** "取消" of either dialog closes both and empties both inputs. */
+    cancelDialog() {
+      state.dialog = null
+      state.input.add = ''
+      state.input.rename = ''
+    },
+
+    async confirmAdd() {
+      state.dialog = null
+      const labelName = state.input.add
+      const result = await api.addLabel({ workId: state.id, token: storedText(deps, TOKEN), labelName })
+      if (result.ok) {
+        state.labels.push({ id: result.data.id, name: result.data.name, workId: state.id, photoList: [] })
+        state.input.add = ''
+        await show()
+      } else if (hasCode(result, Calls.addLabel.codes.nameTaken)) {
+        // the typed text stays, so the user can correct it
+        deps.toast('标签名重复')
+      }
+    },
+
+    /** Whatever the reply, the screen loads afresh so the labels show what the server holds. */
+    async confirmRename() {
+      state.dialog = null
+      await api.changeLabelName({
+        token: storedText(deps, TOKEN),
+        newLabelName: state.input.rename,
+        labelId: state.renaming,
+      })
+      state.input.rename = ''
+      await show()
+    },
+  }
+}
+
+export type WorkEditorControl = ReturnType<typeof createWorkEditor>
