@@ -140,6 +140,40 @@ describe('captures that cannot go as they were', () => {
     await context.close()
   })
 
+  it('files a capture taken for a label deleted while it waited offline as a camera picture', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('gone-ui'))
+    const work = await workWithLabel(baseUrl, session.token, `西门工地${Date.now() % 100000}`, '钢筋')
+    const { context, page } = await camera(loggedIn(session))
+    await openApp(page)
+    await previewRunning(page)
+    // bind the label from the work editor, as a user does
+    await page.locator('.tab-bar').getByText('工程').click()
+    await page.getByText(work.workName).first().click()
+    const editor = page.locator('[data-page="pages/point/edictPoint"]')
+    await editor.waitFor({ state: 'visible', timeout: 15_000 })
+    await editor.getByText('拍照').first().click()
+    await page.locator('.custom-camera__return').waitFor({ timeout: 15_000 })
+    await previewRunning(page)
+
+    await context.setOffline(true)
+    await shoot(page)
+    await expect.poll(() => pending(page).textContent()).toContain('1张待上传')
+    expect(await api(session, `/photo/api/photo/homePage/work/deleteWork?workId=${work.workId}`)).toMatchObject({
+      code: '200',
+    })
+    await context.setOffline(false)
+
+    const notice = page.locator('.van-dialog')
+    await expect
+      .poll(() => notice.textContent(), { timeout: 30_000 })
+      .toContain(`工程“${work.workName}”的标签已被删除，这张照片已存为相机照片`)
+    await notice.getByText('知道了').click()
+    await expect.poll(() => deviceFolder(page, DOWNLOADS), { timeout: 20_000 }).toHaveLength(1)
+    expect(picturesOf(dataDir, session.user.id)).toMatchObject([{ label_id: null, form: { labelId: '' } }])
+    await expect.poll(() => pending(page).count()).toBe(0)
+    await context.close()
+  })
+
   it('holds a capture taken while the login has expired, says so, and uploads it once after logging in again', async () => {
     const mailbox = freshMailbox('expired')
     const session = await loginByMail(baseUrl, mailbox)
