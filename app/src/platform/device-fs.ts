@@ -70,8 +70,14 @@ function split(platformPath: string): { dirs: string[]; name: string } | null {
   return { dirs: parts.slice(0, -1), name: parts[parts.length - 1] }
 }
 
-/** Writes a whole file, creating its folders; the old content stays until the new one is complete. */
-export async function writeFile(platformPath: string, data: Blob): Promise<PlatformResult> {
+/**
+ * Writes a whole file, creating its folders; the old content stays until the new one is complete.
+ * A stream is written as it arrives, so a file of any size never sits in memory whole.
+ */
+export async function writeFile(
+  platformPath: string,
+  data: Blob | ReadableStream<Uint8Array<ArrayBuffer>>,
+): Promise<PlatformResult> {
   const target = split(platformPath)
   if (!target) return fail(`无效的文件路径：${platformPath}`)
   try {
@@ -79,8 +85,14 @@ export async function writeFile(platformPath: string, data: Blob): Promise<Platf
     const handle = await dir.getFileHandle(target.name, { create: true })
     const writable = await handle.createWritable()
     try {
-      await writable.write(data)
-      await writable.close()
+      if (data instanceof Blob) {
+        await writable.write(data)
+        await writable.close()
+      } else {
+        const reader = data.getReader()
+        for (let next = await reader.read(); !next.done; next = await reader.read()) await writable.write(next.value)
+        await writable.close()
+      }
     } catch (error) {
       await writable.abort().catch(() => undefined)
       throw error

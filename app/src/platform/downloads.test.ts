@@ -68,4 +68,38 @@ describe('downloads', () => {
     expect(task.statusCode).toBe(0)
     expect(task.state).toBe(-1)
   })
+
+  /** A body sent in `chunks`, announcing `length` bytes; it pauses `gapMs` before each chunk. */
+  function trickle(chunks: string[], length: number, gapMs = 0) {
+    const bytes = chunks.map((c) => new TextEncoder().encode(c))
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((r) => setTimeout(r, gapMs))
+        const next = bytes.shift()
+        if (next) controller.enqueue(next)
+        else controller.close()
+      },
+    })
+    return new Response(body, { status: 200, headers: { 'content-length': String(length) } })
+  }
+
+  it('writes a long download as it arrives, reporting progress, with the time-out counting only silence', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => trickle(['ab', 'cd', 'ef'], 6, 30))
+    const task = startDownload('https://srv.example/exports/x.zip', '_downloads/x.zip', 50)
+    const seen: string[] = []
+    task.onProgress?.(({ written, total }) => seen.push(`${written}/${total}`))
+    expect(await task.done).toMatchObject({ ok: true })
+    expect(seen).toEqual(['2/6', '4/6', '6/6'])
+    const saved = await readFile('_downloads/x.zip')
+    expect(saved.ok && (await saved.value.text())).toBe('abcdef')
+  })
+
+  it('fails a download that ends before its announced length', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => trickle(['ab'], 6))
+    expect(await startDownload('https://srv.example/exports/x.zip', '_downloads/x.zip').done).toEqual({
+      ok: false,
+      errMsg: '下载不完整',
+    })
+    expect((await readFile('_downloads/x.zip')).ok).toBe(false)
+  })
 })

@@ -3,7 +3,13 @@
 import { requestTimeoutMs } from '@/config'
 import { saveThroughBrowser } from './browser-download.ts'
 import { fail, succeed, type PlatformResult } from './result.ts'
-import { isInSharedDownload, segmentsOf, tempPath, writeFile, exists } from './device-fs.ts'
+import { deleteFile, isInSharedDownload, readFile, segmentsOf, tempPath, writeFile, exists } from './device-fs.ts'
+
+/** Bytes written so far and the length the server announced (0 when it announced none). */
+export interface DownloadProgress {
+  written: number
+  total: number
+}
 
 /** A finished download: the HTTP status and where the file now is. */
 export interface Downloaded {
@@ -19,6 +25,8 @@ export interface DownloadTask {
   readonly state: number
   /** The HTTP status of the reply; 0 until one arrived (and for a download that never got one). */
   readonly statusCode: number
+  /** Called as bytes arrive (where the platform reports them). */
+  onProgress?(listener: (progress: DownloadProgress) => void): void
   abort(): void
 }
 
@@ -29,6 +37,7 @@ class Task implements DownloadTask {
   statusCode = 0
   readonly done: Promise<PlatformResult<Downloaded>>
   private controller = new AbortController()
+  private listeners: Array<(progress: DownloadProgress) => void> = []
 
   constructor(
     readonly url: string,
@@ -43,6 +52,10 @@ class Task implements DownloadTask {
     this.controller.abort(new DOMException('下载已取消', 'AbortError'))
   }
 
+  onProgress(listener: (progress: DownloadProgress) => void): void {
+    this.listeners.push(listener)
+  }
+
   private failed(errMsg: string): PlatformResult<Downloaded> {
     this.state = -1
     return fail(errMsg)
@@ -50,27 +63,56 @@ class Task implements DownloadTask {
 
   private async run(target: string | undefined, timeoutMs: number): Promise<PlatformResult<Downloaded>> {
     this.state = 3
-    const timer = setTimeout(() => this.controller.abort(new DOMException('下载超时', 'TimeoutError')), timeoutMs)
+    // The time-out is for silence, not for the whole transfer: an export of gigabytes takes minutes.
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stillAlive = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => this.controller.abort(new DOMException('下载超时', 'TimeoutError')), timeoutMs)
+    }
+    stillAlive()
     try {
       const res = await fetch(this.url, { signal: this.controller.signal })
       this.statusCode = res.status
-      if (!res.ok) return this.failed(`下载失败(${res.status})`)
-      const blob = await res.blob()
-      const filePath = await placeFor(target, this.url, res, blob.type)
+      if (!res.ok || !res.body) return this.failed(`下载失败(${res.status})`)
+      const mime = res.headers.get('content-type') ?? ''
+      const filePath = await placeFor(target, this.url, res, mime)
       if (!filePath) return this.failed(`无效的保存路径：${target}`)
-      const written = await writeFile(filePath, blob)
-      if (!written.ok) return this.failed(written.errMsg)
-      // also through the browser, so it lands in the phone's own Download folder
-      if (isInSharedDownload(filePath)) saveThroughBrowser(blob, filePath.split('/').pop() ?? 'download')
+      const total = Number(res.headers.get('content-length')) || 0
+      let written = 0
+      const counting = new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
+        transform: (chunk, controller) => {
+          stillAlive()
+          written += chunk.byteLength
+          for (const listener of this.listeners) listener({ written, total })
+          controller.enqueue(chunk)
+        },
+      })
+      // Streamed into the file as it arrives: nothing of the download is held in memory whole.
+      const saved = await writeFile(filePath, res.body.pipeThrough(counting))
+      if (!saved.ok) return this.failed(this.controller.signal.aborted ? this.reason() : saved.errMsg)
+      if (total && written !== total) {
+        await deleteFile(filePath)
+        return this.failed('下载不完整')
+      }
+      // also through the browser, so it lands in the phone's own Download folder; the file handed
+      // over is the one on the device, read from its storage rather than from memory
+      if (isInSharedDownload(filePath)) {
+        const file = await readFile(filePath)
+        if (file.ok) saveThroughBrowser(file.value, filePath.split('/').pop() ?? 'download')
+      }
       this.state = 4
       return succeed({ statusCode: res.status, filePath })
     } catch (error) {
-      const reason = this.controller.signal.aborted ? this.controller.signal.reason : error
       this.statusCode = 0
-      return this.failed(reason instanceof Error ? reason.message : String(reason))
+      return this.failed(this.controller.signal.aborted ? this.reason() : String((error as Error)?.message ?? error))
     } finally {
       clearTimeout(timer)
     }
+  }
+
+  private reason(): string {
+    const reason: unknown = this.controller.signal.reason
+    return reason instanceof Error ? reason.message : String(reason)
   }
 }
 

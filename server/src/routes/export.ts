@@ -1,7 +1,6 @@
-// Bulk export: homePage/work/exportBathPic builds the ZIP; /exports/<name> hands it out.
-import fs from 'node:fs'
+// Bulk export: homePage/work/exportBathPic answers an address at once; /exports/<name> streams the ZIP.
 import type { FastifyInstance } from 'fastify'
-import { DirectCalls, parseIdList, routeSchema, type ServerQuery } from '@lanyin/contract'
+import { DirectCalls, Messages, parseIdList, routeSchema, type ServerQuery } from '@lanyin/contract'
 import { badInput, isRefusal, ok } from '../envelope.ts'
 
 /** More ids than any screen can tick; a longer list is refused rather than walked. */
@@ -26,27 +25,31 @@ export default async function exportRoutes(app: FastifyInstance) {
       const ids = parseIdList(request.query.ids)
       if (ids === null || ids.length > MAX_IDS) return badInput()
       if (ids.length === 0) return badInput('请选择要导出的内容')
-      const name = await exports.create(request.userId, request.query.type, ids)
+      const name = exports.request(request.userId, request.query.type, ids)
       if (isRefusal(name)) return name.toEnvelope()
       return ok(`${request.baseUrl}/exports/${name}`)
     },
   )
 
   // The address itself is the secret (128 random bits), as for picture files: no token needed.
-  app.get<{ Params: { name: string } }>('/exports/:name', async (request, reply) => {
-    const file = exports.fileOf(request.params.name)
-    if (!file) return reply.code(404).send({ error: '导出文件不存在或已过期' })
-    const stamp = stampOf(file.createdAt)
-    const stat = await fs.promises.stat(file.path)
-    return reply
-      .header('Content-Type', 'application/zip')
-      .header('Content-Length', stat.size)
-      .header('Cache-Control', 'private, no-store')
-      .header(
-        'Content-Disposition',
-        // An ASCII name for old clients, the Chinese one for everyone else.
-        `attachment; filename="lanyin-export-${stamp}.zip"; filename*=UTF-8''${encodeURIComponent(`澜印导出-${stamp}.zip`)}`,
-      )
-      .send(fs.createReadStream(file.path))
+  app.get<{ Params: { name: string } }>('/exports/:name', { exposeHeadRoute: false }, async (request, reply) => {
+    const download = await exports.open(request.params.name)
+    if (download === 'busy') return reply.code(429).send({ error: Messages.tooMany })
+    if (!download) return reply.code(404).send({ error: '导出文件不存在或已过期' })
+    const stamp = stampOf(download.createdAt)
+    return (
+      reply
+        .header('Content-Type', 'application/zip')
+        // Known before the first byte, so the download shows its progress.
+        .header('Content-Length', download.size)
+        .header('Accept-Ranges', 'none')
+        .header('Cache-Control', 'private, no-store')
+        .header(
+          'Content-Disposition',
+          // An ASCII name for old clients, the Chinese one for everyone else.
+          `attachment; filename="lanyin-export-${stamp}.zip"; filename*=UTF-8''${encodeURIComponent(`澜印导出-${stamp}.zip`)}`,
+        )
+        .send(download.stream)
+    )
   })
 }

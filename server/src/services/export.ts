@@ -1,23 +1,36 @@
-// Bulk export: one ZIP of the chosen works or folders, streamed to DATA_DIR/exports, with index.csv.
+// Bulk export: the request is answered at once with an address; the ZIP of the chosen works or
+// folders is built while that address is downloaded, so no export waits for, or fills, the disk.
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Readable, Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { PassThrough, Readable, Transform } from 'node:stream'
 import yazl from 'yazl'
 import { Codes, Messages } from '@lanyin/contract'
 import { Refusal } from '../envelope.ts'
 import type { Db } from '../db/index.ts'
-import { exportSource, type ExportFolder, type ExportWork } from './export-source.ts'
-import { NameSpace, safeSegment } from './export-names.ts'
+import {
+  exportRepository,
+  type ExportFolder,
+  type ExportKind,
+  type ExportRecord,
+  type ExportWork,
+} from '../db/exports.ts'
+import { MAX_FOLDER_DEPTH, NameSpace, safeSegment } from './export-names.ts'
+import './zip-crc.ts'
 
-export type ExportKind = 'work' | 'file'
+export type { ExportKind }
 
 export const EXPORT_FILE = /^[0-9a-f]{32}\.zip$/
 const INDEX_NAME = 'index.csv'
 const SWEEP_EVERY_MS = 15 * 60_000
-/** A temporary file this old belongs to no running export. */
-const STALE_TEMP_MS = 6 * 3600_000
+/** Downloads of one user's exports running at once; each holds a file open and a socket busy. */
+const STREAMS_PER_USER = 2
+const HASH_PLACEHOLDER = '0'.repeat(64)
+/** Big reads keep the per-chunk work of the ZIP pipeline small next to the bytes moved. */
+const READ_CHUNK = 1 << 20
+const WHOLE_READ_MAX = 8 << 20
+const SEND_BUFFER = 8 << 20
+const READ_AHEAD_FILES = 4
 
 interface Row {
   work: string
@@ -29,6 +42,7 @@ interface Row {
   place: string
   longitude: number | null
   latitude: number | null
+  /** Known from the picture record, or taken from the bytes as they are sent. */
   sha256: string
 }
 
@@ -46,6 +60,13 @@ interface Plan {
   rows: Row[]
 }
 
+export interface ExportDownload {
+  createdAt: number
+  /** Exact length of the ZIP, known before its first byte. */
+  size: number
+  stream: Readable
+}
+
 export interface ExportServiceOptions {
   db: Db
   dataDir: string
@@ -56,6 +77,7 @@ export interface ExportServiceOptions {
 }
 
 const join = (folder: string, name: string) => (folder ? `${folder}/${name}` : name)
+const depthOf = (dir: string) => (dir === '' ? 0 : dir.split('/').length)
 
 /** "YYYY-MM-DD HH:mm:ss" → date and time; anything else is shown as it stands. */
 function splitMoment(text: string): { date: string; time: string } {
@@ -97,35 +119,49 @@ export function indexCsv(rows: Row[]): Buffer {
 }
 
 export function exportService(options: ExportServiceOptions) {
-  const source = exportSource(options.db)
+  const source = exportRepository(options.db)
+  // Exports used to be built into this folder; the sweep still clears what is left there.
   const dir = path.join(options.dataDir, 'exports')
-  fs.mkdirSync(dir, { recursive: true })
-  const running = new Set<number>()
+  const streaming = new Map<number, number>()
 
-  /** Gathers every entry first, so ownership is settled before a byte is written. */
-  async function plan(userId: number, kind: ExportKind, ids: number[]): Promise<Plan | Refusal> {
+  function owns(userId: number, kind: ExportKind, ids: number[]): boolean {
+    const find = kind === 'work' ? source.work : source.folder
+    return ids.every((id) => find(userId, id) !== null)
+  }
+
+  /** Every entry of the ZIP, in order; records gone since the export was asked for are left out. */
+  async function plan(record: ExportRecord): Promise<Plan> {
+    const { userId } = record
     const names = new NameSpace()
     names.reserve('', INDEX_NAME)
     const result: Plan = { dirs: [], files: [], rows: [] }
 
+    const folderIn = (parent: string, name: string) => {
+      const folder = join(parent, names.unique(parent, safeSegment(name)))
+      result.dirs.push(folder)
+      return folder
+    }
+    /** Past the depth any unpacker takes, a sub-folder sits beside its parent instead of inside. */
+    const subFolderIn = (parent: string, name: string) => {
+      let at = parent
+      while (depthOf(at) >= MAX_FOLDER_DEPTH) at = at.slice(0, at.lastIndexOf('/'))
+      return folderIn(at, name)
+    }
+
     const addWork = async (parent: string, work: ExportWork) => {
-      const workDir = join(parent, names.unique(parent, safeSegment(work.name)))
-      result.dirs.push(workDir)
+      const workDir = folderIn(parent, work.name)
       const labelDirs = new Map<number, { dir: string; name: string }>()
       for (const label of source.labelsOf(userId, work.id)) {
-        const labelDir = join(workDir, names.unique(workDir, safeSegment(label.name)))
-        result.dirs.push(labelDir)
-        labelDirs.set(label.id, { dir: labelDir, name: label.name })
+        labelDirs.set(label.id, { dir: folderIn(workDir, label.name), name: label.name })
       }
       for (const picture of source.picturesOf(userId, work.id)) {
         const label = picture.label_id === null ? undefined : labelDirs.get(picture.label_id)
         const folder = label?.dir ?? workDir
-        const moment = splitMoment(picture.taken_at ?? picture.create_time)
         const row: Row = {
           work: work.name,
           label: label?.name ?? '',
           file: '',
-          ...moment,
+          ...splitMoment(picture.taken_at ?? picture.create_time),
           place: picture.address,
           longitude: picture.longitude,
           latitude: picture.latitude,
@@ -141,6 +177,7 @@ export function exportService(options: ExportServiceOptions) {
         const ext = path.extname(picture.file_key)
         const base = safeSegment(picture.name.replace(/\.(jpe?g|png|webp|mp4)$/i, ''), `${picture.id}`)
         row.file = join(folder, names.unique(folder, base, ext))
+        row.sha256 = picture.sha256 ?? ''
         result.files.push({
           zipPath: row.file,
           source: file,
@@ -151,25 +188,16 @@ export function exportService(options: ExportServiceOptions) {
       }
     }
 
-    if (kind === 'work') {
-      const works: ExportWork[] = []
-      for (const id of ids) {
+    if (record.kind === 'work') {
+      for (const id of record.ids) {
         const work = source.work(userId, id)
-        if (!work) return new Refusal(Codes.notFound, Messages.notFound)
-        works.push(work)
+        if (work) await addWork('', work)
       }
-      for (const work of works) await addWork('', work)
       return result
     }
 
-    const folders: ExportFolder[] = []
-    for (const id of ids) {
-      const folder = source.folder(userId, id)
-      if (!folder) return new Refusal(Codes.notFound, Messages.notFound)
-      folders.push(folder)
-    }
     // A folder inside another chosen folder is already exported with it.
-    const chosen = new Set(ids)
+    const chosen = new Set(record.ids)
     const insideChosen = (folder: ExportFolder) => {
       const seen = new Set<number>()
       for (let p = folder.parent_id; p !== null && !seen.has(p);) {
@@ -183,22 +211,53 @@ export function exportService(options: ExportServiceOptions) {
     const addFolder = async (parent: string, folder: ExportFolder) => {
       if (visited.has(folder.id)) return
       visited.add(folder.id)
-      const folderDir = join(parent, names.unique(parent, safeSegment(folder.name)))
-      result.dirs.push(folderDir)
+      const folderDir = subFolderIn(parent, folder.name)
       for (const sub of source.subFolders(userId, folder.id)) await addFolder(folderDir, sub)
       for (const work of source.worksIn(userId, folder.id)) await addWork(folderDir, work)
     }
-    for (const folder of folders) if (!insideChosen(folder)) await addFolder('', folder)
+    for (const id of record.ids) {
+      const folder = source.folder(userId, id)
+      if (folder && !insideChosen(folder)) await addFolder('', folder)
+    }
     return result
   }
 
-  /** Streams the plan into `target`; each picture's SHA-256 is taken from the bytes written. */
-  async function write(planned: Plan, target: string): Promise<void> {
+  /** The ZIP of `planned` as a stream and its exact size: entries are stored, so sizes are known. */
+  function zipOf(planned: Plan): Promise<{ size: number; stream: Readable }> {
     const zip = new yazl.ZipFile()
+    // Room for a few pictures between the ZIP and the socket, so neither waits on the other.
+    const output = new PassThrough({ highWaterMark: SEND_BUFFER })
+    let reading: fs.ReadStream | null = null
+    const fail = (err: unknown) => output.destroy(err instanceof Error ? err : new Error(String(err)))
+    zip.on('error', fail)
+    zip.outputStream.on('error', fail)
+    // A download broken off leaves yazl waiting on a paused picture: close that file.
+    output.once('close', () => {
+      if (!output.readableEnded) reading?.destroy()
+    })
     for (const d of planned.dirs) zip.addEmptyDirectory(d)
-    for (const f of planned.files) {
-      // Opened only when the ZIP reaches the entry, so one picture at a time is in flight.
+    // Pictures are read whole, the next few while this one is sent, so disk and socket both keep busy;
+    // big files (videos) are streamed instead, so memory stays at a few pictures per download.
+    const ahead = new Map<number, Promise<Buffer>>()
+    const readAhead = (i: number) => {
+      const f = planned.files[i]
+      if (f && f.size <= WHOLE_READ_MAX && !ahead.has(i)) ahead.set(i, fs.promises.readFile(f.source))
+    }
+    planned.files.forEach((f, i) => {
       zip.addReadStreamLazy(f.zipPath, { mtime: f.mtime, compress: false, size: f.size }, (cb) => {
+        for (let next = i; next <= i + READ_AHEAD_FILES; next++) readAhead(next)
+        const whole = ahead.get(i)
+        ahead.delete(i)
+        if (whole) {
+          whole.then((bytes) => {
+            if (!f.row.sha256) f.row.sha256 = createHash('sha256').update(bytes).digest('hex')
+            cb(null, Readable.from([bytes]))
+          }, fail)
+          return
+        }
+        const input = (reading = fs.createReadStream(f.source, { highWaterMark: READ_CHUNK }))
+        input.on('error', fail)
+        if (f.row.sha256) return cb(null, input)
         const hash = createHash('sha256')
         const hashing = new Transform({
           transform(chunk: Buffer, _enc, done) {
@@ -210,66 +269,75 @@ export function exportService(options: ExportServiceOptions) {
             done()
           },
         })
-        const input = fs.createReadStream(f.source)
-        input.on('error', (err) => hashing.destroy(err))
         cb(null, input.pipe(hashing))
       })
-    }
+    })
+    // A hash not yet known has a fixed length, so the index's size is known before its content.
+    const indexSize = indexCsv(
+      planned.rows.map((r) => (r.file && !r.sha256 ? { ...r, sha256: HASH_PLACEHOLDER } : r)),
+    ).length
     // Last, so every hash is known when the index is written.
-    zip.addReadStreamLazy(INDEX_NAME, { compress: true }, (cb) => cb(null, Readable.from([indexCsv(planned.rows)])))
-    zip.end()
-    await pipeline(zip.outputStream, fs.createWriteStream(target, { flush: true }))
+    zip.addReadStreamLazy(INDEX_NAME, { compress: false, size: indexSize }, (cb) =>
+      cb(null, Readable.from([indexCsv(planned.rows)])),
+    )
+    return new Promise((resolve, reject) => {
+      // The typings leave out the size yazl hands this callback.
+      const sized = (size: number) => {
+        if (size < 0) return reject(new Error('export size not known in advance'))
+        zip.outputStream.pipe(output)
+        resolve({ size, stream: output })
+      }
+      // yazl counts a ZIP64 end record in the size once the central directory passes 64 KiB but writes
+      // one only past 4 GiB; always writing it keeps the declared length exact.
+      zip.end({ forceZip64Format: true, comment: '' }, sized as unknown as () => void)
+    })
   }
 
-  /** Removes expired exports, files no record names, and temporary files no export is writing. */
+  /** Forgets expired exports and removes files left in the old export folder. */
   async function sweep(now = Date.now()): Promise<void> {
-    const live = source.sweep(now)
-    for (const entry of await fs.promises.readdir(dir)) {
-      const file = path.join(dir, entry)
-      if (EXPORT_FILE.test(entry) && live.has(entry)) continue
-      if (entry.endsWith('.tmp')) {
-        const stat = await fs.promises.stat(file).catch(() => null)
-        if (stat && now - stat.mtimeMs < STALE_TEMP_MS) continue
-      }
-      await fs.promises.rm(file, { force: true, recursive: true }).catch((err: unknown) => {
+    source.dropExpired(now)
+    const entries = await fs.promises.readdir(dir).catch(() => [] as string[])
+    for (const entry of entries) {
+      await fs.promises.rm(path.join(dir, entry), { force: true, recursive: true }).catch((err: unknown) => {
         options.log.error({ err, file: entry }, 'export sweep failed')
       })
     }
   }
 
   return {
-    dir,
-    /** Builds the export and answers its file name, or a refusal ("404" for ids not the caller's). */
-    async create(userId: number, kind: ExportKind, ids: number[]): Promise<string | Refusal> {
-      if (running.has(userId)) return new Refusal(Codes.tooMany, Messages.tooMany)
-      running.add(userId)
-      try {
-        const planned = await plan(userId, kind, [...new Set(ids)])
-        if (planned instanceof Refusal) return planned
-        const name = `${randomBytes(16).toString('hex')}.zip`
-        const temp = path.join(dir, `.${name}.tmp`)
-        try {
-          await write(planned, temp)
-          await fs.promises.rename(temp, path.join(dir, name))
-        } catch (err) {
-          await fs.promises.rm(temp, { force: true })
-          throw err
-        }
-        const size = (await fs.promises.stat(path.join(dir, name))).size
-        const now = Date.now()
-        source.recordExport(name, userId, now, now + options.ttlHours * 3600_000, size)
-        return name
-      } finally {
-        running.delete(userId)
-      }
+    /** Records the export and answers its file name, or a refusal ("404" for ids not the caller's). */
+    request(userId: number, kind: ExportKind, ids: number[]): string | Refusal {
+      const unique = [...new Set(ids)]
+      if (!owns(userId, kind, unique)) return new Refusal(Codes.notFound, Messages.notFound)
+      const name = `${randomBytes(16).toString('hex')}.zip`
+      const now = Date.now()
+      source.recordExport(name, userId, kind, unique, now, now + options.ttlHours * 3600_000)
+      return name
     },
-    /** The file of a valid export, or null when it is unknown, expired or gone. */
-    fileOf(name: string): { path: string; createdAt: number } | null {
+    /**
+     * The ZIP of a valid export, built as it is read; null when the name is unknown or expired,
+     * "busy" while the owner already downloads as many as allowed.
+     */
+    async open(name: string, now = Date.now()): Promise<ExportDownload | null | 'busy'> {
       if (!EXPORT_FILE.test(name)) return null
-      const createdAt = source.exportCreatedAt(name)
-      if (createdAt === null) return null
-      const file = path.join(dir, name)
-      return fs.existsSync(file) ? { path: file, createdAt } : null
+      const record = source.liveExport(name, now)
+      if (!record) return null
+      const running = streaming.get(record.userId) ?? 0
+      if (running >= STREAMS_PER_USER) return 'busy'
+      streaming.set(record.userId, running + 1)
+      const release = () => {
+        const left = (streaming.get(record.userId) ?? 1) - 1
+        if (left > 0) streaming.set(record.userId, left)
+        else streaming.delete(record.userId)
+      }
+      try {
+        const { size, stream } = await zipOf(await plan(record))
+        stream.once('close', release)
+        return { createdAt: record.createdAt, size, stream }
+      } catch (err) {
+        release()
+        throw err
+      }
     },
     sweep,
     /** Sweeps now and then every 15 minutes until the returned stop is called. */

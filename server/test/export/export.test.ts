@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import sharp from 'sharp'
 import yauzl from 'yauzl'
@@ -95,6 +96,7 @@ async function download(address: string) {
   const res = await t.app.inject(url.pathname)
   expect(res.statusCode).toBe(200)
   const entries = new Map<string, Buffer>()
+  const stored: boolean[] = []
   await new Promise<void>((resolve, reject) => {
     yauzl.fromBuffer(
       res.rawPayload,
@@ -104,6 +106,7 @@ async function download(address: string) {
         zip.on('error', reject)
         zip.on('end', resolve)
         zip.on('entry', (entry: yauzl.Entry) => {
+          stored.push(entry.compressionMethod === 0)
           if (entry.fileName.endsWith('/')) {
             entries.set(entry.fileName, Buffer.alloc(0))
             return zip.readEntry()
@@ -122,8 +125,18 @@ async function download(address: string) {
       },
     )
   })
-  return { res, entries }
+  return { res, entries, stored }
 }
+
+/** A second export service on the test database, for what the routes cannot reach: the clock, parallel downloads. */
+const serviceOnTestDb = () =>
+  exportService({
+    db: t.app.db,
+    dataDir: t.dataDir,
+    pathOf: t.app.storage.pathOf,
+    ttlHours: 24,
+    log: { warn() {}, error() {} },
+  })
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 const csvRows = (csv: Buffer) =>
@@ -275,24 +288,54 @@ describe('GET homePage/work/exportBathPic', () => {
     ])
   })
 
-  it('answers a bare 500 and leaves nothing behind when the file cannot be written', async () => {
+  it('answers before building anything and streams an exact-length ZIP of stored entries, index.csv last', async () => {
     const u = user()
-    const w = work(u.id, '写不了')
+    const w = work(u.id, '流式')
+    for (let i = 0; i < 3; i++) await picture(u.id, w, null, `p${i}`)
+    const body = await exportOf(u.token, `${w}`)
+    expect(body.code).toBe('200')
+    expect(fs.existsSync(path.join(t.dataDir, 'exports'))).toBe(false)
+
+    const { res, entries, stored } = await download(body.data!)
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    expect(stored.every(Boolean)).toBe(true)
+    expect([...entries.keys()].at(-1)).toBe('index.csv')
+  })
+
+  it('lists the hash recorded when the picture was stored', async () => {
+    const u = user()
+    const w = work(u.id, '记录的哈希')
     await picture(u.id, w, null, 'p')
-    const dir = path.join(t.dataDir, 'exports')
-    const saved = `${dir}.saved`
-    fs.renameSync(dir, saved)
-    fs.writeFileSync(dir, 'not a folder')
-    try {
-      const res = await t.app.inject({ url: `${EXPORT}?ids=${w}&type=work`, headers: { 'Authori-zation': u.token } })
-      expect(res.statusCode).toBe(500)
-      expect(res.json()).toEqual({ error: '服务器内部错误' })
-    } finally {
-      fs.rmSync(dir)
-      fs.renameSync(saved, dir)
+    const recorded = 'ab'.repeat(32)
+    t.app.db.prepare('UPDATE pictures SET sha256 = ? WHERE work_id = ?').run(recorded, w)
+    const { entries } = await download((await exportOf(u.token, `${w}`)).data!)
+    expect(csvRows(entries.get('index.csv')!)[1][8]).toBe(recorded)
+  })
+
+  it('exports a tree of any depth with entry names every unpacker takes', async () => {
+    const u = user()
+    let parent: number | null = null
+    // 100 characters of four UTF-8 bytes each: the full path would be over 64 KiB.
+    const name = (level: number) => `${level}`.padEnd(100 * 2, '\u{20BB7}')
+    const top = (parent = folder(u.id, name(0)))
+    for (let level = 1; level < 170; level++) parent = folder(u.id, name(level), parent)
+    const w = work(u.id, '最深处的工程', parent)
+    await picture(u.id, w, label(u.id, w, '标签'), 'p')
+
+    const body = await exportOf(u.token, `${top}`, 'file')
+    expect(body.code).toBe('200')
+    const { res, entries } = await download(body.data!)
+    // Its central directory is over 64 KiB, where the length declared once went wrong.
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    const names = [...entries.keys()]
+    // 170 folders, the work, its label and the picture, all there and all distinct.
+    expect(names.filter((n) => n.endsWith('/'))).toHaveLength(172)
+    expect(names.filter((n) => n.endsWith('/p.jpg'))).toHaveLength(1)
+    for (const n of names) {
+      expect(n.split('/').filter(Boolean).length).toBeLessThanOrEqual(8 + 3)
+      for (const segment of n.split('/')) expect(Buffer.byteLength(segment)).toBeLessThanOrEqual(255)
     }
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([])
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM exports WHERE user_id = ?').get(u.id)).toEqual({ n: 0 })
+    expect(csvRows(entries.get('index.csv')!)[1].slice(0, 2)).toEqual(['最深处的工程', '标签'])
   })
 
   it.each([
@@ -311,11 +354,10 @@ describe('GET homePage/work/exportBathPic', () => {
     const mine = work(other.id, '我的')
     const theirs = work(owner.id, '别人的')
     const theirFolder = folder(owner.id, '别人的文件夹')
-    const before = fs.readdirSync(path.join(t.dataDir, 'exports'))
     expect((await exportOf(other.token, `${mine},${theirs}`)).code).toBe('404')
     expect((await exportOf(other.token, `${theirFolder}`, 'file')).code).toBe('404')
     expect((await exportOf(other.token, '999999')).code).toBe('404')
-    expect(fs.readdirSync(path.join(t.dataDir, 'exports'))).toEqual(before)
+    expect(t.app.db.prepare('SELECT count(*) AS n FROM exports WHERE user_id = ?').get(other.id)).toEqual({ n: 0 })
   })
 
   it('needs a login', async () => {
@@ -324,36 +366,100 @@ describe('GET homePage/work/exportBathPic', () => {
 })
 
 describe('GET /exports/:name', () => {
-  it('serves an export for 24 hours, then the sweep removes it', async () => {
+  it('serves an export for 24 hours, then answers 404', async () => {
     const u = user()
     const w = work(u.id, '到期')
     await picture(u.id, w, null, 'p')
     const address = (await exportOf(u.token, `${w}`)).data!
     const name = address.split('/').pop()!
-    const file = path.join(t.dataDir, 'exports', name)
-    expect(fs.existsSync(file)).toBe(true)
-    // A sweep within the day keeps it; one after 24 hours removes file and record.
-
     const row = t.app.db.prepare('SELECT created_at, expires_at FROM exports WHERE file_name = ?').get(name) as {
       created_at: number
       expires_at: number
     }
     expect(row.expires_at - row.created_at).toBe(24 * 3600_000)
-    const sweeper = exportService({
-      db: t.app.db,
-      dataDir: t.dataDir,
-      pathOf: t.app.storage.pathOf,
-      ttlHours: 24,
-      log: { warn() {}, error() {} },
-    })
-    await sweeper.sweep(row.created_at + 23 * 3600_000)
-    expect((await t.app.inject(new URL(address).pathname)).statusCode).toBe(200)
+    const service = serviceOnTestDb()
+    const late = await service.open(name, row.created_at + 23 * 3600_000)
+    expect(late).toMatchObject({ createdAt: row.created_at })
+    if (late && late !== 'busy') late.stream.destroy()
+    expect(await service.open(name, row.expires_at)).toBeNull()
 
-    await sweeper.sweep(row.expires_at)
-    expect(fs.existsSync(file)).toBe(false)
+    await service.sweep(row.expires_at)
     const res = await t.app.inject(new URL(address).pathname)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ error: '导出文件不存在或已过期' })
+  })
+
+  it('lets one user download two exports at once and frees a place when a download breaks off', async () => {
+    const u = user()
+    const w = work(u.id, '并发')
+    await picture(u.id, w, null, 'p')
+    const service = serviceOnTestDb()
+    const name = service.request(u.id, 'work', [w]) as string
+    const first = await service.open(name)
+    const second = await service.open(name)
+    expect(await service.open(name)).toBe('busy')
+    if (!first || first === 'busy' || !second || second === 'busy') throw new Error('expected two downloads')
+    first.stream.destroy()
+    await new Promise((resolve) => setImmediate(resolve))
+    const third = await service.open(name)
+    expect(third).toMatchObject({ size: expect.any(Number) })
+    for (const d of [second, third]) if (d && d !== 'busy') d.stream.destroy()
+  })
+
+  it('frees a download place when the client breaks a real connection off', async () => {
+    const own = await build()
+    try {
+      const address = await own.app.listen({ port: 0, host: '127.0.0.1' })
+      const userId = Number(
+        own.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES ('cut', '2024-01-01 00:00:00')").run()
+          .lastInsertRowid,
+      )
+      const workId = Number(
+        own.app.db
+          .prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, '断开', '2024-05-01 08:00:00')")
+          .run(userId).lastInsertRowid,
+      )
+      // big enough that the server is still sending when the client leaves
+      for (let i = 0; i < 8; i++) {
+        const key = own.app.storage.newKey('jpg')
+        await own.app.storage.writeAtomic(key, Buffer.alloc(4 << 20, i))
+        own.app.db
+          .prepare(
+            "INSERT INTO pictures (user_id, work_id, name, file_key, create_time) VALUES (?, ?, ?, ?, '2024-05-02 10:00:00')",
+          )
+          .run(userId, workId, `p${i}`, key)
+      }
+      const url = `${address}/exports/${own.app.exports.request(userId, 'work', [workId])}`
+      const cutAfterFirstBytes = () =>
+        new Promise<void>((resolve, reject) => {
+          http
+            .get(url, (res) => {
+              expect(res.statusCode).toBe(200)
+              res.once('data', () => {
+                res.destroy()
+                resolve()
+              })
+            })
+            .on('error', reject)
+        })
+      await cutAfterFirstBytes()
+      await cutAfterFirstBytes()
+      await new Promise((r) => setTimeout(r, 100))
+      const res = await fetch(url)
+      expect(res.status).toBe(200)
+      expect((await res.arrayBuffer()).byteLength).toBe(Number(res.headers.get('content-length')))
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('removes files left in the export folder by earlier versions', async () => {
+    const dir = path.join(t.dataDir, 'exports')
+    fs.mkdirSync(dir, { recursive: true })
+    fs.writeFileSync(path.join(dir, `${'c'.repeat(32)}.zip`), 'old')
+    const service = serviceOnTestDb()
+    await service.sweep()
+    expect(fs.readdirSync(dir)).toEqual([])
   })
 
   it.each(['../lanyin.db', 'abc.zip', '%2e%2e%2flanyin.db'])('answers 404 for %s', async (name) => {

@@ -121,6 +121,19 @@ describe('hook firing order per navigation kind', () => {
   })
 })
 
+describe('tab page parameters', () => {
+  it.each([
+    { kind: 'switchTab' as const, params: {} },
+    { kind: 'push' as const, params: {} },
+    { kind: 'relaunch' as const, params: { current: '1' } },
+  ])('a $kind onto a tab hands it $params', async ({ kind, params }) => {
+    const t = setup()
+    await t.nav.start('/a')
+    await t.nav.navigate({ kind, url: '/tab1?current=1' })
+    expect(t.nav.stack.at(-1)?.params).toEqual(params)
+  })
+})
+
 describe('navigator refusals', () => {
   it('refuses an unregistered path with a logged error and leaves the stack alone', async () => {
     const { nav, errors, paths } = setup()

@@ -135,7 +135,13 @@ export function compile(
   const { path, params } = parseUrl(request.url ?? '')
   const targetIsTab = isTabPath(path)
   const kind = targetIsTab && (request.kind === 'push' || request.kind === 'replace') ? 'switchTab' : request.kind
-  const fresh = (): PageEntry => ({ id: nextId(), path, params: targetIsTab ? {} : params, isTab: targetIsTab })
+  // A tab page takes parameters only when the app restarts on it ("current" of the project tab).
+  const fresh = (): PageEntry => ({
+    id: nextId(),
+    path,
+    params: targetIsTab && kind !== 'relaunch' ? {} : params,
+    isTab: targetIsTab,
+  })
 
   if (kind === 'push' || kind === 'replace') {
     const page = fresh()

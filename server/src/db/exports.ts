@@ -1,5 +1,7 @@
 // What an export reads: the caller's works, folders, labels and pictures, and the export records.
-import type { Db } from '../db/index.ts'
+import type { Db } from './index.ts'
+
+export type ExportKind = 'work' | 'file'
 
 export interface ExportWork {
   id: number
@@ -19,14 +21,22 @@ export interface ExportPicture {
   label_id: number | null
   name: string
   file_key: string
+  /** Taken when the picture was stored; null for pictures stored before it was recorded. */
+  sha256: string | null
   address: string
   longitude: number | null
   latitude: number | null
   taken_at: string | null
   create_time: string
 }
+export interface ExportRecord {
+  userId: number
+  kind: ExportKind
+  ids: number[]
+  createdAt: number
+}
 
-export function exportSource(db: Db) {
+export function exportRepository(db: Db) {
   const work = db.prepare<[number, number], ExportWork>('SELECT id, name FROM works WHERE id = ? AND user_id = ?')
   const folder = db.prepare<[number, number], ExportFolder>(
     'SELECT id, name, parent_id FROM projects WHERE id = ? AND user_id = ?',
@@ -41,16 +51,16 @@ export function exportSource(db: Db) {
     'SELECT id, name FROM labels WHERE work_id = ? AND user_id = ? ORDER BY create_time, id',
   )
   const picturesOf = db.prepare<[number, number], ExportPicture>(
-    `SELECT id, label_id, name, file_key, address, longitude, latitude, taken_at, create_time
+    `SELECT id, label_id, name, file_key, sha256, address, longitude, latitude, taken_at, create_time
        FROM pictures WHERE work_id = ? AND user_id = ? ORDER BY create_time, id`,
   )
-  const insertExport = db.prepare(
-    'INSERT INTO exports (file_name, user_id, created_at, expires_at, size_bytes) VALUES (?, ?, ?, ?, ?)',
+  const insertExport = db.prepare<[string, number, ExportKind, string, number, number]>(
+    'INSERT INTO exports (file_name, user_id, kind, ids, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const liveExport = db.prepare<[string, number], { created_at: number }>(
-    'SELECT created_at FROM exports WHERE file_name = ? AND expires_at > ?',
-  )
-  const liveNames = db.prepare<[number], { file_name: string }>('SELECT file_name FROM exports WHERE expires_at > ?')
+  const liveExport = db.prepare<
+    [string, number],
+    { user_id: number; kind: ExportKind; ids: string; created_at: number }
+  >('SELECT user_id, kind, ids, created_at FROM exports WHERE file_name = ? AND expires_at > ?')
   const dropExpired = db.prepare<[number]>('DELETE FROM exports WHERE expires_at <= ?')
 
   return {
@@ -60,19 +70,27 @@ export function exportSource(db: Db) {
     worksIn: (userId: number, folderId: number) => worksIn.all(folderId, userId),
     labelsOf: (userId: number, workId: number) => labelsOf.all(workId, userId),
     picturesOf: (userId: number, workId: number) => picturesOf.all(workId, userId),
-    recordExport(fileName: string, userId: number, createdAt: number, expiresAt: number, size: number): void {
-      insertExport.run(fileName, userId, createdAt, expiresAt, size)
+    recordExport(
+      fileName: string,
+      userId: number,
+      kind: ExportKind,
+      ids: number[],
+      createdAt: number,
+      expiresAt: number,
+    ) {
+      insertExport.run(fileName, userId, kind, JSON.stringify(ids), createdAt, expiresAt)
     },
-    /** When a downloadable export was made, or null when it is unknown or expired. */
-    exportCreatedAt(fileName: string, now = Date.now()): number | null {
-      return liveExport.get(fileName, now)?.created_at ?? null
+    /** What a downloadable export holds, or null when it is unknown or expired. */
+    liveExport(fileName: string, now = Date.now()): ExportRecord | null {
+      const row = liveExport.get(fileName, now)
+      if (!row) return null
+      return { userId: row.user_id, kind: row.kind, ids: JSON.parse(row.ids) as number[], createdAt: row.created_at }
     },
-    /** Forgets expired exports and answers the names still valid. */
-    sweep(now = Date.now()): Set<string> {
+    /** Forgets expired exports. */
+    dropExpired(now = Date.now()): void {
       dropExpired.run(now)
-      return new Set(liveNames.all(now).map((r) => r.file_name))
     },
   }
 }
 
-export type ExportSource = ReturnType<typeof exportSource>
+export type ExportRepository = ReturnType<typeof exportRepository>
