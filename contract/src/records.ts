@@ -43,6 +43,9 @@ export const PictureRecord = T.Object({
   fileType: T.Union([T.Literal('.jpg'), T.Literal('.mp4')]),
   name: T.String(),
   localAdd: T.String(),
+  /** The verification code burned on the picture ("7KQ4-M2XD-9") and its public check page; absent when it has none. */
+  sealCode: T.Optional(T.String()),
+  checkUrl: T.Optional(T.String()),
 })
 export type PictureRecord = Static<typeof PictureRecord>
 

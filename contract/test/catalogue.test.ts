@@ -27,6 +27,7 @@ const userRows: Row[] = [
   ['updateMail', 'GET', '/photo/api/photo/homePage/myself/updateMail', 'toast'],
   ['insertFeedback', 'GET', '/photo/api/photo/user/insertFeedback', 'plain'],
   ['getFeedbackByPage', 'GET', '/photo/api/photo/user/getFeedbackByPage', 'plain'],
+  ['realName', 'POST', '/photo/api/photo/homePage/myself/realName', 'plain'],
   ['getTemplate', 'GET', '/photo/api/photo/user/getTemplate', 'toast'],
   ['getLocaltion', 'GET', '/photo/api/photo/homePage/camera/getLocaltion', 'toast'],
   ['getLocalList', 'GET', '/photo/api/photo/homePage/camera/getLocalList', 'toast'],

@@ -29,6 +29,7 @@ const SECRET_FIELDS = [
   'newPwd',
   'surePassword',
   'access_token',
+  'idCard',
 ]
 const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&]*`, 'gi')
 

@@ -49,11 +49,20 @@ export interface Config {
   /** Code sends allowed per mailbox / phone, and per client address, in any 24 hours. */
   codeDailyPerTarget: number
   codeDailyPerClient: number
+  /** Seconds before another code may be sent to the same mailbox or phone. */
+  codeResendSeconds: number
   /** Login attempts per client address and minute. */
   loginPerMinute: number
   /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
   passwordConcurrency: number
   passwordQueueLimit: number
+  /** Key that seals real-name records at rest: 64 hex digits or base64 of 32 bytes. */
+  realNameKey: string
+  /** Burn a verification code and QR code on every watermarked picture and sign its record. */
+  sealPictures: boolean
+  /** Check-page views, and files sent there to be compared, per client address and minute. */
+  checkViewsPerMinute: number
+  checkUploadsPerMinute: number
   /**
    * Connection limits, set so a phone on a slow network still meets them: the whole header within
    * `headersTimeoutMs`, the whole request within `requestTimeoutMs` (above the upload deadline, so
@@ -148,9 +157,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     exportTtlHours: int(env.EXPORT_TTL_HOURS, 24),
     codeDailyPerTarget: int(env.CODE_DAILY_PER_TARGET, 10),
     codeDailyPerClient: int(env.CODE_DAILY_PER_CLIENT, 50),
+    codeResendSeconds: int(env.CODE_RESEND_SECONDS, 60),
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
     passwordConcurrency: int(env.PASSWORD_CONCURRENCY, 2),
     passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),
+    realNameKey: env.REAL_NAME_KEY || '',
+    sealPictures: flag(env.SEAL_PICTURES, true),
+    checkViewsPerMinute: int(env.CHECK_VIEWS_PER_MINUTE, 60),
+    checkUploadsPerMinute: int(env.CHECK_UPLOADS_PER_MINUTE, 10),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 330_000),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 600_000),

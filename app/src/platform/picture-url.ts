@@ -1,11 +1,10 @@
-// An address a picture held in memory can be shown or saved from, for as long as it is needed.
+// Addresses a page can show (an <img> src) for a picture held in memory, such as a just-chosen avatar.
 
-export interface PictureUrl {
-  url: string
-  release(): void
+export function pictureUrl(picture: Blob): string {
+  return URL.createObjectURL(picture)
 }
 
-export function pictureUrl(picture: Blob): PictureUrl {
-  const url = URL.createObjectURL(picture)
-  return { url, release: () => URL.revokeObjectURL(url) }
+/** Frees an address made by `pictureUrl`; other addresses are left alone. */
+export function releasePictureUrl(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url)
 }

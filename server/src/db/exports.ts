@@ -28,6 +28,10 @@ export interface ExportPicture {
   latitude: number | null
   taken_at: string | null
   create_time: string
+  /** The seal the server gave the picture; null for pictures it did not burn. */
+  seal_code: string | null
+  seal_record: string | null
+  seal_signature: string | null
 }
 export interface ExportRecord {
   userId: number
@@ -51,7 +55,8 @@ export function exportRepository(db: Db) {
     'SELECT id, name FROM labels WHERE work_id = ? AND user_id = ? ORDER BY create_time, id',
   )
   const picturesOf = db.prepare<[number, number], ExportPicture>(
-    `SELECT id, label_id, name, file_key, sha256, address, longitude, latitude, taken_at, create_time
+    `SELECT id, label_id, name, file_key, sha256, address, longitude, latitude, taken_at, create_time,
+            seal_code, seal_record, seal_signature
        FROM pictures WHERE work_id = ? AND user_id = ? ORDER BY create_time, id`,
   )
   const insertExport = db.prepare<[string, number, ExportKind, string, number, number]>(

@@ -24,6 +24,8 @@ export interface PictureRow {
   latitude: number | null
   taken_at: string | null
   received_at: string | null
+  /** The verification code burned on the picture; null for pictures the server did not burn. */
+  seal_code: string | null
   create_time: string
 }
 
@@ -62,10 +64,20 @@ export interface WorkPhotoRow {
 }
 
 /** The rows read for a list reply: only the columns a reply needs, so the rows stay small. */
-export const LIST_COLUMNS = 'id, work_id, label_id, name, local_add, file_type, file_key, thumb_key, create_time'
+export const LIST_COLUMNS =
+  'id, work_id, label_id, name, local_add, file_type, file_key, thumb_key, create_time, seal_code'
 export type ListRow = Pick<
   PictureRow,
-  'id' | 'work_id' | 'label_id' | 'name' | 'local_add' | 'file_type' | 'file_key' | 'thumb_key' | 'create_time'
+  | 'id'
+  | 'work_id'
+  | 'label_id'
+  | 'name'
+  | 'local_add'
+  | 'file_type'
+  | 'file_key'
+  | 'thumb_key'
+  | 'create_time'
+  | 'seal_code'
 >
 
 export function pictureRepository(db: Db) {
@@ -137,10 +149,32 @@ export function pictureRepository(db: Db) {
       `SELECT ${LIST_COLUMNS} FROM pictures WHERE id IN (${ids.map(() => '?').join(',')})`,
     )
       .raw(true)
-      .all(...ids) as [number, number | null, number | null, string, string, string, string, string | null, string][]
+      .all(...ids) as [
+      number,
+      number | null,
+      number | null,
+      string,
+      string,
+      string,
+      string,
+      string | null,
+      string,
+      string | null,
+    ][]
     const byId = new Map<number, ListRow>()
-    for (const [id, work_id, label_id, name, local_add, file_type, file_key, thumb_key, create_time] of found) {
-      byId.set(id, { id, work_id, label_id, name, local_add, file_type, file_key, thumb_key, create_time })
+    for (const [
+      id,
+      work_id,
+      label_id,
+      name,
+      local_add,
+      file_type,
+      file_key,
+      thumb_key,
+      create_time,
+      seal_code,
+    ] of found) {
+      byId.set(id, { id, work_id, label_id, name, local_add, file_type, file_key, thumb_key, create_time, seal_code })
     }
     return ids.map((id) => byId.get(id)).filter((r): r is ListRow => r !== undefined)
   }

@@ -14,7 +14,10 @@ import { createGeocoder } from '../services/geocoder/index.ts'
 import { mailSender } from '../services/mail.ts'
 import { passwordHasher, type PasswordHasher } from '../services/password.ts'
 import { placesService, type PlacesService } from '../services/places.ts'
+import { loadSealKey, realNameService, type RealNameService } from '../services/real-name.ts'
 import { smsSender, unknownSmsProvider } from '../services/sms.ts'
+import { sealService, type SealService } from '../services/proof/seal-service.ts'
+import { loadOrCreateSealKeys, type SealKeys } from '../services/proof/signing.ts'
 import { uploadService, type UploadService } from '../services/uploads.ts'
 import { WorkQueue } from '../services/watermark/queue.ts'
 import { foldersService, type FoldersService } from '../services/works/folders.ts'
@@ -32,10 +35,13 @@ declare module 'fastify' {
     feedback: FeedbackService
     content: ContentService
     places: PlacesService
+    realNames: RealNameService
     disk: DiskGuard
     /** The development stand-ins; null when STANDIN is off. */
     standin: { outbox: Outbox; carrier: StandinCarrier } | null
     passwords: PasswordHasher
+    seals: SealService
+    sealKeys: SealKeys
   }
 }
 
@@ -67,12 +73,17 @@ export default fp(async function services(app: FastifyInstance) {
     log,
   })
   const worksDeps = { db, repos }
+  // The key is loaded even with sealing off: pictures sealed before keep their check page.
+  const sealKeys = loadOrCreateSealKeys(config.dataDir)
+  const seals = sealService({ seals: repos.seals, keys: sealKeys, pathOf: storage.pathOf })
   const disk = diskGuard({ dir: config.dataDir, minFreeBytes: config.minFreeBytes, log })
 
   app.decorate('disk', disk)
 
   app.decorate('standin', standin)
   app.decorate('passwords', hasher)
+  app.decorate('sealKeys', sealKeys)
+  app.decorate('seals', seals)
   app.decorate(
     'accounts',
     accountService({ db, repos, storage, codes, hasher, carrier: standin?.carrier ?? null, log }),
@@ -97,15 +108,27 @@ export default fp(async function services(app: FastifyInstance) {
       ),
       disk,
       log,
+      seal: config.sealPictures ? { service: seals, repository: repos.seals } : null,
     }),
   )
   app.decorate(
     'exports',
-    exportService({ db, dataDir: config.dataDir, pathOf: storage.pathOf, ttlHours: config.exportTtlHours, log }),
+    exportService({
+      db,
+      dataDir: config.dataDir,
+      pathOf: storage.pathOf,
+      ttlHours: config.exportTtlHours,
+      sealPublicKey: sealKeys.publicPem,
+      log,
+    }),
   )
   app.decorate('feedback', feedbackService(repos.feedback))
   app.decorate('content', contentService(repos))
   app.decorate('places', placesService(createGeocoder(config)))
+  app.decorate(
+    'realNames',
+    realNameService({ users: repos.users, records: repos.realNames, codes, key: loadSealKey(config, log), log }),
+  )
 
   // Background sweeps: expired composed uploads and exports.
   let uploadTimer: NodeJS.Timeout | null = null

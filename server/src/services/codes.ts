@@ -85,7 +85,8 @@ export function codeService(deps: CodeServiceDeps) {
 
       const t = now()
       const last = repo.lastSendAt(kind, target)
-      if (last !== null && t - last < CODE_RESEND_MS) return CodeRefusals.tooMany()
+      if (last !== null && t - last < (config.codeResendSeconds ?? CODE_RESEND_MS / 1000) * 1000)
+        return CodeRefusals.tooMany()
       if (repo.sendsToTarget(kind, target, t - DAY_MS) >= config.codeDailyPerTarget) return CodeRefusals.tooMany()
       if (repo.sendsFromClient(client, t - DAY_MS) >= config.codeDailyPerClient) return CodeRefusals.tooMany()
 

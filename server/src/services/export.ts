@@ -1,5 +1,6 @@
 // Bulk export: the request is answered at once with an address; the ZIP of the chosen works or
 // folders is built while that address is downloaded, so no export waits for, or fills, the disk.
+import { formatSealCode } from './proof/seal-code.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -22,6 +23,7 @@ export type { ExportKind }
 
 export const EXPORT_FILE = /^[0-9a-f]{32}\.zip$/
 const INDEX_NAME = 'index.csv'
+const KEY_FILE = 'seal-public-key.pem'
 const SWEEP_EVERY_MS = 15 * 60_000
 /** Downloads of one user's exports running at once; each holds a file open and a socket busy. */
 const STREAMS_PER_USER = 2
@@ -44,6 +46,10 @@ interface Row {
   latitude: number | null
   /** Known from the picture record, or taken from the bytes as they are sent. */
   sha256: string
+  /** The picture's verification code, its signed record and the signature; "" when it has none. */
+  sealCode: string
+  record: string
+  signature: string
 }
 
 interface PlannedFile {
@@ -73,6 +79,8 @@ export interface ExportServiceOptions {
   /** The picture file behind a storage key, or null. */
   pathOf: (key: string) => string | null
   ttlHours: number
+  /** The public seal key (PEM), put beside index.csv in every export. */
+  sealPublicKey: string
   log: { warn: (obj: object, msg: string) => void; error: (obj: object, msg: string) => void }
 }
 
@@ -97,7 +105,20 @@ function csvText(value: string): string {
 }
 
 export function indexCsv(rows: Row[]): Buffer {
-  const header = ['工程', '标签', '文件', '日期', '时间', '地点', '经度', '纬度', 'SHA-256']
+  const header = [
+    '工程',
+    '标签',
+    '文件',
+    '日期',
+    '时间',
+    '地点',
+    '经度',
+    '纬度',
+    'SHA-256',
+    '验证码',
+    '签名',
+    '签名内容',
+  ]
   const lines = [header.join(',')]
   for (const r of rows) {
     lines.push(
@@ -111,6 +132,9 @@ export function indexCsv(rows: Row[]): Buffer {
         r.longitude ?? '',
         r.latitude ?? '',
         r.sha256,
+        r.sealCode,
+        csvText(r.signature),
+        csvText(r.record),
       ].join(','),
     )
   }
@@ -134,6 +158,7 @@ export function exportService(options: ExportServiceOptions) {
     const { userId } = record
     const names = new NameSpace()
     names.reserve('', INDEX_NAME)
+    names.reserve('', KEY_FILE)
     const result: Plan = { dirs: [], files: [], rows: [] }
 
     const folderIn = (parent: string, name: string) => {
@@ -166,6 +191,9 @@ export function exportService(options: ExportServiceOptions) {
           longitude: picture.longitude,
           latitude: picture.latitude,
           sha256: '',
+          sealCode: picture.seal_code ? formatSealCode(picture.seal_code) : '',
+          record: picture.seal_record ?? '',
+          signature: picture.seal_signature ?? '',
         }
         result.rows.push(row)
         const file = options.pathOf(picture.file_key)
@@ -276,6 +304,9 @@ export function exportService(options: ExportServiceOptions) {
     const indexSize = indexCsv(
       planned.rows.map((r) => (r.file && !r.sha256 ? { ...r, sha256: HASH_PLACEHOLDER } : r)),
     ).length
+    // The key the records are signed with, so the folder can be checked offline as it is.
+    const key = Buffer.from(options.sealPublicKey)
+    zip.addReadStreamLazy(KEY_FILE, { compress: false, size: key.length }, (cb) => cb(null, Readable.from([key])))
     // Last, so every hash is known when the index is written.
     zip.addReadStreamLazy(INDEX_NAME, { compress: false, size: indexSize }, (cb) =>
       cb(null, Readable.from([indexCsv(planned.rows)])),

@@ -23,6 +23,9 @@ import {
   type TemplateId,
 } from './watermark/layout.ts'
 import type { Slot, WorkQueue } from './watermark/queue.ts'
+import type { SealRepository } from '../db/seals.ts'
+import { exifTimesOf, localTextOf, parseShutter, type ShutterMoment } from './proof/capture-time.ts'
+import type { SealService } from './proof/seal-service.ts'
 
 /** A composed picture uploaded without a login is kept this long unless savePic claims it. */
 export const PENDING_TTL_MS = 60 * 60 * 1000
@@ -57,6 +60,8 @@ export interface UploadDeps {
   /** Refuses uploads while the disk is below its free-space floor. */
   disk: { hasRoom(): boolean }
   log: FastifyBaseLogger
+  /** Seals every burned picture with a verification code and a signed record; null when sealing is off. */
+  seal: { service: SealService; repository: SealRepository } | null
 }
 
 /** The watermark form after checking; the texts are kept exactly as sent. */
@@ -73,6 +78,8 @@ export interface WatermarkForm {
   captureId: string | null
   /** The flags the camera's overlay showed; null when the form did not send them. */
   flags: TemplateFlags | null
+  /** The shutter moment the phone sent beside the capture, or null (an older app sends none). */
+  shutter: ShutterMoment | null
 }
 
 const bad = refuse.badInput
@@ -117,6 +124,8 @@ export function parseWatermarkForm(fields: Record<string, string>): WatermarkFor
   if (captureId !== '' && !CAPTURE_ID.test(captureId)) return bad('拍摄编号不正确')
   const flags = fields.flags === undefined ? null : parseFlagsField(fields.flags)
   if (flags === null && fields.flags !== undefined) return bad('水印显示项不正确')
+  const shutter = parseShutter(f('shutterAt'), f('utcOffset'))
+  if (shutter === 'invalid') return bad('拍摄时间不正确')
   return {
     date,
     weekDay,
@@ -129,6 +138,7 @@ export function parseWatermarkForm(fields: Record<string, string>): WatermarkFor
     template: watermarkId === '1' ? 1 : 2,
     captureId: captureId === '' ? null : captureId,
     flags,
+    shutter,
   }
 }
 
@@ -312,8 +322,12 @@ export function uploadService(deps: UploadDeps) {
         if (isRefusal(picture)) return picture
 
         const receivedAt = new Date()
-        const takenAt = takenAtOf(form)
-        const exifTime = (takenAt ?? formatLocal(receivedAt)).replace(/^(\d{4})-(\d{2})-(\d{2})/, '$1:$2:$3')
+        // The phone's shutter moment gives the seconds; the form's short time has minutes only.
+        const takenAt = form.shutter ? localTextOf(form.shutter) : takenAtOf(form)
+        const shutterExif = form.shutter ? exifTimesOf(form.shutter) : null
+        const exifTime =
+          shutterExif?.dateTime ?? (takenAt ?? formatLocal(receivedAt)).replace(/^(\d{4})-(\d{2})-(\d{2})/, '$1:$2:$3')
+        const seal = deps.seal?.service.newSeal(base) ?? null
         used = true
         const burnInput = {
           template: form.template,
@@ -322,7 +336,10 @@ export function uploadService(deps: UploadDeps) {
           texts: textsOfForm(form),
           orientation: form.orientation,
           takenAt: exifTime,
+          subSec: shutterExif?.subSec,
+          offset: shutterExif?.offset,
           gps: wgs84Of(form.longitude, form.dimensionality),
+          seal,
         }
         const burned = await slot.run(
           () => burn(data, picture, burnInput, config.maxPixels),
@@ -351,9 +368,26 @@ export function uploadService(deps: UploadDeps) {
           takenAt,
           receivedAt: formatLocal(receivedAt),
         }
+        const signed =
+          seal &&
+          deps.seal!.service.sign({
+            code: seal.code,
+            sha256: burned.sha256,
+            shutter: form.shutter,
+            receivedAt,
+            latitude: form.dimensionality,
+            longitude: form.longitude,
+            address: form.address,
+            template: form.template,
+          })
         let id: number | null
         try {
-          id = pictures.insert(record)
+          // The picture and its seal are filed together or not at all.
+          id = db.transaction(() => {
+            const inserted = pictures.insert(record)
+            if (inserted !== null && signed) deps.seal!.repository.seal(inserted, signed)
+            return inserted
+          })()
         } catch (err) {
           await storage.remove([fileKey, thumbKey])
           if (isForeignKeyViolation(err)) return refuse.loginExpired()

@@ -135,6 +135,7 @@ const serviceOnTestDb = () =>
     dataDir: t.dataDir,
     pathOf: t.app.storage.pathOf,
     ttlHours: 24,
+    sealPublicKey: t.app.sealKeys.publicPem,
     log: { warn() {}, error() {} },
   })
 
@@ -183,6 +184,7 @@ describe('GET homePage/work/exportBathPic', () => {
         '西门/',
         '西门/=HYPERLINK(_x_).jpg',
         'index.csv',
+        'seal-public-key.pem',
       ].sort(),
     )
     expect(entries.get('东门工地/基础/IMG_1.jpg')).toEqual(a)
@@ -191,7 +193,20 @@ describe('GET homePage/work/exportBathPic', () => {
     const csv = entries.get('index.csv')!
     expect(csv.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
     const rows = csvRows(csv)
-    expect(rows[0]).toEqual(['工程', '标签', '文件', '日期', '时间', '地点', '经度', '纬度', 'SHA-256'])
+    expect(rows[0]).toEqual([
+      '工程',
+      '标签',
+      '文件',
+      '日期',
+      '时间',
+      '地点',
+      '经度',
+      '纬度',
+      'SHA-256',
+      '验证码',
+      '签名',
+      '签名内容',
+    ])
     expect(rows[1]).toEqual([
       '东门工地',
       '基础',
@@ -202,11 +217,40 @@ describe('GET homePage/work/exportBathPic', () => {
       '116.3975',
       '39.9087',
       sha(a),
+      '',
+      '',
+      '',
     ])
     // Without a capture time the row falls back to when the server stored the picture.
-    expect(rows[3]).toEqual(['东门工地', '', '东门工地/loose.jpg', '2024-05-02', '10:00:00', '', '', '', sha(c)])
+    expect(rows[3]).toEqual([
+      '东门工地',
+      '',
+      '东门工地/loose.jpg',
+      '2024-05-02',
+      '10:00:00',
+      '',
+      '',
+      '',
+      sha(c),
+      '',
+      '',
+      '',
+    ])
     // A text a spreadsheet would run as a formula is kept as text.
-    expect(rows[4]).toEqual(['西门', '', '西门/=HYPERLINK(_x_).jpg', '2024-05-02', '10:00:00', "'=1+2", '', '', sha(d)])
+    expect(rows[4]).toEqual([
+      '西门',
+      '',
+      '西门/=HYPERLINK(_x_).jpg',
+      '2024-05-02',
+      '10:00:00',
+      "'=1+2",
+      '',
+      '',
+      sha(d),
+      '',
+      '',
+      '',
+    ])
     expect(rows).toHaveLength(5)
   })
 
@@ -238,6 +282,7 @@ describe('GET homePage/work/exportBathPic', () => {
         '一期/大门/p1.jpg',
         '二期/',
         'index.csv',
+        'seal-public-key.pem',
       ].sort(),
     )
     expect(csvRows(entries.get('index.csv')!).map((r) => r[2])).toEqual([
@@ -279,7 +324,7 @@ describe('GET homePage/work/exportBathPic', () => {
     const body = await exportOf(u.token, `${w}`)
     expect(body.code).toBe('200')
     const { entries } = await download(body.data!)
-    expect([...entries.keys()].sort()).toEqual(['index.csv', '缺文件/', '缺文件/kept.jpg'])
+    expect([...entries.keys()].sort()).toEqual(['index.csv', 'seal-public-key.pem', '缺文件/', '缺文件/kept.jpg'])
     const rows = csvRows(entries.get('index.csv')!)
     expect(rows.map((r) => [r[2], r[8] === '' ? 'no hash' : 'hash'])).toEqual([
       ['文件', 'hash'],

@@ -54,7 +54,8 @@ describe('addWater', () => {
   let t: Built
   let user: { id: number; token: string }
   beforeAll(async () => {
-    t = await build()
+    // These cases measure the watermark block by its white pixels; the seal's card has its own tests.
+    t = await build({ SEAL_PICTURES: '0' })
     user = makeUser(t.app)
   })
   afterAll(() => t.close())

@@ -1,4 +1,5 @@
 // The capture names the template flags its overlay showed; the burn draws those, not today's template.
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseWatermarkForm } from '../../src/services/uploads.ts'
 import { build, type Built } from '../helpers.ts'
@@ -33,10 +34,12 @@ describe('addWater with the flags the overlay showed', () => {
   })
   afterAll(() => t.close())
 
+  /** The lower half of the finished picture, where the watermark lies (the seal, unique to each picture, sits top right). */
   const burned = async (fields: Record<string, string>) => {
     const res = await upload(t.app, WATER, user.token, waterForm(fields), { data: await scene(600, 800) })
     expect(res.json().code).toBe('200')
-    return (await t.app.inject({ method: 'GET', url: `/files/${keyOf(res.json().data.url)}` })).rawPayload
+    const file = (await t.app.inject({ method: 'GET', url: `/files/${keyOf(res.json().data.url)}` })).rawPayload
+    return sharp(file).extract({ left: 0, top: 400, width: 600, height: 400 }).raw().toBuffer()
   }
 
   it('burns the sent flags even when the template has changed since', async () => {

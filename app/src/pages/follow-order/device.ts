@@ -1,10 +1,20 @@
 // The device services the gallery screens use, through the platform facade.
 import UniApi from '@/api/UniApi'
+import type { PictureSeal } from './gallery'
 import { sharePicture, type ShareDeps } from './share-picture'
 
-/** The full-screen preview of one picture. */
-export function previewPicture(url: string): void {
-  void UniApi.previewImage({ urls: [url], current: 0 })
+/** The full-screen preview of one picture; a sealed one shows its code and copies its check address. */
+export function previewPicture(url: string, seal?: PictureSeal): void {
+  void UniApi.previewImage({
+    urls: [url],
+    current: 0,
+    caption: seal && {
+      text: `验证码 ${seal.code}`,
+      copyText: seal.checkUrl,
+      copyLabel: '复制核验地址',
+      copiedToast: '核验地址已复制',
+    },
+  })
 }
 
 export function closePreview(): void {

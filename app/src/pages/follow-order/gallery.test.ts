@@ -49,7 +49,11 @@ function setup(count: number, keys: Record<string, unknown> = {}) {
       replace: (url: string) => calls.push(`replace ${url}`),
       relaunch: (url: string) => calls.push(`relaunch ${url}`),
     },
-    preview: { open: (url: string) => calls.push(`preview ${url}`), close: () => calls.push('close preview') },
+    preview: {
+      open: (url: string, seal?: { code: string; checkUrl: string }) =>
+        calls.push(seal ? `preview ${url} ${seal.code} ${seal.checkUrl}` : `preview ${url}`),
+      close: () => calls.push('close preview'),
+    },
     share: vi.fn(async () => undefined),
   } satisfies GalleryDeps
   const state = initialGalleryState()
@@ -159,6 +163,13 @@ describe('selection', () => {
     gallery.pressReleased()
     gallery.tap(state.pictures[1])
     expect(calls).toEqual(['close preview', `preview ${state.pictures[1].url}`])
+  })
+
+  it('a sealed picture opens its preview with its code and check address', async () => {
+    const { state, gallery, calls } = setup(2)
+    await gallery.show()
+    gallery.tap({ ...state.pictures[0], sealCode: '7KQ4-M2XD-9', checkUrl: 'https://x.cn/v/7KQ4M2XD9' })
+    expect(calls).toEqual([`preview ${state.pictures[0].url} 7KQ4-M2XD-9 https://x.cn/v/7KQ4M2XD9`])
   })
 
   it('select all shares the first picture and hands every loaded id to the picker', async () => {

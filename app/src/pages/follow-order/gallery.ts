@@ -11,7 +11,13 @@ export const NO_MORE = '没有更多图片了'
 export const DELETE_QUESTION = '您确定删除选择的照片吗'
 export const DELETED = '删除成功'
 
-export type Picture = Pick<PictureRecord, 'id' | 'url' | 'thumbUrl' | 'fileType'>
+export type Picture = Pick<PictureRecord, 'id' | 'url' | 'thumbUrl' | 'fileType' | 'sealCode' | 'checkUrl'>
+
+/** A sealed picture's code and check page, shown under its preview. */
+export interface PictureSeal {
+  code: string
+  checkUrl: string
+}
 export type Banner = BannerRecord
 
 export interface GalleryState {
@@ -77,7 +83,7 @@ export interface GalleryDeps {
     replace(url: string): unknown
     relaunch(url: string): unknown
   }
-  preview: { open(url: string): void; close(): void }
+  preview: { open(url: string, seal?: PictureSeal): void; close(): void }
   /** Shares the picture at the address through the system share sheet. */
   share(url: string): Promise<unknown>
 }
@@ -189,7 +195,10 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
         state.longPressMark = false
         return
       }
-      deps.preview.open(picture.url)
+      deps.preview.open(
+        picture.url,
+        picture.sealCode && picture.checkUrl ? { code: picture.sealCode, checkUrl: picture.checkUrl } : undefined,
+      )
     },
 
     /** The checkbox group's new value. */

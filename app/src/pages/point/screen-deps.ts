@@ -21,6 +21,8 @@ export interface ScreenDeps {
   setStorage(key: string, value: unknown): void
   emit(name: string, payload?: unknown): void
   wait(ms: number): Promise<void>
+  /** Puts a text on the clipboard; true when it is there. */
+  copy(text: string): Promise<boolean>
 }
 
 export type ProjectCalls = typeof ProjectApi
@@ -41,6 +43,7 @@ export const appDeps: ScreenDeps = {
   setStorage: (key, value) => UniApi.setStorageSync(key, value),
   emit: (name, payload) => UniApi.$emit(name, payload),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  copy: async (text) => (await UniApi.setClipboardData(text)).ok === true,
 }
 
 /** Logged in while the stored token is a non-empty text; read afresh at each use. */

@@ -9,6 +9,9 @@ export interface Thumb {
   src: string
   /** Still on the device, not yet filed on the server. */
   waiting: boolean
+  /** The picture's verification code and check page, for pictures the server sealed. */
+  sealCode?: string
+  checkUrl?: string
 }
 
 /** The small copy where the record has one, the picture itself otherwise. */
@@ -17,6 +20,11 @@ export function thumbSrc(picture: Pick<PictureRecord, 'url'> & { thumbUrl?: stri
 }
 
 export function labelThumbs(label: Pick<LabelRecord, 'photoList'>, waiting: readonly Thumb[] = []): Thumb[] {
-  const filed = (label.photoList ?? []).map((p, i) => ({ key: `p${p.id ?? i}`, src: thumbSrc(p), waiting: false }))
+  const filed = (label.photoList ?? []).map((p, i) => ({
+    key: `p${p.id ?? i}`,
+    src: thumbSrc(p),
+    waiting: false,
+    ...(p.sealCode && p.checkUrl ? { sealCode: p.sealCode, checkUrl: p.checkUrl } : {}),
+  }))
   return [...waiting, ...filed].slice(0, THUMBS_PER_LABEL)
 }

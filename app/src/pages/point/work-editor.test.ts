@@ -52,6 +52,13 @@ describe('work editor', () => {
     ])
   })
 
+  it('a tap on a sealed picture copies its check address and shows its code; other taps do nothing', async () => {
+    const s = setup()
+    await s.editor.thumbTap({ sealCode: '7KQ4-M2XD-9', checkUrl: 'https://photos.example.cn/v/7KQ4M2XD9' })
+    await s.editor.thumbTap({})
+    expect(s.events).toEqual(['copy https://photos.example.cn/v/7KQ4M2XD9', 'toast 验证码 7KQ4-M2XD-9，核验地址已复制'])
+  })
+
   it('the back arrow switches to the project tab', () => {
     const s = setup()
     s.editor.back()

@@ -6,6 +6,7 @@ import { hasCode } from '@/api/request'
 import { CAMERANAMESS, IDS, TOKEN, USERNAMES, USERNAMESS } from '@/store/keys'
 import { Page, urlOf } from '@/pages'
 import type { ScreenDeps, UserCalls } from './screen-deps'
+import type { Thumb } from './thumbnails'
 
 type Api = Pick<UserCalls, 'showWorkById' | 'addLabel' | 'changeLabelName'>
 export type LabelDialog = 'add' | 'rename'
@@ -64,6 +65,13 @@ export function createWorkEditor(api: Api, deps: ScreenDeps) {
     },
 
     /** A long press on a thumbnail files store pictures into that thumbnail's label. */
+    /** A tap on a sealed picture copies its check address, so it can be sent with the picture. */
+    async thumbTap(thumb: Pick<Thumb, 'sealCode' | 'checkUrl'>) {
+      if (!thumb.sealCode || !thumb.checkUrl) return
+      const copied = await deps.copy(thumb.checkUrl)
+      deps.toast(copied ? `验证码 ${thumb.sealCode}，核验地址已复制` : `验证码 ${thumb.sealCode}`)
+    },
+
     thumbLongPress(label: LabelRecord) {
       void deps.navigateTo(urlOf(Page.followOrderAdd, { labelId: label.id, workId: state.id }))
     },

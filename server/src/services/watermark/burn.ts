@@ -5,6 +5,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type Exif, type Metadata, type OutputInfo } from 'sharp'
 import { Refusal } from '../../envelope.ts'
+import { stampSeal, type Seal } from '../proof/seal-badge.ts'
 import { fontOf, registerFonts } from './fonts.ts'
 import { blendRegion, paintOverlay, type OverlayRect } from './overlay-pool.ts'
 import {
@@ -92,6 +93,11 @@ export interface BurnInput {
   takenAt: string
   /** WGS-84 position for the EXIF GPS tags, or null for none. */
   gps: { latitude: number; longitude: number } | null
+  /** EXIF SubSecTimeOriginal and OffsetTimeOriginal, when the phone sent its shutter moment. */
+  subSec?: string
+  offset?: string
+  /** The verification seal burned in the top right corner; none when sealing is off. */
+  seal?: Seal | null
 }
 
 export interface Burned {
@@ -162,7 +168,11 @@ function dms(value: number): string {
 function exifOf(input: BurnInput): Exif {
   const exif: Exif = {
     IFD0: { Software: '澜印相机', DateTime: input.takenAt },
-    IFD2: { DateTimeOriginal: input.takenAt },
+    IFD2: {
+      DateTimeOriginal: input.takenAt,
+      ...(input.subSec ? { SubSecTimeOriginal: input.subSec } : {}),
+      ...(input.offset ? { OffsetTimeOriginal: input.offset } : {}),
+    },
   }
   if (input.gps) {
     exif.IFD3 = {
@@ -247,6 +257,7 @@ async function decodeBurned(
     })
     copyRegion(decoded.data, width, rect, Buffer.from(blended), true)
   }
+  if (input.seal) stampSeal(decoded.data, width, height, input.seal)
   return { pixels: decoded.data, width, height }
 }
 

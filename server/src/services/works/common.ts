@@ -1,5 +1,7 @@
 // Rules shared by the works, folders, labels and picture-store services: names, day filters, id
 // lists and the reply shapes of records.
+import { formatSealCode } from '../proof/seal-code.ts'
+import { checkPath } from '../proof/seal-service.ts'
 import { Limits, parseIdList, type FolderRecord, type PictureRecord, type WorkRecord } from '@lanyin/contract'
 import { refuse, Refusal } from '../../envelope.ts'
 import type { Db } from '../../db/index.ts'
@@ -85,6 +87,9 @@ export function pictureRecord(row: ListRow, base: string): PictureRecord & { cre
     fileType: row.file_type === '.mp4' ? '.mp4' : '.jpg',
     name: row.name,
     localAdd: row.local_add,
+    ...(row.seal_code
+      ? { sealCode: formatSealCode(row.seal_code), checkUrl: `${base}${checkPath(row.seal_code)}` }
+      : {}),
     createTime: row.create_time,
   }
 }

@@ -25,6 +25,10 @@ export function fakeDeps(stored: Record<string, unknown> = { token: 'tk' }) {
     setStorage: (key, value) => void storage.set(key, value),
     emit: (name, payload) => events.push(payload === undefined ? `emit ${name}` : `emit ${name} ${payload}`),
     wait: async (ms) => void events.push(`wait ${ms}`),
+    copy: async (text) => {
+      events.push(`copy ${text}`)
+      return true
+    },
   }
   return {
     deps,

@@ -1,0 +1,46 @@
+// The seals of burned pictures: written once when the picture is filed, read by the public check page.
+import type { Db } from './index.ts'
+
+export interface SealRow {
+  id: number
+  file_key: string
+  thumb_key: string | null
+  seal_code: string
+  seal_record: string
+  seal_signature: string
+  shutter_at: number | null
+  utc_offset: number | null
+  taken_at: string | null
+  received_at: string | null
+}
+
+export interface SealWrite {
+  code: string
+  record: string
+  signature: string
+  shutterAt: number | null
+  utcOffset: number | null
+}
+
+export function sealRepository(db: Db) {
+  const byCode = db.prepare<[string], SealRow>(
+    `SELECT id, file_key, thumb_key, seal_code, seal_record, seal_signature, shutter_at, utc_offset, taken_at, received_at
+       FROM pictures WHERE seal_code = ?`,
+  )
+  const write = db.prepare<[string, string, string, number | null, number | null, number]>(
+    `UPDATE pictures SET seal_code = ?, seal_record = ?, seal_signature = ?, shutter_at = ?, utc_offset = ?
+      WHERE id = ? AND seal_code IS NULL`,
+  )
+  const codeTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM pictures WHERE seal_code = ?')
+  return {
+    /** The picture a code names, or null. */
+    find: (code: string): SealRow | null => byCode.get(code) ?? null,
+    /** Whether a code is already given to a picture (codes are random, but never given twice). */
+    taken: (code: string): boolean => codeTaken.get(code) !== undefined,
+    /** Seals a picture; a picture keeps the first seal it was given. */
+    seal: (pictureId: number, seal: SealWrite): boolean =>
+      write.run(seal.code, seal.record, seal.signature, seal.shutterAt, seal.utcOffset, pictureId).changes === 1,
+  }
+}
+
+export type SealRepository = ReturnType<typeof sealRepository>

@@ -1,0 +1,147 @@
+// Seals burned pictures and answers the public check page: a fresh code before the burn, the signed
+// record once the stored file's SHA-256 is known, and the comparison of a file someone holds.
+import fs from 'node:fs'
+import type { SealRepository, SealRow } from '../../db/seals.ts'
+import { formatLocal } from '../../time.ts'
+import { fileUrl } from '../storage.ts'
+import { isoOf, localTextOf, offsetText, type ShutterMoment } from './capture-time.ts'
+import type { CheckView } from './check-page.ts'
+import { compareToOriginal, LIKENESS_TEXT } from './compare.ts'
+import { newSealCode } from './seal-code.ts'
+import type { Seal } from './seal-badge.ts'
+import { parseRecord, recordText, signRecord, type SealKeys, type SealRecord } from './signing.ts'
+
+/** Path of the check page of a code, and of the public key. */
+export const checkPath = (code: string) => `/v/${code}`
+export const PUBLIC_KEY_PATH = '/v/public-key.pem'
+
+/** A picture counts as uploaded late when it reached the server this long after the shutter. */
+const LATE_MS = 10 * 60_000
+
+export interface SealDeps {
+  seals: SealRepository
+  keys: SealKeys
+  /** Absolute path of a stored file's key, or null. */
+  pathOf(key: string): string | null
+}
+
+export interface SealInput {
+  code: string
+  sha256: string
+  shutter: ShutterMoment | null
+  receivedAt: Date
+  latitude: string
+  longitude: string
+  address: string
+  template: number
+}
+
+function durationText(ms: number): string {
+  const minutes = Math.round(ms / 60_000)
+  const days = Math.floor(minutes / 1440)
+  const hours = Math.floor((minutes % 1440) / 60)
+  const rest = minutes % 60
+  return [days ? `${days} 天` : '', hours ? `${hours} 小时` : '', rest || (!days && !hours) ? `${rest} 分钟` : '']
+    .filter(Boolean)
+    .join(' ')
+}
+
+export function sealService(deps: SealDeps) {
+  const { seals, keys } = deps
+
+  function viewOf(row: SealRow, base: string): CheckView | null {
+    const record = parseRecord(row.seal_record)
+    if (!record) return null
+    const shutter = row.shutter_at !== null ? { at: row.shutter_at, offsetMinutes: row.utc_offset ?? 0 } : null
+    const received = new Date(record.receivedAt)
+    const zone = (m: number) => ` (UTC${offsetText(m)})`
+    let lateText: string | null = null
+    if (shutter) {
+      const gap = received.getTime() - shutter.at
+      if (gap > LATE_MS) lateText = `拍摄后 ${durationText(gap)}才上传到服务器（照片在手机上暂存过）`
+      else if (gap < -LATE_MS) lateText = `手机时钟比服务器快 ${durationText(-gap)}`
+    }
+    return {
+      code: row.seal_code,
+      record,
+      recordText: row.seal_record,
+      signature: row.seal_signature,
+      thumbUrl: row.thumb_key ? fileUrl(base, row.thumb_key) : null,
+      takenText: shutter
+        ? localTextOf(shutter) + zone(shutter.offsetMinutes)
+        : row.taken_at
+          ? `${row.taken_at}（水印时间）`
+          : '未知',
+      receivedText: shutter
+        ? localTextOf({ at: received.getTime(), offsetMinutes: shutter.offsetMinutes }) + zone(shutter.offsetMinutes)
+        : formatLocal(received),
+      lateText,
+      keyFingerprint: keys.fingerprint,
+      keyUrl: `${base}${PUBLIC_KEY_PATH}`,
+      result: null,
+    }
+  }
+
+  return {
+    /** A code no picture has yet and the address its QR code carries. */
+    newSeal(base: string): Seal {
+      let code = newSealCode()
+      while (seals.taken(code)) code = newSealCode()
+      return { code, checkUrl: `${base}${checkPath(code)}` }
+    },
+
+    /** The signed record of a burned picture, ready to be stored with it. */
+    sign(input: SealInput) {
+      const record: SealRecord = {
+        v: 1,
+        code: input.code,
+        sha256: input.sha256,
+        takenAt: input.shutter ? isoOf(input.shutter) : null,
+        receivedAt: input.receivedAt.toISOString(),
+        latitude: input.latitude,
+        longitude: input.longitude,
+        address: input.address,
+        template: input.template,
+      }
+      const text = recordText(record)
+      return {
+        code: input.code,
+        record: text,
+        signature: signRecord(text, keys.privateKey),
+        shutterAt: input.shutter?.at ?? null,
+        utcOffset: input.shutter?.offsetMinutes ?? null,
+      }
+    },
+
+    /** The check page's content for a code, or null when no picture has it. */
+    view(code: string, base: string): CheckView | null {
+      const row = seals.find(code)
+      return row ? viewOf(row, base) : null
+    },
+
+    /** The check page with the outcome of comparing `file` with the stored original. */
+    async check(code: string, file: Buffer, base: string): Promise<CheckView | null> {
+      const row = seals.find(code)
+      const view = row && viewOf(row, base)
+      const stored = row && deps.pathOf(row.file_key)
+      if (!row || !view || !stored) return null
+      let original: Buffer
+      try {
+        original = await fs.promises.readFile(stored)
+      } catch {
+        return null
+      }
+      const outcome = await compareToOriginal(original, file)
+      return {
+        ...view,
+        result: {
+          matches: outcome.likeness === 'identical',
+          text: LIKENESS_TEXT[outcome.likeness],
+          sha256: outcome.sha256,
+        },
+      }
+    },
+  }
+}
+
+export type SealService = ReturnType<typeof sealService>

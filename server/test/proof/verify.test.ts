@@ -1,0 +1,98 @@
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { recordText, signRecord, loadOrCreateSealKeys } from '../../src/services/proof/signing.ts'
+import { loadPublicKey, verifyExport } from '../../src/services/proof/verify.ts'
+import { jpegOf, sceneRaw } from './fixture.ts'
+
+const server = path.resolve(import.meta.dirname, '../..')
+
+/** A cell as the export writes it: texts a spreadsheet would run get a quote in front. */
+const cell = (v: string) => {
+  const s = /^[=+\-@]/.test(v) ? `'${v}` : v
+  return /[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s
+}
+
+async function exportFolder() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verify-'))
+  const keys = loadOrCreateSealKeys(path.join(dir, '.server'))
+  const root = path.join(dir, 'export')
+  fs.mkdirSync(path.join(root, '东门工程', '东门'), { recursive: true })
+  const lines = ['工程,标签,文件,SHA-256,验证码,签名,签名内容']
+  const files = ['东门工程/东门/IMG_1.jpg', '东门工程/东门/IMG_2.jpg', '东门工程/IMG_3.jpg']
+  for (const [i, rel] of files.entries()) {
+    const data = await jpegOf(sceneRaw(320, 240, i + 1), 320, 240)
+    fs.writeFileSync(path.join(root, rel), data)
+    const sha256 = createHash('sha256').update(data).digest('hex')
+    const code = `7KQ4M2XD${i + 2}`
+    const text = recordText({
+      v: 1,
+      code,
+      sha256,
+      takenAt: '2024-05-07T09:05:42.317+08:00',
+      receivedAt: '2024-05-07T01:05:43.000Z',
+      latitude: '39.9',
+      longitude: '116.4',
+      address: '北京市东城区, "东华门"',
+      template: 2,
+    })
+    lines.push(['东门工程', '东门', rel, sha256, code, signRecord(text, keys.privateKey), text].map(cell).join(','))
+  }
+  fs.writeFileSync(path.join(root, 'index.csv'), '\ufeff' + lines.join('\r\n') + '\r\n')
+  fs.writeFileSync(path.join(root, 'seal-public-key.pem'), keys.publicPem)
+  return { dir, root, files }
+}
+
+describe('verifying an export offline', () => {
+  it('accepts an untouched export and names each changed, missing or unlisted file', async () => {
+    const { dir, root, files } = await exportFolder()
+    const key = loadPublicKey(path.join(root, 'seal-public-key.pem'))
+    expect(verifyExport(root, key).map((v) => v.verdict)).toEqual(['ok', 'ok', 'ok'])
+
+    const changed = path.join(root, files[1])
+    const bytes = fs.readFileSync(changed)
+    bytes[bytes.length - 10] ^= 1
+    fs.writeFileSync(changed, bytes)
+    fs.rmSync(path.join(root, files[2]))
+    fs.writeFileSync(path.join(root, '东门工程', 'extra.jpg'), bytes)
+    expect(verifyExport(root, key).map((v) => [v.verdict, v.path])).toEqual([
+      ['ok', files[0]],
+      ['changed', files[1]],
+      ['missing', files[2]],
+      ['unlisted', '东门工程/extra.jpg'],
+    ])
+    fs.rmSync(dir, { recursive: true })
+  })
+
+  it('refuses a record changed after signing', async () => {
+    const { dir, root } = await exportFolder()
+    const index = path.join(root, 'index.csv')
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('"latitude"":""39.9""', '"latitude"":""31.2""'))
+    const key = loadPublicKey(path.join(root, 'seal-public-key.pem'))
+    expect(verifyExport(root, key).map((v) => v.verdict)).toEqual(['bad-signature', 'ok', 'ok'])
+    fs.rmSync(dir, { recursive: true })
+  })
+
+  it('runs as a command on a folder or one picture, with the exit code telling the outcome', async () => {
+    const { dir, root, files } = await exportFolder()
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/verify.ts', ...args], { cwd: server, encoding: 'utf8' })
+    const whole = run(root)
+    expect(whole.status).toBe(0)
+    expect(whole.stdout).toContain(`一致  ${files[0]}  验证码 7KQ4-M2XD-2`)
+    expect(whole.stdout).toContain('3 张一致，0 张无签名，0 张有问题')
+
+    const picture = path.join(root, files[0])
+    fs.appendFileSync(picture, Buffer.from([0]))
+    const one = run(picture)
+    expect(one.status).toBe(1)
+    expect(one.stdout.trim().split('\n').slice(1, -1)).toEqual([
+      `已改动  ${files[0]}  （SHA-256 与签名记录不符，验证码 7KQ4-M2XD-2）`,
+    ])
+    expect(run(path.join(dir, 'nowhere')).status).toBe(2)
+    fs.rmSync(dir, { recursive: true })
+  })
+})
