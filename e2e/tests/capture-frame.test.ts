@@ -80,13 +80,13 @@ async function overlayInFrame(page: Page): Promise<Box> {
   return inkBox(withOverlay.data, without.data, withOverlay.info.width, withOverlay.info.height)
 }
 
-/** Where a picture differs from the same scene without the watermark: the watermark's box, as a share of it. */
-function inkBox(burned: Buffer, scene: Buffer, width: number, height: number): Box {
+/** Where a picture differs from the same scene without the watermark (from `fromRow` down): the watermark's box, as a share of it. */
+function inkBox(burned: Buffer, scene: Buffer, width: number, height: number, fromRow = 0): Box {
   let x0 = width
   let y0 = height
   let x1 = -1
   let y1 = -1
-  for (let y = 0; y < height; y++) {
+  for (let y = fromRow; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3
       const diff =
@@ -177,7 +177,8 @@ describe('the camera shows the frame it stamps', () => {
               .raw()
               .toBuffer()
           : scene.raw
-        const inPicture = inkBox(burned.data, original, w, h)
+        // the finished picture's watermark lies in its lower half; the verification seal sits top right
+        const inPicture = inkBox(burned.data, original, w, h, Math.floor(h / 2))
 
         if (shots) {
           fs.mkdirSync(shots, { recursive: true })
