@@ -133,7 +133,7 @@ describe('direct calls', () => {
     if (call.transport === 'upload') expect(call.filePart).toBe('multipart')
   })
 
-  it('sends the watermark form fields by the names the server reads (captureId optional, for retries)', () => {
+  it('sends the watermark form fields by the names the server reads (captureId and flags optional)', () => {
     expect(Object.keys(DirectCalls.addWater.form.properties)).toEqual([
       'date',
       'weekDay',
@@ -145,6 +145,7 @@ describe('direct calls', () => {
       'cameradirection',
       'watermarkId',
       'captureId',
+      'flags',
     ])
   })
 })
