@@ -17,6 +17,9 @@ export interface CaptureValues {
   watermarkId: string | number
   /** The flags of the template the overlay showed, so the burn draws the same lines. */
   flags?: TemplateFlags
+  /** The moment the frame was taken (ms since the epoch) and the phone's UTC offset then (minutes east). */
+  shutterAt?: number
+  utcOffset?: number
 }
 
 export const WATERMARK_FIELDS = [
@@ -37,7 +40,13 @@ export type WatermarkField = (typeof WATERMARK_FIELDS)[number]
  * Every field travels as text; `captureId` lets the server recognise a repeated upload of the same
  * capture; `flags` names the template flags the overlay showed (missing on captures kept before it was sent).
  */
-export type WatermarkForm = Record<WatermarkField, string> & { captureId: string; flags?: string }
+export type WatermarkForm = Record<WatermarkField, string> & {
+  captureId: string
+  flags?: string
+  /** The shutter moment to the millisecond, which the short time on the picture cannot carry. */
+  shutterAt?: string
+  utcOffset?: string
+}
 
 function text(value: string | number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value)
@@ -56,6 +65,9 @@ export function watermarkForm(values: CaptureValues, captureId: string): Waterma
     watermarkId: text(values.watermarkId),
     captureId,
     ...(values.flags ? { flags: flagsField(values.flags) } : {}),
+    ...(values.shutterAt !== undefined
+      ? { shutterAt: String(values.shutterAt), utcOffset: String(values.utcOffset ?? 0) }
+      : {}),
   }
 }
 

@@ -18,6 +18,7 @@ function deps(over: Partial<ClosureDeps> = {}) {
     later: (ms, step) => setTimeout(step, ms),
     waiting: async () => 2,
     ask: async (q) => (steps.push(`ask ${q.content}`), true),
+    forgetCaptures: async () => void steps.push('forget captures'),
     ...over,
   }
   return { d, steps }
@@ -44,7 +45,7 @@ describe('confirmAndClose', () => {
     const { d, steps } = deps()
     expect(await confirmAndClose(d)).toBe(true)
     expect(steps[0]).toContain('本机还有2张照片等待上传，注销后将无法再上传')
-    expect(steps.slice(1)).toEqual(['writeOff', 'clear', 'reset'])
+    expect(steps.slice(1)).toEqual(['writeOff', 'forget captures', 'clear', 'reset'])
     vi.advanceTimersByTime(1000)
     expect(steps.slice(-2)).toEqual(['toast 注销成功', 'login entry'])
   })

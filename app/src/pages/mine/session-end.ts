@@ -1,5 +1,5 @@
 // The ways a session ends on My page and after a password change: logout, account closure; and
-// the cache clearing beside them. Waiting captures stay in their outbox through all three.
+// the cache clearing beside them. Waiting captures stay in their outbox, unless their account is closed.
 import UniApi from '@/api/UniApi'
 import UserApi from '@/api/UserApi'
 import { openIdbOutbox, type OutboxStore } from '@/camera/outbox'
@@ -46,10 +46,17 @@ export async function endSession(deps: SessionDeps = appSession(), text = '退�
   leave(deps, text)
 }
 
-/** The closure itself, once confirmed; a refusal leaves the user logged in. */
-export async function closeAccount(deps: SessionDeps = appSession()): Promise<boolean> {
+/**
+ * The closure itself, once confirmed; a refusal leaves the user logged in. `afterClosed` runs once
+ * the server has closed the account, before the phone forgets the session.
+ */
+export async function closeAccount(
+  deps: SessionDeps = appSession(),
+  afterClosed: () => Promise<void> = async () => undefined,
+): Promise<boolean> {
   const result = await deps.writeOff()
   if (!result.ok) return false
+  await afterClosed().catch(() => undefined)
   leave(deps, '注销成功')
   return true
 }
@@ -82,11 +89,13 @@ export function closureQuestion(waiting: number | null): { title: string; conten
 export interface ClosureDeps extends SessionDeps {
   waiting(): Promise<number | null>
   ask(question: { title: string; content: string }): Promise<boolean>
+  /** Removes the account's waiting captures from this phone: once it is closed they can never upload. */
+  forgetCaptures(): Promise<void>
 }
 
 /** "注销账号": asks first (the safe answer is "取消"), then closes the account. */
 export async function confirmAndClose(deps: ClosureDeps): Promise<boolean> {
   const agreed = await deps.ask(closureQuestion(await deps.waiting()))
   if (!agreed) return false
-  return closeAccount(deps)
+  return closeAccount(deps, () => deps.forgetCaptures())
 }

@@ -100,7 +100,11 @@ export const captureOutbox = {
   ofAccount: (userId: string) => entries.value.filter((e) => belongsTo(e, userId)),
   /** Removes an account's captures once it is closed. */
   async removeAccount(userId: string): Promise<void> {
-    for (const e of entries.value.filter((entry) => entry.userId === userId)) await sender.discard(e.captureId)
+    // Read from the store: the camera may not have started the sender in this run.
+    const held = await openIdbOutbox()
+      .all()
+      .catch(() => entries.value)
+    for (const e of held.filter((entry) => entry.userId === userId)) await sender.discard(e.captureId)
   },
 }
 

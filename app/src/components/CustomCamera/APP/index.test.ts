@@ -109,6 +109,8 @@ describe('CustomCamera', () => {
       latitude: 39.915119,
       cameradirection: 0,
       watermarkId: '2',
+      shutterAt: Date.now(),
+      utcOffset: -new Date().getTimezoneOffset(),
     })
     // the refresh this press started answers after the capture was taken
     answerPosition({ ok: true, value: { longitude: 1, latitude: 2 } })
