@@ -133,7 +133,7 @@ describe('direct calls', () => {
     if (call.transport === 'upload') expect(call.filePart).toBe('multipart')
   })
 
-  it('sends the watermark form fields by the names the server reads (captureId and flags optional)', () => {
+  it('sends the watermark form fields by the names the server reads (the last four optional)', () => {
     expect(Object.keys(DirectCalls.addWater.form.properties)).toEqual([
       'date',
       'weekDay',
@@ -146,6 +146,8 @@ describe('direct calls', () => {
       'watermarkId',
       'captureId',
       'flags',
+      'shutterAt',
+      'utcOffset',
     ])
   })
 })

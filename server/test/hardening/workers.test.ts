@@ -132,7 +132,8 @@ describe('two workers', () => {
     // The mail may reach the test's mail server a moment after the reply.
     for (const deadline = Date.now() + 10_000; mails.length === 0 && Date.now() < deadline;)
       await new Promise((r) => setTimeout(r, 20))
-    const code = /(?<!\d)(\d{6})(?!\d)/.exec(
+    // Read from the mail's sentence: headers (message id, boundaries) hold digit runs of their own.
+    const code = /验证码是 (\d{6})/.exec(
       mails
         .join('\n')
         .replace(/=\r?\n/g, '')
