@@ -1,28 +1,27 @@
 // List paging under load: one user with 10,000 works, 2,000 folders, 50,000 labels and 200,000
-// pictures; p50/p99 latency and requests per second of the list calls at 100 connections on loopback.
+// pictures; the list calls at 100 connections on loopback through the fair harness (harness.ts): the
+// real server in its own processes, the load generator in another, each on cores of its own.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { openDatabase } from '../server/src/db/index.ts'
+import { tokenRepository } from '../server/src/db/tokens.ts'
 import { formatLocal } from '../server/src/time.ts'
+import { describeSplit, measure, startServer } from './harness.ts'
 
 const WORKS = 10_000
 const FOLDERS = 2_000
 const LABELS = 50_000
 const PICTURES = 200_000
 const CONNECTIONS = 100
-const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const TARGET_P99_MS = 25
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-bench-'))
-const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent' })
-const app = await buildApp(config)
-await app.ready()
+const db = openDatabase(path.join(dataDir, 'lanyin.db'))
 
 function seed(): { userId: number; workId: number } {
-  const db = app.db
   const started = performance.now()
   let sampleWork = 0
   db.transaction(() => {
@@ -87,16 +86,9 @@ function seed(): { userId: number; workId: number } {
 }
 
 const { userId, workId } = seed()
-const token = app.repos.tokens.issue(userId)
-const address = await app.listen({ port: 0, host: '127.0.0.1' })
+const token = tokenRepository(db).issue(userId)
+db.close()
 
-// Time from the request's arrival to the last byte written: the server's own work for one call,
-// apart from the time a request waits for the event loop behind the other 99 connections.
-let serverTimes: number[] = []
-app.server.on('request', (_request, response) => {
-  const started = performance.now()
-  response.on('finish', () => serverTimes.push(performance.now() - started))
-})
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
 
@@ -125,66 +117,90 @@ const scenarios = [
 interface Row {
   name: string
   baseline: boolean
+  capacity: number
+  offered: number
+  achieved: number
   p50: number
-  p99: number
-  rps: number
+  p99: number | null
+  p99Anyway: number
+  generatorBound: boolean
   bad: number
-  serverP50: number
-  serverP99: number
+  /** Uncompressed reply body, and the server's time for one call with nothing else running. */
+  bytes: number
+  aloneMs: number
 }
-const rows: Row[] = []
 const only = process.env.BENCH_ONLY
-for (const scenario of scenarios.filter((s) => !only || s.name.includes(only))) {
-  const url = `${address}${scenario.path}`
-  // Every call must really answer its records, or its numbers mean nothing.
-  const check = (await (await fetch(url, { headers: { 'Authori-Zation': token } })).json()) as {
-    code: string
-    data: { list?: unknown[]; labelList?: unknown[] }
-  }
-  const count = 'baseline' in scenario ? 1 : (check.data?.list?.length ?? check.data?.labelList?.length ?? 0)
-  if (check.code !== '200' || count === 0) throw new Error(`${scenario.name}: ${JSON.stringify(check).slice(0, 200)}`)
+const chosen = scenarios.filter((s) => !only || s.name.includes(only))
 
-  serverTimes = []
-  // The load comes from worker threads, so the server's event loop is not the one sending it.
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    workers: 2,
-    headers: { 'Authori-Zation': token },
-  })
-  rows.push({
-    name: scenario.name,
-    baseline: 'baseline' in scenario,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    rps: Math.round(result.requests.average),
-    bad: result.non2xx + result.errors + result.timeouts,
-    ...(() => {
-      const sorted = serverTimes.sort((a, b) => a - b)
-      return { serverP50: percentile(sorted, 0.5), serverP99: percentile(sorted, 0.99) }
-    })(),
-  })
+// One call at a time, in this process: what a reply costs to build and serialise, without queueing.
+const alone = new Map<string, { bytes: number; ms: number }>()
+{
+  const app = await buildApp(
+    loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent', NODE_ENV: 'test' }),
+  )
+  await app.ready()
+  for (const scenario of chosen) {
+    const times: number[] = []
+    let bytes = 0
+    for (let i = 0; i < 200; i++) {
+      const t0 = performance.now()
+      const res = await app.inject({ method: 'GET', url: scenario.path, headers: { 'Authori-Zation': token } })
+      times.push(performance.now() - t0)
+      bytes = res.rawPayload.length
+    }
+    alone.set(scenario.name, {
+      bytes,
+      ms: percentile(
+        times.sort((a, b) => a - b),
+        0.5,
+      ),
+    })
+  }
+  await app.close()
 }
 
-await app.close()
-fs.rmSync(dataDir, { recursive: true, force: true })
+const server = await startServer(dataDir)
+const rows: Row[] = []
+try {
+  for (const scenario of chosen) {
+    const url = `${server.origin}${scenario.path}`
+    // Every call must really answer its records, or its numbers mean nothing.
+    const check = (await (await fetch(url, { headers: { 'Authori-Zation': token } })).json()) as {
+      code: string
+      data: { list?: unknown[]; labelList?: unknown[] }
+    }
+    const count = 'baseline' in scenario ? 1 : (check.data?.list?.length ?? check.data?.labelList?.length ?? 0)
+    if (check.code !== '200' || count === 0) throw new Error(`${scenario.name}: ${JSON.stringify(check).slice(0, 200)}`)
+    const m = await measure(url, { 'Authori-Zation': token }, CONNECTIONS)
+    const a = alone.get(scenario.name)!
+    rows.push({ name: scenario.name, baseline: 'baseline' in scenario, ...m, bytes: a.bytes, aloneMs: a.ms })
+  }
+} finally {
+  await server.stop()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
 
-console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${os.cpus().length} cores`)
-console.log('                                  at the client      in the server')
-console.log('call                              p50 ms   p99 ms   p50 ms   p99 ms      req/s   failed')
+console.log(`\n${CONNECTIONS} connections, ${os.cpus().length} cores: ${describeSplit()}`)
+console.log(
+  `capacity: saturated req/s; latencies at ${Math.round(Number(process.env.BENCH_LOAD || 0.7) * 100)} % of it (p99 only below saturation); medians of ${Math.max(3, Number(process.env.BENCH_RUNS || 3))} runs`,
+)
+console.log('call                             capacity  offered answered  p50 ms   p99 ms   failed    bytes  alone ms')
+const ms = (v: number | null) => (v === null ? 'saturated' : v.toFixed(1))
 for (const r of rows) {
   console.log(
-    `${r.name.padEnd(32)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(8)} ` +
-      `${r.serverP50.toFixed(2).padStart(8)} ${r.serverP99.toFixed(2).padStart(8)} ` +
-      `${String(r.rps).padStart(10)} ${String(r.bad).padStart(8)}`,
+    `${r.name.padEnd(32)} ${String(Math.round(r.capacity)).padStart(8)} ${String(r.offered).padStart(8)} ${String(Math.round(r.achieved)).padStart(8)} ` +
+      `${r.p50.toFixed(1).padStart(7)} ${(r.p99 === null ? `(${r.p99Anyway.toFixed(1)})` : `${ms(r.p99)}${r.generatorBound ? '*' : ''}`).padStart(8)} ${String(r.bad).padStart(8)} ` +
+      `${String(r.bytes).padStart(8)} ${r.aloneMs.toFixed(2).padStart(9)}`,
   )
 }
+console.log(
+  '(p99) in brackets: the server fell behind, a queue not the work; * the generator sent less than offered, answers quick',
+)
 const p99Of = (name: string) => rows.find((r) => r.name === name)?.p99 ?? Infinity
-const slowest = Math.max(...rows.filter((r) => !r.baseline).map((r) => r.p99))
+const slowest = Math.max(...rows.filter((r) => !r.baseline).map((r) => r.p99 ?? Infinity))
 const deep = p99Of('getPicByPage page 500') / p99Of('getPicByPage page 1')
 console.log(
-  `\nslowest list p99 ${slowest} ms (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`,
+  `\nslowest list p99 ${ms(Number.isFinite(slowest) ? slowest : null)} ms with ${server.workers} server process(es) (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`,
 )
 console.log(`page 500 / page 1 p99 ratio ${deep.toFixed(2)} (target <= 2): ${deep <= 2 ? 'met' : 'MISSED'}`)
 if (rows.some((r) => r.bad > 0)) {

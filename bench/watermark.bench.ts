@@ -1,7 +1,8 @@
 // Watermark burn against the floor (sharp decode + encode with our encoder settings, nothing changed)
-// and against ImageMagick's `convert -annotate` with the same texts and font, for a 1920x1080 and a
-// 4000x3000 photo-like JPEG; then burns + thumbnails per second with every core busy beside the
-// floor's own throughput; then the server's peak RSS while 50 uploads arrive at once.
+// and against ImageMagick's `convert -annotate` with the same texts and font, for what phones send (a
+// browser canvas frame: q92, 4:2:0, sRGB profile; and a 12 MP frame of the same kind) and for plain
+// photo-like JPEGs without a profile; then burns + thumbnails per second with every core busy beside
+// the floor's own throughput; then the server's peak RSS while 50 uploads arrive at once.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -23,6 +24,7 @@ if (process.env.UV_THREADPOOL_SIZE !== String(CORES)) {
 const { default: sharp } = await import('sharp')
 const { burn, burnPicture, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
 const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
+const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
 const { isRefusal } = await import('../server/src/envelope.ts')
 const { openDatabase } = await import('../server/src/db/index.ts')
 const { tokenRepository } = await import('../server/src/db/tokens.ts')
@@ -59,8 +61,11 @@ const input = {
   gps: { latitude: 39.9, longitude: 116.39 },
 }
 
+/** A frame as the camera page sends it, drawn on a browser canvas (see fixtures/make-canvas-frame.ts). */
+const CANVAS_FRAME = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/canvas-1920x1080.jpg'))
+
 /** Noise over two gradients and a few soft blobs: compresses like a photograph, not like a flat test card. */
-async function photo(width: number, height: number): Promise<Buffer> {
+async function photo(width: number, height: number, canvasLike = false): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3)
   let s = 987654321
   for (let y = 0; y < height; y++) {
@@ -76,9 +81,11 @@ async function photo(width: number, height: number): Promise<Buffer> {
       raw[i + 2] = Math.max(0, Math.min(255, 90 + (gx - gy) / 2 + n * 0.25))
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 90 })
-    .toBuffer()
+  const img = sharp(raw, { raw: { width, height, channels: 3 } })
+  if (!canvasLike) return img.jpeg({ quality: 90 }).toBuffer()
+  // Encoded as a canvas encodes (q92, 4:2:0) and labelled with the canvas frame's own sRGB profile.
+  const jpeg = await img.jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer()
+  return embedIccProfile(jpeg, (await sharp(CANVAS_FRAME).metadata()).icc!)
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -94,7 +101,8 @@ async function timeOf(job: () => Promise<unknown>): Promise<number> {
   return median(times)
 }
 
-const floor = (data: Buffer) => sharp(data).jpeg(JPEG_OPTIONS).toBuffer()
+// Nothing changed means no colour transform either: an sRGB profile is kept as it is.
+const floor = (data: Buffer) => sharp(data).keepIccProfile().jpeg(JPEG_OPTIONS).toBuffer()
 
 async function ours(data: Buffer) {
   const picture = await inspect(data, MAX_PIXELS)
@@ -182,16 +190,15 @@ try {
   console.log(
     `cores ${CORES}, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE}, sharp.concurrency ${sharp.concurrency()}, median of ${RUNS} runs`,
   )
-  const sizes = [
-    [1920, 1080],
-    [4000, 3000],
-  ] as const
-  const photos = new Map<string, Buffer>()
-  console.log('\none picture at a time (ms)')
-  console.log('size        floor    burn   burn/floor   ImageMagick   IM/burn')
-  for (const [w, h] of sizes) {
-    const data = await photo(w, h)
-    photos.set(`${w}x${h}`, data)
+  const frames = [
+    { name: 'canvas 1920x1080', w: 1920, h: 1080, data: CANVAS_FRAME },
+    { name: 'canvas 4000x3000', w: 4000, h: 3000, data: await photo(4000, 3000, true) },
+    { name: 'plain 1920x1080', w: 1920, h: 1080, data: await photo(1920, 1080) },
+    { name: 'plain 4000x3000', w: 4000, h: 3000, data: await photo(4000, 3000) },
+  ]
+  console.log('\none picture at a time (ms); canvas frames: q92, 4:2:0, sRGB profile, as phones send them')
+  console.log('frame              floor    burn   burn/floor   ImageMagick   IM/burn')
+  for (const { name, w, h, data } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     fs.writeFileSync(file, data)
     const tFloor = await timeOf(() => floor(data))
@@ -202,28 +209,29 @@ try {
       im = `${fmt(tIm).padStart(8)}      ${fmt(tIm / tBurn, 2)}x`
     }
     console.log(
-      `${`${w}x${h}`.padEnd(10)} ${fmt(tFloor).padStart(6)}  ${fmt(tBurn).padStart(6)}     ${fmt(tBurn / tFloor, 2).padStart(5)}    ${im}`,
+      `${name.padEnd(17)} ${fmt(tFloor).padStart(6)}  ${fmt(tBurn).padStart(6)}     ${fmt(tBurn / tFloor, 2).padStart(5)}    ${im}`,
     )
   }
 
   console.log(
     `\nevery core busy (pictures per second; the server's queue: ${config.burnConcurrency} at a time, ${config.burnPixelBudget / 1e6} MP at most)`,
   )
-  console.log('size        floor   burn+thumbnail   ratio')
-  for (const [w, h] of sizes) {
-    const data = photos.get(`${w}x${h}`)!
+  console.log('frame              floor   burn+thumbnail   ratio')
+  for (const { name, w, h, data } of frames) {
     const jobs = w > 2000 ? CORES * 3 : CORES * 8
     const pFloor = await throughput(jobs, w * h, () => floor(data))
     const pBurn = await throughput(jobs, w * h, () => oursWithThumb(data))
     console.log(
-      `${`${w}x${h}`.padEnd(10)} ${fmt(pFloor).padStart(6)}   ${fmt(pBurn).padStart(14)}   ${fmt(pBurn / pFloor, 2).padStart(5)}`,
+      `${name.padEnd(17)} ${fmt(pFloor).padStart(6)}   ${fmt(pBurn).padStart(14)}   ${fmt(pBurn / pFloor, 2).padStart(5)}`,
     )
   }
 
-  await peakMemory(photos.get('4000x3000')!)
+  await peakMemory(frames[1].data)
 } finally {
   fs.rmSync(work, { recursive: true, force: true })
 }
+// Kept-alive sockets and idle pool threads would hold the process open long after the last line.
+process.exit(process.exitCode ?? 0)
 
 /** The real server as its own process; its peak resident set (VmHWM) while 50 uploads arrive at once. */
 async function peakMemory(data: Buffer) {
@@ -253,13 +261,39 @@ async function peakMemory(data: Buffer) {
       NODE_ENV: 'production',
       SMTP_URL: '',
       STANDIN: '0',
+      // The server's own default (one process) unless the bench is told otherwise.
+      ...(process.env.BENCH_WORKERS ? { WORKERS: process.env.BENCH_WORKERS } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve) =>
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running at') && resolve()),
   )
-  const hwm = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) / 1024
+  // The server may run as several processes: its memory is the sum of their proportional set sizes
+  // (shared pages counted once), sampled while the uploads run; VmHWM summed would count the
+  // shared code of every process again and add peaks that never happened at the same time.
+  const tree = (pid: number): number[] => {
+    const children = fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean)
+      .map(Number)
+    return [pid, ...children.flatMap(tree)]
+  }
+  const pssOf = (pid: number) => {
+    try {
+      return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))![1])
+    } catch {
+      return 0
+    }
+  }
+  const pids = tree(child.pid!)
+  const pss = () => pids.reduce((sum, pid) => sum + pssOf(pid), 0) / 1024
+  let peakPss = 0
+  const sampler = setInterval(() => (peakPss = Math.max(peakPss, pss())), 50)
+  const hwmOf = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1])
+  const hwm = () => pids.reduce((sum, pid) => sum + hwmOf(pid), 0) / 1024
+  const idlePss = pss()
   const idle = hwm()
   const form = (i: number) => {
     const f = new FormData()
@@ -290,8 +324,17 @@ async function peakMemory(data: Buffer) {
   )
   const seconds = (performance.now() - t0) / 1000
   const okCount = replies.filter((r) => r.code === '200').length
+  clearInterval(sampler)
   const peak = hwm()
+  const exited = new Promise((resolve) => child.once('exit', resolve))
   child.kill('SIGTERM')
-  console.log(`\n50 uploads of the 4000x3000 photo at once (half turned): ${okCount} stored in ${fmt(seconds, 2)} s`)
-  console.log(`server peak RSS ${fmt(peak, 0)} MiB (idle ${fmt(idle, 0)} MiB), limit 1536 MiB`)
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
+  if (child.exitCode === null) child.kill('SIGKILL')
+  console.log(
+    `\n50 uploads of the 4000x3000 canvas frame at once (half turned): ${okCount} stored in ${fmt(seconds, 2)} s`,
+  )
+  console.log(
+    `server peak memory ${fmt(peakPss, 0)} MiB (PSS summed over ${pids.length} process(es), idle ${fmt(idlePss, 0)} MiB), limit 1536 MiB`,
+  )
+  console.log(`(per-process peaks summed, an upper bound: ${fmt(peak, 0)} MiB, idle ${fmt(idle, 0)} MiB)`)
 }

@@ -57,6 +57,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       // Every journey comes from 127.0.0.1: per-address limits sized for one user would trip them.
       CODE_DAILY_PER_CLIENT: '100000',
       LOGIN_PER_MINUTE: '100000',
+      // One process starts fastest; the journeys are not about several workers.
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,6 +16,7 @@ import { beforePagesOpen, installHistory, startAt } from '@/platform/navigation/
 import { configureNavigation } from '@/platform/navigation/setup'
 import { appScreens } from '@/screens'
 import { preloadToast } from '@/platform/feedback'
+import '@/platform/feedback-styles'
 import { installNavigationGuard } from '@/utils/permission'
 import { entryPagePath } from '@/pages'
 import { log } from '@/platform/log'

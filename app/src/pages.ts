@@ -34,6 +34,7 @@ export const Page = {
   pointMoveProjectpage: 'pages/point/MoveProjectpage',
   pointProjects: 'pages/point/project/indexs',
   followOrderAdvertising: 'pages/follow-order/advertising',
+  homeWaiting: 'pages/home/waiting',
 } as const
 
 /** A registered page path. */
@@ -111,6 +112,7 @@ export const pages: readonly PageDef[] = [
   page(Page.pointMoveProjectpage, '', 'titleBar'),
   page(Page.pointProjects, '', 'titleBar'),
   page(Page.followOrderAdvertising, '', 'titleBar'),
+  page(Page.homeWaiting, '待上传照片', 'titleBar'),
 ]
 
 export const entryPagePath = pages[0].path

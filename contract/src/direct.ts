@@ -35,6 +35,11 @@ export const addWater = defineDirectCall({
     watermarkId: Text(),
     /** the capture's own id from the device outbox; a repeat of the same capture files nothing new */
     captureId: T.Optional(Text()),
+    /** the template flags the overlay showed, their names joined by commas; the burn draws the same lines */
+    flags: T.Optional(Text()),
+    /** the shutter moment, milliseconds since 1970, and the phone's UTC offset then in minutes east ("480") */
+    shutterAt: T.Optional(Text()),
+    utcOffset: T.Optional(Text()),
   }),
   reply: T.Object({ url: T.String(), thumbUrl: T.String(), id: T.Integer() }),
 })

@@ -9,3 +9,12 @@ export { UserCalls } from './user.ts'
 export { ProjectCalls } from './project.ts'
 export { CommonCalls, fileUploadApi } from './common.ts'
 export { DirectCalls, LoginBody, fileUploadForm } from './direct.ts'
+export * from './watermark.ts'
+export {
+  IdCardMessages,
+  LEGAL_NAME_MAX,
+  idCardProblem,
+  normaliseIdCard,
+  typedIdCard,
+  type IdCardProblem,
+} from './real-name.ts'

@@ -57,11 +57,12 @@ export const LabelRecord = T.Object({
 })
 export type LabelRecord = Static<typeof LabelRecord>
 
-/** A work's picture as work lists carry it: screens read only how many there are and these names. */
+/**
+ * A work's picture as work lists carry it: screens read only how many there are, so a list carries
+ * their ids alone (newest first). The pictures themselves come from the picture store and labels.
+ */
 export const WorkPhoto = T.Object({
   id: T.Integer(),
-  name: T.String(),
-  localAdd: T.String(),
 })
 export type WorkPhoto = Static<typeof WorkPhoto>
 

@@ -2,6 +2,7 @@
 import * as T from './t.ts'
 import { defineCall } from './define.ts'
 import { Codes } from './envelope.ts'
+import { realName } from './real-name.ts'
 import { Id, PageNumber, PageSize, Text } from './fields.ts'
 import {
   AnyData,
@@ -285,6 +286,7 @@ export const UserCalls = {
   updateMail,
   insertFeedback,
   getFeedbackByPage,
+  realName,
   getTemplate,
   getLocaltion,
   getLocalList,

@@ -27,6 +27,7 @@ const userRows: Row[] = [
   ['updateMail', 'GET', '/photo/api/photo/homePage/myself/updateMail', 'toast'],
   ['insertFeedback', 'GET', '/photo/api/photo/user/insertFeedback', 'plain'],
   ['getFeedbackByPage', 'GET', '/photo/api/photo/user/getFeedbackByPage', 'plain'],
+  ['realName', 'POST', '/photo/api/photo/homePage/myself/realName', 'plain'],
   ['getTemplate', 'GET', '/photo/api/photo/user/getTemplate', 'toast'],
   ['getLocaltion', 'GET', '/photo/api/photo/homePage/camera/getLocaltion', 'toast'],
   ['getLocalList', 'GET', '/photo/api/photo/homePage/camera/getLocalList', 'toast'],
@@ -132,7 +133,7 @@ describe('direct calls', () => {
     if (call.transport === 'upload') expect(call.filePart).toBe('multipart')
   })
 
-  it('sends the watermark form fields by the names the server reads (captureId optional, for retries)', () => {
+  it('sends the watermark form fields by the names the server reads (captureId and flags optional)', () => {
     expect(Object.keys(DirectCalls.addWater.form.properties)).toEqual([
       'date',
       'weekDay',
@@ -144,6 +145,7 @@ describe('direct calls', () => {
       'cameradirection',
       'watermarkId',
       'captureId',
+      'flags',
     ])
   })
 })

@@ -239,4 +239,34 @@ describe('camera tab', () => {
     await expect.poll(() => place.textContent().then((t) => t?.trim()), { timeout: 5_000 }).toBe(picked)
     await context.close()
   })
+
+  it('answers the consent dialog at once while the coordinate notice is busy', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('consent'))
+    const { context, page } = await openCamera(loggedIn(session))
+    await page.locator('[data-testid="shutter"]').click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.getByText('取消').waitFor({ timeout: 10_000 })
+    // the busy indicator of the location refresh is up too, for 2.5 s
+    expect(await page.getByText('正在更新坐标').isVisible()).toBe(true)
+    // a real tap at the button's place: whatever lies on top there takes it
+    await dialog.getByText('取消').click({ timeout: 1_000 })
+    await dialog.waitFor({ state: 'hidden', timeout: 1_000 })
+    expect(await page.getByText('正在更新坐标').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('says 请你检测一下网络 when the camera shows again without a network', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('offline-clock'))
+    const { context, page } = await openCamera({ ...loggedIn(session), isCodeExecuted: true })
+    await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await context.setOffline(true)
+    await page.locator('.tab-bar').getByText('我的').click()
+    await page.locator('.tab-bar').getByText('相机').click()
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('请你检测一下网络')
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

@@ -49,6 +49,8 @@ describe('sealed pictures', () => {
     await expect.poll(() => storedPicture(session.user.id)?.seal_code, { timeout: 20_000 }).toBeTruthy()
 
     const stored = storedPicture(session.user.id)
+    // The shutter moment travelled with the capture, to the millisecond.
+    expect(Math.abs(Date.now() - stored.shutter_at!)).toBeLessThan(60_000)
     const file = Buffer.from(await (await fetch(`${baseUrl}/files/${stored.file_key}`)).arrayBuffer())
     const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     const scanned = jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data
@@ -59,6 +61,10 @@ describe('sealed pictures', () => {
     await check.goto(scanned!)
     const shown = `${stored.seal_code.slice(0, 4)}-${stored.seal_code.slice(4, 8)}-${stored.seal_code.slice(8)}`
     await check.getByText(shown).waitFor()
+    await check
+      .getByText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \(UTC[+-]\d{2}:\d{2}\)/)
+      .first()
+      .waitFor()
     const saved = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-seal-')), 'picture.jpg')
     fs.writeFileSync(saved, file)
     await check.locator('input[type="file"]').setInputFiles(saved)

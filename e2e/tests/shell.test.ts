@@ -139,20 +139,21 @@ describe('navigation', () => {
     await context.close()
   })
 
+  // screens that ask nothing of the server, since this journey's token is not a real login
   it("the browser's back button closes the top page", async () => {
     const { context, page } = await openApp({ token: 'tok-e2e' })
     await page.locator('.entry__skip').click()
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/home/index'])
-    await page.evaluate(() => (location.hash = '#/pages/mine/message/index'))
-    await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/mine/message/index'])
-    expect(await page.locator('section[data-page="pages/mine/message/index"] .title-bar').textContent()).toContain(
-      '消息列表',
+    await page.evaluate(() => (location.hash = '#/pages/mine/aboutUs/index'))
+    await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/mine/aboutUs/index'])
+    expect(await page.locator('section[data-page="pages/mine/aboutUs/index"] .title-bar').textContent()).toContain(
+      '用户协议',
     )
     await page.goBack()
     await expect.poll(async () => (await frames(page)).live).toEqual(['pages/home/index'])
     // and again: each back closes one page, none left to close here
-    await page.evaluate(() => (location.hash = '#/pages/user/help/index'))
-    await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/user/help/index'])
+    await page.evaluate(() => (location.hash = '#/pages/registrationInformation/index'))
+    await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/registrationInformation/index'])
     await page.goBack()
     await expect.poll(async () => (await frames(page)).visible).toEqual(['pages/home/index'])
     await context.close()

@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { badInput, storageFull, tooMany } from './envelope.ts'
+import { databaseRateLimitStore } from './db/rate-limits.ts'
 import { isDiskFull } from './services/disk.ts'
 import addresses from './plugins/addresses.ts'
 import auth from './plugins/auth.ts'
@@ -29,6 +30,7 @@ const SECRET_FIELDS = [
   'newPwd',
   'surePassword',
   'access_token',
+  'idCard',
 ]
 const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&]*`, 'gi')
 
@@ -132,10 +134,11 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
   // Phones on mobile networks: text (the app's scripts and styles, JSON) goes out compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins })
-  await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 32 } })
 
   await app.register(repositories, { config })
+  // Counted in the database, so the limits hold for the whole server however many processes serve it.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(app.db) })
   await app.register(services)
   await app.register(auth)
   await app.register(addresses)

@@ -44,16 +44,22 @@ export interface Config {
   contactMail: string
   /** Offline geocoder: km within which a place is named, its district named, the nearby list's radius and length. */
   geocoder: { placeKm: number; regionKm: number; nearbyKm: number; nearbyLimit: number }
+  /** Load the geocoder's data before listening (off in tests, which mostly never look a place up). */
+  geocoderPreload: boolean
   /** Hours an export file stays downloadable before it is swept. */
   exportTtlHours: number
   /** Code sends allowed per mailbox / phone, and per client address, in any 24 hours. */
   codeDailyPerTarget: number
   codeDailyPerClient: number
+  /** Seconds before another code may be sent to the same mailbox or phone. */
+  codeResendSeconds: number
   /** Login attempts per client address and minute. */
   loginPerMinute: number
   /** Password hashes run at once (128 MiB each) and allowed to wait before "429". */
   passwordConcurrency: number
   passwordQueueLimit: number
+  /** Key that seals real-name records at rest: 64 hex digits or base64 of 32 bytes. */
+  realNameKey: string
   /** Burn a verification code and QR code on every watermarked picture and sign its record. */
   sealPictures: boolean
   /** Check-page views, and files sent there to be compared, per client address and minute. */
@@ -84,7 +90,17 @@ export interface Config {
   orphanGraceMs: number
   /** Host names (besides loopback and this machine's own addresses) taken from a request for file addresses. */
   allowedHosts: string[]
+  /** Server processes behind the one port (node:cluster workers); 1 serves from the starting process. */
+  workers: number
+  /**
+   * This process's place among the workers (0 for a single process). Worker 0 runs the background
+   * sweeps. In a worker, the burn and password budgets above are its share of the server's.
+   */
+  workerIndex: number
 }
+
+/** Most workers worth running: beyond this the database's single writer, not the CPU, sets the pace. */
+export const DEFAULT_WORKERS_CAP = 8
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1']
 
@@ -117,6 +133,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const root = path.resolve(import.meta.dirname, '../..')
   const host = env.HOST || '127.0.0.1'
+  // One process unless asked: every worker holds burns of its own, and 50 large uploads across
+  // several workers pass the memory the single process keeps within.
+  const workers = int(env.WORKERS, 1)
+  // Set by the primary for the workers it starts; their budgets are shares of the server's.
+  const workerIndex = Number.parseInt(env.WORKER_INDEX ?? '', 10)
+  const inWorker = Number.isInteger(workerIndex) && workerIndex >= 0 && workers > 1
+  const share = (total: number) => (inWorker ? Math.max(1, Math.ceil(total / workers)) : total)
   return {
     // 0 asks the system for a free port.
     port: env.PORT === '0' ? 0 : int(env.PORT, 8080),
@@ -136,11 +159,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPixels: int(env.MAX_PIXELS, 50_000_000),
     corsOrigins: list(env.CORS_ORIGINS),
     appDir: path.resolve(env.APP_DIR || path.join(root, 'app/dist')),
-    burnConcurrency: int(env.BURN_CONCURRENCY, Math.max(1, cpus().length)),
-    burnQueueLimit: int(env.BURN_QUEUE_LIMIT, 64),
+    burnConcurrency: share(int(env.BURN_CONCURRENCY, Math.max(1, cpus().length))),
+    burnQueueLimit: share(int(env.BURN_QUEUE_LIMIT, 64)),
     openUploadLimit: int(env.OPEN_UPLOAD_LIMIT, 30),
-    burnMemoryBytes: int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024),
-    burnPixelBudget: int(env.BURN_PIXEL_BUDGET, 64_000_000),
+    burnMemoryBytes: share(int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024)),
+    burnPixelBudget: share(int(env.BURN_PIXEL_BUDGET, 64_000_000)),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     companyName: env.COMPANY_NAME || LEGAL_DEFAULTS.company,
     contactMail: env.CONTACT_MAIL || LEGAL_DEFAULTS.contactMail,
@@ -150,12 +173,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       nearbyKm: int(env.GEOCODER_NEARBY_KM, 20),
       nearbyLimit: Math.min(int(env.GEOCODER_NEARBY_LIMIT, 20), 20),
     },
+    geocoderPreload: flag(env.GEOCODER_PRELOAD, env.NODE_ENV !== 'test'),
     exportTtlHours: int(env.EXPORT_TTL_HOURS, 24),
     codeDailyPerTarget: int(env.CODE_DAILY_PER_TARGET, 10),
     codeDailyPerClient: int(env.CODE_DAILY_PER_CLIENT, 50),
+    codeResendSeconds: int(env.CODE_RESEND_SECONDS, 60),
     loginPerMinute: int(env.LOGIN_PER_MINUTE, 30),
-    passwordConcurrency: int(env.PASSWORD_CONCURRENCY, 2),
-    passwordQueueLimit: int(env.PASSWORD_QUEUE_LIMIT, 8),
+    passwordConcurrency: share(int(env.PASSWORD_CONCURRENCY, 2)),
+    passwordQueueLimit: share(int(env.PASSWORD_QUEUE_LIMIT, 8)),
+    realNameKey: env.REAL_NAME_KEY || '',
     sealPictures: flag(env.SEAL_PICTURES, true),
     checkViewsPerMinute: int(env.CHECK_VIEWS_PER_MINUTE, 60),
     checkUploadsPerMinute: int(env.CHECK_UPLOADS_PER_MINUTE, 10),
@@ -171,6 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     minFreeBytes: count(env.MIN_FREE_BYTES, 100 * 1024 * 1024),
     orphanGraceMs: count(env.ORPHAN_GRACE_MS, 10 * 60_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    workers,
+    workerIndex: inWorker ? workerIndex : 0,
   }
 }
 

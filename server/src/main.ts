@@ -1,10 +1,14 @@
 // Reads the settings, builds the app and listens.
 import { loadConfig, standinLine } from './config.ts'
-import { buildApp } from './app.ts'
+import { announces, runsWorkers, superviseWorkers, workersNote } from './cluster.ts'
 import { startAddresses, startBanner, type StartInfo } from './start-banner.ts'
 import { serverTls } from './tls.ts'
 
 const config = loadConfig()
+// With several workers this process only starts and watches them; each of them runs this file.
+if (runsWorkers(config)) await superviseWorkers(config)
+// Loaded here, so a primary watching workers never holds the app in memory.
+const { buildApp } = await import('./app.ts')
 const tls = await serverTls(config)
 const app = await buildApp(
   config,
@@ -21,6 +25,8 @@ await app.listen({ port: config.port, host: config.host })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const started: StartInfo = { secure: !!tls, host: config.host, port, certificate: tls?.own }
-console.log(await startBanner(started))
-const standinNote = standinLine(config, startAddresses(started).local)
-if (standinNote) console.log(standinNote)
+if (announces(config)) {
+  console.log((await startBanner(started)) + workersNote(config))
+  const standinNote = standinLine(config, startAddresses(started).local)
+  if (standinNote) console.log(standinNote)
+}

@@ -43,6 +43,8 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
       UV_THREADPOOL_SIZE: String(os.cpus().length),
+      // This test is about one process going down, not several.
+      WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

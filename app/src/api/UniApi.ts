@@ -19,6 +19,7 @@ import {
 import { quit } from '@/platform/lifecycle'
 import { systemInfo } from '@/platform/system'
 import { writeText } from '@/platform/clipboard'
+import { clearAppCache } from '@/platform/app-cache'
 import { deviceService } from '@/platform/device-services'
 import { dial } from '@/platform/dialer'
 import { saveThroughBrowser } from '@/platform/browser-download'
@@ -102,9 +103,10 @@ async function readSettings(): Promise<Record<string, boolean>> {
 export const UniApi = {
   // --- feedback and title ---
 
-  /** A toast with the text (no icon unless given); an empty text shows nothing. */
-  showToast(text?: string | null, icon: feedback.ToastIcon = 'none'): void {
-    feedback.toast(text, icon)
+  /** A toast with the text (no icon unless given), for 1500 ms unless given; an empty text shows nothing. */
+  showToast(text?: string | null, icon: feedback.ToastIcon = 'none', durationMs?: number): void {
+    if (durationMs === undefined) feedback.toast(text, icon)
+    else feedback.toast(text, icon, durationMs)
   },
 
   /** The one loading indicator; the mask blocks touches while it shows. */
@@ -369,6 +371,11 @@ export const UniApi = {
   async deleteFile(filePath: string): Promise<DeviceResult> {
     const removed = await fs.deleteFile(filePath)
     return removed.ok ? ok('deleteFile', {}) : fail('deleteFile', removed.errMsg)
+  },
+
+  /** Clears what the app keeps only as a cache; waiting captures and downloaded pictures stay. */
+  async clearAppCache(): Promise<DeviceResult> {
+    return (await clearAppCache()) ? ok('clearAppCache', {}) : fail('clearAppCache', '部分缓存未能清除')
   },
 
   /** The absolute device path of a platform path ("" when the path is unknown). */

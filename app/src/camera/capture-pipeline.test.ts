@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
   attemptCapture,
-  finishedPictureUrl,
   mayUploadNow,
+  sortUploadReply,
   DOWNLOAD_FOLDER,
   type PipelineDeps,
+  type UploadReply,
 } from './capture-pipeline.ts'
 import { watermarkForm, type WatermarkForm } from './form.ts'
 import type { OutboxEntry } from './outbox.ts'
@@ -50,6 +51,7 @@ function deps(
     download: vi.fn(async () => ({ ok: true as const, statusCode: 200 })),
     clearDownloadTasks: vi.fn(),
     session: () => ({ token: 'tok-old', userId: 'u1' }),
+    refusedTokens: new Set(),
     ...over,
   }
 }
@@ -64,19 +66,48 @@ describe('one attempt at a capture', () => {
     expect(DOWNLOAD_FOLDER).toBe('file:///storage/emulated/0/Download/lanyin/')
   })
 
+  const envelope = (code: string, message = '') => ({
+    ok: true as const,
+    statusCode: 200,
+    data: JSON.stringify({ code, data: null, message }),
+  })
   it.each([
-    ['a transport failure', { err: true as const, errMsg: 'uploadFile:fail timeout' }, /timeout/],
-    ['a reply that is not JSON', { ok: true as const, statusCode: 502, data: '<html>' }, /not JSON/],
-    [
-      'a refusal without data.url',
-      { ok: true as const, statusCode: 200, data: '{"code":"400","data":null,"message":"不支持的图片格式"}' },
-      /400/,
-    ],
-  ])('keeps the capture for a retry after %s, without downloading', async (_name, reply, reason) => {
+    ['a transport failure', { err: true as const, errMsg: 'uploadFile:fail timeout' }, { retry: true }],
+    ['a server fault', { ok: true as const, statusCode: 502, data: '<html>' }, { retry: true }],
+    ['a body the server stopped waiting for', { ok: true as const, statusCode: 408, data: '' }, { retry: true }],
+    ['a full disk', envelope('507', '存储空间不足'), { retry: true }],
+    ['a page that is not the server', { ok: true as const, statusCode: 200, data: '<html>' }, { retry: true }],
+    ['too many uploads', envelope('429', '操作过于频繁，请稍后再试'), { retry: true }],
+    ...(['A01000', 'A01001', 'A01002', 'A01003'] as const).map(
+      (code) => [`the login code ${code}`, envelope(code, '登录信息已过期，请重新登录！'), { login: true }] as const,
+    ),
+    ['a deleted label', envelope('404', '记录不存在'), { refile: true }],
+    ['a picture of the wrong type', envelope('400', '不支持的图片格式'), { stopped: true, reason: '不支持的图片格式' }],
+    ['a picture too large', envelope('400', '图片尺寸过大'), { stopped: true, reason: '图片尺寸过大' }],
+    ['a body too large', { ok: true as const, statusCode: 413, data: '{"error":"文件过大"}' }, { stopped: true }],
+  ] as ReadonlyArray<readonly [string, UploadReply, object]>)('sorts %s', async (_name, reply, outcome) => {
     const d = deps({ upload: async () => reply })
-    const outcome = await attemptCapture(entry(), d)
-    expect(outcome).toMatchObject({ retry: true, reason: expect.stringMatching(reason) })
+    expect(await attemptCapture(entry(), d)).toMatchObject(outcome)
     expect(d.download).not.toHaveBeenCalled()
+  })
+
+  it('stops, rather than filing elsewhere, a capture without a label that the server cannot find', () => {
+    expect(
+      sortUploadReply({ ok: true, statusCode: 200, data: '{"code":"404","message":"记录不存在"}' }, false),
+    ).toEqual({
+      stopped: true,
+      reason: '记录不存在',
+    })
+  })
+
+  it('sends nothing more under a token the server refused, until a new login', async () => {
+    const d = deps({ upload: vi.fn(async () => envelope('A01001')) })
+    expect(await attemptCapture(entry(), d)).toMatchObject({ login: true })
+    expect(await attemptCapture(entry(), d)).toMatchObject({ login: true })
+    expect(d.upload).toHaveBeenCalledOnce()
+
+    const renewed = { ...d, upload: deps().upload, session: () => ({ token: 'tok-new', userId: 'u1' }) }
+    expect(await attemptCapture(entry(), renewed)).toEqual({ done: true })
   })
 
   it('after a download that is not status 200 clears the download tasks and remembers the address', async () => {
@@ -106,15 +137,9 @@ describe('the account a capture goes to', () => {
     expect(mayUploadNow({ userId }, now)).toBe(allowed)
   })
 
-  it('waits, without uploading, while another account is logged in', async () => {
+  it('waits for its own account, without uploading, while another account is logged in', async () => {
     const d = deps({ session: () => ({ token: 't9', userId: 'u9' }) })
-    expect(await attemptCapture(entry(), d)).toMatchObject({ retry: true })
+    expect(await attemptCapture(entry(), d)).toMatchObject({ login: true })
     expect(d.upload).not.toHaveBeenCalled()
-  })
-
-  it('recognises an expired login in the reply', () => {
-    expect(finishedPictureUrl('{"code":"A01001","data":null,"message":"登录信息已过期，请重新登录！"}')).toMatchObject({
-      loginExpired: true,
-    })
   })
 })

@@ -1,6 +1,7 @@
 // One attempt at a capture in the outbox: upload it to addWater with its watermark form, then
-// download the finished picture into the device's Download folder.
-import { isLoginInvalidCode } from '@lanyin/contract'
+// download the finished picture into the device's Download folder. Every answer is sorted: try
+// again later, wait for a login, file without the deleted label, or stop for good.
+import { Codes, isLoginInvalidCode, sameCode } from '@lanyin/contract'
 import { pictureFile, type WatermarkForm } from './form.ts'
 import type { AttemptOutcome, OutboxEntry } from './outbox.ts'
 
@@ -19,6 +20,8 @@ export interface PipelineDeps {
   clearDownloadTasks(): void
   /** Stored token and the logged-in user's id, as they are now. */
   session(): { token: string; userId: string }
+  /** Tokens the server refused as no longer valid in this run: nothing more is sent under them. */
+  refusedTokens: Set<string>
 }
 
 /**
@@ -31,31 +34,57 @@ export function mayUploadNow(entry: Pick<OutboxEntry, 'userId'>, now: { token: s
   return !entry.userId || entry.userId === now.userId
 }
 
-/** The finished picture's address from addWater's reply text, or why there is none. */
-export function finishedPictureUrl(text: string): { url: string } | { reason: string; loginExpired: boolean } {
-  let body: unknown
+type Envelope = { code?: unknown; message?: unknown; data?: { url?: unknown } | null; error?: unknown }
+
+function parsed(text: string): Envelope | null {
   try {
-    body = typeof text === 'string' ? JSON.parse(text) : text
+    const body: unknown = typeof text === 'string' ? JSON.parse(text) : text
+    return body && typeof body === 'object' ? (body as Envelope) : null
   } catch {
-    return { reason: 'reply is not JSON', loginExpired: false }
+    return null
   }
-  const envelope = (body ?? {}) as { code?: unknown; message?: unknown; data?: { url?: unknown } | null }
-  const url = envelope.data && typeof envelope.data === 'object' ? envelope.data.url : undefined
+}
+
+/**
+ * What addWater's answer means for the capture: the finished picture's address, or what to do next.
+ * Transport failures, server faults and "too many" pass; a refused login holds the capture; "not
+ * found" with a label means the label was deleted; any other refusal is for good.
+ */
+export function sortUploadReply(reply: UploadReply, labelBound: boolean): { url: string } | AttemptOutcome {
+  if ('err' in reply) return { retry: true, reason: `upload: ${reply.errMsg}` }
+  const body = parsed(reply.data)
+  const status = reply.statusCode
+  // a server fault, too many at once, or a body the server gave up waiting for: all pass
+  if (status >= 500 || status === 429 || status === 408 || status === 425)
+    return { retry: true, reason: `upload: status ${status}` }
+  if (status === 413) return { stopped: true, reason: '图片文件过大，服务器无法接收' }
+  if (status >= 400) {
+    const said = body && typeof body.error === 'string' ? body.error : ''
+    return { stopped: true, reason: said || `服务器拒绝了这张照片（${status}）` }
+  }
+  // a body that is not the server's (a captive portal's page, a cut-off reply) says nothing about the capture
+  if (!body) return { retry: true, reason: 'upload: reply is not JSON' }
+  const url = body.data && typeof body.data === 'object' ? body.data.url : undefined
   if (typeof url === 'string' && url) return { url }
-  const code = String(envelope.code ?? '')
-  return { reason: `refused ${code} ${String(envelope.message ?? '')}`.trim(), loginExpired: isLoginInvalidCode(code) }
+  const message = typeof body.message === 'string' ? body.message : ''
+  if (isLoginInvalidCode(String(body.code ?? ''))) return { login: true, reason: message || '登录已过期' }
+  if (sameCode(body.code, Codes.tooMany) || /^5\d\d$/.test(String(body.code ?? '')))
+    return { retry: true, reason: `upload: ${String(body.code)} ${message}`.trim() }
+  if (labelBound && sameCode(body.code, Codes.notFound)) return { refile: true, reason: message || '标签不存在' }
+  return { stopped: true, reason: message || `上传被拒绝（${String(body.code ?? '')}）` }
 }
 
 export async function attemptCapture(entry: OutboxEntry, deps: PipelineDeps): Promise<AttemptOutcome> {
   let url = entry.url
   if (!url) {
-    if (!mayUploadNow(entry, deps.session()))
-      return { retry: true, reason: "waiting for the login of the capture's account" }
+    const session = deps.session()
+    if (!mayUploadNow(entry, session) || deps.refusedTokens.has(session.token))
+      return { login: true, reason: "waiting for the login of the capture's account" }
     const reply = await deps.upload(entry.form, pictureFile(entry.picture, entry.captureId))
-    if ('err' in reply) return { retry: true, reason: `upload: ${reply.errMsg}` }
-    const found = finishedPictureUrl(reply.data)
-    if ('reason' in found) return { retry: true, reason: `upload: ${found.reason}` }
-    url = found.url
+    const sorted = sortUploadReply(reply, entry.form.labelId !== '')
+    if ('login' in sorted) deps.refusedTokens.add(session.token)
+    if (!('url' in sorted)) return sorted
+    url = sorted.url
   }
   const downloaded = await deps.download(url, DOWNLOAD_FOLDER)
   if ('ok' in downloaded && downloaded.statusCode === 200) return { done: true }

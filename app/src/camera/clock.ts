@@ -1,6 +1,7 @@
 // The overlay's clock texts, made from the device's local clock.
+import { WEEKDAYS } from '@lanyin/contract/watermark'
 
-export const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const
+export { WEEKDAYS }
 
 export interface ClockTexts {
   /** "星期日" … "星期六" */

@@ -29,6 +29,13 @@ describe('watermark form', () => {
     })
   })
 
+  it('carries the shutter moment and the phone offset when the camera gives them', () => {
+    expect(watermarkForm({ ...values, shutterAt: 1778115942317, utcOffset: 480 }, 'c-4')).toMatchObject({
+      shutterAt: '1778115942317',
+      utcOffset: '480',
+    })
+  })
+
   it('sends empty texts before the first tick and the first fix', () => {
     const form = watermarkForm(
       { ...values, id: '', months: '', weekday: '', currentTimes: '', longitude: '', latitude: '', address: '北京市' },

@@ -1,4 +1,5 @@
 // The watermark form: what one capture sends to addWater, taken at the moment its snapshot completes.
+import { flagsField, type TemplateFlags } from '@lanyin/contract/watermark'
 
 /** The overlay's values as they stood when the snapshot completed. */
 export interface CaptureValues {
@@ -14,6 +15,11 @@ export interface CaptureValues {
   latitude: string | number
   cameradirection: string | number
   watermarkId: string | number
+  /** The flags of the template the overlay showed, so the burn draws the same lines. */
+  flags?: TemplateFlags
+  /** The moment the frame was taken (ms since the epoch) and the phone's UTC offset then (minutes east). */
+  shutterAt?: number
+  utcOffset?: number
 }
 
 export const WATERMARK_FIELDS = [
@@ -30,8 +36,17 @@ export const WATERMARK_FIELDS = [
 
 export type WatermarkField = (typeof WATERMARK_FIELDS)[number]
 
-/** Every field travels as text; `captureId` lets the server recognise a repeated upload of the same capture. */
-export type WatermarkForm = Record<WatermarkField, string> & { captureId: string }
+/**
+ * Every field travels as text; `captureId` lets the server recognise a repeated upload of the same
+ * capture; `flags` names the template flags the overlay showed (missing on captures kept before it was sent).
+ */
+export type WatermarkForm = Record<WatermarkField, string> & {
+  captureId: string
+  flags?: string
+  /** The shutter moment to the millisecond, which the short time on the picture cannot carry. */
+  shutterAt?: string
+  utcOffset?: string
+}
 
 function text(value: string | number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value)
@@ -49,6 +64,10 @@ export function watermarkForm(values: CaptureValues, captureId: string): Waterma
     cameradirection: text(values.cameradirection),
     watermarkId: text(values.watermarkId),
     captureId,
+    ...(values.flags ? { flags: flagsField(values.flags) } : {}),
+    ...(values.shutterAt !== undefined
+      ? { shutterAt: String(values.shutterAt), utcOffset: String(values.utcOffset ?? 0) }
+      : {}),
   }
 }
 

@@ -176,3 +176,88 @@ describe('backoff', () => {
     expect(backoffDelay(1, 1000, 5000, () => 0)).toBe(750)
   })
 })
+
+describe('outbox answers that are not a passing failure', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }))
+  afterEach(() => vi.useRealTimers())
+
+  const labelled = (id: string) => {
+    const e = entry(id)
+    return { ...e, form: { ...e.form, labelId: '42' }, workName: '东门工地' }
+  }
+
+  it('stops a capture refused for good: no more attempts, kept with the reason, until the user retries', async () => {
+    const store = memoryStore()
+    const outcomes: AttemptOutcome[] = [{ stopped: true, reason: '不支持的图片格式' }, { done: true }]
+    const attempt = vi.fn(async () => outcomes.shift()!)
+    const sender = createOutboxSender(store, { attempt, baseDelayMs: 1000, random: () => 0.5 })
+    await sender.start()
+    await sender.add(entry('a'))
+    await sender.whenIdle()
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    sender.drain(true)
+    await sender.whenIdle()
+    expect(attempt).toHaveBeenCalledOnce()
+    expect(store.rows.get('a')).toMatchObject({ state: 'stopped', refusal: '不支持的图片格式' })
+
+    await sender.retry('a')
+    await sender.whenIdle()
+    expect(attempt).toHaveBeenCalledTimes(2)
+    expect(store.rows.has('a')).toBe(false)
+  })
+
+  it('files a capture whose label is gone as a plain camera picture at once, and says so', async () => {
+    const store = memoryStore()
+    const sent: string[] = []
+    const refiled: OutboxEntry[] = []
+    const outcomes: AttemptOutcome[] = [{ refile: true, reason: '记录不存在' }, { done: true }]
+    const sender = createOutboxSender(store, {
+      attempt: async (e) => (sent.push(e.form.labelId), outcomes.shift()!),
+      onRefiled: (e) => refiled.push(e),
+    })
+    await sender.start()
+    await sender.add(labelled('a'))
+    await vi.advanceTimersByTimeAsync(0)
+    await sender.whenIdle()
+    await vi.advanceTimersByTimeAsync(0)
+    await sender.whenIdle()
+    expect(sent).toEqual(['42', ''])
+    expect(refiled).toMatchObject([{ missedLabel: '42', workName: '东门工地', form: { labelId: '' } }])
+    expect(sender.count).toBe(0)
+  })
+
+  it('holds a capture whose login was refused until the app looks again, then sends it', async () => {
+    const store = memoryStore()
+    const outcomes: AttemptOutcome[] = [{ login: true, reason: '登录已过期' }, { done: true }]
+    const attempt = vi.fn(async () => outcomes.shift()!)
+    const sender = createOutboxSender(store, { attempt, baseDelayMs: 1000 })
+    await sender.start()
+    await sender.add(entry('a'))
+    await sender.whenIdle()
+    await vi.advanceTimersByTimeAsync(30 * 60_000)
+    expect(attempt).toHaveBeenCalledOnce()
+    expect(sender.list()).toMatchObject([{ state: 'login' }])
+
+    sender.drain(true)
+    await sender.whenIdle()
+    expect(attempt).toHaveBeenCalledTimes(2)
+    expect(sender.count).toBe(0)
+  })
+
+  it('discards a capture only when asked, and keeps stopped ones stopped across a restart', async () => {
+    const store = memoryStore([
+      { ...entry('a', 1), state: 'stopped', refusal: '图片尺寸过大' },
+      { ...entry('b', 2), state: 'login' },
+    ])
+    const attempt = vi.fn(async (_: OutboxEntry): Promise<AttemptOutcome> => ({ retry: true, reason: 'offline' }))
+    const sender = createOutboxSender(store, { attempt, baseDelayMs: 1000 })
+    await sender.start()
+    await sender.whenIdle()
+    // the held one is looked at once more, the stopped one is not
+    expect(attempt.mock.calls.map(([e]) => e.captureId)).toEqual(['b'])
+    await sender.discard('a')
+    expect(store.rows.has('a')).toBe(false)
+    expect(sender.list().map((e) => e.captureId)).toEqual(['b'])
+    sender.stop()
+  })
+})

@@ -1,8 +1,13 @@
 // Durable outbox of captures: every snapshot is kept on the device with its watermark form until its
-// finished picture has been downloaded, and sent again with backoff whenever sending fails.
+// finished picture has been downloaded. Sending that fails for a passing reason is tried again with
+// backoff; a capture whose login was refused waits for a new login; one the server refuses for good
+// stops and stays until the user retries, saves or deletes it. Nothing leaves without one of those.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
-import type { WatermarkForm } from './form.ts'
 import { log } from '@/platform/log'
+import type { WatermarkForm } from './form.ts'
+
+/** `waiting`: sent when its time comes; `login`: held until its account logs in (again); `stopped`: refused for good. */
+export type EntryState = 'waiting' | 'login' | 'stopped'
 
 export interface OutboxEntry {
   captureId: string
@@ -18,7 +23,17 @@ export interface OutboxEntry {
   /** Address of the finished picture once the server took the upload; later attempts only download. */
   url?: string
   lastError?: string
+  /** Missing on captures kept before states existed: those are waiting. */
+  state?: EntryState
+  /** The server's words when it refused the capture for good. */
+  refusal?: string
+  /** Name of the work whose label the capture was taken for, to tell the user if that label is gone. */
+  workName?: string
+  /** Id of the label the capture was meant for, once that label was found deleted and it was filed without one. */
+  missedLabel?: string
 }
+
+export const stateOf = (entry: Pick<OutboxEntry, 'state'>): EntryState => entry.state ?? 'waiting'
 
 export interface OutboxStore {
   put(entry: OutboxEntry): Promise<void>
@@ -71,6 +86,12 @@ export type AttemptOutcome =
   | { uploaded: string; reason: string }
   /** Nothing reached the device; try again later. */
   | { retry: true; reason: string }
+  /** The login is not (or no longer) valid: hold the capture until its account logs in. */
+  | { login: true; reason: string }
+  /** The capture's label is gone: send it again at once without a label. */
+  | { refile: true; reason: string }
+  /** Refused for good: keep it, stop sending, let the user decide. */
+  | { stopped: true; reason: string }
 
 export interface SenderOptions {
   /** Sends one capture: upload when `url` is not known yet, then download. */
@@ -81,6 +102,10 @@ export interface SenderOptions {
   maxDelayMs?: number
   /** Told the number of captures still waiting after every change. */
   onCount?(count: number): void
+  /** Told every capture the outbox holds after every change, oldest first. */
+  onChange?(entries: OutboxEntry[]): void
+  /** Told of a capture that lost its label and goes as a plain camera picture. */
+  onRefiled?(entry: OutboxEntry): void
   now?(): number
   random?(): number
 }
@@ -88,8 +113,17 @@ export interface SenderOptions {
 export interface OutboxSender {
   /** Writes the capture to the outbox, then starts sending it. Rejects when the device could not keep it. */
   add(entry: OutboxEntry): Promise<void>
-  /** Sends every capture whose time has come; `force` ignores the backoff (the network came back). */
+  /**
+   * Sends every capture whose time has come; `force` ignores the backoff and looks again at captures
+   * held for a login (the network or the app came back, someone logged in).
+   */
   drain(force?: boolean): void
+  /** Sends a stopped capture again, as if it were new. */
+  retry(captureId: string): Promise<void>
+  /** Removes a capture on the user's word. */
+  discard(captureId: string): Promise<void>
+  /** Every capture the outbox holds, oldest first. */
+  list(): OutboxEntry[]
   /** Picks up what an earlier run left in the outbox and starts sending it. */
   start(): Promise<void>
   stop(): void
@@ -118,14 +152,18 @@ export function createOutboxSender(store: OutboxStore, options: SenderOptions): 
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = true
 
-  const report = () => options.onCount?.(entries.size)
+  const report = () => {
+    options.onCount?.(entries.size)
+    options.onChange?.([...entries.values()].sort((a, b) => a.createdAt - b.createdAt))
+  }
 
   function schedule() {
     if (timer) clearTimeout(timer)
     timer = undefined
     if (stopped) return
     let next = Infinity
-    for (const e of entries.values()) if (!inFlight.has(e.captureId)) next = Math.min(next, e.nextAttemptAt)
+    for (const e of entries.values())
+      if (!inFlight.has(e.captureId) && stateOf(e) === 'waiting') next = Math.min(next, e.nextAttemptAt)
     if (next === Infinity) return
     timer = setTimeout(pump, Math.max(0, next - now()))
   }
@@ -133,7 +171,7 @@ export function createOutboxSender(store: OutboxStore, options: SenderOptions): 
   function pump() {
     if (stopped) return
     const due = [...entries.values()]
-      .filter((e) => !inFlight.has(e.captureId) && e.nextAttemptAt <= now())
+      .filter((e) => !inFlight.has(e.captureId) && stateOf(e) === 'waiting' && e.nextAttemptAt <= now())
       .sort((a, b) => a.createdAt - b.createdAt)
     // Oldest first, a few at a time, so a long backlog does not flood a weak network.
     for (const entry of due) {
@@ -179,15 +217,27 @@ export function createOutboxSender(store: OutboxStore, options: SenderOptions): 
         return
       }
       const attempts = entry.attempts + 1
-      const updated: OutboxEntry = {
-        ...entry,
-        attempts,
-        nextAttemptAt: now() + backoffDelay(attempts, base, max, random),
-        lastError: outcome.reason,
-        url: 'uploaded' in outcome ? outcome.uploaded : entry.url,
+      const updated: OutboxEntry = { ...entry, attempts, lastError: outcome.reason }
+      if ('login' in outcome) {
+        updated.state = 'login'
+      } else if ('stopped' in outcome) {
+        updated.state = 'stopped'
+        updated.refusal = outcome.reason
+      } else if ('refile' in outcome) {
+        // filed as a plain camera picture rather than lost; the next attempt goes at once
+        updated.missedLabel = entry.form.labelId
+        updated.form = { ...entry.form, labelId: '' }
+        updated.state = 'waiting'
+        updated.nextAttemptAt = now()
+      } else {
+        updated.state = 'waiting'
+        updated.nextAttemptAt = now() + backoffDelay(attempts, base, max, random)
+        if ('uploaded' in outcome) updated.url = outcome.uploaded
       }
       entries.set(entry.captureId, updated)
+      report()
       await store.put(updated)
+      if ('refile' in outcome) options.onRefiled?.(updated)
     } catch (error) {
       // The capture stays where it was; the next attempt tries again.
       log.warn('outbox: could not record an attempt', error)
@@ -205,13 +255,36 @@ export function createOutboxSender(store: OutboxStore, options: SenderOptions): 
       pump()
     },
     drain(force = false) {
-      if (force) for (const [id, e] of entries) if (!inFlight.has(id)) entries.set(id, { ...e, nextAttemptAt: now() })
+      if (force)
+        for (const [id, e] of entries)
+          if (!inFlight.has(id) && stateOf(e) !== 'stopped')
+            entries.set(id, { ...e, state: 'waiting', nextAttemptAt: now() })
       pump()
+    },
+    async retry(captureId) {
+      const entry = entries.get(captureId)
+      if (!entry || inFlight.has(captureId)) return
+      const again: OutboxEntry = { ...entry, state: 'waiting', refusal: undefined, attempts: 0, nextAttemptAt: now() }
+      await store.put(again)
+      entries.set(captureId, again)
+      report()
+      pump()
+    },
+    async discard(captureId) {
+      if (inFlight.has(captureId)) return
+      await store.remove(captureId)
+      entries.delete(captureId)
+      report()
+    },
+    list() {
+      return [...entries.values()].sort((a, b) => a.createdAt - b.createdAt)
     },
     async start() {
       stopped = false
+      // a capture held for a login is looked at once more: the login may have been renewed meanwhile
       for (const e of await store.all())
-        if (!entries.has(e.captureId)) entries.set(e.captureId, { ...e, nextAttemptAt: now() })
+        if (!entries.has(e.captureId))
+          entries.set(e.captureId, stateOf(e) === 'stopped' ? e : { ...e, state: 'waiting', nextAttemptAt: now() })
       report()
       pump()
     },

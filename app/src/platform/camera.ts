@@ -18,6 +18,10 @@ export interface Preview {
   readonly video: HTMLVideoElement
   /** Whether frames are still arriving. */
   readonly running: boolean
+  /** Size of the frames as they arrive (0 × 0 until the first one). */
+  readonly frameSize: { width: number; height: number }
+  /** Calls `listener` whenever the frame size changes (a phone turned, the camera renegotiated); returns its removal. */
+  onFrameSize(listener: (size: { width: number; height: number }) => void): () => void
   /** The current frame as a JPEG picture at the camera's own resolution. */
   snapshot(quality?: number): Promise<PlatformResult<Snapshot>>
   stop(): void
@@ -25,6 +29,11 @@ export interface Preview {
 
 /** Full-HD back camera; `facingMode` is a preference, never `exact`, so a phone without a back camera still previews. */
 export const FHD: Required<PreviewOptions> = { facingMode: 'environment', width: 1920, height: 1080 }
+
+/** Full HD in the screen's orientation: a phone held upright asks for upright frames. */
+export function fhdFor(screen: { width: number; height: number }): Required<PreviewOptions> {
+  return screen.height > screen.width ? { ...FHD, width: 1080, height: 1920 } : FHD
+}
 
 function describe(error: unknown): string {
   if (error instanceof DOMException) return `${error.name}: ${error.message}`
@@ -65,6 +74,14 @@ export async function startPreview(
     video,
     get running() {
       return !stopped && stream.getVideoTracks().some((t) => t.readyState === 'live')
+    },
+    get frameSize() {
+      return { width: video.videoWidth, height: video.videoHeight }
+    },
+    onFrameSize(listener) {
+      const handle = () => listener({ width: video.videoWidth, height: video.videoHeight })
+      video.addEventListener('resize', handle)
+      return () => video.removeEventListener('resize', handle)
     },
     async snapshot(quality = 0.92) {
       if (!preview.running || video.videoWidth === 0) return fail('snapshot: preview not running')

@@ -1,30 +1,21 @@
 // Toasts, the one loading indicator, modal dialogs and the bottom action panel, drawn with Vant.
-import { log } from './log.ts'
+// Toast, dialog and panel come with the app's first files (their styles through feedback-styles.ts):
+// a screen that has to say "no network" must not first fetch the code that says it.
+import * as toastModule from 'vant/es/toast/index.mjs'
+import { showDialog } from 'vant/es/dialog/index.mjs'
+import { ActionSheet } from 'vant/es/action-sheet/index.mjs'
+import { createApp, h, ref } from 'vue'
+import './feedback.css'
 
-type ToastModule = typeof import('vant/es/toast/index.mjs')
+type ToastModule = typeof toastModule
 
-// Vant's toast (with its icon font) loads on first use or when the app is idle, so the entry
-// screen does not carry it. Calls made before it arrives run in their original order.
-let toastModule: ToastModule | null = null
-let loading: Promise<ToastModule> | null = null
-let waiting: Promise<unknown> = Promise.resolve()
-let queued = 0
-
+/** Kept for callers that warm the toast up; it is part of the first files now. */
 export function preloadToast(): Promise<ToastModule> {
-  loading ??= Promise.all([import('vant/es/toast/index.mjs'), import('vant/es/toast/style/index.mjs')]).then(
-    ([mod]) => (toastModule = mod),
-  )
-  return loading
+  return Promise.resolve(toastModule)
 }
 
 function withToast(action: (mod: ToastModule) => void): void {
-  if (toastModule && queued === 0) return action(toastModule)
-  queued++
-  waiting = waiting
-    .then(preloadToast)
-    .then(action)
-    .catch((error) => log.error('[feedback] toast unavailable', error))
-    .finally(() => queued--)
+  action(toastModule)
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'fail' | 'loading'
@@ -78,12 +69,11 @@ export interface ModalResult {
 
 /** A modal dialog; resolves with which button was pressed. */
 export async function modal(options: ModalOptions): Promise<ModalResult> {
-  const [{ showDialog }] = await Promise.all([
-    import('vant/es/dialog/index.mjs'),
-    import('vant/es/dialog/style/index.mjs'),
-  ])
   try {
     await showDialog({
+      // above any busy indicator or toast, whichever opened last: a dialog always takes its taps
+      className: 'app-dialog',
+      overlayClass: 'app-dialog-overlay',
       title: options.title || undefined,
       message: options.content ?? '',
       showCancelButton: options.showCancel ?? true,
@@ -107,11 +97,6 @@ export interface ActionSheetOptions {
 
 /** The bottom panel; resolves with the index tapped, or null when dismissed. */
 export async function actionSheet(options: ActionSheetOptions): Promise<number | null> {
-  const [{ createApp, h, ref }, { ActionSheet }] = await Promise.all([
-    import('vue'),
-    import('vant/es/action-sheet/index.mjs'),
-    import('vant/es/action-sheet/style/index.mjs'),
-  ])
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

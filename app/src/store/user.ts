@@ -65,10 +65,22 @@ export const useUserStore = defineStore('user', () => {
     return { ok: true }
   }
 
+  /**
+   * Sends the changed members (`id` and, say, `userName`) to the server and, once it took them,
+   * merges them into the user record; completes with the call's result record either way.
+   */
+  async function AUpDateUserInfo(info: { id: string | number; userName: string }) {
+    // loaded on first use: the request layer stays out of the start-up chunk
+    const { default: UserApi } = await import('../api/UserApi.ts')
+    const result = await UserApi.updateUserInfo(info)
+    if (result.ok) MSetUserInfo(info)
+    return result
+  }
+
   /** The token of the user record. */
   const GToken = computed(() => userInfo.value.token)
   /** True when the user record holds a non-empty token. */
   const isLogin = computed(() => typeof userInfo.value.token === 'string' && userInfo.value.token !== '')
 
-  return { userInfo, MSetUserInfo, RESET_STATE, ALogout, GToken, isLogin }
+  return { userInfo, MSetUserInfo, RESET_STATE, ALogout, AUpDateUserInfo, GToken, isLogin }
 })

@@ -46,6 +46,11 @@ export function codeRepository(db: Db) {
   const prune = db.prepare('DELETE FROM codes WHERE created_at < ?')
 
   return {
+    /**
+     * Runs reads and writes holding the database's write lock, so another server process cannot
+     * slip a send or a try in between a check and the write it decides.
+     */
+    atomically: <T>(work: () => T): T => db.transaction(work).immediate(),
     /** Stores a new code and retires every earlier one for the same target: only the newest counts. */
     insert(code: NewCode): number {
       return db.transaction(() => {

@@ -14,24 +14,19 @@ const migrationsDir = path.join(import.meta.dirname, 'migrations')
  */
 export function migrate(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
-  const applied = new Set(
-    db
-      .prepare<[], { name: string }>('SELECT name FROM schema_migrations')
-      .all()
-      .map((r) => r.name),
-  )
-  const record = db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, datetime('now'))")
   const files = fs
     .readdirSync(migrationsDir)
     .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
     .sort()
+  const record = db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, datetime('now'))")
+  const isApplied = db.prepare<[string], number>('SELECT 1 FROM schema_migrations WHERE name = ?').pluck()
   for (const file of files) {
-    if (applied.has(file)) continue
-    const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8')
+    // Taken with the write lock, so another process opening the same file at once waits, then skips it.
     db.transaction(() => {
-      db.exec(sql)
+      if (isApplied.get(file)) return
+      db.exec(fs.readFileSync(path.join(migrationsDir, file), 'utf8'))
       record.run(file)
-    })()
+    }).immediate()
   }
 }
 

@@ -59,8 +59,6 @@ export interface NewPicture {
 /** A picture as a work's photo list carries it. */
 export interface WorkPhotoRow {
   id: number
-  name: string
-  localAdd: string
 }
 
 /** The rows read for a list reply: only the columns a reply needs, so the rows stay small. */
@@ -275,15 +273,15 @@ export function pictureRepository(db: Db) {
       if (workIds.length === 0) return lists
       const rows = prepareCached(
         db,
-        `SELECT work_id, id, name, local_add FROM pictures WHERE work_id IN (${workIds.map(() => '?').join(',')})
+        `SELECT work_id, id FROM pictures WHERE work_id IN (${workIds.map(() => '?').join(',')})
          ORDER BY work_id, create_time, id`,
       )
         .raw(true)
-        .all(...workIds) as [number, number, string, string][]
+        .all(...workIds) as [number, number][]
       // Index order is oldest first within each work; walking backwards gives newest first.
       for (let i = rows.length - 1; i >= 0; i--) {
-        const [workId, id, name, localAdd] = rows[i]
-        lists.get(workId)?.push({ id, name, localAdd })
+        const [workId, id] = rows[i]
+        lists.get(workId)?.push({ id })
       }
       return lists
     },

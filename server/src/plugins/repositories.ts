@@ -16,6 +16,7 @@ import { messageRepository } from '../db/messages.ts'
 import { bannerRepository } from '../db/banners.ts'
 import { templateRepository } from '../db/templates.ts'
 import { concernRepository } from '../db/concerns.ts'
+import { realNameRepository } from '../db/real-names.ts'
 import { fileKeyRepository } from '../db/file-keys.ts'
 import { sealRepository } from '../db/seals.ts'
 import type { Config } from '../config.ts'
@@ -36,6 +37,7 @@ function makeRepos(db: Db) {
     works: workRepository(db),
     folders: folderRepository(db),
     labels: labelRepository(db),
+    realNames: realNameRepository(db),
     fileKeys: fileKeyRepository(db),
     seals: sealRepository(db),
   }

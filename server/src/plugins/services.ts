@@ -14,6 +14,7 @@ import { createGeocoder } from '../services/geocoder/index.ts'
 import { mailSender } from '../services/mail.ts'
 import { passwordHasher, type PasswordHasher } from '../services/password.ts'
 import { placesService, type PlacesService } from '../services/places.ts'
+import { loadSealKey, realNameService, type RealNameService } from '../services/real-name.ts'
 import { smsSender, unknownSmsProvider } from '../services/sms.ts'
 import { sealService, type SealService } from '../services/proof/seal-service.ts'
 import { loadOrCreateSealKeys, type SealKeys } from '../services/proof/signing.ts'
@@ -34,6 +35,7 @@ declare module 'fastify' {
     feedback: FeedbackService
     content: ContentService
     places: PlacesService
+    realNames: RealNameService
     disk: DiskGuard
     /** The development stand-ins; null when STANDIN is off. */
     standin: { outbox: Outbox; carrier: StandinCarrier } | null
@@ -122,7 +124,14 @@ export default fp(async function services(app: FastifyInstance) {
   )
   app.decorate('feedback', feedbackService(repos.feedback))
   app.decorate('content', contentService(repos))
-  app.decorate('places', placesService(createGeocoder(config)))
+  const geocoder = createGeocoder(config)
+  app.decorate('places', placesService(geocoder))
+  // Before the server listens: the first lookup would otherwise stall the event loop for every client.
+  if (config.geocoderPreload) app.addHook('onReady', async () => geocoder.preload?.())
+  app.decorate(
+    'realNames',
+    realNameService({ users: repos.users, records: repos.realNames, codes, key: loadSealKey(config, log), log }),
+  )
 
   // Background sweeps: expired composed uploads and exports.
   let uploadTimer: NodeJS.Timeout | null = null
@@ -130,6 +139,8 @@ export default fp(async function services(app: FastifyInstance) {
   const sweepUploads = () =>
     app.uploads.sweep().catch((err: unknown) => log.error({ err }, 'sweeping pending uploads failed'))
   app.addHook('onReady', async () => {
+    // One process of the server runs the sweeps; the others would only race it for the same files.
+    if (config.workerIndex !== 0) return
     // Files a crash left without their record (written, never committed).
     const unnamed = await storage.sweepUnnamed(repos.fileKeys.isNamed, config.orphanGraceMs)
     if (unnamed > 0) log.warn({ files: unnamed }, 'removed stored files that no record names')
@@ -145,6 +156,8 @@ export default fp(async function services(app: FastifyInstance) {
   })
 
   app.addHook('onReady', async () => {
+    // Said once for the whole server, not once per worker.
+    if (config.workerIndex !== 0) return
     if (unknownSmsProvider(config))
       log.warn('SMS_PROVIDER is not an http(s) gateway address; phone codes cannot be sent')
     if (config.standin && !isLoopbackHost(config.host)) {

@@ -12,6 +12,7 @@ import exportRoutes from './export.ts'
 import workRoutes from './work.ts'
 import picStoreRoutes from './pic-store.ts'
 import projectRoutes from './project.ts'
+import realNameRoutes from './real-name.ts'
 import sealRoutes from './seal.ts'
 
 export default async function routes(app: FastifyInstance) {
@@ -27,5 +28,6 @@ export default async function routes(app: FastifyInstance) {
   await app.register(workRoutes)
   await app.register(picStoreRoutes)
   await app.register(projectRoutes)
+  await app.register(realNameRoutes)
   await app.register(sealRoutes)
 }

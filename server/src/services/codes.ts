@@ -84,23 +84,27 @@ export function codeService(deps: CodeServiceDeps) {
       if (!sender && !deps.outbox) return CodeRefusals.notConfigured(kind)
 
       const t = now()
-      const last = repo.lastSendAt(kind, target)
-      if (last !== null && t - last < CODE_RESEND_MS) return CodeRefusals.tooMany()
-      if (repo.sendsToTarget(kind, target, t - DAY_MS) >= config.codeDailyPerTarget) return CodeRefusals.tooMany()
-      if (repo.sendsFromClient(client, t - DAY_MS) >= config.codeDailyPerClient) return CodeRefusals.tooMany()
-
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16)
-      const id = repo.insert({
-        kind,
-        target,
-        salt,
-        codeHash: digest(salt, code),
-        client,
-        createdAt: t,
-        expiresAt: t + CODE_TTL_MS,
+      // The caps and the new row in one locked step: every server process sees the same sends.
+      const id = repo.atomically(() => {
+        const last = repo.lastSendAt(kind, target)
+        if (last !== null && t - last < (config.codeResendSeconds ?? CODE_RESEND_MS / 1000) * 1000) return null
+        if (repo.sendsToTarget(kind, target, t - DAY_MS) >= config.codeDailyPerTarget) return null
+        if (repo.sendsFromClient(client, t - DAY_MS) >= config.codeDailyPerClient) return null
+        const inserted = repo.insert({
+          kind,
+          target,
+          salt,
+          codeHash: digest(salt, code),
+          client,
+          createdAt: t,
+          expiresAt: t + CODE_TTL_MS,
+        })
+        repo.prune(t - 2 * DAY_MS)
+        return inserted
       })
-      repo.prune(t - 2 * DAY_MS)
+      if (id === null) return CodeRefusals.tooMany()
 
       const shown = maskTarget(target)
       if (!sender) {
@@ -121,24 +125,29 @@ export function codeService(deps: CodeServiceDeps) {
 
     /** Checks a code and spends it on success. Answers null when it is right, else the refusal. */
     check(kind: CodeKind, target: string, code: string): Refusal | null {
-      const row = repo.active(kind, target)
-      if (!row) return CodeRefusals.invalid()
-      const t = now()
-      if (t > row.expires_at) {
-        repo.spend(row.id, t)
-        return CodeRefusals.expired()
-      }
-      const given = /^\d{6}$/.test(code) ? digest(row.salt, code) : null
-      if (!given || !timingSafeEqual(given, row.code_hash)) {
-        repo.addTry(row.id)
-        if (row.tries + 1 >= CODE_MAX_TRIES) {
-          repo.spend(row.id, t)
-          return CodeRefusals.exhausted()
-        }
-        return CodeRefusals.wrong()
-      }
-      return repo.spend(row.id, t) ? null : CodeRefusals.invalid()
+      return repo.atomically(() => checkNow(kind, target, code))
     },
+  }
+
+  /** One try of a code: read, count and spend together, under the write lock. */
+  function checkNow(kind: CodeKind, target: string, code: string): Refusal | null {
+    const row = repo.active(kind, target)
+    if (!row) return CodeRefusals.invalid()
+    const t = now()
+    if (t > row.expires_at) {
+      repo.spend(row.id, t)
+      return CodeRefusals.expired()
+    }
+    const given = /^\d{6}$/.test(code) ? digest(row.salt, code) : null
+    if (!given || !timingSafeEqual(given, row.code_hash)) {
+      repo.addTry(row.id)
+      if (row.tries + 1 >= CODE_MAX_TRIES) {
+        repo.spend(row.id, t)
+        return CodeRefusals.exhausted()
+      }
+      return CodeRefusals.wrong()
+    }
+    return repo.spend(row.id, t) ? null : CodeRefusals.invalid()
   }
 }
 

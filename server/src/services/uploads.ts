@@ -14,8 +14,9 @@ import { formatLocal } from '../time.ts'
 import { fileUrl, type Storage } from './storage.ts'
 import { burn, inspect, makeThumbnail, Refusals, sha256Of } from './watermark/burn.ts'
 import {
-  flagOn,
-  longDateOf,
+  flagsOf,
+  parseFlagsField,
+  textsOfForm,
   WEEKDAYS,
   type Orientation,
   type TemplateFlags,
@@ -75,6 +76,8 @@ export interface WatermarkForm {
   orientation: Orientation
   template: TemplateId
   captureId: string | null
+  /** The flags the camera's overlay showed; null when the form did not send them. */
+  flags: TemplateFlags | null
   /** The shutter moment the phone sent beside the capture, or null (an older app sends none). */
   shutter: ShutterMoment | null
 }
@@ -119,6 +122,8 @@ export function parseWatermarkForm(fields: Record<string, string>): WatermarkFor
   if (watermarkId !== '1' && watermarkId !== '2') return bad('水印模板不存在')
   const captureId = f('captureId').trim()
   if (captureId !== '' && !CAPTURE_ID.test(captureId)) return bad('拍摄编号不正确')
+  const flags = fields.flags === undefined ? null : parseFlagsField(fields.flags)
+  if (flags === null && fields.flags !== undefined) return bad('水印显示项不正确')
   const shutter = parseShutter(f('shutterAt'), f('utcOffset'))
   if (shutter === 'invalid') return bad('拍摄时间不正确')
   return {
@@ -132,6 +137,7 @@ export function parseWatermarkForm(fields: Record<string, string>): WatermarkFor
     orientation: direction === '1' ? 1 : 0,
     template: watermarkId === '1' ? 1 : 2,
     captureId: captureId === '' ? null : captureId,
+    flags,
     shutter,
   }
 }
@@ -154,17 +160,6 @@ export function wgs84Of(longitude: string, latitude: string): { latitude: number
     number,
   ]
   return { latitude: lat, longitude: lon }
-}
-
-function flagsOf(template: Partial<Record<keyof TemplateFlags, unknown>> | null): TemplateFlags {
-  return {
-    watermarkTime: flagOn(template?.watermarkTime),
-    weekDay: flagOn(template?.weekDay),
-    date: flagOn(template?.date),
-    dimensionality: flagOn(template?.dimensionality),
-    latitude: flagOn(template?.latitude),
-    address: flagOn(template?.address),
-  }
 }
 
 /** A folder or file name for the device: no path separators, no "..", nothing a file system refuses. */
@@ -336,15 +331,9 @@ export function uploadService(deps: UploadDeps) {
         used = true
         const burnInput = {
           template: form.template,
-          flags: flagsOf(deps.templates.byId(form.template)),
-          texts: {
-            shortTime: form.nowTime,
-            weekday: form.weekDay,
-            longDate: longDateOf(form.date),
-            latitude: form.dimensionality,
-            longitude: form.longitude,
-            address: form.address,
-          },
+          // What the screen showed; a capture from an older app burns the template as it stands now.
+          flags: form.flags ?? flagsOf(deps.templates.byId(form.template)),
+          texts: textsOfForm(form),
           orientation: form.orientation,
           takenAt: exifTime,
           subSec: shutterExif?.subSec,

@@ -122,11 +122,12 @@ describe('getWorkListByPage', () => {
     expect(all.data.list.map((w: { id: number }) => w.id)).toEqual([b, a])
     expect(all.data.list[1]).toMatchObject({ fileSize: '364KB', createTime: '2024-03-05 23:59:59' })
     expect(all.data.list[1].photoList).toHaveLength(2)
-    expect(all.data.list[1].photoList[0]).toEqual({
-      id: expect.any(Number),
-      name: expect.any(String),
-      localAdd: 'lanyin',
-    })
+    // Screens only count a work's pictures: the list carries their ids, newest first, nothing more.
+    const filed = t.app.db
+      .prepare('SELECT id FROM pictures WHERE work_id = ? ORDER BY create_time DESC, id DESC')
+      .pluck()
+      .all(a)
+    expect(all.data.list[1].photoList).toEqual(filed.map((id) => ({ id })))
 
     const searches = [
       { q: { type: 'work', workName: '_' }, ids: [a] }, // wildcards are taken literally

@@ -18,6 +18,10 @@ vi.mock('@/components/CustomCamera/APP/index.vue', () => ({
   }),
 }))
 
+// The outbox lives in IndexedDB, which happy-dom has not.
+const refresh = vi.fn()
+vi.mock('@/components/CustomCamera/APP/capture', () => ({ captureOutbox: { refresh: () => refresh() } }))
+
 import UniApi from '@/api/UniApi'
 import CameraScreen from './index.vue'
 
@@ -51,6 +55,8 @@ describe('camera screen', () => {
     expect(raised).toEqual(['aaa', 'aaa'])
     expect(camera.init).toHaveBeenCalledTimes(1)
     expect(checkServerClock).toHaveBeenCalledTimes(2)
+    // captures held for a login are looked at again on every show
+    expect(refresh).toHaveBeenCalledTimes(2)
     expect(UniApi.navigateTo).not.toHaveBeenCalled()
   })
 

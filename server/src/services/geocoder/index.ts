@@ -18,6 +18,8 @@ export interface Geocoder {
   placeName(longitude: number, latitude: number): Promise<string>
   /** Up to `limit` named places nearby, nearest first. */
   nearby(longitude: number, latitude: number): Promise<NearbyPlace[]>
+  /** Loads its data now rather than on the first lookup (which would hold up every other request meanwhile). */
+  preload?(): void
 }
 
 export function createGeocoder(config: Pick<Config, 'geocoder'>): Geocoder {

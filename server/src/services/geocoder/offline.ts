@@ -96,6 +96,7 @@ export function offlineGeocoder(options: OfflineOptions, data: () => Gazetteer =
     gcoord.transform([longitude, latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number]
 
   return {
+    preload: () => void data(),
     async placeName(longitude, latitude) {
       const g = data()
       const [x, y] = toWgs(longitude, latitude)

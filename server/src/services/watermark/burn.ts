@@ -7,8 +7,11 @@ import sharp, { type Exif, type Metadata, type OutputInfo } from 'sharp'
 import { Refusal } from '../../envelope.ts'
 import { stampSeal, type Seal } from '../proof/seal-badge.ts'
 import { fontOf, registerFonts } from './fonts.ts'
+import { embedIccProfile, isSrgbProfile } from './icc.ts'
 import { blendRegion, paintOverlay, type OverlayRect } from './overlay-pool.ts'
 import {
+  HALO,
+  HALO_PAD,
   layoutOverlay,
   LINE_HEIGHT,
   PLACEMENT,
@@ -18,7 +21,7 @@ import {
   type TemplateFlags,
   type TemplateId,
   type WatermarkTexts,
-} from './layout.ts'
+} from '@lanyin/contract/watermark'
 
 // Parallelism comes from running one picture per libuv thread (UV_THREADPOOL_SIZE = cores); letting
 // every picture also fan out over all cores only makes them fight. The operation cache keeps decoded
@@ -35,9 +38,6 @@ export const EXTENSION: Record<PictureFormat, 'jpg' | 'png' | 'webp'> = { jpeg: 
 export const JPEG_OPTIONS = { quality: 90, optimiseCoding: false } as const
 export const THUMB_SIZE = 480
 const THUMB_OPTIONS = { quality: 80, optimiseCoding: false } as const
-
-/** Room around the block for the text shadow, in overlay units. */
-const SHADOW_PAD = 6
 
 export const Refusals = {
   unsupported: () => new Refusal('400', '不支持的图片格式'),
@@ -61,6 +61,8 @@ export interface Inspected {
   width: number
   height: number
   hasAlpha: boolean
+  /** The upload's own profile when it is sRGB: kept as it is instead of converted; null otherwise. */
+  srgbProfile: Buffer | null
 }
 
 /** Checks type and pixel count from the header alone, before anything is decoded. */
@@ -82,6 +84,7 @@ export async function inspect(data: Buffer, maxPixels: number): Promise<Inspecte
     width: swapped ? meta.height : meta.width,
     height: swapped ? meta.width : meta.height,
     hasAlpha: meta.hasAlpha ?? false,
+    srgbProfile: isSrgbProfile(meta.icc) ? meta.icc! : null,
   }
 }
 
@@ -129,14 +132,14 @@ export function blockOrigin(layout: OverlayLayout, unit: number, orientation: Or
  * The canvas for the block: the block's size only (plus room for the shadow), clipped to the
  * picture, so a 12 MP photo costs a few hundred thousand overlay pixels instead of twelve million.
  */
-function overlayRect(
+export function overlayRect(
   layout: OverlayLayout,
   unit: number,
   orientation: Orientation,
   pictureW: number,
   pictureH: number,
 ): OverlayRect | null {
-  const pad = SHADOW_PAD * unit
+  const pad = HALO_PAD * unit
   const { left: blockLeft, top: blockTop } = blockOrigin(layout, unit, orientation, pictureH)
   const left = Math.max(0, Math.floor(blockLeft - pad))
   const top = Math.max(0, Math.floor(blockTop - pad))
@@ -145,9 +148,6 @@ function overlayRect(
   if (layout.items.length === 0 || right <= left || bottom <= top) return null
   return { left, top, width: right - left, height: bottom - top, blockLeft, blockTop }
 }
-
-/** A soft dark halo keeps white type readable over sky and concrete, as the camera overlay does. */
-const SHADOW = { color: 'rgba(0, 0, 0, 0.55)', blur: 4, offsetY: 1 }
 
 /** Copies the rectangle's rows out of (or back into) the picture's RGB pixels. */
 function copyRegion(pixels: Buffer, pictureW: number, rect: OverlayRect, region: Buffer, back: boolean): void {
@@ -215,6 +215,7 @@ interface Decoded {
   pixels: Buffer
   width: number
   height: number
+  icc: Buffer | null
 }
 
 /**
@@ -235,13 +236,15 @@ async function decodeBurned(
   const plan = planBurn(input, picture.width, picture.height)
   const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
   const painted = rect
-    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, shadow: SHADOW })
+    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
     : null
   painted?.catch(() => undefined) // awaited below; a failed decode must not leave it unobserved
 
   let pipeline = sharp(data, { limitInputPixels: maxPixels }).autoOrient()
   if (plan.turn) pipeline = pipeline.rotate(270)
   if (picture.hasAlpha) pipeline = pipeline.flatten({ background: '#ffffff' })
+  // sRGB pixels are already what we store; any other profile (Display P3…) is converted to sRGB.
+  if (picture.srgbProfile) pipeline = pipeline.keepIccProfile()
   let decoded: { data: Buffer; info: OutputInfo }
   try {
     decoded = await pipeline.toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true })
@@ -262,13 +265,14 @@ async function decodeBurned(
     copyRegion(decoded.data, width, rect, Buffer.from(blended), true)
   }
   if (input.seal) stampSeal(decoded.data, width, height, input.seal)
-  return { pixels: decoded.data, width, height }
+  return { pixels: decoded.data, width, height, icc: picture.srgbProfile }
 }
 
 const rawOf = (d: Decoded) => ({ raw: { width: d.width, height: d.height, channels: 3 as const } })
 
-function encode(d: Decoded, input: BurnInput): Promise<Buffer> {
-  return sharp(d.pixels, rawOf(d)).withExif(exifOf(input)).jpeg(JPEG_OPTIONS).toBuffer()
+async function encode(d: Decoded, input: BurnInput): Promise<Buffer> {
+  const jpeg = await sharp(d.pixels, rawOf(d)).withExif(exifOf(input)).jpeg(JPEG_OPTIONS).toBuffer()
+  return d.icc ? embedIccProfile(jpeg, d.icc) : jpeg
 }
 
 /** Burns the watermark and makes the grid thumbnail from the same decoded pixels. */

@@ -1,7 +1,7 @@
 // The CJK font the watermark is drawn in, shipped with our own dependencies so no system font is needed.
 import { createRequire } from 'node:module'
 import { GlobalFonts } from '@napi-rs/canvas'
-import type { FontWeight } from './layout.ts'
+import type { FontWeight } from '@lanyin/contract/watermark'
 
 const require = createRequire(import.meta.url)
 
@@ -19,16 +19,22 @@ const ALIAS: Record<FontWeight, string> = {
   700: 'LanyinSans-Bold',
 }
 
-/** Font files and the aliases they are registered under, for canvases in worker threads too. */
-export function fontFiles(): { file: string; alias: string }[] {
-  return ([400, 500, 700] as const).map((weight) => ({ file: require.resolve(FILES[weight]), alias: ALIAS[weight] }))
+/**
+ * The weights the watermark is set in. Each face is about 10 MB held by every canvas thread, so
+ * only these are loaded.
+ */
+const USED: readonly FontWeight[] = [400, 500]
+
+/** Font files, their weights and the aliases they are registered under, for canvases in worker threads too. */
+export function fontFiles(): { file: string; alias: string; weight: FontWeight }[] {
+  return USED.map((weight) => ({ file: require.resolve(FILES[weight]), alias: ALIAS[weight], weight }))
 }
 
 let registered = false
 
 export function registerFonts(): void {
   if (registered) return
-  for (const weight of [400, 500, 700] as const) {
+  for (const weight of USED) {
     if (!GlobalFonts.registerFromPath(require.resolve(FILES[weight]), ALIAS[weight])) {
       throw new Error(`could not load the watermark font ${FILES[weight]}`)
     }

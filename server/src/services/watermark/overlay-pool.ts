@@ -3,7 +3,7 @@
 import { cpus } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import { fontFiles } from './fonts.ts'
-import type { OverlayLayout } from './layout.ts'
+import type { OverlayLayout } from '@lanyin/contract/watermark'
 
 /** Where the block's canvas lies in the picture, in pixels. */
 export interface OverlayRect {
@@ -22,7 +22,8 @@ export interface PaintJob {
   unit: number
   rect: OverlayRect
   lineHeight: number
-  shadow: { color: string; blur: number; offsetY: number }
+  /** Shadows drawn under the type one after another, blur and offset in units (the overlay's halo). */
+  halo: readonly { blur: number; offsetY: number; alpha: number }[]
 }
 
 export interface BlendJob {
@@ -44,8 +45,10 @@ interface Slot {
 }
 
 const WORKER_URL = new URL('./overlay-worker.mjs', import.meta.url)
-// Painting and blending take a fraction of a burn's time; a third of the cores keeps up with the rest.
-const SIZE = Math.max(2, Math.ceil(cpus().length / 3))
+// Painting and blending take a fraction of a burn's time (the halo included, well under a fifth), and
+// every thread holds its own copy of the fonts: a fifth of the cores keeps up with the rest. A server
+// of several processes gives each its share (OVERLAY_THREADS).
+const SIZE = Number(process.env.OVERLAY_THREADS) || Math.max(2, Math.ceil(cpus().length / 5))
 
 let slots: Slot[] | null = null
 let nextId = 1

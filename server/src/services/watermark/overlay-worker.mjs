@@ -5,27 +5,36 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas'
 
 for (const { file, alias } of workerData.fonts) GlobalFonts.registerFromPath(file, alias)
-const aliasOf = Object.fromEntries(workerData.fonts.map((f, i) => [[400, 500, 700][i], f.alias]))
+const aliasOf = Object.fromEntries(workerData.fonts.map((f) => [f.weight, f.alias]))
 
 /** The block on a canvas the size of `rect`, as straight-alpha RGBA. */
-function paint({ layout, unit, rect, lineHeight, shadow }) {
+function paint({ layout, unit, rect, lineHeight, halo }) {
   const canvas = createCanvas(rect.width, rect.height)
   const ctx = canvas.getContext('2d')
   ctx.translate(rect.blockLeft - rect.left, rect.blockTop - rect.top)
-  ctx.shadowColor = shadow.color
-  ctx.shadowBlur = shadow.blur * unit
-  ctx.shadowOffsetX = 0
-  ctx.shadowOffsetY = shadow.offsetY * unit
   ctx.textBaseline = 'middle'
-  for (const item of layout.items) {
-    ctx.fillStyle = item.color
-    if (item.kind === 'bar') {
-      ctx.fillRect(item.x * unit, item.y * unit, item.width * unit, item.height * unit)
-    } else {
-      ctx.font = `${item.size * unit}px "${aliasOf[item.weight]}"`
-      ctx.fillText(item.text, item.x * unit, (item.y + (item.size * lineHeight) / 2) * unit)
+  const items = () => {
+    for (const item of layout.items) {
+      ctx.fillStyle = item.color
+      if (item.kind === 'bar') {
+        ctx.fillRect(item.x * unit, item.y * unit, item.width * unit, item.height * unit)
+      } else {
+        ctx.font = `${item.size * unit}px "${aliasOf[item.weight]}"`
+        ctx.fillText(item.text, item.x * unit, (item.y + (item.size * lineHeight) / 2) * unit)
+      }
     }
   }
+  // The stacked halo of the camera overlay: each pass lays one shadow under the type, widest last so
+  // the dense tight one is not washed out; the type drawn with each pass is the same white every time.
+  ctx.shadowOffsetX = 0
+  for (const pass of [...halo].reverse()) {
+    ctx.shadowColor = `rgba(0, 0, 0, ${pass.alpha})`
+    ctx.shadowBlur = pass.blur * unit
+    ctx.shadowOffsetY = pass.offsetY * unit
+    items()
+  }
+  ctx.shadowColor = 'rgba(0, 0, 0, 0)'
+  items()
   return ctx.getImageData(0, 0, rect.width, rect.height).data.buffer
 }
 

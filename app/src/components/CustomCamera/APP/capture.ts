@@ -1,7 +1,7 @@
 // The camera's capture service: keeps each snapshot in the durable outbox before anything is sent,
 // and sends the outbox to addWater while the app runs (at start, on a timer with backoff, when the
-// network or the app comes back).
-import { ref } from 'vue'
+// network or the app comes back, after a login). What waits is counted for the account logged in now.
+import { reactive, ref, shallowRef } from 'vue'
 import UniApi from '@/api/UniApi'
 import { addWater } from '@/api/direct'
 import { onAppShow } from '@/platform/lifecycle'
@@ -11,7 +11,8 @@ import { onOnline } from '@/platform/network'
 import { ORBEN_USER_INFO, TOKEN } from '@/store/keys'
 import { attemptCapture, type PipelineDeps } from '@/camera/capture-pipeline'
 import { watermarkForm, type CaptureValues } from '@/camera/form'
-import { createOutboxSender, openIdbOutbox, type AttemptOutcome, type OutboxEntry } from '@/camera/outbox'
+import { createOutboxSender, openIdbOutbox, stateOf, type AttemptOutcome, type OutboxEntry } from '@/camera/outbox'
+import { accountStatus, belongsTo, refiledNotice, type AccountStatus } from './outbox-status'
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
@@ -41,9 +42,19 @@ export const pipelineDeps: PipelineDeps = {
     UniApi.clearDownloads()
   },
   session,
+  refusedTokens: new Set(),
 }
 
 const pending = ref(0)
+/** Every capture the outbox holds, oldest first. */
+const entries = shallowRef<OutboxEntry[]>([])
+/** What waits for the account logged in now. */
+const status = reactive<AccountStatus>({ waiting: 0, login: 0, stopped: 0 })
+
+function recount() {
+  Object.assign(status, accountStatus(entries.value, session()))
+  pending.value = status.waiting + status.login + status.stopped
+}
 /** One window at a time sends a capture, so two open windows of the app never both download it. */
 async function exclusively(entry: OutboxEntry): Promise<AttemptOutcome> {
   const outcome = await runExclusively(`lanyin-capture-${entry.captureId}`, () => attemptCapture(entry, pipelineDeps))
@@ -52,13 +63,22 @@ async function exclusively(entry: OutboxEntry): Promise<AttemptOutcome> {
 
 const sender = createOutboxSender(openIdbOutbox(), {
   attempt: exclusively,
-  onCount: (count) => (pending.value = count),
+  onChange: (all) => {
+    entries.value = all
+    recount()
+  },
+  // The user was told "保存成功" for this label: say where the picture went instead.
+  onRefiled: (entry) =>
+    void UniApi.showModal({ title: '提示', content: refiledNotice(entry), showCancel: false, confirmText: '知道了' }),
 })
 let started = false
 
 export const captureOutbox = {
-  /** Captures whose finished picture is not on the device yet. */
+  /** Captures of the account logged in now whose finished picture is not on the device yet. */
   pending,
+  /** The same, by what they wait for. */
+  status,
+  entries,
   sender,
   /** Starts sending what is waiting, once per app run. */
   start(): void {
@@ -69,7 +89,26 @@ export const captureOutbox = {
     onOnline(() => sender.drain(true))
     onAppShow(() => sender.drain(true))
   },
+  /** The camera shows again (after a login, say): count for whoever is logged in now and look at held captures. */
+  refresh(): void {
+    recount()
+    if (started) sender.drain(true)
+  },
+  retry: (captureId: string) => sender.retry(captureId),
+  discard: (captureId: string) => sender.discard(captureId),
+  /** The captures an account leaves on this phone (named before the account is closed). */
+  ofAccount: (userId: string) => entries.value.filter((e) => belongsTo(e, userId)),
+  /** Removes an account's captures once it is closed. */
+  async removeAccount(userId: string): Promise<void> {
+    // Read from the store: the camera may not have started the sender in this run.
+    const held = await openIdbOutbox()
+      .all()
+      .catch(() => entries.value)
+    for (const e of held.filter((entry) => entry.userId === userId)) await sender.discard(e.captureId)
+  },
 }
+
+export { stateOf }
 
 function captureId(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
@@ -95,6 +134,8 @@ export async function saveCapture(picture: Blob, values: CaptureValues): Promise
     userId: session().userId,
     attempts: 0,
     nextAttemptAt: 0,
+    state: 'waiting',
+    ...(values.id ? { workName: String(UniApi.getStorageSync('cameranamess') ?? '') } : {}),
   }
   try {
     await sender.add(entry)

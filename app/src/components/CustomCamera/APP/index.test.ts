@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 
 // The browser's camera, position service and the outbox cannot run in happy-dom.
 const snapshot = vi.fn()
 vi.mock('@/platform/camera', () => ({
-  startPreview: vi.fn(async () => ({ ok: true, value: { running: true, snapshot, stop: vi.fn() } })),
+  fhdFor: () => ({ facingMode: 'environment', width: 1080, height: 1920 }),
+  startPreview: vi.fn(async () => ({
+    ok: true,
+    value: {
+      running: true,
+      snapshot,
+      stop: vi.fn(),
+      frameSize: { width: 1080, height: 1920 },
+      onFrameSize: () => () => {},
+    },
+  })),
 }))
 let answerPosition: (value: unknown) => void = () => {}
 vi.mock('@/platform/location', () => ({
@@ -25,7 +35,7 @@ vi.mock('@/api/UserApi', () => ({
 }))
 const saveCapture = vi.fn(async () => {})
 vi.mock('./capture', () => ({
-  captureOutbox: { pending: ref(0), start: vi.fn() },
+  captureOutbox: { pending: ref(0), status: reactive({ waiting: 0, login: 0, stopped: 0 }), start: vi.fn() },
   saveCapture: (...args: unknown[]) => saveCapture(...(args as [])),
 }))
 
@@ -99,6 +109,8 @@ describe('CustomCamera', () => {
       latitude: 39.915119,
       cameradirection: 0,
       watermarkId: '2',
+      shutterAt: Date.now(),
+      utcOffset: -new Date().getTimezoneOffset(),
     })
     // the refresh this press started answers after the capture was taken
     answerPosition({ ok: true, value: { longitude: 1, latitude: 2 } })
@@ -166,5 +178,30 @@ describe('CustomCamera', () => {
     await wrapper.find('[data-testid="shutter"]').trigger('click')
     await flushPromises()
     expect(lastValues()).toMatchObject({ watermarkId: 1 })
+  })
+
+  it('marks the template in use in the chooser and sends the flags the overlay shows', async () => {
+    storeKeys({ isCodeExecuted: true, isCodeExecutedsss: true })
+    const wrapper = await mountCamera()
+    await flushPromises()
+    await wrapper.find('[aria-label="水印模板"]').trigger('click')
+    expect(wrapper.find('[data-testid="card-punch"] [data-testid="in-use"]').text()).toBe('使用中')
+    expect(wrapper.find('[data-testid="card-project"] [data-testid="in-use"]').exists()).toBe(false)
+    await wrapper.find('[data-testid="card-project"]').trigger('click')
+    await wrapper.find('[aria-label="水印模板"]').trigger('click')
+    expect(wrapper.find('[data-testid="card-project"]').attributes('aria-pressed')).toBe('true')
+    await wrapper.find('[aria-label="关闭"]').trigger('click')
+
+    await wrapper.find('[data-testid="shutter"]').trigger('click')
+    await flushPromises()
+    // the project template of getTemplate shows only the place
+    expect(lastValues().flags).toEqual({
+      watermarkTime: false,
+      weekDay: false,
+      date: false,
+      dimensionality: false,
+      latitude: false,
+      address: true,
+    })
   })
 })

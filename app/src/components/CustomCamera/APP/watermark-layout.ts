@@ -1,5 +1,19 @@
-// What the watermark overlay shows, line by line, in layout units (1/750 of the window width).
-// The server burns the finished picture from the same rules, so keep both in step.
+// What the overlay draws and where, from the camera's state through the one watermark model the
+// server's burn uses too; sizes in units of the displayed frame's width / 750.
+import {
+  blockBoxInFrame,
+  flagsOf,
+  FONT_FAMILY,
+  layoutOverlay,
+  orientationOf,
+  templateIdOf,
+  type Measure,
+  type Orientation,
+  type OverlayLayout,
+  type TemplateFlags,
+  type TemplateId,
+  type WatermarkTexts,
+} from '@lanyin/contract/watermark'
 
 /** A template record as getTemplate answers it; only the name and the display flags are read. */
 export interface TemplateRecord {
@@ -11,46 +25,6 @@ export interface TemplateRecord {
   latitude?: unknown
   address?: unknown
 }
-
-export type TemplateFlag = 'watermarkTime' | 'weekDay' | 'date' | 'dimensionality' | 'latitude' | 'address'
-
-/** A flag is on when it equals 1 as a number: 1, "1" and true are on; 0, "0", false, "" and missing are off. */
-export function flagOn(template: TemplateRecord | null | undefined, flag: TemplateFlag): boolean {
-  const value = template?.[flag]
-  if (value === null || value === undefined || value === '') return false
-  return Number(value) === 1
-}
-
-export const ACCENT_COLOR = '#1B8FFE'
-export const TEXT_COLOR = '#FFFFFF'
-
-export const SIZES = {
-  largeTime: 90,
-  weekday: 32,
-  longDate: 32,
-  coordinates: 30,
-  place: 30,
-  projectTime: 32,
-  accentBar: { width: 10, height: 80, gap: 20 },
-} as const
-
-/** Where the overlay block sits on the screen, in layout units. */
-export const PLACEMENT = {
-  /** Upright: full width, bottom edge just above the 180-unit control bar, 15 in from the left. */
-  upright: { width: 750, bottom: 220, left: 15 },
-  /** Turned: 800 wide with 150 of inner space on its left, laid out at top 210 / right 150, then turned 90° clockwise about its centre. */
-  turned: { width: 800, paddingLeft: 150, top: 210, right: 150, rotate: 90 },
-} as const
-
-export interface OverlayText {
-  text: string
-  size: number
-}
-
-export type OverlayLine =
-  /** Clock-in headline: large time, the blue bar (always), weekday above long date. */
-  | { kind: 'headline'; time: OverlayText | null; column: OverlayText[] }
-  | { kind: 'text'; role: 'coordinates' | 'place' | 'projectTime' | 'weekday' | 'longDate'; text: string; size: number }
 
 export interface OverlayInput {
   watermarkId: string | number
@@ -65,53 +39,77 @@ export interface OverlayInput {
   address: string
 }
 
-export interface OverlayModel {
-  template: 'punch' | 'project'
-  turned: boolean
-  lines: OverlayLine[]
+export interface OverlayPlan {
+  template: TemplateId
+  orientation: Orientation
+  /** The flags of the chosen template, sent with every capture so the burn draws the same lines. */
+  flags: TemplateFlags
+  layout: OverlayLayout
 }
 
-/** The chosen template, compared loosely: "1" and 1 are the project template, anything else the clock-in one. */
-export function templateOf(watermarkId: string | number): 'punch' | 'project' {
-  return String(watermarkId) === '1' ? 'project' : 'punch'
+/** The flags of the template the overlay shows now. */
+export function shownFlags(input: Pick<OverlayInput, 'watermarkId' | 'punchTemplate' | 'projectTemplate'>) {
+  return flagsOf(templateIdOf(input.watermarkId) === 1 ? input.projectTemplate : input.punchTemplate)
 }
 
-export function coordinatesText(latitude: string | number, longitude: string | number): string {
-  return `${latitude}N  ${longitude}E`
-}
-
-export function overlayModel(input: OverlayInput): OverlayModel {
-  const template = templateOf(input.watermarkId)
-  const turned = String(input.cameradirection) === '1'
-  const lines: OverlayLine[] = []
-
-  if (template === 'punch') {
-    const t = input.punchTemplate
-    const column: OverlayText[] = []
-    if (flagOn(t, 'weekDay')) column.push({ text: input.weekday, size: SIZES.weekday })
-    if (flagOn(t, 'date')) column.push({ text: input.month, size: SIZES.longDate })
-    lines.push({
-      kind: 'headline',
-      time: flagOn(t, 'watermarkTime') ? { text: input.currentTimes, size: SIZES.largeTime } : null,
-      column,
-    })
-    // Upright and turned read different flags for the coordinates line.
-    if (flagOn(t, turned ? 'latitude' : 'dimensionality')) {
-      lines.push({
-        kind: 'text',
-        role: 'coordinates',
-        text: coordinatesText(input.latitude, input.longitude),
-        size: SIZES.coordinates,
-      })
-    }
-    if (flagOn(t, 'address')) lines.push({ kind: 'text', role: 'place', text: input.address, size: SIZES.place })
-  } else {
-    const t = input.projectTemplate
-    if (flagOn(t, 'address')) lines.push({ kind: 'text', role: 'place', text: input.address, size: SIZES.place })
-    if (flagOn(t, 'watermarkTime'))
-      lines.push({ kind: 'text', role: 'projectTime', text: `工程时间:${input.currentTimes}`, size: SIZES.projectTime })
-    if (flagOn(t, 'weekDay')) lines.push({ kind: 'text', role: 'weekday', text: input.weekday, size: SIZES.weekday })
-    if (flagOn(t, 'date')) lines.push({ kind: 'text', role: 'longDate', text: input.month, size: SIZES.longDate })
+export function textsOf(input: OverlayInput): WatermarkTexts {
+  return {
+    shortTime: input.currentTimes,
+    weekday: input.weekday,
+    longDate: input.month,
+    latitude: String(input.latitude ?? ''),
+    longitude: String(input.longitude ?? ''),
+    address: input.address,
   }
-  return { template, turned, lines }
+}
+
+export function overlayPlan(input: OverlayInput, measure: Measure): OverlayPlan {
+  const template = templateIdOf(input.watermarkId)
+  const orientation = orientationOf(input.cameradirection)
+  const flags = shownFlags(input)
+  return { template, orientation, flags, layout: layoutOverlay(template, flags, textsOf(input), orientation, measure) }
+}
+
+/** Text widths in units, measured in the screen's font at the size the overlay draws them. */
+export function screenMeasure(
+  unitPx: number,
+  width: (text: string, px: number, weight: number, family: string) => number,
+): Measure {
+  const px = Math.max(unitPx, 0.1)
+  return (text, size, weight) => width(text, size * px, weight, FONT_FAMILY) / px
+}
+
+export interface Rect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** The frame fitted whole inside the area (centred, never cropped), as the burn will stamp it. */
+export function fitFrame(area: { width: number; height: number }, frame: { width: number; height: number }): Rect {
+  if (area.width <= 0 || area.height <= 0 || frame.width <= 0 || frame.height <= 0)
+    return { left: 0, top: 0, width: Math.max(0, area.width), height: Math.max(0, area.height) }
+  const scale = Math.min(area.width / frame.width, area.height / frame.height)
+  const width = frame.width * scale
+  const height = frame.height * scale
+  return { left: (area.width - width) / 2, top: (area.height - height) / 2, width, height }
+}
+
+/**
+ * Where the overlay block goes on screen: the burn's own box in the displayed frame. Turned, the
+ * block is laid out at `origin` and turned a quarter clockwise about its top left corner.
+ */
+export function overlayPlacement(plan: OverlayPlan, frame: Rect) {
+  const box = blockBoxInFrame(plan.layout, plan.orientation, frame.width, frame.height)
+  // the burn turns only an upright frame; a landscape one is stamped as it is
+  const rotated = plan.orientation === 1 && frame.height > frame.width
+  return {
+    unit: frame.width / 750,
+    rotated,
+    box: { left: frame.left + box.left, top: frame.top + box.top, width: box.width, height: box.height },
+    origin: rotated
+      ? { left: frame.left + box.left + box.width, top: frame.top + box.top }
+      : { left: frame.left + box.left, top: frame.top + box.top },
+  }
 }

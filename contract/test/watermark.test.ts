@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flagOn, layoutOverlay, longDateOf, type Measure } from '../../src/services/watermark/layout.ts'
+import { flagOn, layoutOverlay, longDateOf, type Measure } from '../src/watermark.ts'
 
 // One character is as wide as the font is high: enough to check where lines break.
 const measure: Measure = (text, size) => Array.from(text).length * size

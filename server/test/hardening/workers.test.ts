@@ -1,0 +1,164 @@
+// Several server processes behind one port share what must be shared: a code sent through one
+// worker is accepted by another, and a rate limit counts the requests of all of them.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { SMTPServer } from 'smtp-server'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const MAIN = path.resolve(import.meta.dirname, '../../src/main.ts')
+const PER_MINUTE = 4
+
+interface Reply {
+  code: string
+  data: { email?: string } | null
+}
+
+/** One request on a connection of its own: the cluster hands new connections to the workers in turn. */
+function call(port: number, method: 'GET' | 'POST', url: string, body?: object): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const payload = body ? JSON.stringify(body) : undefined
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent: false,
+        headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (text += d))
+        res.on('end', () => resolve(JSON.parse(text) as Reply))
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+
+/** Process ids of the server processes `pid` started (its workers; not the TypeScript loader's helper). */
+const childrenOf = (pid: number) =>
+  fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+    .filter((child) => child && fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts'))
+
+describe('two workers', () => {
+  const mails: string[] = []
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, _session, done) {
+      let body = ''
+      stream.setEncoding('utf8')
+      stream.on('data', (chunk: string) => (body += chunk))
+      stream.on('end', () => {
+        mails.push(body)
+        done()
+      })
+    },
+  })
+  let server: ChildProcess
+  let port: number
+  let output = ''
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-workers-'))
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
+    const smtpPort = (smtp.server.address() as net.AddressInfo).port
+    port = await freePort()
+    server = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        STANDIN: '0',
+        WORKERS: '2',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+        LOGIN_PER_MINUTE: String(PER_MINUTE),
+        LOG_LEVEL: 'error',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    server.stdout!.on('data', (d) => (output += d))
+    server.stderr!.on('data', (d) => (output += d))
+    const deadline = Date.now() + 30_000
+    while (!output.includes('is running at')) {
+      if (server.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${output}`)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    // Both workers listen before the test goes on.
+    while (childrenOf(server.pid!).length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    await new Promise((r) => setTimeout(r, 300))
+  }, 40_000)
+
+  afterAll(async () => {
+    if (server && server.exitCode === null) {
+      const exited = new Promise((r) => server.once('exit', r))
+      server.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+      if (server.exitCode === null) server.kill('SIGKILL')
+    }
+    await new Promise<void>((resolve) => smtp.close(() => resolve()))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('runs as two processes behind the one port and says so once', () => {
+    expect(childrenOf(server.pid!)).toHaveLength(2)
+    expect(output.match(/is running at/g)).toHaveLength(1)
+    expect(output).toContain('served by 2 processes')
+  })
+
+  it('accepts a code sent through one worker at the other', async () => {
+    expect((await call(port, 'GET', '/photo/api/photo/user/sendMailCode?mailAccount=two@example.com')).code).toBe('200')
+    // The mail may reach the test's mail server a moment after the reply.
+    for (const deadline = Date.now() + 10_000; mails.length === 0 && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 20))
+    const code = /(?<!\d)(\d{6})(?!\d)/.exec(
+      mails
+        .join('\n')
+        .replace(/=\r?\n/g, '')
+        .split(/\r?\n\r?\n/)
+        .map((b) => (/^[A-Za-z0-9+/=\r\n]+$/.test(b.trim()) ? Buffer.from(b, 'base64').toString('utf8') : b))
+        .join('\n'),
+    )
+    expect(code).not.toBeNull()
+    // A second send within the minute is refused whichever worker takes it.
+    expect((await call(port, 'GET', '/photo/api/photo/user/sendMailCode?mailAccount=two@example.com')).code).toBe('429')
+    const login = await call(port, 'POST', '/photo/api/photo/user/login', {
+      type: 'mail',
+      mailAccount: 'two@example.com',
+      validateCode: code![1],
+    })
+    expect(login.code).toBe('200')
+    expect(login.data?.email).toBe('two@example.com')
+  })
+
+  it('holds a rate limit across both workers', async () => {
+    const body = { userName: 'nobody', phone: '13900000000', captcha: '000000', newPassword: 'secret123' }
+    const codes: string[] = []
+    // In turn to each worker: counted apart, each would let three of these six through.
+    for (let i = 0; i < PER_MINUTE + 2; i++)
+      codes.push((await call(port, 'POST', '/api/front/user/findPassword', body)).code)
+    expect(codes.slice(0, PER_MINUTE)).not.toContain('429')
+    expect(codes.slice(PER_MINUTE)).toEqual(['429', '429'])
+  })
+})
