@@ -12,6 +12,7 @@ import {
   loggedIn,
   loginByMail,
   workWithLabel,
+  type Session,
 } from '../fixtures/camera-helpers.ts'
 import {
   addBanner,
@@ -28,6 +29,7 @@ import {
   storePictures,
 } from '../fixtures/gallery-helpers.ts'
 
+const EDITOR = 'pages/point/edictPoint'
 const TIANANMEN = { latitude: 39.9087, longitude: 116.3975 }
 const APP_DOWNLOADS = ['storage', 'emulated', '0', 'Android', 'data', 'lanyin.camera', 'downloads']
 
@@ -52,6 +54,20 @@ async function start(tag: string, pictures = 0, keys: Record<string, unknown> = 
 async function openPath(page: Page, url: string, pagePath: string) {
   await page.evaluate((target) => (location.hash = `#${target}`), url)
   await page.locator(`[data-page="${pagePath}"]`).last().waitFor({ state: 'visible' })
+}
+
+/** Opens the work editor of a work with one label, as the camera left it, and taps that label's button. */
+async function openLabelButton(session: Session, work: { workId: number; workName: string }, button: string) {
+  const context = await phoneContext(browser, { position: TIANANMEN })
+  const page = await openApp(context, baseUrl, {
+    ...loggedIn(session),
+    isCodeExecuted: true,
+    cameranamess: work.workName,
+    ids: work.workId,
+  })
+  await openPath(page, `/${EDITOR}?title=${encodeURIComponent(work.workName)}&id=${work.workId}`, EDITOR)
+  await page.locator(`[data-page="${EDITOR}"] [data-testid="label-block"]`).getByText(button).click()
+  return { context, page }
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
@@ -87,22 +103,13 @@ describe('label view', () => {
     await storePictures(baseUrl, session.token, 3, work.labelId)
     await storePictures(baseUrl, session.token, 4)
     const inLabel = (await labelPictures(baseUrl, session.token, work.labelId)).map((p) => p.id)
-    const context = await phoneContext(browser, { position: TIANANMEN })
-    const page = await openApp(context, baseUrl, {
-      ...loggedIn(session),
-      isCodeExecuted: true,
-      cameranamess: work.workName,
-      ids: work.workId,
-    })
-    const editor = 'pages/point/edictPoint'
-    await openPath(page, `/${editor}?title=${encodeURIComponent(work.workName)}&id=${work.workId}`, editor)
-    await page.locator(`[data-page="${editor}"] [data-testid="label-block"]`).getByText('查看').click()
+    const { context, page } = await openLabelButton(session, work, '查看')
     await galleryFrame(page).waitFor({ state: 'visible' })
     await expect.poll(() => gridIds(page).then((ids) => [...ids].sort())).toEqual([...inLabel].sort())
     expect(await page.evaluate(() => localStorage.getItem('usernamess'))).toBeNull()
 
     await galleryFrame(page).locator('[data-testid="gallery-back"]').click()
-    const shown = page.locator(`[data-page="${editor}"]`).last()
+    const shown = page.locator(`[data-page="${EDITOR}"]`).last()
     await shown.waitFor({ state: 'visible' })
     await expect.poll(() => shown.locator('.editor__title').textContent()).toBe(work.workName)
 
@@ -212,16 +219,7 @@ describe('filing store pictures', () => {
     await storePictures(baseUrl, session.token, 5)
     const stored = await allPictures(baseUrl, session.token)
     const chosen = stored.slice(0, 3).map((p) => p.id)
-    const context = await phoneContext(browser, { position: TIANANMEN })
-    const page = await openApp(context, baseUrl, {
-      ...loggedIn(session),
-      isCodeExecuted: true,
-      cameranamess: work.workName,
-      ids: work.workId,
-    })
-    const editor = 'pages/point/edictPoint'
-    await openPath(page, `/${editor}?title=${encodeURIComponent(work.workName)}&id=${work.workId}`, editor)
-    await page.locator(`[data-page="${editor}"] [data-testid="label-block"]`).getByText('添加').click()
+    const { context, page } = await openLabelButton(session, work, '添加')
     const add = page.locator('[data-page="pages/follow-order/add"]')
     await add.waitFor({ state: 'visible' })
 
@@ -235,7 +233,7 @@ describe('filing store pictures', () => {
     await add.getByText('确认').click()
     await toast(page, '图片移入成功').waitFor()
 
-    const shown = page.locator(`[data-page="${editor}"]`).last()
+    const shown = page.locator(`[data-page="${EDITOR}"]`).last()
     await shown.waitFor({ state: 'visible' })
     await expect.poll(() => shown.locator('[data-testid="thumb"]').count()).toBe(3)
     expect((await labelPictures(baseUrl, session.token, work.labelId)).map((p) => p.id).sort()).toEqual(

@@ -2,12 +2,13 @@
 // levels deep and both selection modes.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launch, phoneContext } from '../browser.ts'
+import { launch } from '../browser.ts'
 import { freshMailbox, loginByMail } from '../fixtures/camera-helpers.ts'
 import {
   call,
   createFolder,
   createWork,
+  freshPage,
   longPress,
   moveWork,
   nameDialog,
@@ -28,19 +29,13 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-async function freshPage(position?: { latitude: number; longitude: number }) {
-  const context = await phoneContext(browser, position ? { position } : {})
-  const page = await context.newPage()
-  return { context, page }
-}
-
 describe('folders and names', () => {
   it('reports every name clash, and a taken label name stays typed in its dialog', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('clash'))
     await createWork(baseUrl, session.token, '石景山首钢园')
     await createWork(baseUrl, session.token, '门头沟')
     await createFolder(baseUrl, session.token, '资料')
-    const { context, page } = await freshPage()
+    const { context, page } = await freshPage(browser)
     await openProjectTab(page, baseUrl, session)
     const tab = on(page, TAB)
 
@@ -86,7 +81,7 @@ describe('folders and names', () => {
 
   it('walks a folder tree three levels deep and notes a folder with works but no sub-folders', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('tree'))
-    const { context, page } = await freshPage()
+    const { context, page } = await freshPage(browser)
     await openProjectTab(page, baseUrl, session)
     const tab = on(page, TAB)
     await tab.getByRole('tab', { name: '我的文件' }).click()
@@ -136,7 +131,7 @@ describe('folders and names', () => {
     const first = await createWork(baseUrl, session.token, '房山区长阳镇安置房')
     await createWork(baseUrl, session.token, '良乡大学城')
     await createFolder(baseUrl, session.token, '二〇二六年度')
-    const { context, page } = await freshPage()
+    const { context, page } = await freshPage(browser)
     await openProjectTab(page, baseUrl, session)
     const tab = on(page, TAB)
     const tabBar = page.locator('.tab-bar')

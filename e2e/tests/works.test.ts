@@ -2,9 +2,18 @@
 // waiting, paging and a logged-out user.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launch, phoneContext } from '../browser.ts'
+import { launch } from '../browser.ts'
 import { deviceFolder, freshMailbox, loginByMail, picturesOf } from '../fixtures/camera-helpers.ts'
-import { call, createWork, nameDialog, on, openProjectTab, scrollToEnd, toast } from '../fixtures/works-helpers.ts'
+import {
+  call,
+  createWork,
+  freshPage,
+  nameDialog,
+  on,
+  openProjectTab,
+  scrollToEnd,
+  toast,
+} from '../fixtures/works-helpers.ts'
 
 const TAB = 'pages/point/index'
 const EDITOR = 'pages/point/edictPoint'
@@ -19,16 +28,10 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-async function freshPage(position?: { latitude: number; longitude: number }) {
-  const context = await phoneContext(browser, position ? { position } : {})
-  const page = await context.newPage()
-  return { context, page }
-}
-
 describe('works screens', () => {
   it('takes a picture for a new label of a new work and shows it among the label’s thumbnails', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('road'))
-    const { context, page } = await freshPage({ latitude: 39.9087, longitude: 116.3975 })
+    const { context, page } = await freshPage(browser, { latitude: 39.9087, longitude: 116.3975 })
     await openProjectTab(page, baseUrl, session)
     const workName = `朝阳区东三环中路改造工程${Date.now() % 1000}`
     await on(page, TAB).locator('[data-testid="plus"]').click()
@@ -76,7 +79,7 @@ describe('works screens', () => {
     const session = await loginByMail(baseUrl, freshMailbox('waiting'))
     const workId = await createWork(baseUrl, session.token, '亦庄经济开发区地铁站')
     await call(baseUrl, session.token, `project/addLabel?workId=${workId}&labelName=${encodeURIComponent('北口')}`)
-    const { context, page } = await freshPage({ latitude: 39.9087, longitude: 116.3975 })
+    const { context, page } = await freshPage(browser, { latitude: 39.9087, longitude: 116.3975 })
     await openProjectTab(page, baseUrl, session)
     await on(page, TAB).getByText('亦庄经济开发区地铁站').click()
     await on(page, EDITOR).getByText('拍照').click()
@@ -101,7 +104,7 @@ describe('works screens', () => {
     const session = await loginByMail(baseUrl, freshMailbox('paging'))
     for (let i = 1; i <= 25; i++)
       await createWork(baseUrl, session.token, `西城区金融街地块${String(i).padStart(2, '0')}`)
-    const { context, page } = await freshPage()
+    const { context, page } = await freshPage(browser)
     await openProjectTab(page, baseUrl, session)
     const cards = on(page, TAB).locator('[data-testid="work-card"]')
     await expect.poll(() => cards.count()).toBe(10)
@@ -150,7 +153,7 @@ describe('works screens', () => {
   it('logged out: the lists stay empty and "+" opens the login entry screen', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('out'))
     await createWork(baseUrl, session.token, '顺义新城')
-    const { context, page } = await freshPage()
+    const { context, page } = await freshPage(browser)
     await openProjectTab(page, baseUrl, session)
     await on(page, TAB).getByText('顺义新城').waitFor()
     await page.evaluate(() => localStorage.removeItem('token'))

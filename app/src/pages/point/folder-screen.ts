@@ -2,7 +2,8 @@
 // create, rename (the list reloads a moment later), delete, both selection modes.
 import { reactive } from 'vue'
 import { ProjectCalls as Calls, type FolderRecord, type WorkRecord } from '@lanyin/contract'
-import { CREATE_TEXTS, RENAME_TEXTS, nameOutcome, outcomeToast } from './name-outcome'
+import { CREATE_TEXTS, nameOutcome, outcomeToast } from './name-outcome'
+import { deleteRow, renameRow } from './row-calls'
 import { usePagedList } from '@/composables/usePagedList'
 import { Page, urlOf } from '@/pages'
 import { createSelection } from './selection'
@@ -102,13 +103,7 @@ export function createFolderScreen(api: Api, deps: ScreenDeps) {
         await reload()
         return
       }
-      const result =
-        kind === 'renameFolder'
-          ? await api.reNameForProject({ id: state.renaming, name })
-          : await api.reNameForWork({ id: state.renaming, name })
-      const taken =
-        kind === 'renameFolder' ? Calls.reNameForProject.codes.nameTaken : Calls.reNameForWork.codes.nameTaken
-      const toast = outcomeToast(nameOutcome(result, taken), RENAME_TEXTS)
+      const toast = await renameRow(api, kind === 'renameFolder' ? 'folder' : 'work', state.renaming, name)
       if (toast) deps.toast(toast)
       state.input[kind] = ''
       await deps.wait(RENAME_RELOAD_MS)
@@ -116,17 +111,11 @@ export function createFolderScreen(api: Api, deps: ScreenDeps) {
     },
 
     async deleteFolder(id: number) {
-      if (!(await deps.confirm('您确定将该文件删除吗'))) return
-      const result = await api.deleteProject({ projectId: id })
-      if (result.ok) deps.toast('删除成功', 'success')
-      await reload()
+      if (await deleteRow(api, deps, 'folder', id)) await reload()
     },
 
     async deleteWork(id: number) {
-      if (!(await deps.confirm('您确定将该工程删除吗'))) return
-      const result = await api.deleteWork({ workId: id })
-      if (result.ok) deps.toast('删除成功', 'success')
-      await reload()
+      if (await deleteRow(api, deps, 'work', id)) await reload()
     },
 
     openFolder(folder: Pick<FolderRecord, 'id' | 'name'>) {

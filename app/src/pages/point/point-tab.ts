@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { ProjectCalls as Calls, type BannerRecord, type FolderRecord, type WorkRecord } from '@lanyin/contract'
 import { CAMERANAMESS, IDS } from '@/store/keys'
-import { CREATE_TEXTS, RENAME_TEXTS, nameOutcome, outcomeToast } from './name-outcome'
+import { CREATE_TEXTS, nameOutcome, outcomeToast } from './name-outcome'
+import { deleteRow, renameRow } from './row-calls'
 import { usePagedList } from '@/composables/usePagedList'
 import { Page, urlOf } from '@/pages'
 import { createSelection } from './selection'
@@ -195,12 +196,8 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
       } else if (kind === 'createFolder') {
         const result = await api.createProject({ name, localAdd: '' })
         toast = outcomeToast(nameOutcome(result, Calls.createProject.codes.nameTaken), CREATE_TEXTS)
-      } else if (kind === 'renameWork') {
-        const result = await api.reNameForWork({ id: state.renaming, name })
-        toast = outcomeToast(nameOutcome(result, Calls.reNameForWork.codes.nameTaken), RENAME_TEXTS)
       } else {
-        const result = await api.reNameForProject({ id: state.renaming, name })
-        toast = outcomeToast(nameOutcome(result, Calls.reNameForProject.codes.nameTaken), RENAME_TEXTS)
+        toast = await renameRow(api, kind === 'renameWork' ? 'work' : 'folder', state.renaming, name)
       }
       if (toast) deps.toast(toast)
       state.input[kind] = ''
@@ -208,17 +205,11 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     },
 
     async deleteWork(id: number) {
-      if (!(await deps.confirm('您确定将该工程删除吗'))) return
-      const result = await api.deleteWork({ workId: id })
-      if (result.ok) deps.toast('删除成功', 'success')
-      await reload(0)
+      if (await deleteRow(api, deps, 'work', id)) await reload(0)
     },
 
     async deleteFolder(id: number) {
-      if (!(await deps.confirm('您确定将该文件删除吗'))) return
-      const result = await api.deleteProject({ projectId: id })
-      if (result.ok) deps.toast('删除成功', 'success')
-      await reload(1)
+      if (await deleteRow(api, deps, 'folder', id)) await reload(1)
     },
 
     openWork(work: Pick<WorkRecord, 'id' | 'name'>) {

@@ -1,0 +1,26 @@
+// A picker screen's life: the picker is made from the page's parameters when the page loads, loads
+// its first page at once and the next one whenever the list reaches the bottom.
+import { shallowRef, type ShallowRef } from 'vue'
+import UniApi from '@/api/UniApi'
+import { onPageLoad, onReachBottom, type PageParams } from '@/platform/navigation'
+import { appDeps } from '@/pages/point/screen-deps'
+import type { PickerDeps } from './pickers'
+
+interface Picker {
+  load(): unknown
+  reachBottom(): unknown
+}
+
+const deps: PickerDeps = { ...appDeps, navigateBack: () => UniApi.navigateBack() }
+
+export function usePickerPage<P extends Picker>(
+  create: (params: PageParams, deps: PickerDeps) => P,
+): ShallowRef<P | null> {
+  const picker: ShallowRef<P | null> = shallowRef(null)
+  onPageLoad((params) => {
+    picker.value = create(params, deps)
+    void picker.value.load()
+  })
+  onReachBottom(() => void picker.value?.reachBottom())
+  return picker
+}
