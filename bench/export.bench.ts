@@ -193,7 +193,8 @@ try {
   const zipFile = path.join(dataDir, 'download.zip')
   await download(body.data, zipFile)
   const entries = await countEntries(zipFile)
-  if (entries !== PICTURES + LABELS + 2) throw new Error(`ZIP holds ${entries} entries`)
+  // Pictures, one folder per label, the work's folder, index.csv and the public seal key.
+  if (entries !== PICTURES + LABELS + 3) throw new Error(`ZIP holds ${entries} entries`)
 
   const ratio = downloadRate / diskRate
   const peakMib = (peakKib - idleKib) / 1024
