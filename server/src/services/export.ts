@@ -104,6 +104,35 @@ function csvText(value: string): string {
   return /[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s
 }
 
+/**
+ * The whole file in one buffer. The callback calls cost a fraction of fs.promises.readFile's, whose
+ * file handles and chunked reads took as much of the export's time as its checksums; one byte past
+ * the expected size is asked for, so a file that changed length still shows as a wrong size.
+ */
+function readWhole(file: string, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'r', (err, fd) => {
+      if (err) return reject(err)
+      const bytes = Buffer.allocUnsafeSlow(size + 1)
+      let filled = 0
+      const finish = (error: Error | null) =>
+        fs.close(fd, (closeErr) => {
+          const failed = error ?? closeErr
+          if (failed) reject(failed)
+          else resolve(bytes.subarray(0, filled))
+        })
+      const next = () =>
+        fs.read(fd, bytes, filled, bytes.length - filled, filled, (readErr, n) => {
+          if (readErr) return finish(readErr)
+          filled += n
+          if (n === 0 || filled === bytes.length) finish(null)
+          else next()
+        })
+      next()
+    })
+  })
+}
+
 export function indexCsv(rows: Row[]): Buffer {
   const header = [
     '工程',
@@ -269,7 +298,7 @@ export function exportService(options: ExportServiceOptions) {
     const ahead = new Map<number, Promise<Buffer>>()
     const readAhead = (i: number) => {
       const f = planned.files[i]
-      if (f && f.size <= WHOLE_READ_MAX && !ahead.has(i)) ahead.set(i, fs.promises.readFile(f.source))
+      if (f && f.size <= WHOLE_READ_MAX && !ahead.has(i)) ahead.set(i, readWhole(f.source, f.size))
     }
     planned.files.forEach((f, i) => {
       zip.addReadStreamLazy(f.zipPath, { mtime: f.mtime, compress: false, size: f.size }, (cb) => {
