@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks'
 
 const { default: sharp } = await import('sharp')
+const { allOn, photoPixels, texts } = await import('./scene.ts')
 const { burnPicture, inspect } = await import('../server/src/services/watermark/burn.ts')
 const { isRefusal } = await import('../server/src/envelope.ts')
 const { generateKeyPairSync } = await import('node:crypto')
@@ -11,36 +12,15 @@ const { recordText, signRecord } = await import('../server/src/services/proof/si
 const RUNS = Number(process.env.BENCH_RUNS || 11)
 const MAX_PIXELS = 50_000_000
 
-async function photo(width: number, height: number): Promise<Buffer> {
-  const raw = Buffer.alloc(width * height * 3)
-  let s = 987654321
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      s = (s * 1664525 + 1013904223) >>> 0
-      const n = (s >>> 24) - 128
-      const i = (y * width + x) * 3
-      const blob = 60 * Math.sin(x / 37) * Math.cos(y / 53)
-      raw[i] = Math.max(0, Math.min(255, 30 + (x / width) * 200 + n * 0.25 + blob))
-      raw[i + 1] = Math.max(0, Math.min(255, 40 + (y / height) * 160 + n * 0.25 - blob))
-      raw[i + 2] = Math.max(0, Math.min(255, 90 + n * 0.25))
-    }
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } })
+const photo = (width: number, height: number): Promise<Buffer> =>
+  sharp(photoPixels(width, height), { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer()
-}
 
 const input = {
   template: 2 as const,
-  flags: { watermarkTime: true, weekDay: true, date: true, dimensionality: true, latitude: true, address: true },
-  texts: {
-    shortTime: '9:05',
-    weekday: '星期二',
-    longDate: '2024年5月7日',
-    latitude: '39.908722',
-    longitude: '116.397496',
-    address: '北京市东城区东华门街道天安门广场',
-  },
+  flags: allOn,
+  texts,
   orientation: 0 as const,
   takenAt: '2024:05:07 09:05:42',
   gps: { latitude: 39.9, longitude: 116.39 },

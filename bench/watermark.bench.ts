@@ -22,6 +22,7 @@ if (process.env.UV_THREADPOOL_SIZE !== String(CORES)) {
 }
 
 const { default: sharp } = await import('sharp')
+const { allOn, photoPixels, texts } = await import('./scene.ts')
 const { burn, burnPicture, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
 const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
@@ -43,15 +44,6 @@ const MAX_PIXELS = 50_000_000
 const RUNS = Number(process.env.BENCH_RUNS || 9)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-wm-bench-'))
 
-const texts = {
-  shortTime: '9:05',
-  weekday: '星期二',
-  longDate: '2024年5月7日',
-  latitude: '39.908722',
-  longitude: '116.397496',
-  address: '北京市东城区东华门街道天安门广场',
-}
-const allOn = { watermarkTime: true, weekDay: true, date: true, dimensionality: true, latitude: true, address: true }
 const input = {
   template: 2 as const,
   flags: allOn,
@@ -64,23 +56,8 @@ const input = {
 /** A frame as the camera page sends it, drawn on a browser canvas (see fixtures/make-canvas-frame.ts). */
 const CANVAS_FRAME = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/canvas-1920x1080.jpg'))
 
-/** Noise over two gradients and a few soft blobs: compresses like a photograph, not like a flat test card. */
 async function photo(width: number, height: number, canvasLike = false): Promise<Buffer> {
-  const raw = Buffer.alloc(width * height * 3)
-  let s = 987654321
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      s = (s * 1664525 + 1013904223) >>> 0
-      const n = (s >>> 24) - 128
-      const i = (y * width + x) * 3
-      const gx = (x / width) * 200
-      const gy = (y / height) * 160
-      const blob = 60 * Math.sin(x / 37) * Math.cos(y / 53)
-      raw[i] = Math.max(0, Math.min(255, 30 + gx + n * 0.25 + blob))
-      raw[i + 1] = Math.max(0, Math.min(255, 40 + gy + n * 0.25 - blob))
-      raw[i + 2] = Math.max(0, Math.min(255, 90 + (gx - gy) / 2 + n * 0.25))
-    }
-  }
+  const raw = photoPixels(width, height)
   const img = sharp(raw, { raw: { width, height, channels: 3 } })
   if (!canvasLike) return img.jpeg({ quality: 90 }).toBuffer()
   // Encoded as a canvas encodes (q92, 4:2:0) and labelled with the canvas frame's own sRGB profile.

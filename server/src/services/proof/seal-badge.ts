@@ -1,7 +1,7 @@
 // The seal burned on a picture: a small QR code of the picture's check address with the code
 // printed under it, on a light card in the top right corner, away from the watermark block in the
 // lower left. Sized by the picture's shorter side so it stays small on every shape.
-import { createCanvas } from '@napi-rs/canvas'
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import QRCode from 'qrcode'
 import { fontOf, registerFonts } from '../watermark/fonts.ts'
 import { formatSealCode } from './seal-code.ts'
@@ -40,45 +40,70 @@ export function planSeal(pictureW: number, pictureH: number, checkUrl: string) {
   return { place, qr, modules, moduleSize, qrBox, pad, textH }
 }
 
+// The strip is kept between pictures of one size: a fresh canvas sets its font up again on every
+// picture, which cost several times the rest of the seal.
+let strip: { key: string; ctx: SKRSContext2D } | null = null
+function stripContext(width: number, height: number): SKRSContext2D {
+  const key = `${width}x${height}`
+  if (strip?.key !== key) strip = { key, ctx: createCanvas(width, height).getContext('2d') }
+  return strip.ctx
+}
+
 /**
- * Paints the card and lays it over the picture's 8-bit RGB pixels in place. The QR modules are
- * whole pixels, so a camera or a scanner reads them from the finished JPEG.
+ * Lays the card over the picture's 8-bit RGB pixels in place. The card and the QR modules are set
+ * straight into the pixels, whole pixels each, so a camera or a scanner reads them from the finished
+ * JPEG; only the printed code goes through a canvas (a drawing call per module cost more than the
+ * rest of the seal together).
  */
 export function stampSeal(pixels: Buffer, pictureW: number, pictureH: number, seal: Seal): SealPlacement {
   registerFonts()
   const { place, qr, modules, moduleSize, qrBox, pad, textH } = planSeal(pictureW, pictureH, seal.checkUrl)
+  const right = Math.min(pictureW, place.left + place.width)
+  const bottom = Math.min(pictureH, place.top + place.height)
+  const left = Math.max(0, place.left)
+  const top = Math.max(0, place.top)
+  const at = (x: number, y: number) => (y * pictureW + x) * 3
 
-  const canvas = createCanvas(place.width, place.height)
-  const ctx = canvas.getContext('2d')
-  ctx.fillStyle = `rgba(255, 255, 255, ${CARD_ALPHA})`
-  ctx.fillRect(0, 0, place.width, place.height)
-  ctx.fillStyle = '#ffffff'
-  ctx.fillRect(pad, pad, qrBox, qrBox)
-  const qrLeft = pad + 2 * moduleSize
-  const qrTop = pad + 2 * moduleSize
-  ctx.fillStyle = '#000000'
-  for (let row = 0; row < modules; row++) {
-    for (let col = 0; col < modules; col++) {
-      if (qr.modules.get(row, col))
-        ctx.fillRect(qrLeft + col * moduleSize, qrTop + row * moduleSize, moduleSize, moduleSize)
+  // The light card.
+  for (let y = top; y < bottom; y++) {
+    for (let p = at(left, y), end = at(right, y); p < end; p++) {
+      pixels[p] = Math.round(255 * CARD_ALPHA + pixels[p] * (1 - CARD_ALPHA))
     }
   }
+  // The code's square, white, and its dark modules.
+  const fill = (x0: number, y0: number, size: number, value: number) => {
+    for (let y = Math.max(top, y0); y < Math.min(bottom, y0 + size); y++) {
+      pixels.fill(value, at(Math.max(left, x0), y), at(Math.min(right, x0 + size), y))
+    }
+  }
+  fill(place.left + pad, place.top + pad, qrBox, 255)
+  const qrLeft = place.left + pad + 2 * moduleSize
+  const qrTop = place.top + pad + 2 * moduleSize
+  for (let row = 0; row < modules; row++) {
+    for (let col = 0; col < modules; col++) {
+      if (qr.modules.get(row, col)) fill(qrLeft + col * moduleSize, qrTop + row * moduleSize, moduleSize, 0)
+    }
+  }
+
+  // The printed code, drawn on a strip of its own and laid over the card.
+  const ctx = stripContext(place.width, textH)
+  ctx.clearRect(0, 0, place.width, textH)
   ctx.fillStyle = '#1a1a1a'
   ctx.textAlign = 'center'
   ctx.textBaseline = 'middle'
   ctx.font = fontOf(500, textH * 0.85)
-  ctx.fillText(formatSealCode(seal.code), place.width / 2, pad + qrBox + textH / 2, place.width - pad)
-
-  const card = ctx.getImageData(0, 0, place.width, place.height).data
-  const left = Math.max(0, place.left)
-  const top = Math.max(0, place.top)
-  for (let y = 0; y < place.height && top + y < pictureH; y++) {
-    for (let x = 0; x < place.width && left + x < pictureW; x++) {
+  ctx.fillText(formatSealCode(seal.code), place.width / 2, textH / 2, place.width - pad)
+  const text = ctx.getImageData(0, 0, place.width, textH).data
+  const stripTop = place.top + pad + qrBox
+  for (let y = 0; y < textH; y++) {
+    if (stripTop + y < top || stripTop + y >= bottom) continue
+    for (let x = 0; x < place.width; x++) {
+      if (place.left + x < left || place.left + x >= right) continue
       const c = (y * place.width + x) * 4
-      const alpha = card[c + 3] / 255
+      const alpha = text[c + 3] / 255
       if (alpha === 0) continue
-      const p = ((top + y) * pictureW + left + x) * 3
-      for (let k = 0; k < 3; k++) pixels[p + k] = Math.round(card[c + k] * alpha + pixels[p + k] * (1 - alpha))
+      const p = at(place.left + x, stripTop + y)
+      for (let k = 0; k < 3; k++) pixels[p + k] = Math.round(text[c + k] * alpha + pixels[p + k] * (1 - alpha))
     }
   }
   return place
