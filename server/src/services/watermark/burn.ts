@@ -5,10 +5,11 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type Exif, type Metadata, type OutputInfo } from 'sharp'
 import { Refusal } from '../../envelope.ts'
-import { stampSeal, type Seal } from '../proof/seal-badge.ts'
+import { sealPatch, type Seal } from '../proof/seal-badge.ts'
 import { fontOf, registerFonts } from './fonts.ts'
 import { embedIccProfile, isSrgbProfile } from './icc.ts'
 import { blendRegion, paintOverlay, type OverlayRect } from './overlay-pool.ts'
+import { overlaps, type Patch } from './patch.ts'
 import {
   HALO,
   HALO_PAD,
@@ -150,7 +151,13 @@ export function overlayRect(
 }
 
 /** Copies the rectangle's rows out of (or back into) the picture's RGB pixels. */
-function copyRegion(pixels: Buffer, pictureW: number, rect: OverlayRect, region: Buffer, back: boolean): void {
+function copyRegion(
+  pixels: Buffer,
+  pictureW: number,
+  rect: Pick<OverlayRect, 'left' | 'top' | 'width' | 'height'>,
+  region: Buffer,
+  back: boolean,
+): void {
   const row = rect.width * 3
   for (let y = 0; y < rect.height; y++) {
     const at = ((rect.top + y) * pictureW + rect.left) * 3
@@ -245,27 +252,57 @@ async function decodeBurned(
   if (picture.hasAlpha) pipeline = pipeline.flatten({ background: '#ffffff' })
   // sRGB pixels are already what we store; any other profile (Display P3…) is converted to sRGB.
   if (picture.srgbProfile) pipeline = pipeline.keepIccProfile()
-  let decoded: { data: Buffer; info: OutputInfo }
-  try {
-    decoded = await pipeline.toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true })
-  } catch {
-    return Refusals.damaged()
-  }
+  const decoding = pipeline
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch(() => null)
+  // The seal card is made here, on this thread, while the decode runs on another.
+  const seal = input.seal ? sealPatch(plan.finalW, plan.finalH, input.seal) : null
+  const decoded = await decoding
+  if (!decoded) return Refusals.damaged()
   const { width, height, channels } = decoded.info
   if (channels !== 3 || width !== plan.finalW || height !== plan.finalH) return Refusals.damaged()
+  const patches: Patch[] = []
   if (rect && painted) {
-    const region = Buffer.from(new ArrayBuffer(rect.width * rect.height * 3))
-    copyRegion(decoded.data, width, rect, region, false)
-    const blended = await blendRegion({
-      overlay: await painted,
-      region: region.buffer as ArrayBuffer,
+    patches.push({
+      left: rect.left,
+      top: rect.top,
       width: rect.width,
       height: rect.height,
+      rgba: new Uint8Array(await painted),
     })
-    copyRegion(decoded.data, width, rect, Buffer.from(blended), true)
   }
-  if (input.seal) stampSeal(decoded.data, width, height, input.seal)
+  if (seal) patches.push(seal)
+  await layPatches(decoded.data, width, patches)
   return { pixels: decoded.data, width, height, icc: picture.srgbProfile }
+}
+
+/** Blends one patch on a worker: its rows are copied out, blended there, and copied back. */
+async function layPatch(pixels: Buffer, pictureW: number, patch: Patch): Promise<void> {
+  const rect = { left: patch.left, top: patch.top, width: patch.width, height: patch.height }
+  const region = Buffer.from(new ArrayBuffer(rect.width * rect.height * 3))
+  copyRegion(pixels, pictureW, rect, region, false)
+  const own = patch.rgba.byteOffset === 0 && patch.rgba.byteLength === patch.rgba.buffer.byteLength
+  const overlay = (own ? patch.rgba : patch.rgba.slice()).buffer as ArrayBuffer
+  const blended = await blendRegion({
+    overlay,
+    region: region.buffer as ArrayBuffer,
+    width: rect.width,
+    height: rect.height,
+  })
+  copyRegion(pixels, pictureW, rect, Buffer.from(blended), true)
+}
+
+/** Lays the patches in order; ones that do not touch each other are blended at the same time. */
+async function layPatches(pixels: Buffer, pictureW: number, patches: Patch[]): Promise<void> {
+  const apart = patches.every((a, i) => patches.every((b, j) => i === j || !overlaps(a, b)))
+  if (apart) {
+    await Promise.all(patches.map((p) => layPatch(pixels, pictureW, p)))
+    return
+  }
+  for (const p of patches) await layPatch(pixels, pictureW, p)
 }
 
 const rawOf = (d: Decoded) => ({ raw: { width: d.width, height: d.height, channels: 3 as const } })
