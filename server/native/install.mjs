@@ -8,13 +8,24 @@ const here = import.meta.dirname
 const say = (line) => process.stderr.write(`@lanyin/jpeg-native: ${line}\n`)
 
 function nodeGyp() {
-  if (process.env.npm_config_node_gyp && fs.existsSync(process.env.npm_config_node_gyp)) return process.env.npm_config_node_gyp
+  if (process.env.npm_config_node_gyp && fs.existsSync(process.env.npm_config_node_gyp))
+    return process.env.npm_config_node_gyp
   const npmCli = process.env.npm_execpath
   if (npmCli) {
     const bundled = path.resolve(path.dirname(npmCli), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js')
     if (fs.existsSync(bundled)) return bundled
   }
-  const beside = path.resolve(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js')
+  const beside = path.resolve(
+    path.dirname(process.execPath),
+    '..',
+    'lib',
+    'node_modules',
+    'npm',
+    'node_modules',
+    'node-gyp',
+    'bin',
+    'node-gyp.js',
+  )
   return fs.existsSync(beside) ? beside : null
 }
 
