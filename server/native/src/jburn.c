@@ -56,29 +56,49 @@ static void on_output_message(j_common_ptr c) { (void)c; }
 static void src_init(j_decompress_ptr c) { (void)c; }
 static void src_term(j_decompress_ptr c) { (void)c; }
 
-/* The whole file is in the buffer: asking for more means it ended before the picture did. */
+/* The file is handed to libjpeg in chunks: each time it asks for more, the rows it has finished so
+ * far can go to the strip threads while it decodes the rest. */
+#define CHUNK 32768
+
+typedef struct decoder decoder;
+struct decoder {
+  struct jpeg_decompress_struct d;
+  jb_err err;
+  struct jpeg_source_mgr src;
+  int created;
+  const uint8_t *data;
+  size_t len, fed;
+  void (*progress)(decoder *dec);
+  void (*realize)(j_common_ptr); /* libjpeg's own, for the arrays that stay its own */
+};
+
+/* Asking for more after the last byte means the file ended before the picture did. */
 static boolean src_fill(j_decompress_ptr c) {
-  jb_err *e = (jb_err *)c->err;
-  e->code = JB_DAMAGED;
-  snprintf(e->msg, sizeof e->msg, "the picture ends before its last block");
-  longjmp(e->jmp, 1);
-  return FALSE;
+  decoder *dec = (decoder *)c;
+  if (dec->fed >= dec->len) {
+    dec->err.code = JB_DAMAGED;
+    snprintf(dec->err.msg, sizeof dec->err.msg, "the picture ends before its last block");
+    longjmp(dec->err.jmp, 1);
+  }
+  size_t n = dec->len - dec->fed < CHUNK ? dec->len - dec->fed : CHUNK;
+  dec->src.next_input_byte = dec->data + dec->fed;
+  dec->src.bytes_in_buffer = n;
+  dec->fed += n;
+  if (dec->progress) dec->progress(dec);
+  return TRUE;
 }
 
 static void src_skip(j_decompress_ptr c, long n) {
   struct jpeg_source_mgr *s = c->src;
   if (n <= 0) return;
-  if ((size_t)n > s->bytes_in_buffer) src_fill(c);
+  while ((size_t)n > s->bytes_in_buffer) {
+    n -= (long)s->bytes_in_buffer;
+    s->bytes_in_buffer = 0;
+    src_fill(c);
+  }
   s->next_input_byte += n;
   s->bytes_in_buffer -= (size_t)n;
 }
-
-typedef struct {
-  struct jpeg_decompress_struct d;
-  jb_err err;
-  struct jpeg_source_mgr src;
-  int created;
-} decoder;
 
 static void decoder_open(decoder *dec, const uint8_t *data, size_t len) {
   dec->d.err = jpeg_std_error(&dec->err.pub);
@@ -90,8 +110,11 @@ static void decoder_open(decoder *dec, const uint8_t *data, size_t len) {
   /* Coefficients stay in memory; the pixel cap bounds them, and an environment setting must not
    * send them to a backing store that does not exist. */
   dec->d.mem->max_memory_to_use = 0;
+  dec->realize = dec->d.mem->realize_virt_arrays;
+  dec->data = data;
+  dec->len = len;
   dec->src.next_input_byte = data;
-  dec->src.bytes_in_buffer = len;
+  dec->src.bytes_in_buffer = 0;
   dec->src.init_source = src_init;
   dec->src.fill_input_buffer = src_fill;
   dec->src.skip_input_data = src_skip;
@@ -145,7 +168,12 @@ int jb_inspect(const uint8_t *data, size_t len, jb_info *info, char *msg, size_t
 
 /* ---------------------------------------------------------------- transforms */
 
-static int natural_order[64]; /* zigzag position -> natural (row-major) index */
+/* zigzag position -> natural (row-major) index */
+static const int natural_order[64] = {
+  0,  1,  8,  16, 9,  2,  3,  10, 17, 24, 32, 25, 18, 11, 4,  5,  12, 19, 26, 33, 40, 48,
+  41, 34, 27, 20, 13, 6,  7,  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23,
+  30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+};
 static float idct8[8][8];     /* idct8[k][n] = a(k) cos(k (2n+1) pi / 16), orthonormal */
 static float idct_scaled[4][8][8]; /* [log2 N][k][n]: N-point inverse of the first N coefficients */
 static JHUFF_TBL std_tables[4]; /* DC luma, AC luma, DC chroma, AC chroma */
@@ -153,14 +181,6 @@ static pthread_once_t tables_once = PTHREAD_ONCE_INIT;
 static int tables_ok;
 
 static void make_tables(void) {
-  int i = 0;
-  for (int s = 0; s < 15; s++) {
-    if (s & 1) {
-      for (int r = s < 8 ? 0 : s - 7; r <= s && r < 8; r++) natural_order[i++] = r * 8 + (s - r);
-    } else {
-      for (int r = s < 8 ? s : 7; r >= 0 && s - r < 8; r--) natural_order[i++] = r * 8 + (s - r);
-    }
-  }
   for (int k = 0; k < 8; k++)
     for (int n = 0; n < 8; n++)
       idct8[k][n] = (float)((k ? sqrt(2.0 / 8) : sqrt(1.0 / 8)) * cos(k * (2 * n + 1) * M_PI / 16));
@@ -213,37 +233,37 @@ static void derive_codes(const JHUFF_TBL *t, huff_codes *h) {
   }
 }
 
+/* The loops run along rows of 8 floats so the compiler turns them into vector code. */
+
 /* f = A^T F A: samples (level-shifted) of a block of dequantised coefficients. */
 static void idct_block(const float *in, float *out) {
-  float tmp[64];
+  float tmp[64] = { 0 };
   for (int l = 0; l < 8; l++)
-    for (int u = 0; u < 8; u++) {
-      float s = 0;
-      for (int k = 0; k < 8; k++) s += in[l * 8 + k] * idct8[k][u];
-      tmp[l * 8 + u] = s;
+    for (int k = 0; k < 8; k++) {
+      float c = in[l * 8 + k];
+      for (int u = 0; u < 8; u++) tmp[l * 8 + u] += c * idct8[k][u];
     }
+  for (int i = 0; i < 64; i++) out[i] = 0;
   for (int v = 0; v < 8; v++)
-    for (int u = 0; u < 8; u++) {
-      float s = 0;
-      for (int l = 0; l < 8; l++) s += idct8[l][v] * tmp[l * 8 + u];
-      out[v * 8 + u] = s;
+    for (int l = 0; l < 8; l++) {
+      float c = idct8[l][v];
+      for (int u = 0; u < 8; u++) out[v * 8 + u] += c * tmp[l * 8 + u];
     }
 }
 
 /* F = A f A^T */
 static void fdct_block(const float *in, float *out) {
-  float tmp[64];
+  float tmp[64] = { 0 };
   for (int y = 0; y < 8; y++)
-    for (int k = 0; k < 8; k++) {
-      float s = 0;
-      for (int x = 0; x < 8; x++) s += in[y * 8 + x] * idct8[k][x];
-      tmp[y * 8 + k] = s;
+    for (int x = 0; x < 8; x++) {
+      float c = in[y * 8 + x];
+      for (int k = 0; k < 8; k++) tmp[y * 8 + k] += c * idct8[k][x];
     }
+  for (int i = 0; i < 64; i++) out[i] = 0;
   for (int l = 0; l < 8; l++)
-    for (int k = 0; k < 8; k++) {
-      float s = 0;
-      for (int y = 0; y < 8; y++) s += idct8[l][y] * tmp[y * 8 + k];
-      out[l * 8 + k] = s;
+    for (int y = 0; y < 8; y++) {
+      float c = idct8[l][y];
+      for (int k = 0; k < 8; k++) out[l * 8 + k] += c * tmp[y * 8 + k];
     }
 }
 
@@ -259,6 +279,7 @@ typedef struct {
   JBLOCK *turned;   /* storage of the turned plane */
   uint16_t q[64];   /* quantisation in natural order, final orientation */
   float qf[64];
+  float rq[64];     /* 1 / quantisation */
   int qtbl;         /* table id written to the output */
 } plane;
 
@@ -286,6 +307,11 @@ typedef struct {
   huff_codes dc[2], ac[2];
   strip_out *strips;
   int next_strip;        /* atomic */
+  /* MCU rows the decoder has finished, handed over under the lock */
+  pthread_mutex_t lock;
+  pthread_cond_t more;
+  int rows_ready;
+  int stop;
 } job;
 
 static void turn_row(plane *pl, int r) {
@@ -316,6 +342,33 @@ static void stamp_block(job *jb, plane *pl, int ci, int bx, int by) {
     const int *cl = jb->clip[p];
     if (cl[0] >= x1 || cl[2] <= x0 || cl[1] >= y1 || cl[3] <= y0) continue;
     const jb_patch *pt = &jb->patches[p];
+    if (pl->sx == 1 && pl->sy == 1) {
+      /* full-resolution plane: one pixel per sample */
+      int ya = y0 > cl[1] ? y0 : cl[1], yb = y1 < cl[3] ? y1 : cl[3];
+      int xa = x0 > cl[0] ? x0 : cl[0], xb = x1 < cl[2] ? x1 : cl[2];
+      const float k0 = ci == 0 ? 0.299f : ci == 1 ? -0.168736f : 0.5f;
+      const float k1 = ci == 0 ? 0.587f : ci == 1 ? -0.331264f : -0.418688f;
+      const float k2 = ci == 0 ? 0.114f : ci == 1 ? 0.5f : -0.081312f;
+      const float k3 = ci == 0 ? -128.0f : 0.0f;
+      for (int yy = ya; yy < yb; yy++) {
+        const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
+        float *fr = f + (yy - y0) * 8 - x0;
+        for (int xx = xa; xx < xb; xx++, px += 4) {
+          if (px[3] == 0) continue;
+          if (!have) {
+            float in[64];
+            for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
+            idct_block(in, f);
+            have = 1;
+          }
+          float a = px[3] * (1.0f / 255);
+          float c = k0 * px[0] + k1 * px[1] + k2 * px[2] + k3;
+          float bg = clampf(fr[xx], -128, 127);
+          fr[xx] = bg + a * (c - bg);
+        }
+      }
+      continue;
+    }
     for (int v = 0; v < 8; v++) {
       int py0 = y0 + v * pl->sy;
       if (py0 + pl->sy <= cl[1] || py0 >= cl[3]) continue;
@@ -358,11 +411,9 @@ static void stamp_block(job *jb, plane *pl, int ci, int bx, int by) {
   float out[64];
   fdct_block(f, out);
   for (int i = 0; i < 64; i++) {
-    long q = lroundf(out[i] / pl->qf[i]);
     /* Baseline 8-bit limits: the encoder codes at most 10 bits of AC and 11 of DC difference. */
-    if (q > 1023) q = 1023;
-    if (q < (i ? -1023 : -1024)) q = i ? -1023 : -1024;
-    coef[i] = (JCOEF)q;
+    float x = clampf(out[i] * pl->rq[i], i ? -1023.0f : -1024.0f, 1023.0f);
+    coef[i] = (JCOEF)(int)(x + copysignf(0.5f, x));
   }
 }
 
@@ -426,7 +477,7 @@ static int thumb_rows(job *jb, int s) {
         for (int v = 0; v < ny; v++) {
           int ty = (by - r0 * pl->v) * ny + v;
           uint8_t *d = dst + (size_t)ty * pw + (size_t)bx * nx;
-          for (int u = 0; u < nx; u++) d[u] = (uint8_t)lroundf(clampf(out[v / ry][u / rx] + 128, 0, 255));
+          for (int u = 0; u < nx; u++) d[u] = (uint8_t)(clampf(out[v / ry][u / rx] + 128, 0, 255) + 0.5f);
         }
       }
     }
@@ -438,9 +489,9 @@ static int thumb_rows(job *jb, int s) {
     uint8_t *o = jb->thumb + (size_t)ty * jb->tw * 3;
     for (int x = 0; x < jb->tw; x++) {
       float y = yp[x], b = cb[x] - 128.0f, r = cr[x] - 128.0f;
-      o[3 * x] = (uint8_t)lroundf(clampf(y + 1.402f * r, 0, 255));
-      o[3 * x + 1] = (uint8_t)lroundf(clampf(y - 0.344136f * b - 0.714136f * r, 0, 255));
-      o[3 * x + 2] = (uint8_t)lroundf(clampf(y + 1.772f * b, 0, 255));
+      o[3 * x] = (uint8_t)(clampf(y + 1.402f * r, 0, 255) + 0.5f);
+      o[3 * x + 1] = (uint8_t)(clampf(y - 0.344136f * b - 0.714136f * r, 0, 255) + 0.5f);
+      o[3 * x + 2] = (uint8_t)(clampf(y + 1.772f * b, 0, 255) + 0.5f);
     }
   }
   free(planes);
@@ -467,19 +518,43 @@ static int bw_reserve(bitw *w, size_t more) {
   return 1;
 }
 
-static inline void bw_drain(bitw *w) {
-  while (w->n >= 8) {
-    uint8_t byte = (uint8_t)(w->acc >> (w->n - 8));
-    w->buf[w->len++] = byte;
-    if (byte == 0xFF) w->buf[w->len++] = 0;
-    w->n -= 8;
+static inline void bw_byte(bitw *w, uint8_t byte) {
+  w->buf[w->len++] = byte;
+  if (byte == 0xFF) w->buf[w->len++] = 0;
+}
+
+/* Adds up to 27 bits; whole 32-bit words go out at once unless one of their bytes needs stuffing. */
+static inline void bw_put(bitw *w, uint32_t bits, int size) {
+  w->acc = (w->acc << size) | bits;
+  w->n += size;
+  if (w->n >= 32) {
+    w->n -= 32;
+    uint32_t word = (uint32_t)(w->acc >> w->n);
+    if (((~word - 0x01010101u) & word & 0x80808080u) == 0) {
+      uint8_t *o = w->buf + w->len;
+      o[0] = (uint8_t)(word >> 24);
+      o[1] = (uint8_t)(word >> 16);
+      o[2] = (uint8_t)(word >> 8);
+      o[3] = (uint8_t)word;
+      w->len += 4;
+    } else {
+      bw_byte(w, (uint8_t)(word >> 24));
+      bw_byte(w, (uint8_t)(word >> 16));
+      bw_byte(w, (uint8_t)(word >> 8));
+      bw_byte(w, (uint8_t)word);
+    }
   }
 }
 
-static inline void bw_put(bitw *w, uint32_t bits, int size) {
-  w->acc = (w->acc << size) | (bits & ((1u << size) - 1));
-  w->n += size;
-  if (w->n >= 32) bw_drain(w);
+/* Pads the last byte with ones, as the standard asks before a marker. */
+static void bw_flush(bitw *w) {
+  int pad = (8 - (w->n & 7)) & 7;
+  w->acc = (w->acc << pad) | ((1u << pad) - 1);
+  w->n += pad;
+  while (w->n >= 8) {
+    w->n -= 8;
+    bw_byte(w, (uint8_t)(w->acc >> w->n));
+  }
 }
 
 static inline int nbits_of(int v) {
@@ -489,31 +564,38 @@ static inline int nbits_of(int v) {
 
 /* Codes one block; 0 when a coefficient is beyond what an 8-bit baseline JPEG can hold. */
 static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff_codes *dc, const huff_codes *ac) {
-  int diff = b[0] - *last_dc;
-  *last_dc = b[0];
+  int zz[64];
+  uint64_t nonzero = 0;
+  for (int k = 0; k < 64; k++) {
+    int v = b[natural_order[k]];
+    zz[k] = v;
+    nonzero |= (uint64_t)(v != 0) << k;
+  }
+  int diff = zz[0] - *last_dc;
+  *last_dc = zz[0];
   int nb = nbits_of(diff);
   if (nb > 11) return 0;
-  bw_put(w, dc->code[nb], dc->size[nb]);
-  if (nb) bw_put(w, (uint32_t)(diff < 0 ? diff - 1 : diff), nb);
-  int run = 0;
-  for (int k = 1; k < 64; k++) {
-    int v = b[natural_order[k]];
-    if (!v) {
-      run++;
-      continue;
-    }
+  uint32_t value = (uint32_t)(diff < 0 ? diff - 1 : diff) & ((1u << nb) - 1);
+  bw_put(w, ((uint32_t)dc->code[nb] << nb) | value, dc->size[nb] + nb);
+  nonzero &= ~(uint64_t)1;
+  int last = 0;
+  while (nonzero) {
+    int k = __builtin_ctzll(nonzero);
+    nonzero &= nonzero - 1;
+    int run = k - last - 1;
+    last = k;
     while (run > 15) {
       bw_put(w, ac->code[0xF0], ac->size[0xF0]);
       run -= 16;
     }
+    int v = zz[k];
     nb = nbits_of(v);
     if (nb > 10) return 0;
     int sym = (run << 4) | nb;
-    bw_put(w, ac->code[sym], ac->size[sym]);
-    bw_put(w, (uint32_t)(v < 0 ? v - 1 : v), nb);
-    run = 0;
+    value = (uint32_t)(v < 0 ? v - 1 : v) & ((1u << nb) - 1);
+    bw_put(w, ((uint32_t)ac->code[sym] << nb) | value, ac->size[sym] + nb);
   }
-  if (run) bw_put(w, ac->code[0], ac->size[0]);
+  if (last != 63) bw_put(w, ac->code[0], ac->size[0]);
   return 1;
 }
 
@@ -555,10 +637,8 @@ static void encode_strip(job *jb, int s) {
     free(w.buf);
     return;
   }
-  /* Pad the last byte with ones, then the restart marker that ends this interval. */
-  int pad = (8 - (w.n & 7)) & 7;
-  if (pad) bw_put(&w, 0x7F, pad);
-  bw_drain(&w);
+  /* Then the restart marker that ends this interval. */
+  bw_flush(&w);
   if (s < jb->nstrips - 1) {
     w.buf[w.len++] = 0xFF;
     w.buf[w.len++] = (uint8_t)(0xD0 + (s & 7));
@@ -572,6 +652,12 @@ static void *worker(void *arg) {
   for (;;) {
     int s = __atomic_fetch_add(&jb->next_strip, 1, __ATOMIC_RELAXED);
     if (s >= jb->nstrips) break;
+    int need = (s + 1) * jb->rows_per_strip < jb->mcuy ? (s + 1) * jb->rows_per_strip : jb->mcuy;
+    pthread_mutex_lock(&jb->lock);
+    while (!jb->stop && jb->rows_ready < need) pthread_cond_wait(&jb->more, &jb->lock);
+    int stop = jb->stop;
+    pthread_mutex_unlock(&jb->lock);
+    if (stop) break;
     stamp_rows(jb, s);
     if (jb->thumb) {
       int code = thumb_rows(jb, s);
@@ -583,6 +669,14 @@ static void *worker(void *arg) {
     encode_strip(jb, s);
   }
   return NULL;
+}
+
+static void hand_over(job *jb, int rows, int stop) {
+  pthread_mutex_lock(&jb->lock);
+  if (rows > jb->rows_ready) jb->rows_ready = rows;
+  if (stop) jb->stop = 1;
+  pthread_cond_broadcast(&jb->more);
+  pthread_mutex_unlock(&jb->lock);
 }
 
 /* ---------------------------------------------------------------- headers */
@@ -703,12 +797,73 @@ static void write_headers(bytes *b, const job *jb, const jb_options *o, const st
 
 /* ---------------------------------------------------------------- the burn */
 
+/* The coefficient arrays are ours rather than libjpeg's: one block of memory kept from one burn to
+ * the next, so a job does not fault in tens of megabytes of fresh pages (a fifth of the decode at
+ * 12 MP), and rows that stay where they are while the strip threads read them. */
 typedef struct {
-  decoder dec;
+  JDIMENSION cols, rows;
+  JBLOCKROW *row;
+} coef_array;
+
+#define KEEP_AT_MOST ((size_t)128 << 20)
+static pthread_mutex_t kept_lock = PTHREAD_MUTEX_INITIALIZER;
+static void *kept;
+static size_t kept_size;
+
+static void *take_memory(size_t need, size_t *got) {
+  void *m = NULL;
+  pthread_mutex_lock(&kept_lock);
+  if (kept && kept_size >= need) {
+    m = kept;
+    *got = kept_size;
+    kept = NULL;
+  }
+  pthread_mutex_unlock(&kept_lock);
+  if (!m) {
+    m = malloc(need);
+    *got = need;
+  }
+  return m;
+}
+
+static void give_back(void *m, size_t size) {
+  if (!m) return;
+  pthread_mutex_lock(&kept_lock);
+  if (size <= KEEP_AT_MOST && (!kept || kept_size < size)) {
+    void *old = kept;
+    kept = m;
+    kept_size = size;
+    m = old;
+  }
+  pthread_mutex_unlock(&kept_lock);
+  free(m);
+}
+
+typedef struct {
+  decoder dec; /* first: libjpeg's callbacks find the state from the decompressor */
   job jb;
+  pthread_t tids[MAX_THREADS];
+  int started;
+  int synced;
+  int stream;   /* strips start while the scan is still being decoded */
+  int realized;
+  JDIMENSION want_cols[3], want_rows[3];
+  coef_array arrays[3];
+  int narrays;
+  void *coef_mem;
+  size_t coef_size;
+  JBLOCKROW *coef_rows;
 } burn_state;
 
+static void stop_workers(burn_state *st) {
+  if (!st->started) return;
+  hand_over(&st->jb, 0, 1);
+  for (int t = 0; t < st->started; t++) pthread_join(st->tids[t], NULL);
+  st->started = 0;
+}
+
 static void release(burn_state *st) {
+  stop_workers(st);
   if (st->jb.strips) {
     for (int s = 0; s < st->jb.nstrips; s++) free(st->jb.strips[s].buf);
     free(st->jb.strips);
@@ -720,6 +875,12 @@ static void release(burn_state *st) {
     free(pl->turned);
   }
   free(st->jb.thumb);
+  free(st->coef_rows);
+  give_back(st->coef_mem, st->coef_size);
+  if (st->synced) {
+    pthread_mutex_destroy(&st->jb.lock);
+    pthread_cond_destroy(&st->jb.more);
+  }
   if (st->dec.created) jpeg_destroy_decompress(&st->dec.d);
   free(st);
 }
@@ -727,6 +888,99 @@ static void release(burn_state *st) {
 static int refuse(char *msg, size_t msglen, int code, const char *why) {
   snprintf(msg, msglen, "%s", why);
   return code;
+}
+
+/* Raises a refusal from inside one of libjpeg's calls. */
+static void fail_inside(decoder *dec, int code, const char *why) {
+  dec->err.code = code;
+  snprintf(dec->err.msg, sizeof dec->err.msg, "%s", why);
+  longjmp(dec->err.jmp, 1);
+}
+
+/* Each plane's quantisation in the final orientation; JB_OK, or why the tables cannot be used. */
+static int set_quant(job *jb, JQUANT_TBL *const tables[3], const char **why) {
+  for (int ci = 0; ci < 3; ci++) {
+    plane *pl = &jb->p[ci];
+    if (!tables[ci]) {
+      *why = "a colour component has no quantisation table";
+      return JB_DAMAGED;
+    }
+    for (int i = 0; i < 64; i++) {
+      int val = tables[ci]->quantval[jb->turn ? (i % 8) * 8 + i / 8 : i];
+      if (val < 1 || val > 255) {
+        *why = "quantisation values outside 1-255";
+        return val < 1 ? JB_DAMAGED : JB_UNSUPPORTED;
+      }
+      pl->q[i] = (uint16_t)val;
+      pl->qf[i] = (float)val;
+      pl->rq[i] = 1.0f / (float)val;
+    }
+  }
+  jb->p[0].qtbl = 0;
+  jb->p[1].qtbl = 1;
+  jb->p[2].qtbl = memcmp(jb->p[1].q, jb->p[2].q, sizeof jb->p[1].q) ? 2 : 1;
+  return JB_OK;
+}
+
+static jvirt_barray_ptr own_request(j_common_ptr c, int pool, boolean pre_zero, JDIMENSION cols, JDIMENSION rows,
+                                    JDIMENSION maxaccess) {
+  burn_state *st = (burn_state *)c;
+  if (st->narrays >= 3 || st->realized) fail_inside(&st->dec, JB_DAMAGED, "unexpected coefficient arrays");
+  int ci = st->narrays++;
+  if (cols != st->want_cols[ci] || rows != st->want_rows[ci]) fail_inside(&st->dec, JB_UNSUPPORTED, "unexpected coefficient array size");
+  st->arrays[ci].cols = cols;
+  st->arrays[ci].rows = rows;
+  return (jvirt_barray_ptr)&st->arrays[ci];
+}
+
+static JBLOCKARRAY own_access(j_common_ptr c, jvirt_barray_ptr ptr, JDIMENSION start, JDIMENSION num, boolean writable) {
+  burn_state *st = (burn_state *)c;
+  coef_array *a = (coef_array *)ptr;
+  if (!a->row || start > a->rows || num > a->rows - start) fail_inside(&st->dec, JB_DAMAGED, "coefficient rows out of range");
+  return a->row + start;
+}
+
+/* Once libjpeg has asked for the arrays: their memory, zeroed as the decoder expects, and the rows. */
+static void own_realize(j_common_ptr c) {
+  burn_state *st = (burn_state *)c;
+  job *jb = &st->jb;
+  j_decompress_ptr d = &st->dec.d;
+  st->dec.realize(c);
+  if (st->narrays != 3) fail_inside(&st->dec, JB_DAMAGED, "unexpected coefficient arrays");
+  size_t blocks = 0, rows = 0;
+  for (int ci = 0; ci < 3; ci++) {
+    blocks += (size_t)st->arrays[ci].cols * st->arrays[ci].rows;
+    rows += st->arrays[ci].rows;
+  }
+  st->coef_mem = take_memory(blocks * sizeof(JBLOCK), &st->coef_size);
+  st->coef_rows = malloc(rows * sizeof(JBLOCKROW));
+  if (!st->coef_mem || !st->coef_rows) fail_inside(&st->dec, JB_NOMEM, "out of memory");
+  memset(st->coef_mem, 0, blocks * sizeof(JBLOCK));
+  JBLOCK *at = st->coef_mem;
+  JBLOCKROW *rp = st->coef_rows;
+  for (int ci = 0; ci < 3; ci++) {
+    coef_array *a = &st->arrays[ci];
+    a->row = rp;
+    for (JDIMENSION r = 0; r < a->rows; r++, at += a->cols) *rp++ = at;
+    plane *pl = &jb->p[ci];
+    for (JDIMENSION r = 0; r < a->rows; r++) pl->src[r] = a->row[r];
+  }
+  if (st->stream) {
+    JQUANT_TBL *tables[3];
+    for (int ci = 0; ci < 3; ci++) {
+      int n = d->comp_info[ci].quant_tbl_no;
+      tables[ci] = n >= 0 && n < NUM_QUANT_TBLS ? d->quant_tbl_ptrs[n] : NULL;
+    }
+    const char *why = NULL;
+    int code = set_quant(jb, tables, &why);
+    if (code) fail_inside(&st->dec, code, why);
+  }
+  st->realized = 1;
+}
+
+static void on_progress(decoder *dec) {
+  burn_state *st = (burn_state *)dec;
+  if (st->stream && st->realized && dec->d.input_scan_number == 1) hand_over(&st->jb, (int)dec->d.input_iMCU_row, 0);
 }
 
 int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out, char *msg, size_t msglen) {
@@ -740,6 +994,16 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   if (!st) return JB_NOMEM;
   job *jb = &st->jb;
   struct jpeg_decompress_struct *d = &st->dec.d;
+  if (pthread_mutex_init(&jb->lock, NULL) != 0) {
+    free(st);
+    return JB_NOMEM;
+  }
+  if (pthread_cond_init(&jb->more, NULL) != 0) {
+    pthread_mutex_destroy(&jb->lock);
+    free(st);
+    return JB_NOMEM;
+  }
+  st->synced = 1;
   if (setjmp(st->dec.err.jmp)) {
     int code = st->dec.err.code ? st->dec.err.code : JB_DAMAGED;
     snprintf(msg, msglen, "%s", st->dec.err.msg);
@@ -747,6 +1011,9 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
     return code;
   }
   decoder_open(&st->dec, data, len);
+  d->mem->request_virt_barray = own_request;
+  d->mem->realize_virt_arrays = own_realize;
+  d->mem->access_virt_barray = own_access;
   jpeg_read_header(d, TRUE);
 
   const char *why = NULL;
@@ -770,8 +1037,7 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
     return code;
   }
 
-  jvirt_barray_ptr *coefs = jpeg_read_coefficients(d);
-
+  /* Geometry, from the header alone. */
   int hmax = d->comp_info[0].h_samp_factor, vmax = d->comp_info[0].v_samp_factor;
   int sw = (int)d->image_width, sh = (int)d->image_height;
   int smx = (sw + 8 * hmax - 1) / (8 * hmax), smy = (sh + 8 * vmax - 1) / (8 * vmax);
@@ -782,38 +1048,22 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   jb->vmax = jb->turn ? hmax : vmax;
   jb->mcux = jb->turn ? smy : smx;
   jb->mcuy = jb->turn ? smx : smy;
-
   for (int ci = 0; ci < 3; ci++) {
     jpeg_component_info *comp = &d->comp_info[ci];
     plane *pl = &jb->p[ci];
-    JQUANT_TBL *qt = comp->quant_table;
-    if (!qt) {
-      int code = refuse(msg, msglen, JB_DAMAGED, "a colour component has no scan");
-      release(st);
-      return code;
-    }
     int scols = smx * comp->h_samp_factor, srows = smy * comp->v_samp_factor;
-    for (int i = 0; i < 64; i++) {
-      int val = qt->quantval[jb->turn ? (i % 8) * 8 + i / 8 : i];
-      if (val < 1 || val > 255) {
-        int code = refuse(msg, msglen, val < 1 ? JB_DAMAGED : JB_UNSUPPORTED, "quantisation values outside 1-255");
-        release(st);
-        return code;
-      }
-      pl->q[i] = (uint16_t)val;
-      pl->qf[i] = (float)val;
-    }
+    st->want_cols[ci] = (JDIMENSION)scols;
+    st->want_rows[ci] = (JDIMENSION)srows;
     pl->h = jb->turn ? comp->v_samp_factor : comp->h_samp_factor;
     pl->v = jb->turn ? comp->h_samp_factor : comp->v_samp_factor;
     pl->sx = jb->hmax / pl->h;
     pl->sy = jb->vmax / pl->v;
+    pl->src_cols = scols;
     pl->src = malloc(sizeof(JBLOCKROW) * (size_t)srows);
     if (!pl->src) {
       release(st);
       return JB_NOMEM;
     }
-    for (int r = 0; r < srows; r++) pl->src[r] = (*d->mem->access_virt_barray)((j_common_ptr)d, coefs[ci], (JDIMENSION)r, 1, TRUE)[0];
-    pl->src_cols = scols;
     if (!jb->turn) {
       pl->row = pl->src;
       pl->cols = scols;
@@ -830,9 +1080,6 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
       for (int r = 0; r < pl->rows; r++) pl->row[r] = pl->turned + (size_t)r * pl->cols;
     }
   }
-  jb->p[0].qtbl = 0;
-  jb->p[1].qtbl = 1;
-  jb->p[2].qtbl = memcmp(jb->p[1].q, jb->p[2].q, sizeof jb->p[1].q) ? 2 : 1;
 
   /* Patches, clipped to the picture. */
   jb->patches = o->patches;
@@ -882,14 +1129,43 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
     return JB_NOMEM;
   }
 
+  /* One interleaved scan fills the rows top to bottom, so strips can start on finished rows; a
+   * turned picture or one coded in several scans waits for the whole file. */
+  st->stream = !jb->turn && d->comps_in_scan == 3;
+  st->dec.progress = on_progress;
   int threads = o->threads < 1 ? 1 : o->threads > MAX_THREADS ? MAX_THREADS : o->threads;
   if (threads > jb->nstrips) threads = jb->nstrips;
-  pthread_t tids[MAX_THREADS];
-  int started = 0;
-  for (int t = 1; t < threads; t++)
-    if (pthread_create(&tids[started], NULL, worker, jb) == 0) started++;
-  worker(jb);
-  for (int t = 0; t < started; t++) pthread_join(tids[t], NULL);
+  for (int t = 0; t < threads; t++)
+    if (pthread_create(&st->tids[st->started], NULL, worker, jb) == 0) st->started++;
+
+  jpeg_read_coefficients(d);
+
+  JQUANT_TBL *latched[3] = { d->comp_info[0].quant_table, d->comp_info[1].quant_table, d->comp_info[2].quant_table };
+  if (st->stream) {
+    if (d->input_scan_number != 1) why = "more than one scan";
+    for (int ci = 0; ci < 3 && !why; ci++) {
+      if (!latched[ci]) why = "a colour component has no scan";
+      else
+        for (int i = 0; i < 64; i++)
+          if (latched[ci]->quantval[jb->turn ? (i % 8) * 8 + i / 8 : i] != jb->p[ci].q[i]) why = "quantisation changed during the scan";
+    }
+    if (why) {
+      int code = refuse(msg, msglen, JB_UNSUPPORTED, why);
+      release(st);
+      return code;
+    }
+  } else {
+    int code = set_quant(jb, latched, &why);
+    if (code) {
+      code = refuse(msg, msglen, code, why);
+      release(st);
+      return code;
+    }
+  }
+  hand_over(jb, jb->mcuy, 0);
+  worker(jb); /* the decoding thread helps with what is left */
+  for (int t = 0; t < st->started; t++) pthread_join(st->tids[t], NULL);
+  st->started = 0;
 
   for (int s = 0; s < jb->nstrips; s++) {
     if (jb->strips[s].code) {
