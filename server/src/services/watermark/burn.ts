@@ -351,14 +351,15 @@ export function nativeTakes(picture: Inspected): boolean {
 
 interface NativeBurned {
   jpeg: Buffer
+  sha256: string
   thumb: { data: Buffer; width: number; height: number } | null
   width: number
   height: number
 }
 
 /**
- * Burns on the upload's own DCT coefficients in a child process: the watermark block and the seal
- * go in as patches, the EXIF as the block sharp would write. Answers the reason it did not, when
+ * Burns on the upload's own DCT coefficients in a child process, which paints the watermark block
+ * itself; the seal goes in as a patch, the EXIF as the block sharp would write. Answers the reason it did not, when
  * the picture is left to sharp (damaged files too: sharp then gives the refusal).
  */
 async function burnNative(
@@ -371,30 +372,27 @@ async function burnNative(
   if (!pool) return 'JPEG_UNAVAILABLE'
   const plan = planBurn(input, picture.width, picture.height)
   const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
-  const painted = rect
-    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
-    : null
-  painted?.catch(() => undefined)
   const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
   const patches: Patch[] = []
   if (input.seal) {
     const seal = sealPatch(plan.finalW, plan.finalH, input.seal)
     if (seal) patches.push(seal)
   }
-  if (rect && painted) {
-    const rgba = new Uint8Array(await painted)
-    patches.unshift({ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba })
-  }
-  const outcome = await pool.run(data, {
-    patches,
-    rotate: plan.turn ? 270 : 0,
-    exif: await exif,
-    icc: picture.srgbProfile,
-    thumbLongSide: withThumb ? THUMB_SIZE : 0,
-    threads: nativeThreads(),
-  })
+  const block = rect ? { layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO } : undefined
+  const outcome = await pool.run(
+    data,
+    {
+      patches,
+      rotate: plan.turn ? 270 : 0,
+      exif: await exif,
+      icc: picture.srgbProfile,
+      thumbLongSide: withThumb ? THUMB_SIZE : 0,
+      threads: nativeThreads(),
+    },
+    block,
+  )
   if (!outcome.ok) return outcome.code
-  return { jpeg: outcome.jpeg, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
+  return { jpeg: outcome.jpeg, sha256: outcome.sha256, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
 }
 
 const thumbOfRaw = (raw: { data: Buffer; width: number; height: number }) =>
@@ -415,8 +413,8 @@ export async function burn(
     const native = await burnNative(data, picture, input, true)
     if (typeof native !== 'string' && native.thumb) {
       const thumb = await thumbOfRaw(native.thumb)
-      const { jpeg, width, height } = native
-      return { jpeg, thumb, width, height, sha256: sha256Of(jpeg), path: 'native' }
+      const { jpeg, width, height, sha256 } = native
+      return { jpeg, thumb, width, height, sha256, path: 'native' }
     }
     if (typeof native === 'string' && native !== 'JPEG_UNAVAILABLE') fallback = native
   }
@@ -448,8 +446,8 @@ export async function burnPicture(
   if (nativeTakes(picture)) {
     const native = await burnNative(data, picture, input, false)
     if (typeof native !== 'string') {
-      const { jpeg, width, height } = native
-      return { jpeg, width, height, sha256: sha256Of(jpeg), path: 'native' }
+      const { jpeg, width, height, sha256 } = native
+      return { jpeg, width, height, sha256, path: 'native' }
     }
     if (native !== 'JPEG_UNAVAILABLE') fallback = native
   }

@@ -1,25 +1,36 @@
 // Runs the native burn in a process of its own: C code reading an upload that faults ends this
 // process and the one job it was on, never the server. Jobs come one at a time as frames on stdin
-// (the picture, the EXIF block, the profile, then each patch's pixels); answers go out on stdout.
+// (the picture, the EXIF block, the profile, then each given patch's pixels, and the watermark block
+// to paint here); answers go out on stdout with the finished file's SHA-256.
 // Plain JavaScript: it runs wherever the server runs, with or without a TypeScript loader.
+import { createHash } from 'node:crypto'
 import { loadNative } from '@lanyin/jpeg-native'
 import { FrameReader, writeFrame } from './native-frames.mjs'
+import { paint, useFonts } from './paint.mjs'
 
 const native = loadNative()
+useFonts(JSON.parse(process.argv[2] ?? '[]'))
 
 function run(header, buffers) {
   if (!native.ok) return [{ ok: false, code: 'JPEG_UNAVAILABLE', message: native.reason }, []]
   const [jpeg, exif, icc, ...pixels] = buffers
-  const { options } = header
+  const { options, block } = header
   try {
+    const patches = options.patches.map((p, i) => ({ ...p, rgba: pixels[i] }))
+    // The watermark block is painted here, so its pixels never cross the pipe; it lies under the rest.
+    if (block) {
+      const { left, top, width, height } = block.rect
+      patches.unshift({ left, top, width, height, rgba: new Uint8Array(paint(block)) })
+    }
     const out = native.addon.burn(jpeg, {
       ...options,
       exif: exif.length > 0 ? exif : null,
       icc: icc.length > 0 ? icc : null,
-      patches: options.patches.map((p, i) => ({ ...p, rgba: pixels[i] })),
+      patches,
     })
+    const sha256 = createHash('sha256').update(out.jpeg).digest('hex')
     const thumb = out.thumb ? { width: out.thumb.width, height: out.thumb.height } : null
-    return [{ ok: true, thumb }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
+    return [{ ok: true, thumb, sha256 }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
   } catch (err) {
     return [{ ok: false, code: err?.code ?? 'JPEG_FAILED', message: String(err?.message ?? err) }, []]
   }

@@ -7,10 +7,12 @@ import { fileURLToPath } from 'node:url'
 import type { Socket } from 'node:net'
 import type { Readable, Writable } from 'node:stream'
 import { loadNative, type NativeBurnOptions } from '@lanyin/jpeg-native'
+import { fontFiles } from './fonts.ts'
 import { FrameReader, writeFrame, type FrameHeader } from './native-frames.mjs'
+import type { PaintJob } from './overlay-pool.ts'
 
 export type NativeOutcome =
-  | { ok: true; jpeg: Buffer; thumb: { data: Buffer; width: number; height: number } | null }
+  | { ok: true; jpeg: Buffer; sha256: string; thumb: { data: Buffer; width: number; height: number } | null }
   | { ok: false; code: string; message: string }
 
 interface Job {
@@ -45,7 +47,11 @@ export class NativePool {
     private readonly script = CHILD,
   ) {}
 
-  async run(jpeg: Buffer, options: NativeBurnOptions): Promise<NativeOutcome> {
+  /**
+   * Burns one picture; `block` is the watermark block, painted in the burn's process and laid under
+   * the given patches.
+   */
+  async run(jpeg: Buffer, options: NativeBurnOptions, block?: Omit<PaintJob, 'kind'>): Promise<NativeOutcome> {
     const child = await this.acquire()
     const id = this.nextId++
     return new Promise<NativeOutcome>((resolve) => {
@@ -61,7 +67,7 @@ export class NativePool {
       child.job = job
       pipeOf(child.proc.stdout).ref()
       const { exif, icc, patches, ...rest } = options
-      const header = { id, options: { ...rest, patches: patches.map(({ rgba: _, ...place }) => place) } }
+      const header = { id, block, options: { ...rest, patches: patches.map(({ rgba: _, ...place }) => place) } }
       writeFrame(child.proc.stdin, header, [jpeg, exif ?? NONE, icc ?? NONE, ...patches.map((p) => p.rgba)])
     })
   }
@@ -87,7 +93,9 @@ export class NativePool {
   }
 
   private spawn(): Child {
-    const proc = spawn(process.execPath, [this.script], { stdio: ['pipe', 'pipe', 'inherit'] })
+    const proc = spawn(process.execPath, [this.script, JSON.stringify(fontFiles())], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
     const child: Child = { proc, job: null }
     this.children.add(child)
     // Idle processes never keep the server from ending; the streams are held only while a job runs.
@@ -102,7 +110,12 @@ export class NativePool {
       const thumb = msg.thumb as { width: number; height: number } | null
       job.resolve(
         msg.ok
-          ? { ok: true, jpeg: buffers[0], thumb: thumb ? { ...thumb, data: buffers[1] } : null }
+          ? {
+              ok: true,
+              jpeg: buffers[0],
+              sha256: String(msg.sha256),
+              thumb: thumb ? { ...thumb, data: buffers[1] } : null,
+            }
           : { ok: false, code: String(msg.code), message: String(msg.message) },
       )
     })
