@@ -358,8 +358,8 @@ interface NativeBurned {
 }
 
 /**
- * Burns on the upload's own DCT coefficients in a child process, which paints the watermark block
- * itself; the seal goes in as a patch, the EXIF as the block sharp would write. Answers the reason it did not, when
+ * Burns on the upload's own DCT coefficients in a child process: the watermark block and the seal
+ * go in as patches, the EXIF as the block sharp would write. Answers the reason it did not, when
  * the picture is left to sharp (damaged files too: sharp then gives the refusal).
  */
 async function burnNative(
@@ -372,25 +372,29 @@ async function burnNative(
   if (!pool) return 'JPEG_UNAVAILABLE'
   const plan = planBurn(input, picture.width, picture.height)
   const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
+  const painted = rect
+    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
+    : null
+  painted?.catch(() => undefined) // awaited below; a failed EXIF block must not leave it unobserved
   const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
   const patches: Patch[] = []
   if (input.seal) {
     const seal = sealPatch(plan.finalW, plan.finalH, input.seal)
     if (seal) patches.push(seal)
   }
-  const block = rect ? { layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO } : undefined
-  const outcome = await pool.run(
-    data,
-    {
-      patches,
-      rotate: plan.turn ? 270 : 0,
-      exif: await exif,
-      icc: picture.srgbProfile,
-      thumbLongSide: withThumb ? THUMB_SIZE : 0,
-      threads: nativeThreads(),
-    },
-    block,
-  )
+  // The watermark block lies under the seal, should the two ever meet on a small picture.
+  if (rect && painted) {
+    const rgba = new Uint8Array(await painted)
+    patches.unshift({ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba })
+  }
+  const outcome = await pool.run(data, {
+    patches,
+    rotate: plan.turn ? 270 : 0,
+    exif: await exif,
+    icc: picture.srgbProfile,
+    thumbLongSide: withThumb ? THUMB_SIZE : 0,
+    threads: nativeThreads(),
+  })
   if (!outcome.ok) return outcome.code
   return { jpeg: outcome.jpeg, sha256: outcome.sha256, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
 }

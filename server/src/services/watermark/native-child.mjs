@@ -1,27 +1,20 @@
 // Runs the native burn in a process of its own: C code reading an upload that faults ends this
 // process and the one job it was on, never the server. Jobs come one at a time as frames on stdin
-// (the picture, the EXIF block, the profile, then each given patch's pixels, and the watermark block
-// to paint here); answers go out on stdout with the finished file's SHA-256.
+// (the picture, the EXIF block, the profile, then each patch's pixels); answers go out on stdout
+// with the finished file's SHA-256. It holds no fonts: the blocks are painted by the server.
 // Plain JavaScript: it runs wherever the server runs, with or without a TypeScript loader.
 import { createHash } from 'node:crypto'
 import { loadNative } from '@lanyin/jpeg-native'
 import { FrameReader, writeFrame } from './native-frames.mjs'
-import { paint, useFonts } from './paint.mjs'
 
 const native = loadNative()
-useFonts(JSON.parse(process.argv[2] ?? '[]'))
 
 function run(header, buffers) {
   if (!native.ok) return [{ ok: false, code: 'JPEG_UNAVAILABLE', message: native.reason }, []]
   const [jpeg, exif, icc, ...pixels] = buffers
-  const { options, block } = header
+  const { options } = header
   try {
     const patches = options.patches.map((p, i) => ({ ...p, rgba: pixels[i] }))
-    // The watermark block is painted here, so its pixels never cross the pipe; it lies under the rest.
-    if (block) {
-      const { left, top, width, height } = block.rect
-      patches.unshift({ left, top, width, height, rgba: new Uint8Array(paint(block)) })
-    }
     const out = native.addon.burn(jpeg, {
       ...options,
       exif: exif.length > 0 ? exif : null,

@@ -7,9 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Socket } from 'node:net'
 import type { Readable, Writable } from 'node:stream'
 import { loadNative, type NativeBurnOptions } from '@lanyin/jpeg-native'
-import { fontFiles } from './fonts.ts'
 import { FrameReader, writeFrame, type FrameHeader } from './native-frames.mjs'
-import type { PaintJob } from './overlay-pool.ts'
 
 export type NativeOutcome =
   | { ok: true; jpeg: Buffer; sha256: string; thumb: { data: Buffer; width: number; height: number } | null }
@@ -25,7 +23,11 @@ interface Job {
 interface Child {
   proc: ChildProcessByStdio<Writable, Readable, null>
   job: Job | null
+  idleTimer?: NodeJS.Timeout
 }
+
+/** A process idle this long is let go: each holds its working memory between jobs. */
+const IDLE_MS = 30_000
 
 const CHILD = fileURLToPath(new URL('./native-child.mjs', import.meta.url))
 const NONE = new Uint8Array(0)
@@ -47,11 +49,7 @@ export class NativePool {
     private readonly script = CHILD,
   ) {}
 
-  /**
-   * Burns one picture; `block` is the watermark block, painted in the burn's process and laid under
-   * the given patches.
-   */
-  async run(jpeg: Buffer, options: NativeBurnOptions, block?: Omit<PaintJob, 'kind'>): Promise<NativeOutcome> {
+  async run(jpeg: Buffer, options: NativeBurnOptions): Promise<NativeOutcome> {
     const child = await this.acquire()
     const id = this.nextId++
     return new Promise<NativeOutcome>((resolve) => {
@@ -67,7 +65,7 @@ export class NativePool {
       child.job = job
       pipeOf(child.proc.stdout).ref()
       const { exif, icc, patches, ...rest } = options
-      const header = { id, block, options: { ...rest, patches: patches.map(({ rgba: _, ...place }) => place) } }
+      const header = { id, options: { ...rest, patches: patches.map(({ rgba: _, ...place }) => place) } }
       writeFrame(child.proc.stdin, header, [jpeg, exif ?? NONE, icc ?? NONE, ...patches.map((p) => p.rgba)])
     })
   }
@@ -79,7 +77,10 @@ export class NativePool {
 
   private acquire(): Promise<Child> {
     const free = this.idle.pop()
-    if (free) return Promise.resolve(free)
+    if (free) {
+      clearTimeout(free.idleTimer)
+      return Promise.resolve(free)
+    }
     if (this.children.size < this.size) return Promise.resolve(this.spawn())
     return new Promise((resolve) => this.waiting.push(resolve))
   }
@@ -88,12 +89,22 @@ export class NativePool {
     child.job = null
     pipeOf(child.proc.stdout).unref()
     const next = this.waiting.shift()
-    if (next) next(child)
-    else this.idle.push(child)
+    if (next) {
+      next(child)
+      return
+    }
+    this.idle.push(child)
+    child.idleTimer = setTimeout(() => {
+      const at = this.idle.indexOf(child)
+      if (at < 0) return
+      this.idle.splice(at, 1)
+      child.proc.stdin.end()
+    }, IDLE_MS)
+    child.idleTimer.unref()
   }
 
   private spawn(): Child {
-    const proc = spawn(process.execPath, [this.script, JSON.stringify(fontFiles())], {
+    const proc = spawn(process.execPath, [this.script], {
       stdio: ['pipe', 'pipe', 'inherit'],
     })
     const child: Child = { proc, job: null }
