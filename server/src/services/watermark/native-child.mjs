@@ -29,10 +29,14 @@ function run(header, buffers) {
   }
 }
 
-const reader = new FrameReader((header, buffers) => {
-  const [reply, out] = run(header, buffers)
-  writeFrame(process.stdout, { id: header.id, ...reply }, out)
-})
+// The addon copies what it keeps, so one buffer serves every job's input.
+const reader = new FrameReader(
+  (header, buffers) => {
+    const [reply, out] = run(header, buffers)
+    writeFrame(process.stdout, { id: header.id, ...reply }, out)
+  },
+  { reuse: true },
+)
 process.stdin.on('data', (chunk) => reader.push(chunk))
 // The server went away: nothing is left to answer to.
 process.stdin.on('end', () => process.exit(0))
