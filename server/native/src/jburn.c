@@ -21,7 +21,9 @@
 #define MAX_THREADS 64
 /* About as many strips as a busy machine has threads to give; fixed by the picture alone, so the
  * output does not depend on how many threads encoded it. */
-#define TARGET_STRIPS 24
+#ifndef TARGET_STRIPS
+#define TARGET_STRIPS 48
+#endif
 #define MAX_PATCHES 256
 
 /* ---------------------------------------------------------------- errors and the source */
@@ -209,9 +211,9 @@ static void make_tables(void) {
   jpeg_destroy_compress(&c);
 }
 
+/* code in the low 16 bits, its length above: one load per symbol */
 typedef struct {
-  uint16_t code[256];
-  uint8_t size[256];
+  uint32_t e[256];
 } huff_codes;
 
 static void derive_codes(const JHUFF_TBL *t, huff_codes *h) {
@@ -227,10 +229,7 @@ static void derive_codes(const JHUFF_TBL *t, huff_codes *h) {
     code <<= 1;
     si++;
   }
-  for (int i = 0; i < p; i++) {
-    h->code[t->huffval[i]] = (uint16_t)codes[i];
-    h->size[t->huffval[i]] = (uint8_t)sizes[i];
-  }
+  for (int i = 0; i < p; i++) h->e[t->huffval[i]] = ((uint32_t)sizes[i] << 16) | (uint32_t)codes[i];
 }
 
 /* The loops run along rows of 8 floats so the compiler turns them into vector code. */
@@ -576,7 +575,8 @@ static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff
   int nb = nbits_of(diff);
   if (nb > 11) return 0;
   uint32_t value = (uint32_t)(diff < 0 ? diff - 1 : diff) & ((1u << nb) - 1);
-  bw_put(w, ((uint32_t)dc->code[nb] << nb) | value, dc->size[nb] + nb);
+  uint32_t e = dc->e[nb];
+  bw_put(w, ((e & 0xFFFF) << nb) | value, (int)(e >> 16) + nb);
   nonzero &= ~(uint64_t)1;
   int last = 0;
   while (nonzero) {
@@ -585,7 +585,7 @@ static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff
     int run = k - last - 1;
     last = k;
     while (run > 15) {
-      bw_put(w, ac->code[0xF0], ac->size[0xF0]);
+      bw_put(w, ac->e[0xF0] & 0xFFFF, (int)(ac->e[0xF0] >> 16));
       run -= 16;
     }
     int v = zz[k];
@@ -593,9 +593,10 @@ static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff
     if (nb > 10) return 0;
     int sym = (run << 4) | nb;
     value = (uint32_t)(v < 0 ? v - 1 : v) & ((1u << nb) - 1);
-    bw_put(w, ((uint32_t)ac->code[sym] << nb) | value, ac->size[sym] + nb);
+    e = ac->e[sym];
+    bw_put(w, ((e & 0xFFFF) << nb) | value, (int)(e >> 16) + nb);
   }
-  if (last != 63) bw_put(w, ac->code[0], ac->size[0]);
+  if (last != 63) bw_put(w, ac->e[0] & 0xFFFF, (int)(ac->e[0] >> 16));
   return 1;
 }
 
