@@ -453,7 +453,9 @@ static int thumb_rows(job *jb, int s) {
     plane *pl = &jb->p[ci];
     uint8_t *dst = planes + (size_t)ci * pw * rows;
     int nx = jb->tn * pl->sx, ny = jb->tn * pl->sy; /* thumbnail samples one block covers */
-    int kx = nx > 8 ? 8 : nx, ky = ny > 8 ? 8 : ny;
+    /* chroma at its own resolution, repeated over the pixels it covers: the thumbnail is encoded
+     * with subsampled chroma anyway */
+    int kx = jb->tn, ky = jb->tn;
     int rx = nx / kx, ry = ny / ky;
     int lx = kx == 1 ? 0 : kx == 2 ? 1 : kx == 4 ? 2 : 3;
     int ly = ky == 1 ? 0 : ky == 2 ? 1 : ky == 4 ? 2 : 3;
@@ -672,11 +674,15 @@ static void *worker(void *arg) {
   return NULL;
 }
 
+/* Wakes the waiting strips only when another whole strip is ready: waking every thread at every
+ * chunk of input made the decoding thread fight for the lock. */
 static void hand_over(job *jb, int rows, int stop) {
   pthread_mutex_lock(&jb->lock);
+  int before = jb->rows_ready / jb->rows_per_strip;
   if (rows > jb->rows_ready) jb->rows_ready = rows;
+  int wake = stop || jb->rows_ready / jb->rows_per_strip > before || jb->rows_ready >= jb->mcuy;
   if (stop) jb->stop = 1;
-  pthread_cond_broadcast(&jb->more);
+  if (wake) pthread_cond_broadcast(&jb->more);
   pthread_mutex_unlock(&jb->lock);
 }
 
@@ -807,13 +813,18 @@ typedef struct {
 } coef_array;
 
 #define KEEP_AT_MOST ((size_t)128 << 20)
+/* The kept block is all zeros whenever it is handed out: it is zeroed again on a thread of its own
+ * after each burn, off the next one's path. */
 static pthread_mutex_t kept_lock = PTHREAD_MUTEX_INITIALIZER;
+static pthread_cond_t kept_zeroed = PTHREAD_COND_INITIALIZER;
 static void *kept;
 static size_t kept_size;
+static int zeroing;
 
 static void *take_memory(size_t need, size_t *got) {
   void *m = NULL;
   pthread_mutex_lock(&kept_lock);
+  while (zeroing) pthread_cond_wait(&kept_zeroed, &kept_lock);
   if (kept && kept_size >= need) {
     m = kept;
     *got = kept_size;
@@ -821,30 +832,75 @@ static void *take_memory(size_t need, size_t *got) {
   }
   pthread_mutex_unlock(&kept_lock);
   if (!m) {
-    m = malloc(need);
+    m = calloc(1, need);
     *got = need;
   }
   return m;
 }
 
-static void give_back(void *m, size_t size) {
-  if (!m) return;
+typedef struct {
+  void *m;
+  size_t size, used;
+} zero_job;
+
+static void *zero_and_keep(void *arg) {
+  zero_job *z = arg;
+  memset(z->m, 0, z->used);
   pthread_mutex_lock(&kept_lock);
-  if (size <= KEEP_AT_MOST && (!kept || kept_size < size)) {
-    void *old = kept;
-    kept = m;
-    kept_size = size;
-    m = old;
+  void *old = NULL;
+  if (!kept || kept_size < z->size) {
+    old = kept;
+    kept = z->m;
+    kept_size = z->size;
+  } else {
+    old = z->m;
   }
+  zeroing = 0;
+  pthread_cond_broadcast(&kept_zeroed);
   pthread_mutex_unlock(&kept_lock);
+  free(old);
+  free(z);
+  return NULL;
+}
+
+static void give_back(void *m, size_t size, size_t used) {
+  if (!m) return;
+  if (size > KEEP_AT_MOST) {
+    free(m);
+    return;
+  }
+  zero_job *z = malloc(sizeof *z);
+  pthread_attr_t attr;
+  pthread_t tid;
+  int started = 0;
+  pthread_mutex_lock(&kept_lock);
+  int busy = zeroing;
+  if (!busy) zeroing = 1;
+  pthread_mutex_unlock(&kept_lock);
+  if (z && !busy && pthread_attr_init(&attr) == 0) {
+    z->m = m;
+    z->size = size;
+    z->used = used;
+    pthread_attr_setdetachstate(&attr, PTHREAD_CREATE_DETACHED);
+    started = pthread_create(&tid, &attr, zero_and_keep, z) == 0;
+    pthread_attr_destroy(&attr);
+  }
+  if (started) return;
+  if (!busy) {
+    pthread_mutex_lock(&kept_lock);
+    zeroing = 0;
+    pthread_cond_broadcast(&kept_zeroed);
+    pthread_mutex_unlock(&kept_lock);
+  }
+  free(z);
   free(m);
 }
 
 typedef struct {
   decoder dec; /* first: libjpeg's callbacks find the state from the decompressor */
   job jb;
-  pthread_t tids[MAX_THREADS];
-  int started;
+  pthread_t spawner, tids[MAX_THREADS];
+  int spawned, started, want_threads;
   int synced;
   int stream;   /* strips start while the scan is still being decoded */
   int realized;
@@ -852,15 +908,29 @@ typedef struct {
   coef_array arrays[3];
   int narrays;
   void *coef_mem;
-  size_t coef_size;
+  size_t coef_size, coef_used;
   JBLOCKROW *coef_rows;
 } burn_state;
 
-static void stop_workers(burn_state *st) {
-  if (!st->started) return;
-  hand_over(&st->jb, 0, 1);
+/* The first worker starts the others, so the decoding thread does not wait for thread creation. */
+static void *spawn_workers(void *arg) {
+  burn_state *st = arg;
+  for (int t = 1; t < st->want_threads; t++)
+    if (pthread_create(&st->tids[st->started], NULL, worker, &st->jb) == 0) st->started++;
+  return worker(&st->jb);
+}
+
+static void join_workers(burn_state *st) {
+  if (!st->spawned) return;
+  pthread_join(st->spawner, NULL); /* after this, tids and started are settled */
   for (int t = 0; t < st->started; t++) pthread_join(st->tids[t], NULL);
-  st->started = 0;
+  st->spawned = st->started = 0;
+}
+
+static void stop_workers(burn_state *st) {
+  if (!st->spawned) return;
+  hand_over(&st->jb, 0, 1);
+  join_workers(st);
 }
 
 static void release(burn_state *st) {
@@ -877,7 +947,7 @@ static void release(burn_state *st) {
   }
   free(st->jb.thumb);
   free(st->coef_rows);
-  give_back(st->coef_mem, st->coef_size);
+  give_back(st->coef_mem, st->coef_size, st->coef_used);
   if (st->synced) {
     pthread_mutex_destroy(&st->jb.lock);
     pthread_cond_destroy(&st->jb.more);
@@ -953,10 +1023,10 @@ static void own_realize(j_common_ptr c) {
     blocks += (size_t)st->arrays[ci].cols * st->arrays[ci].rows;
     rows += st->arrays[ci].rows;
   }
-  st->coef_mem = take_memory(blocks * sizeof(JBLOCK), &st->coef_size);
+  st->coef_used = blocks * sizeof(JBLOCK);
+  st->coef_mem = take_memory(st->coef_used, &st->coef_size);
   st->coef_rows = malloc(rows * sizeof(JBLOCKROW));
   if (!st->coef_mem || !st->coef_rows) fail_inside(&st->dec, JB_NOMEM, "out of memory");
-  memset(st->coef_mem, 0, blocks * sizeof(JBLOCK));
   JBLOCK *at = st->coef_mem;
   JBLOCKROW *rp = st->coef_rows;
   for (int ci = 0; ci < 3; ci++) {
@@ -1136,8 +1206,8 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   st->dec.progress = on_progress;
   int threads = o->threads < 1 ? 1 : o->threads > MAX_THREADS ? MAX_THREADS : o->threads;
   if (threads > jb->nstrips) threads = jb->nstrips;
-  for (int t = 0; t < threads; t++)
-    if (pthread_create(&st->tids[st->started], NULL, worker, jb) == 0) st->started++;
+  st->want_threads = threads;
+  st->spawned = pthread_create(&st->spawner, NULL, spawn_workers, st) == 0;
 
   jpeg_read_coefficients(d);
 
@@ -1165,8 +1235,7 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   }
   hand_over(jb, jb->mcuy, 0);
   worker(jb); /* the decoding thread helps with what is left */
-  for (int t = 0; t < st->started; t++) pthread_join(st->tids[t], NULL);
-  st->started = 0;
+  join_workers(st);
 
   for (int s = 0; s < jb->nstrips; s++) {
     if (jb->strips[s].code) {
