@@ -812,7 +812,7 @@ typedef struct {
   JBLOCKROW *row;
 } coef_array;
 
-#define KEEP_AT_MOST ((size_t)128 << 20)
+#define KEEP_AT_MOST ((size_t)64 << 20)
 /* The kept block is all zeros whenever it is handed out: it is zeroed again on a thread of its own
  * after each burn, off the next one's path. */
 static pthread_mutex_t kept_lock = PTHREAD_MUTEX_INITIALIZER;
@@ -863,9 +863,11 @@ static void *zero_and_keep(void *arg) {
   return NULL;
 }
 
-static void give_back(void *m, size_t size, size_t used) {
+/* A burn that failed part-way may have asked for far more than it filled (a header claiming a huge
+ * picture): its memory is not worth zeroing and keeping. */
+static void give_back(void *m, size_t size, size_t used, int keep) {
   if (!m) return;
-  if (size > KEEP_AT_MOST) {
+  if (!keep || size > KEEP_AT_MOST) {
     free(m);
     return;
   }
@@ -909,6 +911,7 @@ typedef struct {
   int narrays;
   void *coef_mem;
   size_t coef_size, coef_used;
+  int succeeded;
   JBLOCKROW *coef_rows;
 } burn_state;
 
@@ -947,7 +950,7 @@ static void release(burn_state *st) {
   }
   free(st->jb.thumb);
   free(st->coef_rows);
-  give_back(st->coef_mem, st->coef_size, st->coef_used);
+  give_back(st->coef_mem, st->coef_size, st->coef_used, st->succeeded);
   if (st->synced) {
     pthread_mutex_destroy(&st->jb.lock);
     pthread_cond_destroy(&st->jb.more);
@@ -1107,6 +1110,17 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
     release(st);
     return code;
   }
+  {
+    /* Every block takes at least two bits (a DC and an end-of-block code of one bit each), so a
+     * file too short for the blocks its header claims is refused before their memory is taken. */
+    double blocks = 0;
+    for (int ci = 0; ci < 3; ci++) blocks += (double)d->comp_info[ci].width_in_blocks * d->comp_info[ci].height_in_blocks;
+    if (blocks * 2 > (double)len * 8) {
+      int code = refuse(msg, msglen, JB_DAMAGED, "the file is too short for the picture its header describes");
+      release(st);
+      return code;
+    }
+  }
 
   /* Geometry, from the header alone. */
   int hmax = d->comp_info[0].h_samp_factor, vmax = d->comp_info[0].v_samp_factor;
@@ -1257,6 +1271,7 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   }
   out->jpeg = b.buf;
   out->jpeg_len = b.len;
+  st->succeeded = 1;
   if (jb->thumb) {
     out->thumb = jb->thumb;
     out->thumb_w = jb->tw;

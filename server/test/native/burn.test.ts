@@ -213,6 +213,17 @@ describe.skipIf(!native.ok)('the native burn', () => {
       ],
       ['a cut header', async () => pictures.get('4:2:0')!.subarray(0, 120), 'JPEG_DAMAGED'],
       [
+        'a header claiming 64 MP in a few kilobytes',
+        async () => {
+          const j = Buffer.from(pictures.get('4:2:0')!)
+          const sof = j.indexOf(Buffer.from([0xff, 0xc0]))
+          j.writeUInt16BE(8000, sof + 5)
+          j.writeUInt16BE(8000, sof + 7)
+          return j
+        },
+        'JPEG_DAMAGED',
+      ],
+      [
         'not a JPEG',
         () =>
           sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
