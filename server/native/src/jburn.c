@@ -400,7 +400,10 @@ static void stamp_block(job *jb, plane *pl, int ci, int bx, int by) {
           idct_block(in, f);
           have = 1;
         }
-        float n = (float)(pl->sx * pl->sy);
+        /* the pixels of the picture the sample covers: fewer at an odd right or bottom edge */
+        int cw = (px0 + pl->sx < jb->width ? px0 + pl->sx : jb->width) - px0;
+        int chh = (py0 + pl->sy < jb->height ? py0 + pl->sy : jb->height) - py0;
+        float n = (float)(cw * chh);
         float bg = clampf(f[v * 8 + u], -128, 127);
         f[v * 8 + u] = sc / n + (1 - sa / n) * bg;
       }
