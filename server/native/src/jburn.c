@@ -330,102 +330,125 @@ static void turn_row(plane *pl, int r) {
 
 static inline float clampf(float v, float lo, float hi) { return v < lo ? lo : v > hi ? hi : v; }
 
-/* Re-codes one block if a patch covers any of its samples with alpha above zero. */
-static void stamp_block(job *jb, plane *pl, int ci, int bx, int by) {
+/* Dequantised coefficients back to the block's (level-shifted, unclamped) samples. */
+static void samples_of(const plane *pl, const JCOEF *coef, float *f) {
+  float in[64];
+  for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
+  idct_block(in, f);
+}
+
+/* Forward DCT and the upload's own quantisation, within baseline's 8-bit limits (10 bits of AC,
+ * 11 of DC difference). */
+static void recode(const plane *pl, const float *f, JCOEF *coef) {
+  float out[64];
+  fdct_block(f, out);
+  for (int i = 0; i < 64; i++) {
+    float x = clampf(out[i] * pl->rq[i], i ? -1023.0f : -1024.0f, 1023.0f);
+    coef[i] = (JCOEF)(int)(x + copysignf(0.5f, x));
+  }
+}
+
+/*
+ * Source-over in YCbCr: colour conversion is affine, so blending commutes with it. Samples whose
+ * pixels all have alpha zero keep their unclamped values, so they come back as they were after the
+ * round trip through the transforms; a block that no patch touches with alpha above zero is left
+ * exactly as it came.
+ */
+static void stamp_luma(job *jb, plane *pl, int bx, int by) {
   float f[64];
   int have = 0;
-  int x0 = bx * 8 * pl->sx, y0 = by * 8 * pl->sy;
-  int x1 = x0 + 8 * pl->sx, y1 = y0 + 8 * pl->sy;
+  int x0 = bx * 8, y0 = by * 8, x1 = x0 + 8, y1 = y0 + 8;
   JCOEF *coef = pl->row[by][bx];
   for (int p = 0; p < jb->npatches; p++) {
     const int *cl = jb->clip[p];
     if (cl[0] >= x1 || cl[2] <= x0 || cl[1] >= y1 || cl[3] <= y0) continue;
     const jb_patch *pt = &jb->patches[p];
-    if (pl->sx == 1 && pl->sy == 1) {
-      /* full-resolution plane: one pixel per sample */
-      int ya = y0 > cl[1] ? y0 : cl[1], yb = y1 < cl[3] ? y1 : cl[3];
-      int xa = x0 > cl[0] ? x0 : cl[0], xb = x1 < cl[2] ? x1 : cl[2];
-      const float k0 = ci == 0 ? 0.299f : ci == 1 ? -0.168736f : 0.5f;
-      const float k1 = ci == 0 ? 0.587f : ci == 1 ? -0.331264f : -0.418688f;
-      const float k2 = ci == 0 ? 0.114f : ci == 1 ? 0.5f : -0.081312f;
-      const float k3 = ci == 0 ? -128.0f : 0.0f;
-      for (int yy = ya; yy < yb; yy++) {
-        const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
-        float *fr = f + (yy - y0) * 8 - x0;
-        for (int xx = xa; xx < xb; xx++, px += 4) {
-          if (px[3] == 0) continue;
-          if (!have) {
-            float in[64];
-            for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
-            idct_block(in, f);
-            have = 1;
-          }
-          float a = px[3] * (1.0f / 255);
-          float c = k0 * px[0] + k1 * px[1] + k2 * px[2] + k3;
-          float bg = clampf(fr[xx], -128, 127);
-          fr[xx] = bg + a * (c - bg);
-        }
-      }
-      continue;
-    }
-    for (int v = 0; v < 8; v++) {
-      int py0 = y0 + v * pl->sy;
-      if (py0 + pl->sy <= cl[1] || py0 >= cl[3]) continue;
-      for (int u = 0; u < 8; u++) {
-        int px0 = x0 + u * pl->sx;
-        if (px0 + pl->sx <= cl[0] || px0 >= cl[2]) continue;
-        /* Source-over in YCbCr: colour conversion is affine, so blending commutes with it. A
-         * subsampled chroma sample takes the mean of alpha and of alpha times the patch's chroma
-         * over the pixels it covers; pixels outside the patch count as alpha zero. */
-        float sa = 0, sc = 0;
-        int ya = py0 > cl[1] ? py0 : cl[1], yb = py0 + pl->sy < cl[3] ? py0 + pl->sy : cl[3];
-        int xa = px0 > cl[0] ? px0 : cl[0], xb = px0 + pl->sx < cl[2] ? px0 + pl->sx : cl[2];
-        for (int yy = ya; yy < yb; yy++) {
-          const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
-          for (int xx = xa; xx < xb; xx++, px += 4) {
-            if (px[3] == 0) continue;
-            float a = px[3] * (1.0f / 255);
-            float r = px[0], g = px[1], b = px[2];
-            float c = ci == 0 ? 0.299f * r + 0.587f * g + 0.114f * b - 128
-                    : ci == 1 ? -0.168736f * r - 0.331264f * g + 0.5f * b
-                              : 0.5f * r - 0.418688f * g - 0.081312f * b;
-            sa += a;
-            sc += a * c;
-          }
-        }
-        if (sa <= 0) continue;
+    int ya = y0 > cl[1] ? y0 : cl[1], yb = y1 < cl[3] ? y1 : cl[3];
+    int xa = x0 > cl[0] ? x0 : cl[0], xb = x1 < cl[2] ? x1 : cl[2];
+    for (int yy = ya; yy < yb; yy++) {
+      const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
+      float *fr = f + (yy - y0) * 8 - x0;
+      for (int xx = xa; xx < xb; xx++, px += 4) {
+        if (px[3] == 0) continue;
         if (!have) {
-          float in[64];
-          for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
-          idct_block(in, f);
+          samples_of(pl, coef, f);
           have = 1;
         }
-        /* the pixels of the picture the sample covers: fewer at an odd right or bottom edge */
-        int cw = (px0 + pl->sx < jb->width ? px0 + pl->sx : jb->width) - px0;
-        int chh = (py0 + pl->sy < jb->height ? py0 + pl->sy : jb->height) - py0;
-        float n = (float)(cw * chh);
-        float bg = clampf(f[v * 8 + u], -128, 127);
-        f[v * 8 + u] = sc / n + (1 - sa / n) * bg;
+        float a = px[3] * (1.0f / 255);
+        float c = 0.299f * px[0] + 0.587f * px[1] + 0.114f * px[2] - 128;
+        float bg = clampf(fr[xx], -128, 127);
+        fr[xx] = bg + a * (c - bg);
       }
     }
   }
-  if (!have) return;
-  float out[64];
-  fdct_block(f, out);
-  for (int i = 0; i < 64; i++) {
-    /* Baseline 8-bit limits: the encoder codes at most 10 bits of AC and 11 of DC difference. */
-    float x = clampf(out[i] * pl->rq[i], i ? -1023.0f : -1024.0f, 1023.0f);
-    coef[i] = (JCOEF)(int)(x + copysignf(0.5f, x));
+  if (have) recode(pl, f, coef);
+}
+
+/* Cb and Cr blocks at the same place together: they cover the same pixels. A subsampled sample
+ * blends with the mean of alpha and of alpha times the patch's chroma over the picture's pixels it
+ * covers; pixels outside the patch count as alpha zero. */
+static void stamp_chroma(job *jb, int bx, int by) {
+  plane *pb = &jb->p[1], *pr = &jb->p[2];
+  int sx = pb->sx, sy = pb->sy, shx = sx - 1, shy = sy - 1;
+  int x0 = bx * 8 * sx, y0 = by * 8 * sy, x1 = x0 + 8 * sx, y1 = y0 + 8 * sy;
+  float fb[64], fr[64];
+  int have = 0;
+  JCOEF *cb = pb->row[by][bx], *cr = pr->row[by][bx];
+  for (int p = 0; p < jb->npatches; p++) {
+    const int *cl = jb->clip[p];
+    if (cl[0] >= x1 || cl[2] <= x0 || cl[1] >= y1 || cl[3] <= y0) continue;
+    const jb_patch *pt = &jb->patches[p];
+    int ya = y0 > cl[1] ? y0 : cl[1], yb = y1 < cl[3] ? y1 : cl[3];
+    int xa = x0 > cl[0] ? x0 : cl[0], xb = x1 < cl[2] ? x1 : cl[2];
+    float sa[64] = { 0 }, sb[64] = { 0 }, sr[64] = { 0 };
+    int any = 0;
+    for (int yy = ya; yy < yb; yy++) {
+      const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
+      int row = ((yy - y0) >> shy) * 8;
+      for (int xx = xa; xx < xb; xx++, px += 4) {
+        if (px[3] == 0) continue;
+        float a = px[3] * (1.0f / 255);
+        float r = px[0], g = px[1], b = px[2];
+        int i = row + ((xx - x0) >> shx);
+        sa[i] += a;
+        sb[i] += a * (-0.168736f * r - 0.331264f * g + 0.5f * b);
+        sr[i] += a * (0.5f * r - 0.418688f * g - 0.081312f * b);
+        any = 1;
+      }
+    }
+    if (!any) continue;
+    if (!have) {
+      samples_of(pb, cb, fb);
+      samples_of(pr, cr, fr);
+      have = 1;
+    }
+    for (int i = 0; i < 64; i++) {
+      if (sa[i] <= 0) continue;
+      /* fewer pixels at an odd right or bottom edge of the picture */
+      int px0 = x0 + (i & 7) * sx, py0 = y0 + (i >> 3) * sy;
+      int cw = (px0 + sx < jb->width ? px0 + sx : jb->width) - px0;
+      int ch = (py0 + sy < jb->height ? py0 + sy : jb->height) - py0;
+      float inv = 1.0f / (float)(cw * ch);
+      float keep = 1 - sa[i] * inv;
+      fb[i] = sb[i] * inv + keep * clampf(fb[i], -128, 127);
+      fr[i] = sr[i] * inv + keep * clampf(fr[i], -128, 127);
+    }
+  }
+  if (have) {
+    recode(pb, fb, cb);
+    recode(pr, fr, cr);
   }
 }
 
 static void stamp_rows(job *jb, int s) {
   int r0 = s * jb->rows_per_strip;
   int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
-  for (int ci = 0; ci < 3; ci++) {
+  if (jb->turn)
+    for (int ci = 0; ci < 3; ci++)
+      for (int by = r0 * jb->p[ci].v; by < r1 * jb->p[ci].v; by++) turn_row(&jb->p[ci], by);
+  for (int ci = 0; ci < 2; ci++) {
     plane *pl = &jb->p[ci];
     for (int by = r0 * pl->v; by < r1 * pl->v; by++) {
-      if (jb->turn) turn_row(pl, by);
       int y0 = by * 8 * pl->sy, y1 = y0 + 8 * pl->sy;
       int bx0 = pl->cols, bx1 = -1;
       for (int p = 0; p < jb->npatches; p++) {
@@ -436,7 +459,10 @@ static void stamp_rows(job *jb, int s) {
         if (b > bx1) bx1 = b;
       }
       if (bx1 >= pl->cols) bx1 = pl->cols - 1;
-      for (int bx = bx0; bx <= bx1; bx++) stamp_block(jb, pl, ci, bx, by);
+      for (int bx = bx0; bx <= bx1; bx++) {
+        if (ci == 0) stamp_luma(jb, pl, bx, by);
+        else stamp_chroma(jb, bx, by);
+      }
     }
   }
 }
