@@ -40,11 +40,31 @@ export interface NativeBurned {
   thumb: { data: Buffer; width: number; height: number } | null
 }
 
+/** A burn whose decode has begun; opaque. */
+export interface NativeJob {
+  readonly __nativeJob: unique symbol
+}
+
 export interface NativeAddon {
   /** Header facts; throws an Error with code JPEG_DAMAGED for a broken header or not a JPEG. */
   inspect(jpeg: Buffer): JpegInfo
   /** Throws an Error with code JPEG_UNSUPPORTED or JPEG_DAMAGED when it does not take the picture. */
   burn(jpeg: Buffer, o: NativeBurnOptions): NativeBurned
+  /**
+   * Starts reading the coefficients on a thread of the addon's own and returns at once; the bytes
+   * are kept alive, and must not be changed, until the job ends. Never throws for damaged data (that
+   * surfaces in finish); throws only for bad arguments. Several jobs may be begun at once.
+   */
+  begin(jpeg: Buffer): NativeJob
+  /**
+   * Everything burn does, with the decode begun earlier; blocks until it is done and gives the same
+   * bytes burn gives. Throws the same JPEG_DAMAGED / JPEG_UNSUPPORTED errors; ERR_INVALID_STATE for
+   * a job already finished or abandoned. Options that are not usable throw and leave the job begun.
+   */
+  finish(job: NativeJob, o: NativeBurnOptions): NativeBurned
+  /** Ends a begun job that will not be finished: stops its decode and frees its memory. Also done
+   * when the job is dropped unfinished. Safe to call twice or after finish. */
+  abandon(job: NativeJob): void
 }
 
 export function loadNative(): { ok: true; addon: NativeAddon } | { ok: false; reason: string }

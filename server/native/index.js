@@ -10,7 +10,16 @@ export function loadNative() {
   if (loaded) return loaded
   try {
     const addon = require('./build/Release/jpeg_native.node')
-    loaded = { ok: true, addon: { inspect: addon.inspect, burn: addon.burn } }
+    loaded = {
+      ok: true,
+      addon: {
+        inspect: addon.inspect,
+        burn: addon.burn,
+        begin: addon.begin,
+        finish: addon.finish,
+        abandon: addon.abandon,
+      },
+    }
   } catch (err) {
     const cause = err && err.code === 'MODULE_NOT_FOUND' ? 'the addon is not built' : String(err?.message ?? err)
     loaded = { ok: false, reason: `${cause}; ${HOW}` }

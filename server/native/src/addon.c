@@ -1,4 +1,5 @@
-/* Node binding of the DCT-domain burn: inspect(jpeg) and burn(jpeg, options), both synchronous. */
+/* Node binding of the DCT-domain burn: inspect(jpeg) and burn(jpeg, options), both synchronous, and
+ * burn split in two: begin(jpeg) starts the decode, finish(job, options) does the rest. */
 #include <math.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -127,74 +128,78 @@ static napi_value external(napi_env env, uint8_t *data, size_t len) {
   return buf;
 }
 
-static napi_value Burn(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
-  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  const uint8_t *data;
-  size_t len;
+#define CHECK0(call)                                                  \
+  do {                                                                \
+    if ((call) != napi_ok) {                                          \
+      napi_throw_error(env, NULL, "jpeg-native: N-API call failed"); \
+      return 0;                                                       \
+    }                                                                 \
+  } while (0)
+
+/* The burn's options; 0 with an exception pending when they are not usable. */
+static int read_options(napi_env env, napi_value o, const char *fn, jb_options *opt, jb_patch *patches) {
+  napi_value v;
   napi_valuetype t;
-  if (argc < 2 || !bytes_of(env, argv[0], &data, &len)) return throw_code(env, JB_INVALID, "burn needs a Buffer");
-  if (napi_typeof(env, argv[1], &t) != napi_ok || t != napi_object) return throw_code(env, JB_INVALID, "burn needs options");
-  napi_value o = argv[1], v;
+  char what[64];
+  snprintf(what, sizeof what, "%s needs options", fn);
+  if (napi_typeof(env, o, &t) != napi_ok || t != napi_object) return throw_code(env, JB_INVALID, what), 0;
 
-  jb_options opt;
-  memset(&opt, 0, sizeof opt);
-  if (!int_prop(env, o, "rotate", 0, 270, &opt.rotate) || (opt.rotate != 0 && opt.rotate != 270))
-    return throw_code(env, JB_INVALID, "rotate must be 0 or 270");
-  if (!int_prop(env, o, "thumbLongSide", 0, 65535, &opt.thumb_long_side))
-    return throw_code(env, JB_INVALID, "thumbLongSide must be a whole number from 0 to 65535");
-  if (!int_prop(env, o, "threads", 1, 1024, &opt.threads)) return throw_code(env, JB_INVALID, "threads must be a whole number from 1");
+  memset(opt, 0, sizeof *opt);
+  if (!int_prop(env, o, "rotate", 0, 270, &opt->rotate) || (opt->rotate != 0 && opt->rotate != 270))
+    return throw_code(env, JB_INVALID, "rotate must be 0 or 270"), 0;
+  if (!int_prop(env, o, "thumbLongSide", 0, 65535, &opt->thumb_long_side))
+    return throw_code(env, JB_INVALID, "thumbLongSide must be a whole number from 0 to 65535"), 0;
+  if (!int_prop(env, o, "threads", 1, 1024, &opt->threads))
+    return throw_code(env, JB_INVALID, "threads must be a whole number from 1"), 0;
 
-  CHECK(napi_get_named_property(env, o, "exif", &v));
+  CHECK0(napi_get_named_property(env, o, "exif", &v));
   if (!is_nullish(env, v)) {
-    if (!bytes_of(env, v, &opt.exif, &opt.exif_len)) return throw_code(env, JB_INVALID, "exif must be a Buffer or null");
-    if (opt.exif_len < 6 || memcmp(opt.exif, "Exif\0\0", 6) != 0 || opt.exif_len > 65533)
-      return throw_code(env, JB_INVALID, "exif must start with Exif\\0\\0 and fit one APP1 segment");
+    if (!bytes_of(env, v, &opt->exif, &opt->exif_len)) return throw_code(env, JB_INVALID, "exif must be a Buffer or null"), 0;
+    if (opt->exif_len < 6 || memcmp(opt->exif, "Exif\0\0", 6) != 0 || opt->exif_len > 65533)
+      return throw_code(env, JB_INVALID, "exif must start with Exif\\0\\0 and fit one APP1 segment"), 0;
   }
-  CHECK(napi_get_named_property(env, o, "icc", &v));
+  CHECK0(napi_get_named_property(env, o, "icc", &v));
   if (!is_nullish(env, v)) {
-    if (!bytes_of(env, v, &opt.icc, &opt.icc_len)) return throw_code(env, JB_INVALID, "icc must be a Buffer or null");
-    if (opt.icc_len > MAX_ICC) return throw_code(env, JB_INVALID, "icc profile too large");
+    if (!bytes_of(env, v, &opt->icc, &opt->icc_len)) return throw_code(env, JB_INVALID, "icc must be a Buffer or null"), 0;
+    if (opt->icc_len > MAX_ICC) return throw_code(env, JB_INVALID, "icc profile too large"), 0;
   }
 
   napi_value list;
   bool is_array;
   uint32_t count = 0;
-  CHECK(napi_get_named_property(env, o, "patches", &list));
-  if (napi_is_array(env, list, &is_array) != napi_ok || !is_array) return throw_code(env, JB_INVALID, "patches must be an array");
-  CHECK(napi_get_array_length(env, list, &count));
-  if (count > 256) return throw_code(env, JB_INVALID, "at most 256 patches");
-  jb_patch patches[256];
+  CHECK0(napi_get_named_property(env, o, "patches", &list));
+  if (napi_is_array(env, list, &is_array) != napi_ok || !is_array) return throw_code(env, JB_INVALID, "patches must be an array"), 0;
+  CHECK0(napi_get_array_length(env, list, &count));
+  if (count > 256) return throw_code(env, JB_INVALID, "at most 256 patches"), 0;
   for (uint32_t i = 0; i < count; i++) {
     napi_value p, rgba;
     jb_patch *pt = &patches[i];
-    CHECK(napi_get_element(env, list, i, &p));
-    if (napi_typeof(env, p, &t) != napi_ok || t != napi_object) return throw_code(env, JB_INVALID, "a patch must be an object");
+    CHECK0(napi_get_element(env, list, i, &p));
+    if (napi_typeof(env, p, &t) != napi_ok || t != napi_object) return throw_code(env, JB_INVALID, "a patch must be an object"), 0;
     if (!int_prop(env, p, "left", -1e6, 1e6, &pt->left) || !int_prop(env, p, "top", -1e6, 1e6, &pt->top) ||
         !int_prop(env, p, "width", 0, 1e6, &pt->width) || !int_prop(env, p, "height", 0, 1e6, &pt->height))
-      return throw_code(env, JB_INVALID, "a patch needs whole-number left, top, width and height within a million");
-    if ((double)pt->width * pt->height > MAX_PATCH_PIXELS) return throw_code(env, JB_INVALID, "a patch larger than 100 megapixels");
+      return throw_code(env, JB_INVALID, "a patch needs whole-number left, top, width and height within a million"), 0;
+    if ((double)pt->width * pt->height > MAX_PATCH_PIXELS) return throw_code(env, JB_INVALID, "a patch larger than 100 megapixels"), 0;
     size_t n;
-    CHECK(napi_get_named_property(env, p, "rgba", &rgba));
-    if (!bytes_of(env, rgba, &pt->rgba, &n)) return throw_code(env, JB_INVALID, "a patch's rgba must be a Uint8Array");
-    if (n < (size_t)pt->width * pt->height * 4) return throw_code(env, JB_INVALID, "a patch's rgba is shorter than width * height * 4");
+    CHECK0(napi_get_named_property(env, p, "rgba", &rgba));
+    if (!bytes_of(env, rgba, &pt->rgba, &n)) return throw_code(env, JB_INVALID, "a patch's rgba must be a Uint8Array"), 0;
+    if (n < (size_t)pt->width * pt->height * 4)
+      return throw_code(env, JB_INVALID, "a patch's rgba is shorter than width * height * 4"), 0;
   }
-  opt.patches = patches;
-  opt.npatches = (int)count;
+  opt->patches = patches;
+  opt->npatches = (int)count;
+  return 1;
+}
 
-  jb_result res;
-  char msg[256] = "";
-  int code = jb_burn(data, len, &opt, &res, msg, sizeof msg);
-  if (code) return throw_code(env, code, msg);
-
+/* { jpeg, thumb } over the result's own memory, which JavaScript then owns. */
+static napi_value burned(napi_env env, jb_result *res) {
   napi_value out, jpeg, thumb;
   if (napi_create_object(env, &out) != napi_ok) {
-    jb_free_result(&res);
+    jb_free_result(res);
     return throw_code(env, JB_NOMEM, NULL);
   }
-  uint8_t *thumb_data = res.thumb;
-  jpeg = external(env, res.jpeg, res.jpeg_len);
+  uint8_t *thumb_data = res->thumb;
+  jpeg = external(env, res->jpeg, res->jpeg_len);
   if (!jpeg) {
     free(thumb_data);
     return throw_code(env, JB_NOMEM, NULL);
@@ -203,10 +208,10 @@ static napi_value Burn(napi_env env, napi_callback_info info) {
   if (thumb_data) {
     napi_value tdata;
     CHECK(napi_create_object(env, &thumb));
-    tdata = external(env, thumb_data, (size_t)res.thumb_w * res.thumb_h * 3);
+    tdata = external(env, thumb_data, (size_t)res->thumb_w * res->thumb_h * 3);
     if (!tdata) return throw_code(env, JB_NOMEM, NULL);
     CHECK(napi_set_named_property(env, thumb, "data", tdata));
-    if (!set_int(env, thumb, "width", res.thumb_w) || !set_int(env, thumb, "height", res.thumb_h))
+    if (!set_int(env, thumb, "width", res->thumb_w) || !set_int(env, thumb, "height", res->thumb_h))
       return throw_code(env, JB_NOMEM, NULL);
   } else {
     CHECK(napi_get_null(env, &thumb));
@@ -215,12 +220,140 @@ static napi_value Burn(napi_env env, napi_callback_info info) {
   return out;
 }
 
+static napi_value Burn(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  const uint8_t *data;
+  size_t len;
+  if (argc < 2 || !bytes_of(env, argv[0], &data, &len)) return throw_code(env, JB_INVALID, "burn needs a Buffer");
+  jb_options opt;
+  jb_patch patches[256];
+  if (!read_options(env, argv[1], "burn", &opt, patches)) return NULL;
+
+  jb_result res;
+  char msg[256] = "";
+  int code = jb_burn(data, len, &opt, &res, msg, sizeof msg);
+  if (code) return throw_code(env, code, msg);
+  return burned(env, &res);
+}
+
+/* ---------------------------------------------------------------- begun jobs */
+
+/* What JavaScript holds for a begun job: the job until it is finished or abandoned, and a
+ * reference that keeps the picture's bytes alive while the decode reads them. */
+typedef struct {
+  jb_begun *job;
+  napi_ref data;
+} begun_box;
+
+static const napi_type_tag JOB_TAG = { 0x6c616e79696e6a62ULL, 0x2d6e61746976654aULL };
+
+static void end_box(napi_env env, begun_box *box) {
+  if (box->job) jb_abandon(box->job);
+  box->job = NULL;
+  if (box->data) napi_delete_reference(env, box->data);
+  box->data = NULL;
+}
+
+/* A job JavaScript dropped unfinished: its decode is stopped and its memory freed. */
+static void finalize_box(napi_env env, void *data, void *hint) {
+  (void)hint;
+  begun_box *box = data;
+  end_box(env, box);
+  free(box);
+}
+
+static begun_box *box_of(napi_env env, napi_value v, const char *fn) {
+  napi_valuetype t;
+  bool ours = false;
+  void *p = NULL;
+  if (napi_typeof(env, v, &t) != napi_ok || t != napi_external || napi_check_object_type_tag(env, v, &JOB_TAG, &ours) != napi_ok ||
+      !ours || napi_get_value_external(env, v, &p) != napi_ok || !p) {
+    char msg[64];
+    snprintf(msg, sizeof msg, "%s needs a job from begin", fn);
+    throw_code(env, JB_INVALID, msg);
+    return NULL;
+  }
+  return p;
+}
+
+static napi_value Begin(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  const uint8_t *data;
+  size_t len;
+  if (argc < 1 || !bytes_of(env, argv[0], &data, &len)) return throw_code(env, JB_INVALID, "begin needs a Buffer");
+  begun_box *box = calloc(1, sizeof *box);
+  if (!box) return throw_code(env, JB_NOMEM, NULL);
+  if (napi_create_reference(env, argv[0], 1, &box->data) != napi_ok) {
+    free(box);
+    return throw_code(env, JB_NOMEM, NULL);
+  }
+  napi_value handle;
+  if (napi_create_external(env, box, finalize_box, NULL, &handle) != napi_ok) {
+    napi_delete_reference(env, box->data);
+    free(box);
+    return throw_code(env, JB_NOMEM, NULL);
+  }
+  /* From here the finalizer owns the box. */
+  CHECK(napi_type_tag_object(env, handle, &JOB_TAG));
+  if (jb_begin(data, len, &box->job) != JB_OK) return throw_code(env, JB_NOMEM, NULL);
+  return handle;
+}
+
+static napi_value Finish(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  begun_box *box = argc < 1 ? NULL : box_of(env, argv[0], "finish");
+  if (!box) {
+    if (argc < 1) throw_code(env, JB_INVALID, "finish needs a job from begin");
+    return NULL;
+  }
+  if (!box->job) {
+    napi_throw_error(env, "ERR_INVALID_STATE", "this job is already finished or abandoned");
+    return NULL;
+  }
+  jb_options opt;
+  jb_patch patches[256];
+  /* Options that cannot be used leave the job as it was: it can still be finished or abandoned. */
+  if (argc < 2) return throw_code(env, JB_INVALID, "finish needs options");
+  if (!read_options(env, argv[1], "finish", &opt, patches)) return NULL;
+
+  jb_begun *job = box->job;
+  box->job = NULL;
+  jb_result res;
+  char msg[256] = "";
+  int code = jb_finish(job, &opt, &res, msg, sizeof msg);
+  end_box(env, box);
+  if (code) return throw_code(env, code, msg);
+  return burned(env, &res);
+}
+
+static napi_value Abandon(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  begun_box *box = argc < 1 ? NULL : box_of(env, argv[0], "abandon");
+  if (!box) {
+    if (argc < 1) throw_code(env, JB_INVALID, "abandon needs a job from begin");
+    return NULL;
+  }
+  end_box(env, box);
+  return NULL;
+}
+
 static napi_value Init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     { "inspect", NULL, Inspect, NULL, NULL, NULL, napi_default, NULL },
     { "burn", NULL, Burn, NULL, NULL, NULL, napi_default, NULL },
+    { "begin", NULL, Begin, NULL, NULL, NULL, napi_default, NULL },
+    { "finish", NULL, Finish, NULL, NULL, NULL, napi_default, NULL },
+    { "abandon", NULL, Abandon, NULL, NULL, NULL, napi_default, NULL },
   };
-  if (napi_define_properties(env, exports, 2, props) != napi_ok) return NULL;
+  if (napi_define_properties(env, exports, sizeof props / sizeof props[0], props) != napi_ok) return NULL;
   return exports;
 }
 

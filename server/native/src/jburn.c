@@ -72,11 +72,17 @@ struct decoder {
   size_t len, fed;
   void (*progress)(decoder *dec);
   void (*realize)(j_common_ptr); /* libjpeg's own, for the arrays that stay its own */
+  int cancel;                    /* atomic: a begun job was abandoned, its decode stops at the next chunk */
 };
 
 /* Asking for more after the last byte means the file ended before the picture did. */
 static boolean src_fill(j_decompress_ptr c) {
   decoder *dec = (decoder *)c;
+  if (__atomic_load_n(&dec->cancel, __ATOMIC_RELAXED)) {
+    dec->err.code = JB_DAMAGED;
+    snprintf(dec->err.msg, sizeof dec->err.msg, "abandoned");
+    longjmp(dec->err.jmp, 1);
+  }
   if (dec->fed >= dec->len) {
     dec->err.code = JB_DAMAGED;
     snprintf(dec->err.msg, sizeof dec->err.msg, "the picture ends before its last block");
@@ -276,6 +282,7 @@ typedef struct {
   JBLOCKROW *src;   /* upload's block rows (the same as row unless turned) */
   int src_cols;
   JBLOCK *turned;   /* storage of the turned plane */
+  JBLOCKROW *turned_rows;
   uint16_t q[64];   /* quantisation in natural order, final orientation */
   float qf[64];
   float rq[64];     /* 1 / quantisation */
@@ -942,6 +949,15 @@ typedef struct {
   size_t coef_size, coef_used;
   int succeeded;
   JBLOCKROW *coef_rows;
+  /* A begun job: its decode runs on a thread of its own before the options are known. */
+  int begun;
+  pthread_t decoding;
+  int decoding_started;
+  int header_code, decode_code; /* the first refusal of the header, then of the scan */
+  char header_msg[JMSG_LENGTH_MAX + 64], decode_msg[JMSG_LENGTH_MAX + 64];
+  int interleaved;              /* the first scan holds all three components */
+  JQUANT_TBL realize_q[3];      /* the tables as they stood when the scan began */
+  int realize_have[3];
 } burn_state;
 
 /* The first worker starts the others, so the decoding thread does not wait for thread creation. */
@@ -973,8 +989,7 @@ static void release(burn_state *st) {
   }
   for (int ci = 0; ci < 3; ci++) {
     plane *pl = &st->jb.p[ci];
-    if (pl->src != pl->row) free(pl->src);
-    free(pl->row);
+    free(pl->turned_rows);
     free(pl->turned);
   }
   free(st->jb.thumb);
@@ -1043,6 +1058,14 @@ static JBLOCKARRAY own_access(j_common_ptr c, jvirt_barray_ptr ptr, JDIMENSION s
   return a->row + start;
 }
 
+/* The tables each component names, as they stand now. */
+static void current_tables(j_decompress_ptr d, JQUANT_TBL *tables[3]) {
+  for (int ci = 0; ci < 3; ci++) {
+    int n = d->comp_info[ci].quant_tbl_no;
+    tables[ci] = n >= 0 && n < NUM_QUANT_TBLS ? d->quant_tbl_ptrs[n] : NULL;
+  }
+}
+
 /* Once libjpeg has asked for the arrays: their memory, zeroed as the decoder expects, and the rows. */
 static void own_realize(j_common_ptr c) {
   burn_state *st = (burn_state *)c;
@@ -1066,18 +1089,21 @@ static void own_realize(j_common_ptr c) {
     a->row = rp;
     for (JDIMENSION r = 0; r < a->rows; r++, at += a->cols) *rp++ = at;
     plane *pl = &jb->p[ci];
-    for (JDIMENSION r = 0; r < a->rows; r++) pl->src[r] = a->row[r];
+    pl->src = a->row;
+    if (!jb->turn) pl->row = a->row;
   }
+  JQUANT_TBL *tables[3];
+  current_tables(d, tables);
   if (st->stream) {
-    JQUANT_TBL *tables[3];
-    for (int ci = 0; ci < 3; ci++) {
-      int n = d->comp_info[ci].quant_tbl_no;
-      tables[ci] = n >= 0 && n < NUM_QUANT_TBLS ? d->quant_tbl_ptrs[n] : NULL;
-    }
     const char *why = NULL;
     int code = set_quant(jb, tables, &why);
     if (code) fail_inside(&st->dec, code, why);
   }
+  if (st->begun)
+    for (int ci = 0; ci < 3; ci++) {
+      st->realize_have[ci] = tables[ci] != NULL;
+      if (tables[ci]) st->realize_q[ci] = *tables[ci];
+    }
   st->realized = 1;
 }
 
@@ -1086,73 +1112,73 @@ static void on_progress(decoder *dec) {
   if (st->stream && st->realized && dec->d.input_scan_number == 1) hand_over(&st->jb, (int)dec->d.input_iMCU_row, 0);
 }
 
-int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out, char *msg, size_t msglen) {
-  memset(out, 0, sizeof *out);
-  pthread_once(&tables_once, make_tables);
-  if (!tables_ok) return refuse(msg, msglen, JB_UNSUPPORTED, "libjpeg gave no standard Huffman tables");
-  if (o->rotate != 0 && o->rotate != 270) return refuse(msg, msglen, JB_INVALID, "rotate must be 0 or 270");
-  if (o->npatches < 0 || o->npatches > MAX_PATCHES) return refuse(msg, msglen, JB_INVALID, "too many patches");
-
+static burn_state *state_new(void) {
   burn_state *st = calloc(1, sizeof *st);
-  if (!st) return JB_NOMEM;
-  job *jb = &st->jb;
-  struct jpeg_decompress_struct *d = &st->dec.d;
-  if (pthread_mutex_init(&jb->lock, NULL) != 0) {
+  if (!st) return NULL;
+  if (pthread_mutex_init(&st->jb.lock, NULL) != 0) {
     free(st);
-    return JB_NOMEM;
+    return NULL;
   }
-  if (pthread_cond_init(&jb->more, NULL) != 0) {
-    pthread_mutex_destroy(&jb->lock);
+  if (pthread_cond_init(&st->jb.more, NULL) != 0) {
+    pthread_mutex_destroy(&st->jb.lock);
     free(st);
-    return JB_NOMEM;
+    return NULL;
   }
   st->synced = 1;
-  if (setjmp(st->dec.err.jmp)) {
-    int code = st->dec.err.code ? st->dec.err.code : JB_DAMAGED;
-    snprintf(msg, msglen, "%s", st->dec.err.msg);
-    release(st);
-    return code;
-  }
+  return st;
+}
+
+/* Reads the header (inside the caller's setjmp) and says what the options cannot change: whether
+ * the picture is one this burn takes at all. */
+static int read_header_checked(burn_state *st, const uint8_t *data, size_t len, const char **why) {
+  struct jpeg_decompress_struct *d = &st->dec.d;
   decoder_open(&st->dec, data, len);
   d->mem->request_virt_barray = own_request;
   d->mem->realize_virt_arrays = own_realize;
   d->mem->access_virt_barray = own_access;
   jpeg_read_header(d, TRUE);
 
-  const char *why = NULL;
-  if (d->progressive_mode) why = "progressive JPEG";
-  else if (d->arith_code) why = "arithmetic coding";
-  else if (d->data_precision != 8) why = "not 8-bit samples";
+  *why = NULL;
+  if (d->progressive_mode) *why = "progressive JPEG";
+  else if (d->arith_code) *why = "arithmetic coding";
+  else if (d->data_precision != 8) *why = "not 8-bit samples";
   else if (d->num_components != 3 || d->jpeg_color_space != JCS_YCbCr || d->saw_Adobe_marker)
-    why = "not a YCbCr picture";
-  else if ((double)d->image_width * d->image_height > JB_MAX_PIXELS) why = "more than 100 megapixels";
+    *why = "not a YCbCr picture";
+  else if ((double)d->image_width * d->image_height > JB_MAX_PIXELS) *why = "more than 100 megapixels";
   else {
     int h0 = d->comp_info[0].h_samp_factor, v0 = d->comp_info[0].v_samp_factor;
-    if (h0 < 1 || h0 > 2 || v0 < 1 || v0 > 2) why = "luma sampling other than 1 or 2";
+    if (h0 < 1 || h0 > 2 || v0 < 1 || v0 > 2) *why = "luma sampling other than 1 or 2";
     for (int ci = 1; ci < 3; ci++)
-      if (d->comp_info[ci].h_samp_factor != 1 || d->comp_info[ci].v_samp_factor != 1) why = "chroma sampling other than 1x1";
-    if (!why && o->rotate == 270 && d->image_width % (8 * h0) != 0)
-      why = "the width is not a whole number of MCUs, so the picture cannot be turned losslessly";
+      if (d->comp_info[ci].h_samp_factor != 1 || d->comp_info[ci].v_samp_factor != 1) *why = "chroma sampling other than 1x1";
   }
-  if (why) {
-    int code = refuse(msg, msglen, JB_UNSUPPORTED, why);
-    release(st);
-    return code;
+  if (*why) return JB_UNSUPPORTED;
+  /* Every block takes at least two bits (a DC and an end-of-block code of one bit each), so a
+   * file too short for the blocks its header claims is refused before their memory is taken. */
+  double blocks = 0;
+  for (int ci = 0; ci < 3; ci++) blocks += (double)d->comp_info[ci].width_in_blocks * d->comp_info[ci].height_in_blocks;
+  if (blocks * 2 > (double)len * 8) {
+    *why = "the file is too short for the picture its header describes";
+    return JB_DAMAGED;
   }
-  {
-    /* Every block takes at least two bits (a DC and an end-of-block code of one bit each), so a
-     * file too short for the blocks its header claims is refused before their memory is taken. */
-    double blocks = 0;
-    for (int ci = 0; ci < 3; ci++) blocks += (double)d->comp_info[ci].width_in_blocks * d->comp_info[ci].height_in_blocks;
-    if (blocks * 2 > (double)len * 8) {
-      int code = refuse(msg, msglen, JB_DAMAGED, "the file is too short for the picture its header describes");
-      release(st);
-      return code;
-    }
-  }
-
-  /* Geometry, from the header alone. */
   int hmax = d->comp_info[0].h_samp_factor, vmax = d->comp_info[0].v_samp_factor;
+  int smx = ((int)d->image_width + 8 * hmax - 1) / (8 * hmax), smy = ((int)d->image_height + 8 * vmax - 1) / (8 * vmax);
+  for (int ci = 0; ci < 3; ci++) {
+    st->want_cols[ci] = (JDIMENSION)(smx * d->comp_info[ci].h_samp_factor);
+    st->want_rows[ci] = (JDIMENSION)(smy * d->comp_info[ci].v_samp_factor);
+  }
+  st->interleaved = d->comps_in_scan == 3;
+  return JB_OK;
+}
+
+/* Geometry, patches, thumbnail and strips for these options, from the header alone. */
+static int plan(burn_state *st, const jb_options *o, const char **why) {
+  job *jb = &st->jb;
+  struct jpeg_decompress_struct *d = &st->dec.d;
+  int hmax = d->comp_info[0].h_samp_factor, vmax = d->comp_info[0].v_samp_factor;
+  if (o->rotate == 270 && d->image_width % (8 * hmax) != 0) {
+    *why = "the width is not a whole number of MCUs, so the picture cannot be turned losslessly";
+    return JB_UNSUPPORTED;
+  }
   int sw = (int)d->image_width, sh = (int)d->image_height;
   int smx = (sw + 8 * hmax - 1) / (8 * hmax), smy = (sh + 8 * vmax - 1) / (8 * vmax);
   jb->turn = o->rotate == 270;
@@ -1165,32 +1191,23 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   for (int ci = 0; ci < 3; ci++) {
     jpeg_component_info *comp = &d->comp_info[ci];
     plane *pl = &jb->p[ci];
-    int scols = smx * comp->h_samp_factor, srows = smy * comp->v_samp_factor;
-    st->want_cols[ci] = (JDIMENSION)scols;
-    st->want_rows[ci] = (JDIMENSION)srows;
+    int scols = (int)st->want_cols[ci], srows = (int)st->want_rows[ci];
     pl->h = jb->turn ? comp->v_samp_factor : comp->h_samp_factor;
     pl->v = jb->turn ? comp->h_samp_factor : comp->v_samp_factor;
     pl->sx = jb->hmax / pl->h;
     pl->sy = jb->vmax / pl->v;
     pl->src_cols = scols;
-    pl->src = malloc(sizeof(JBLOCKROW) * (size_t)srows);
-    if (!pl->src) {
-      release(st);
-      return JB_NOMEM;
-    }
     if (!jb->turn) {
-      pl->row = pl->src;
+      pl->row = pl->src; /* set when the arrays are realised, if that is still to come */
       pl->cols = scols;
       pl->rows = srows;
     } else {
       pl->cols = srows;
       pl->rows = scols;
       pl->turned = malloc(sizeof(JBLOCK) * (size_t)pl->cols * pl->rows);
-      pl->row = malloc(sizeof(JBLOCKROW) * (size_t)pl->rows);
-      if (!pl->turned || !pl->row) {
-        release(st);
-        return JB_NOMEM;
-      }
+      pl->turned_rows = malloc(sizeof(JBLOCKROW) * (size_t)pl->rows);
+      if (!pl->turned || !pl->turned_rows) return JB_NOMEM;
+      pl->row = pl->turned_rows;
       for (int r = 0; r < pl->rows; r++) pl->row[r] = pl->turned + (size_t)r * pl->cols;
     }
   }
@@ -1222,10 +1239,7 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
     jb->tw = (jb->width * jb->tn + 7) / 8;
     jb->th = (jb->height * jb->tn + 7) / 8;
     jb->thumb = malloc((size_t)jb->tw * jb->th * 3);
-    if (!jb->thumb) {
-      release(st);
-      return JB_NOMEM;
-    }
+    if (!jb->thumb) return JB_NOMEM;
   }
 
   for (int t = 0; t < 2; t++) {
@@ -1238,64 +1252,50 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   if (jb->rows_per_strip < 1) jb->rows_per_strip = 1;
   jb->nstrips = (jb->mcuy + jb->rows_per_strip - 1) / jb->rows_per_strip;
   jb->strips = calloc((size_t)jb->nstrips, sizeof *jb->strips);
-  if (!jb->strips) {
-    release(st);
-    return JB_NOMEM;
-  }
-
-  /* One interleaved scan fills the rows top to bottom, so strips can start on finished rows; a
-   * turned picture or one coded in several scans waits for the whole file. */
-  st->stream = !jb->turn && d->comps_in_scan == 3;
-  st->dec.progress = on_progress;
+  if (!jb->strips) return JB_NOMEM;
   int threads = o->threads < 1 ? 1 : o->threads > MAX_THREADS ? MAX_THREADS : o->threads;
   if (threads > jb->nstrips) threads = jb->nstrips;
   st->want_threads = threads;
-  st->spawned = pthread_create(&st->spawner, NULL, spawn_workers, st) == 0;
+  return JB_OK;
+}
 
-  jpeg_read_coefficients(d);
-
+/* After the whole scan: the quantisation the strips use, checked as a streamed burn checks it. */
+static int settle_quant(burn_state *st, int streamed, const char **why) {
+  struct jpeg_decompress_struct *d = &st->dec.d;
+  job *jb = &st->jb;
   JQUANT_TBL *latched[3] = { d->comp_info[0].quant_table, d->comp_info[1].quant_table, d->comp_info[2].quant_table };
-  if (st->stream) {
-    if (d->input_scan_number != 1) why = "more than one scan";
-    for (int ci = 0; ci < 3 && !why; ci++) {
-      if (!latched[ci]) why = "a colour component has no scan";
-      else
-        for (int i = 0; i < 64; i++)
-          if (latched[ci]->quantval[jb->turn ? (i % 8) * 8 + i / 8 : i] != jb->p[ci].q[i]) why = "quantisation changed during the scan";
-    }
-    if (why) {
-      int code = refuse(msg, msglen, JB_UNSUPPORTED, why);
-      release(st);
-      return code;
-    }
-  } else {
-    int code = set_quant(jb, latched, &why);
-    if (code) {
-      code = refuse(msg, msglen, code, why);
-      release(st);
-      return code;
-    }
+  if (!streamed) return set_quant(jb, latched, why);
+  *why = NULL;
+  if (d->input_scan_number != 1) *why = "more than one scan";
+  for (int ci = 0; ci < 3 && !*why; ci++) {
+    if (!latched[ci]) *why = "a colour component has no scan";
+    else
+      for (int i = 0; i < 64; i++)
+        if (latched[ci]->quantval[jb->turn ? (i % 8) * 8 + i / 8 : i] != jb->p[ci].q[i]) *why = "quantisation changed during the scan";
   }
+  return *why ? JB_UNSUPPORTED : JB_OK;
+}
+
+/* The strips that are left (all of them, or those the decode did not finish), then the file. */
+static int encode_all(burn_state *st, const jb_options *o, jb_result *out, char *msg, size_t msglen) {
+  job *jb = &st->jb;
   hand_over(jb, jb->mcuy, 0);
-  worker(jb); /* the decoding thread helps with what is left */
+  worker(jb); /* the calling thread helps with what is left */
   join_workers(st);
 
   for (int s = 0; s < jb->nstrips; s++) {
     if (jb->strips[s].code) {
-      int code = jb->strips[s].code;
       snprintf(msg, msglen, "%s", jb->strips[s].msg[0] ? jb->strips[s].msg : "out of memory");
-      release(st);
-      return code;
+      return jb->strips[s].code;
     }
   }
 
   bytes b = { 0 };
-  write_headers(&b, jb, o, d);
+  write_headers(&b, jb, o, &st->dec.d);
   for (int s = 0; s < jb->nstrips; s++) put(&b, jb->strips[s].buf, jb->strips[s].len);
   put16(&b, 0xFFD9);
   if (b.failed) {
     free(b.buf);
-    release(st);
     return JB_NOMEM;
   }
   out->jpeg = b.buf;
@@ -1307,8 +1307,173 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
     out->thumb_h = jb->th;
     jb->thumb = NULL;
   }
-  release(st);
   return JB_OK;
+}
+
+static int check_call(const jb_options *o, char *msg, size_t msglen) {
+  pthread_once(&tables_once, make_tables);
+  if (!tables_ok) return refuse(msg, msglen, JB_UNSUPPORTED, "libjpeg gave no standard Huffman tables");
+  if (o->rotate != 0 && o->rotate != 270) return refuse(msg, msglen, JB_INVALID, "rotate must be 0 or 270");
+  if (o->npatches < 0 || o->npatches > MAX_PATCHES) return refuse(msg, msglen, JB_INVALID, "too many patches");
+  return JB_OK;
+}
+
+int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out, char *msg, size_t msglen) {
+  memset(out, 0, sizeof *out);
+  int code = check_call(o, msg, msglen);
+  if (code) return code;
+  burn_state *st = state_new();
+  if (!st) return JB_NOMEM;
+  job *jb = &st->jb;
+  struct jpeg_decompress_struct *d = &st->dec.d;
+  if (setjmp(st->dec.err.jmp)) {
+    code = st->dec.err.code ? st->dec.err.code : JB_DAMAGED;
+    snprintf(msg, msglen, "%s", st->dec.err.msg);
+    release(st);
+    return code;
+  }
+  const char *why = NULL;
+  code = read_header_checked(st, data, len, &why);
+  if (!code) code = plan(st, o, &why);
+  if (code) {
+    if (why) refuse(msg, msglen, code, why);
+    release(st);
+    return code;
+  }
+
+  /* One interleaved scan fills the rows top to bottom, so strips can start on finished rows; a
+   * turned picture or one coded in several scans waits for the whole file. */
+  st->stream = !jb->turn && st->interleaved;
+  st->dec.progress = on_progress;
+  st->spawned = pthread_create(&st->spawner, NULL, spawn_workers, st) == 0;
+
+  jpeg_read_coefficients(d);
+
+  code = settle_quant(st, st->stream, &why);
+  if (!code) code = encode_all(st, o, out, msg, msglen);
+  else refuse(msg, msglen, code, why);
+  release(st);
+  return code;
+}
+
+/* ---------------------------------------------------------------- a burn begun before its options */
+
+struct jb_begun {
+  burn_state *st;
+};
+
+/* The whole scan into the coefficient arrays; refusals are kept for the finish to report. */
+static void decode_begun(burn_state *st, const uint8_t *data, size_t len) {
+  volatile int in_scan = 0;
+  if (setjmp(st->dec.err.jmp)) {
+    int code = st->dec.err.code ? st->dec.err.code : JB_DAMAGED;
+    if (in_scan) {
+      st->decode_code = code;
+      snprintf(st->decode_msg, sizeof st->decode_msg, "%s", st->dec.err.msg);
+    } else {
+      st->header_code = code;
+      snprintf(st->header_msg, sizeof st->header_msg, "%s", st->dec.err.msg);
+    }
+    return;
+  }
+  const char *why = NULL;
+  int code = read_header_checked(st, data, len, &why);
+  if (code) {
+    st->header_code = code;
+    snprintf(st->header_msg, sizeof st->header_msg, "%s", why ? why : "");
+    return;
+  }
+  in_scan = 1;
+  jpeg_read_coefficients(&st->dec.d);
+}
+
+typedef struct {
+  burn_state *st;
+  const uint8_t *data;
+  size_t len;
+} decode_args;
+
+static void *decode_thread(void *arg) {
+  decode_args *a = arg;
+  decode_begun(a->st, a->data, a->len);
+  free(a);
+  return NULL;
+}
+
+int jb_begin(const uint8_t *data, size_t len, jb_begun **out) {
+  *out = NULL;
+  pthread_once(&tables_once, make_tables);
+  jb_begun *b = calloc(1, sizeof *b);
+  burn_state *st = state_new();
+  decode_args *a = malloc(sizeof *a);
+  if (!b || !st || !a) {
+    free(b);
+    free(a);
+    if (st) release(st);
+    return JB_NOMEM;
+  }
+  st->begun = 1;
+  b->st = st;
+  a->st = st;
+  a->data = data;
+  a->len = len;
+  if (pthread_create(&st->decoding, NULL, decode_thread, a) == 0) {
+    st->decoding_started = 1;
+  } else {
+    decode_thread(a); /* no thread to be had: decode now, the finish still works */
+  }
+  *out = b;
+  return JB_OK;
+}
+
+static void wait_decode(burn_state *st) {
+  if (!st->decoding_started) return;
+  pthread_join(st->decoding, NULL);
+  st->decoding_started = 0;
+}
+
+int jb_finish(jb_begun *b, const jb_options *o, jb_result *out, char *msg, size_t msglen) {
+  memset(out, 0, sizeof *out);
+  burn_state *st = b->st;
+  free(b);
+  int code = check_call(o, msg, msglen);
+  wait_decode(st);
+  const char *why = NULL;
+  if (!code && st->header_code) code = refuse(msg, msglen, st->header_code, st->header_msg);
+  if (!code) {
+    code = plan(st, o, &why);
+    if (code && why) refuse(msg, msglen, code, why);
+  }
+  /* A streamed burn sets the tables when the scan begins, so it refuses bad ones before a damaged
+   * scan; the same order here gives the same refusal. */
+  int streamed = !st->jb.turn && st->interleaved;
+  if (!code && streamed && st->realized) {
+    JQUANT_TBL *tables[3];
+    for (int ci = 0; ci < 3; ci++) tables[ci] = st->realize_have[ci] ? &st->realize_q[ci] : NULL;
+    code = set_quant(&st->jb, tables, &why);
+    if (code) refuse(msg, msglen, code, why);
+  }
+  if (!code && st->decode_code) code = refuse(msg, msglen, st->decode_code, st->decode_msg);
+  if (!code) {
+    code = settle_quant(st, streamed, &why);
+    if (code) refuse(msg, msglen, code, why);
+  }
+  if (!code) {
+    if (st->jb.turn)
+      for (int ci = 0; ci < 3; ci++) st->jb.p[ci].src = st->arrays[ci].row;
+    st->spawned = st->want_threads > 1 && pthread_create(&st->spawner, NULL, spawn_workers, st) == 0;
+    code = encode_all(st, o, out, msg, msglen);
+  }
+  release(st);
+  return code;
+}
+
+void jb_abandon(jb_begun *b) {
+  burn_state *st = b->st;
+  free(b);
+  __atomic_store_n(&st->dec.cancel, 1, __ATOMIC_RELAXED);
+  wait_decode(st);
+  release(st);
 }
 
 void jb_free_result(jb_result *r) {

@@ -40,4 +40,14 @@ int jb_inspect(const uint8_t *data, size_t len, jb_info *info, char *msg, size_t
 int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out, char *msg, size_t msglen);
 void jb_free_result(jb_result *r);
 
+/* A burn whose decode starts before its options are known: jb_begin returns at once (JB_NOMEM
+ * only) with the decode going on a thread of its own; the data must stay as it is until jb_finish
+ * or jb_abandon, each of which frees the job. Damaged data is reported by jb_finish, as jb_burn
+ * reports it. Jobs are independent: several may be begun at once. */
+typedef struct jb_begun jb_begun;
+int jb_begin(const uint8_t *data, size_t len, jb_begun **out);
+int jb_finish(jb_begun *b, const jb_options *o, jb_result *out, char *msg, size_t msglen);
+/* Stops the decode at its next chunk of input, waits for it and frees everything. */
+void jb_abandon(jb_begun *b);
+
 #endif

@@ -54,6 +54,15 @@ const codeOf = (run: () => unknown): string | undefined => {
   return undefined
 }
 
+const errorOf = (run: () => unknown): Error & { code?: string } => {
+  try {
+    run()
+  } catch (err) {
+    return err as Error
+  }
+  throw new Error('it did not throw')
+}
+
 describe.skipIf(!native.ok)('the native burn', () => {
   const addon = (native as { addon: NativeAddon }).addon
   const pictures = new Map<Sampling, Buffer>()
@@ -256,9 +265,12 @@ describe.skipIf(!native.ok)('the native burn', () => {
     ]
     it.each(cases)('%s: %s', async (_, make, code) => {
       const data = await make()
-      expect(codeOf(() => addon.burn(data, options({ patches: [patchAt(5, 5, 40, 40)], thumbLongSide: 50 })))).toBe(
-        code,
-      )
+      const o = options({ patches: [patchAt(5, 5, 40, 40)], thumbLongSide: 50 })
+      expect(codeOf(() => addon.burn(data, o))).toBe(code)
+      // Begun early, the same refusal comes from finish, never from begin.
+      const job = addon.begin(data)
+      const [begun, burned] = [errorOf(() => addon.finish(job, o)), errorOf(() => addon.burn(data, o))]
+      expect({ ...begun, message: begun.message }).toEqual({ ...burned, message: burned.message })
     })
 
     it('refuses a quarter turn that cannot be lossless for the width', () => {
