@@ -9,18 +9,33 @@ if (!native.ok) {
 }
 const { addon } = native
 
-process.on('message', ({ id, data, options }) => {
+process.on('message', ({ id, data, options, way }) => {
   const input = Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+  const o = {
+    ...options,
+    exif: options.exif ? Buffer.from(options.exif) : null,
+    icc: options.icc ? Buffer.from(options.icc) : null,
+    patches: options.patches.map((p) => ({ ...p, rgba: new Uint8Array(p.rgba) })),
+  }
   let outcome
   let burned
   try {
     addon.inspect(input)
-    burned = addon.burn(input, {
-      ...options,
-      exif: options.exif ? Buffer.from(options.exif) : null,
-      icc: options.icc ? Buffer.from(options.icc) : null,
-      patches: options.patches.map((p) => ({ ...p, rgba: new Uint8Array(p.rgba) })),
-    })
+    // Begun and abandoned (at once, or dropped for the finalizer) before the burn; or begun and
+    // finished, which must end exactly as burn ends.
+    if (way === 'abandon') addon.abandon(addon.begin(input))
+    else if (way === 'drop') addon.begin(input)
+    if (way === 'begun') {
+      const job = addon.begin(input)
+      const mismatch = sameAsBurn(
+        () => addon.finish(job, o),
+        () => addon.burn(input, o),
+      )
+      if (mismatch) outcome = mismatch
+      else burned = addon.burn(input, o)
+    } else {
+      burned = addon.burn(input, o)
+    }
   } catch (err) {
     const code = err?.code
     outcome = code === 'JPEG_DAMAGED' || code === 'JPEG_UNSUPPORTED' ? code : `error: ${err?.name}: ${err?.message}`
@@ -28,6 +43,27 @@ process.on('message', ({ id, data, options }) => {
   if (burned) outcome = checkOutput(burned)
   process.send({ id, outcome })
 })
+
+/** A finish that differs from burn (bytes, or the refusal's code and message), or null. */
+function sameAsBurn(finish, burn) {
+  const run = (f) => {
+    try {
+      const r = f()
+      return { jpeg: r.jpeg, thumb: r.thumb?.data ?? null }
+    } catch (err) {
+      return { error: `${err?.code}: ${err?.message}` }
+    }
+  }
+  const a = run(finish)
+  const b = run(burn)
+  if (a.error !== b.error)
+    return `bad output: finish refused with ${a.error ?? 'nothing'}, burn with ${b.error ?? 'nothing'}`
+  if (a.error) return null
+  if (!a.jpeg.equals(b.jpeg)) return 'bad output: finish and burn wrote different bytes'
+  if ((a.thumb === null) !== (b.thumb === null) || (a.thumb && !a.thumb.equals(b.thumb)))
+    return 'bad output: finish and burn made different thumbnails'
+  return null
+}
 
 /** What comes out must itself be a whole JPEG that the burn takes again. */
 function checkOutput(burned) {

@@ -1,7 +1,9 @@
 // Mutation fuzzer for the native burn: real JPEGs of every kind the server may meet, and hostile
 // ones, mutated (bit flips, byte sets, truncation, chunks duplicated or removed, segment lengths and
 // fields changed, files spliced), each run through inspect + burn in child processes, so a crash is
-// caught by its exit, the input that did it saved and the child started again.
+// caught by its exit, the input that did it saved and the child started again. Some inputs go
+// through begin + finish instead, which must end exactly as burn does; some are begun and
+// abandoned (or dropped unfinished) first.
 //
 // Settings: FUZZ_SECONDS (default 60), FUZZ_JOBS (child processes, default half the cores, at most
 // 8), FUZZ_SEED (default from the clock), FUZZ_SAVE_DIR (also keep every input tried there).
@@ -203,7 +205,13 @@ function options(width: number, height: number) {
 
 interface Child {
   proc: ChildProcess
-  busy: { id: number; data: Buffer; options: ReturnType<typeof options>; timer: NodeJS.Timeout; hung?: boolean } | null
+  busy: {
+    id: number
+    data: Buffer
+    options: ReturnType<typeof options> & { way: Way }
+    timer: NodeJS.Timeout
+    hung?: boolean
+  } | null
 }
 
 const counts = new Map<string, number>()
@@ -238,8 +246,11 @@ function nextInput() {
       meta.width = Math.min(2000, data.readUInt16BE(sof + 7))
     }
   }
-  return { data, options: options(meta.width, meta.height) }
+  return { data, options: options(meta.width, meta.height), way: pick(WAYS) }
 }
+
+type Way = 'burn' | 'begun' | 'abandon' | 'drop'
+const WAYS: readonly Way[] = ['burn', 'burn', 'begun', 'begun', 'abandon', 'drop']
 
 function start(): Child {
   const proc = fork(path.join(import.meta.dirname, 'fuzz-child.mjs'), [], {
@@ -283,10 +294,11 @@ function feed(child: Child) {
     child.proc.kill()
     return
   }
-  const { data, options: o } = nextInput()
+  const { data, options: opts, way } = nextInput()
   tried++
   if (SAVE_ALL) fs.writeFileSync(path.join(SAVE_ALL, `input-${tried}.jpg`), data)
   const id = ++nextId
+  const o = { ...opts, way }
   const timer = setTimeout(() => {
     // Too slow counts as a finding of its own; the kill is not a crash.
     hangs++
@@ -295,7 +307,7 @@ function feed(child: Child) {
     child.proc.kill('SIGKILL')
   }, TIMEOUT_MS)
   child.busy = { id, data, options: o, timer }
-  child.proc.send({ id, data, options: o })
+  child.proc.send({ id, data, options: opts, way })
 }
 
 let reported = false

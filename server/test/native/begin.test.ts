@@ -39,7 +39,12 @@ describe.skipIf(!native.ok)('a burn begun before its options', () => {
     ['4:4:4', 270, 1],
   ] as const)('gives the bytes burn gives for a %s picture turned %i on %i threads', (s, rotate, threads) => {
     const data = pictures.get(s)!
-    const o = options({ patches: [textPatch(10, 90, 120, 40), patchAt(150, 0, 60, 60)], rotate, threads, thumbLongSide: 50 })
+    const o = options({
+      patches: [textPatch(10, 90, 120, 40), patchAt(150, 0, 60, 60)],
+      rotate,
+      threads,
+      thumbLongSide: 50,
+    })
     const burned = addon.burn(data, o)
     const finished = addon.finish(addon.begin(data), o)
     expect(finished.jpeg.equals(burned.jpeg)).toBe(true)
