@@ -956,6 +956,8 @@ typedef struct {
   int header_code, decode_code; /* the first refusal of the header, then of the scan */
   char header_msg[JMSG_LENGTH_MAX + 64], decode_msg[JMSG_LENGTH_MAX + 64];
   int interleaved;              /* the first scan holds all three components */
+  int decode_done;              /* under jb.lock, with realized: what a finish waits for */
+  pthread_cond_t decode_moved;
   JQUANT_TBL realize_q[3];      /* the tables as they stood when the scan began */
   int realize_have[3];
 } burn_state;
@@ -1000,6 +1002,7 @@ static void release(burn_state *st) {
     pthread_cond_destroy(&st->jb.more);
   }
   if (st->dec.created) jpeg_destroy_decompress(&st->dec.d);
+  if (st->begun) pthread_cond_destroy(&st->decode_moved);
   free(st);
 }
 
@@ -1099,17 +1102,25 @@ static void own_realize(j_common_ptr c) {
     int code = set_quant(jb, tables, &why);
     if (code) fail_inside(&st->dec, code, why);
   }
-  if (st->begun)
+  if (st->begun) {
     for (int ci = 0; ci < 3; ci++) {
       st->realize_have[ci] = tables[ci] != NULL;
       if (tables[ci]) st->realize_q[ci] = *tables[ci];
     }
-  st->realized = 1;
+    pthread_mutex_lock(&jb->lock);
+    st->realized = 1;
+    pthread_cond_broadcast(&st->decode_moved);
+    pthread_mutex_unlock(&jb->lock);
+  } else {
+    st->realized = 1;
+  }
 }
 
 static void on_progress(decoder *dec) {
   burn_state *st = (burn_state *)dec;
-  if (st->stream && st->realized && dec->d.input_scan_number == 1) hand_over(&st->jb, (int)dec->d.input_iMCU_row, 0);
+  /* a begun job streams from the moment its finish has planned the strips */
+  if (__atomic_load_n(&st->stream, __ATOMIC_ACQUIRE) && st->realized && dec->d.input_scan_number == 1)
+    hand_over(&st->jb, (int)dec->d.input_iMCU_row, 0);
 }
 
 static burn_state *state_new(void) {
@@ -1395,8 +1406,13 @@ typedef struct {
 
 static void *decode_thread(void *arg) {
   decode_args *a = arg;
-  decode_begun(a->st, a->data, a->len);
+  burn_state *st = a->st;
+  decode_begun(st, a->data, a->len);
   free(a);
+  pthread_mutex_lock(&st->jb.lock);
+  st->decode_done = 1;
+  pthread_cond_broadcast(&st->decode_moved);
+  pthread_mutex_unlock(&st->jb.lock);
   return NULL;
 }
 
@@ -1410,6 +1426,12 @@ int jb_begin(const uint8_t *data, size_t len, jb_begun **out) {
     free(b);
     free(a);
     if (st) release(st);
+    return JB_NOMEM;
+  }
+  if (pthread_cond_init(&st->decode_moved, NULL) != 0) {
+    free(b);
+    free(a);
+    release(st);
     return JB_NOMEM;
   }
   st->begun = 1;
@@ -1436,8 +1458,14 @@ int jb_finish(jb_begun *b, const jb_options *o, jb_result *out, char *msg, size_
   memset(out, 0, sizeof *out);
   burn_state *st = b->st;
   free(b);
+  job *jb = &st->jb;
   int code = check_call(o, msg, msglen);
-  wait_decode(st);
+  /* The header and the arrays come first; past them the decode can go on while the strips start. */
+  pthread_mutex_lock(&jb->lock);
+  while (!st->realized && !st->decode_done) pthread_cond_wait(&st->decode_moved, &jb->lock);
+  int done = st->decode_done;
+  pthread_mutex_unlock(&jb->lock);
+  if (!done && (code || st->header_code)) wait_decode(st);
   const char *why = NULL;
   if (!code && st->header_code) code = refuse(msg, msglen, st->header_code, st->header_msg);
   if (!code) {
@@ -1446,24 +1474,25 @@ int jb_finish(jb_begun *b, const jb_options *o, jb_result *out, char *msg, size_
   }
   /* A streamed burn sets the tables when the scan begins, so it refuses bad ones before a damaged
    * scan; the same order here gives the same refusal. */
-  int streamed = !st->jb.turn && st->interleaved;
+  int streamed = !jb->turn && st->interleaved;
   if (!code && streamed && st->realized) {
     JQUANT_TBL *tables[3];
     for (int ci = 0; ci < 3; ci++) tables[ci] = st->realize_have[ci] ? &st->realize_q[ci] : NULL;
-    code = set_quant(&st->jb, tables, &why);
+    code = set_quant(jb, tables, &why);
     if (code) refuse(msg, msglen, code, why);
   }
+  if (!code) {
+    st->spawned = pthread_create(&st->spawner, NULL, spawn_workers, st) == 0;
+    /* Still decoding: the strips take the rows as they come, as in a burn. */
+    if (!done && streamed) __atomic_store_n(&st->stream, 1, __ATOMIC_RELEASE);
+  }
+  wait_decode(st);
   if (!code && st->decode_code) code = refuse(msg, msglen, st->decode_code, st->decode_msg);
   if (!code) {
     code = settle_quant(st, streamed, &why);
     if (code) refuse(msg, msglen, code, why);
   }
-  if (!code) {
-    if (st->jb.turn)
-      for (int ci = 0; ci < 3; ci++) st->jb.p[ci].src = st->arrays[ci].row;
-    st->spawned = st->want_threads > 1 && pthread_create(&st->spawner, NULL, spawn_workers, st) == 0;
-    code = encode_all(st, o, out, msg, msglen);
-  }
+  if (!code) code = encode_all(st, o, out, msg, msglen);
   release(st);
   return code;
 }
