@@ -1395,6 +1395,7 @@ static void decode_begun(burn_state *st, const uint8_t *data, size_t len) {
     return;
   }
   in_scan = 1;
+  st->dec.progress = on_progress;
   jpeg_read_coefficients(&st->dec.d);
 }
 
