@@ -111,9 +111,9 @@ export interface Config {
 /**
  * Most workers started by default, chosen by measuring 50 concurrent 12 MP uploads (memory of all
  * server processes summed): each worker burns at least one picture at a time (its share of the
- * burn pixel budget, or one picture larger than that, alone), and costs some 130 MiB idle and
- * 250 MiB while it burns. Three stay near 1.3 GiB, with room for the native burn processes; four
- * reached 1.47-1.57 GiB. Three already answer the list calls at 100 connections in a few ms.
+ * burn pixel budget, or one picture larger than that, alone), and costs some 130 MiB idle and up
+ * to 350 MiB while it burns. Three stayed near 1.3 GiB, with room for the native burn processes;
+ * four reached 1.47-1.57 GiB. Three already answer the list calls at 100 connections in a few ms.
  */
 export const DEFAULT_WORKERS_CAP = 3
 

@@ -42,20 +42,38 @@ export interface Gazetteer {
 
 const TAB = 0x09
 const NEWLINE = 0x0a
+const P = 0x50
+const R = 0x52
+
+/**
+ * A decimal number written as digits with an optional sign and point, read from the bytes without
+ * making a string: the same double as Number() gives (digits / 10^k is rounded once, correctly).
+ */
+function decimalAt(raw: Buffer, from: number, to: number): number {
+  let at = from
+  const negative = raw[at] === 0x2d
+  if (negative) at++
+  let digits = 0
+  let scale = 1
+  let point = false
+  for (; at < to; at++) {
+    const c = raw[at]
+    if (c === 0x2e && !point) point = true
+    else if (c >= 0x30 && c <= 0x39) {
+      digits = digits * 10 + (c - 0x30)
+      if (point) scale *= 10
+    } else return Number(raw.toString('latin1', from, to))
+  }
+  if (digits > Number.MAX_SAFE_INTEGER || scale > 1e22) return Number(raw.toString('latin1', from, to))
+  return (negative ? -digits : digits) / scale
+}
 
 /** Reads the file's lines straight from its bytes: "R\t<region parts…>" and "P\t<lon>\t<lat>\t<region or country>\t<name>". */
 export function loadGazetteer(file = GAZETTEER_FILE): Gazetteer {
   const raw = zlib.gunzipSync(fs.readFileSync(file))
-  const lines: [number, number][] = []
   let count = 0
-  for (let at = 0; at < raw.length;) {
-    let end = raw.indexOf(NEWLINE, at)
-    if (end < 0) end = raw.length
-    if (raw[at + 1] === TAB && (raw[at] === 0x50 || raw[at] === 0x52)) {
-      lines.push([at, end])
-      if (raw[at] === 0x50) count++
-    }
-    at = end + 1
+  for (let at = 0; at < raw.length; at++) {
+    if (raw[at] === P && raw[at + 1] === TAB && (at === 0 || raw[at - 1] === NEWLINE)) count++
   }
   const regionNames: string[] = []
   const countries: string[] = []
@@ -67,29 +85,44 @@ export function loadGazetteer(file = GAZETTEER_FILE): Gazetteer {
   const nameBytes = Buffer.allocUnsafe(raw.length)
   let nameEnd = 0
   const index = new KDBush(count)
+  // Where each of a line's five fields starts, and where the line ends.
+  const field = [0, 0, 0, 0, 0]
   let i = 0
-  for (const [start, end] of lines) {
-    if (raw[start] === 0x52) {
-      regionNames.push(raw.toString('utf8', start + 2, end).replaceAll('\t', ''))
-      continue
+  for (let start = 0; start < raw.length;) {
+    let end = start
+    let fields = 1
+    field[0] = start
+    for (; end < raw.length && raw[end] !== NEWLINE; end++)
+      if (raw[end] === TAB && fields < 5) field[fields++] = end + 1
+    const kind = raw[start]
+    const next = end + 1
+    const fieldEnd = (f: number) => (f + 1 < fields ? field[f + 1] - 1 : end)
+    if (kind === R && fields > 1) {
+      regionNames.push(raw.toString('utf8', field[1], end).replaceAll('\t', ''))
+    } else if (kind === P && fields >= 4 && i < count) {
+      lon[i] = decimalAt(raw, field[1], fieldEnd(1))
+      lat[i] = decimalAt(raw, field[2], fieldEnd(2))
+      const [from, to] = [field[3], fieldEnd(3)]
+      let numeric = to > from
+      let n = 0
+      for (let at = from; at < to && numeric; at++) {
+        const c = raw[at]
+        numeric = c >= 0x30 && c <= 0x39
+        n = n * 10 + (c - 0x30)
+      }
+      if (numeric) region[i] = n
+      else {
+        const where = raw.toString('latin1', from, to)
+        let c = countryIndex.get(where)
+        if (c === undefined) countryIndex.set(where, (c = countries.push(where) - 1))
+        region[i] = -1 - c
+      }
+      nameStart[i] = nameEnd
+      if (fields === 5) for (let at = field[4]; at < end; at++) nameBytes[nameEnd++] = raw[at]
+      index.add(lon[i], lat[i])
+      i++
     }
-    const fields: number[] = [start + 2]
-    for (let t = raw.indexOf(TAB, start + 2); t >= 0 && t < end && fields.length < 4; t = raw.indexOf(TAB, t + 1))
-      fields.push(t + 1)
-    const text = (f: number) => raw.toString('latin1', fields[f], (fields[f + 1] ?? end + 1) - 1)
-    lon[i] = Number(text(0))
-    lat[i] = Number(text(1))
-    const where = text(2)
-    if (/^\d+$/.test(where)) region[i] = Number(where)
-    else {
-      let c = countryIndex.get(where)
-      if (c === undefined) countryIndex.set(where, (c = countries.push(where) - 1))
-      region[i] = -1 - c
-    }
-    nameStart[i] = nameEnd
-    if (fields.length === 4) nameEnd += raw.copy(nameBytes, nameEnd, fields[3], end)
-    index.add(lon[i], lat[i])
-    i++
+    start = next
   }
   nameStart[count] = nameEnd
   index.finish()
