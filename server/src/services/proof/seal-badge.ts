@@ -4,6 +4,7 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import QRCode from 'qrcode'
 import { fontOf, registerFonts } from '../watermark/fonts.ts'
+import { blendPatch, clipPatch, type Patch } from '../watermark/patch.ts'
 import { formatSealCode } from './seal-code.ts'
 
 export interface Seal {
@@ -50,61 +51,62 @@ function stripContext(width: number, height: number): SKRSContext2D {
 }
 
 /**
- * Lays the card over the picture's 8-bit RGB pixels in place. The card and the QR modules are set
- * straight into the pixels, whole pixels each, so a camera or a scanner reads them from the finished
- * JPEG; only the printed code goes through a canvas (a drawing call per module cost more than the
- * rest of the seal together).
+ * The card as a straight-alpha patch in the picture's top right corner: the light card, the code's
+ * white square with its dark modules set whole pixels each (a camera or a scanner reads them from the
+ * finished JPEG), and the printed code under it. Only the printed code goes through a canvas (a
+ * drawing call per module cost more than the rest of the seal together). It is made while the
+ * picture decodes, so it costs the burn little more than laying it over the pixels.
  */
-export function stampSeal(pixels: Buffer, pictureW: number, pictureH: number, seal: Seal): SealPlacement {
+export function sealPatch(pictureW: number, pictureH: number, seal: Seal): Patch | null {
   registerFonts()
   const { place, qr, modules, moduleSize, qrBox, pad, textH } = planSeal(pictureW, pictureH, seal.checkUrl)
-  const right = Math.min(pictureW, place.left + place.width)
-  const bottom = Math.min(pictureH, place.top + place.height)
-  const left = Math.max(0, place.left)
-  const top = Math.max(0, place.top)
-  const at = (x: number, y: number) => (y * pictureW + x) * 3
+  const { width, height } = place
+  const rgba = new Uint8Array(new ArrayBuffer(width * height * 4))
+  const words = new Uint32Array(rgba.buffer)
+  // Byte order of the words: RGBA in memory is ABGR read as a little-endian word.
+  const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+  const word = (r: number, g: number, b: number, a: number) =>
+    little ? ((a << 24) | (b << 16) | (g << 8) | r) >>> 0 : ((r << 24) | (g << 16) | (b << 8) | a) >>> 0
+  const cardAlpha = Math.round(255 * CARD_ALPHA)
+  words.fill(word(255, 255, 255, cardAlpha))
 
-  // The light card.
-  for (let y = top; y < bottom; y++) {
-    for (let p = at(left, y), end = at(right, y); p < end; p++) {
-      pixels[p] = Math.round(255 * CARD_ALPHA + pixels[p] * (1 - CARD_ALPHA))
-    }
-  }
-  // The code's square, white, and its dark modules.
   const fill = (x0: number, y0: number, size: number, value: number) => {
-    for (let y = Math.max(top, y0); y < Math.min(bottom, y0 + size); y++) {
-      pixels.fill(value, at(Math.max(left, x0), y), at(Math.min(right, x0 + size), y))
-    }
+    for (let y = y0; y < y0 + size; y++) words.fill(value, y * width + x0, y * width + x0 + size)
   }
-  fill(place.left + pad, place.top + pad, qrBox, 255)
-  const qrLeft = place.left + pad + 2 * moduleSize
-  const qrTop = place.top + pad + 2 * moduleSize
+  fill(pad, pad, qrBox, word(255, 255, 255, 255))
+  const dark = word(0, 0, 0, 255)
   for (let row = 0; row < modules; row++) {
     for (let col = 0; col < modules; col++) {
-      if (qr.modules.get(row, col)) fill(qrLeft + col * moduleSize, qrTop + row * moduleSize, moduleSize, 0)
+      if (qr.modules.get(row, col)) fill(pad + (col + 2) * moduleSize, pad + (row + 2) * moduleSize, moduleSize, dark)
     }
   }
 
-  // The printed code, drawn on a strip of its own and laid over the card.
-  const ctx = stripContext(place.width, textH)
-  ctx.clearRect(0, 0, place.width, textH)
+  // The printed code, drawn on a strip of its own and laid over the card: text over the card is one
+  // straight-alpha pixel whose cover is the two covers together.
+  const ctx = stripContext(width, textH)
+  ctx.clearRect(0, 0, width, textH)
   ctx.fillStyle = '#1a1a1a'
   ctx.textAlign = 'center'
   ctx.textBaseline = 'middle'
   ctx.font = fontOf(500, textH * 0.85)
-  ctx.fillText(formatSealCode(seal.code), place.width / 2, textH / 2, place.width - pad)
-  const text = ctx.getImageData(0, 0, place.width, textH).data
-  const stripTop = place.top + pad + qrBox
-  for (let y = 0; y < textH; y++) {
-    if (stripTop + y < top || stripTop + y >= bottom) continue
-    for (let x = 0; x < place.width; x++) {
-      if (place.left + x < left || place.left + x >= right) continue
-      const c = (y * place.width + x) * 4
-      const alpha = text[c + 3] / 255
-      if (alpha === 0) continue
-      const p = at(place.left + x, stripTop + y)
-      for (let k = 0; k < 3; k++) pixels[p + k] = Math.round(text[c + k] * alpha + pixels[p + k] * (1 - alpha))
-    }
+  ctx.fillText(formatSealCode(seal.code), width / 2, textH / 2, width - pad)
+  const text = ctx.getImageData(0, 0, width, textH).data
+  const stripTop = pad + qrBox
+  const card = cardAlpha / 255
+  for (let i = 0, n = width * textH; i < n; i++) {
+    const t = text[i * 4 + 3] / 255
+    if (t === 0) continue
+    const cover = t + card * (1 - t)
+    const o = (stripTop * width + i) * 4
+    for (let k = 0; k < 3; k++) rgba[o + k] = Math.round((text[i * 4 + k] * t + 255 * card * (1 - t)) / cover)
+    rgba[o + 3] = Math.round(cover * 255)
   }
-  return place
+  return clipPatch({ left: place.left, top: place.top, width, height, rgba }, pictureW, pictureH)
+}
+
+/** Lays the card over the picture's 8-bit RGB pixels in place. */
+export function stampSeal(pixels: Buffer, pictureW: number, pictureH: number, seal: Seal): SealPlacement {
+  const patch = sealPatch(pictureW, pictureH, seal)
+  if (patch) blendPatch(pixels, pictureW, pictureH, patch)
+  return planSeal(pictureW, pictureH, seal.checkUrl).place
 }

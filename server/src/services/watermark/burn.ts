@@ -5,10 +5,13 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type Exif, type Metadata, type OutputInfo } from 'sharp'
 import { Refusal } from '../../envelope.ts'
-import { stampSeal, type Seal } from '../proof/seal-badge.ts'
+import { sealPatch, type Seal } from '../proof/seal-badge.ts'
 import { fontOf, registerFonts } from './fonts.ts'
 import { embedIccProfile, isSrgbProfile } from './icc.ts'
 import { blendRegion, paintOverlay, type OverlayRect } from './overlay-pool.ts'
+import { exifSegment } from './exif-segment.ts'
+import { nativePool, nativeThreads } from './native-pool.ts'
+import { overlaps, type Patch } from './patch.ts'
 import {
   HALO,
   HALO_PAD,
@@ -63,6 +66,13 @@ export interface Inspected {
   hasAlpha: boolean
   /** The upload's own profile when it is sRGB: kept as it is instead of converted; null otherwise. */
   srgbProfile: Buffer | null
+  /** Whether it carries a profile at all (an sRGB one or another). */
+  hasProfile: boolean
+  /** EXIF orientation as stored (1 = upright). */
+  orientation: number
+  progressive: boolean
+  /** Colour space of the stored samples as sharp names it ('srgb' for ordinary YCbCr JPEGs). */
+  space: string
 }
 
 /** Checks type and pixel count from the header alone, before anything is decoded. */
@@ -85,6 +95,10 @@ export async function inspect(data: Buffer, maxPixels: number): Promise<Inspecte
     height: swapped ? meta.width : meta.height,
     hasAlpha: meta.hasAlpha ?? false,
     srgbProfile: isSrgbProfile(meta.icc) ? meta.icc! : null,
+    hasProfile: Boolean(meta.icc?.length),
+    orientation: meta.orientation ?? 1,
+    progressive: meta.isProgressive ?? false,
+    space: meta.space ?? '',
   }
 }
 
@@ -104,12 +118,21 @@ export interface BurnInput {
   seal?: Seal | null
 }
 
+/**
+ * How a picture was burned: `native` re-codes only the blocks under the patches and keeps every
+ * other block as the phone made it; `sharp` decodes, blends and encodes the whole picture.
+ */
+export type BurnPath = 'native' | 'sharp'
+
 export interface Burned {
   jpeg: Buffer
   thumb: Buffer
   width: number
   height: number
   sha256: string
+  path: BurnPath
+  /** Why the native path gave the picture to sharp (JPEG_UNSUPPORTED, JPEG_CRASHED…), when it did. */
+  fallback?: string
 }
 
 export type BurnedPicture = Omit<Burned, 'thumb'>
@@ -150,7 +173,13 @@ export function overlayRect(
 }
 
 /** Copies the rectangle's rows out of (or back into) the picture's RGB pixels. */
-function copyRegion(pixels: Buffer, pictureW: number, rect: OverlayRect, region: Buffer, back: boolean): void {
+function copyRegion(
+  pixels: Buffer,
+  pictureW: number,
+  rect: Pick<OverlayRect, 'left' | 'top' | 'width' | 'height'>,
+  region: Buffer,
+  back: boolean,
+): void {
   const row = rect.width * 3
   for (let y = 0; y < rect.height; y++) {
     const at = ((rect.top + y) * pictureW + rect.left) * 3
@@ -245,27 +274,57 @@ async function decodeBurned(
   if (picture.hasAlpha) pipeline = pipeline.flatten({ background: '#ffffff' })
   // sRGB pixels are already what we store; any other profile (Display P3…) is converted to sRGB.
   if (picture.srgbProfile) pipeline = pipeline.keepIccProfile()
-  let decoded: { data: Buffer; info: OutputInfo }
-  try {
-    decoded = await pipeline.toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true })
-  } catch {
-    return Refusals.damaged()
-  }
+  const decoding = pipeline
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch(() => null)
+  // The seal card is made here, on this thread, while the decode runs on another.
+  const seal = input.seal ? sealPatch(plan.finalW, plan.finalH, input.seal) : null
+  const decoded = await decoding
+  if (!decoded) return Refusals.damaged()
   const { width, height, channels } = decoded.info
   if (channels !== 3 || width !== plan.finalW || height !== plan.finalH) return Refusals.damaged()
+  const patches: Patch[] = []
   if (rect && painted) {
-    const region = Buffer.from(new ArrayBuffer(rect.width * rect.height * 3))
-    copyRegion(decoded.data, width, rect, region, false)
-    const blended = await blendRegion({
-      overlay: await painted,
-      region: region.buffer as ArrayBuffer,
+    patches.push({
+      left: rect.left,
+      top: rect.top,
       width: rect.width,
       height: rect.height,
+      rgba: new Uint8Array(await painted),
     })
-    copyRegion(decoded.data, width, rect, Buffer.from(blended), true)
   }
-  if (input.seal) stampSeal(decoded.data, width, height, input.seal)
+  if (seal) patches.push(seal)
+  await layPatches(decoded.data, width, patches)
   return { pixels: decoded.data, width, height, icc: picture.srgbProfile }
+}
+
+/** Blends one patch on a worker: its rows are copied out, blended there, and copied back. */
+async function layPatch(pixels: Buffer, pictureW: number, patch: Patch): Promise<void> {
+  const rect = { left: patch.left, top: patch.top, width: patch.width, height: patch.height }
+  const region = Buffer.from(new ArrayBuffer(rect.width * rect.height * 3))
+  copyRegion(pixels, pictureW, rect, region, false)
+  const own = patch.rgba.byteOffset === 0 && patch.rgba.byteLength === patch.rgba.buffer.byteLength
+  const overlay = (own ? patch.rgba : patch.rgba.slice()).buffer as ArrayBuffer
+  const blended = await blendRegion({
+    overlay,
+    region: region.buffer as ArrayBuffer,
+    width: rect.width,
+    height: rect.height,
+  })
+  copyRegion(pixels, pictureW, rect, Buffer.from(blended), true)
+}
+
+/** Lays the patches in order; ones that do not touch each other are blended at the same time. */
+async function layPatches(pixels: Buffer, pictureW: number, patches: Patch[]): Promise<void> {
+  const apart = patches.every((a, i) => patches.every((b, j) => i === j || !overlaps(a, b)))
+  if (apart) {
+    await Promise.all(patches.map((p) => layPatch(pixels, pictureW, p)))
+    return
+  }
+  for (const p of patches) await layPatch(pixels, pictureW, p)
 }
 
 const rawOf = (d: Decoded) => ({ raw: { width: d.width, height: d.height, channels: 3 as const } })
@@ -275,23 +334,104 @@ async function encode(d: Decoded, input: BurnInput): Promise<Buffer> {
   return d.icc ? embedIccProfile(jpeg, d.icc) : jpeg
 }
 
-/** Burns the watermark and makes the grid thumbnail from the same decoded pixels. */
+/**
+ * What the native path takes: baseline 8-bit YCbCr JPEGs stored upright, in sRGB or untagged. The
+ * addon refuses anything else it meets inside (JPEG_UNSUPPORTED) and the picture goes to sharp.
+ */
+export function nativeTakes(picture: Inspected): boolean {
+  return (
+    picture.format === 'jpeg' &&
+    !picture.hasAlpha &&
+    picture.orientation === 1 &&
+    !picture.progressive &&
+    picture.space === 'srgb' &&
+    (!picture.hasProfile || picture.srgbProfile !== null)
+  )
+}
+
+interface NativeBurned {
+  jpeg: Buffer
+  thumb: { data: Buffer; width: number; height: number } | null
+  width: number
+  height: number
+}
+
+/**
+ * Burns on the upload's own DCT coefficients in a child process: the watermark block and the seal
+ * go in as patches, the EXIF as the block sharp would write. Answers the reason it did not, when
+ * the picture is left to sharp (damaged files too: sharp then gives the refusal).
+ */
+async function burnNative(
+  data: Buffer,
+  picture: Inspected,
+  input: BurnInput,
+  withThumb: boolean,
+): Promise<NativeBurned | string> {
+  const pool = nativePool()
+  if (!pool) return 'JPEG_UNAVAILABLE'
+  const plan = planBurn(input, picture.width, picture.height)
+  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
+  const painted = rect
+    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
+    : null
+  painted?.catch(() => undefined)
+  const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
+  const patches: Patch[] = []
+  if (input.seal) {
+    const seal = sealPatch(plan.finalW, plan.finalH, input.seal)
+    if (seal) patches.push(seal)
+  }
+  if (rect && painted) {
+    const rgba = new Uint8Array(await painted)
+    patches.unshift({ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba })
+  }
+  const outcome = await pool.run(data, {
+    patches,
+    rotate: plan.turn ? 270 : 0,
+    exif: await exif,
+    icc: picture.srgbProfile,
+    thumbLongSide: withThumb ? THUMB_SIZE : 0,
+    threads: nativeThreads(),
+  })
+  if (!outcome.ok) return outcome.code
+  return { jpeg: outcome.jpeg, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
+}
+
+const thumbOfRaw = (raw: { data: Buffer; width: number; height: number }) =>
+  sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } })
+    .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg(THUMB_OPTIONS)
+    .toBuffer()
+
+/** Burns the watermark and makes the grid thumbnail: natively where it can, else through sharp. */
 export async function burn(
   data: Buffer,
   picture: Inspected,
   input: BurnInput,
   maxPixels: number,
 ): Promise<Burned | Refusal> {
+  let fallback: string | undefined
+  if (nativeTakes(picture)) {
+    const native = await burnNative(data, picture, input, true)
+    if (typeof native !== 'string' && native.thumb) {
+      const thumb = await thumbOfRaw(native.thumb)
+      const { jpeg, width, height } = native
+      return { jpeg, thumb, width, height, sha256: sha256Of(jpeg), path: 'native' }
+    }
+    if (typeof native === 'string' && native !== 'JPEG_UNAVAILABLE') fallback = native
+  }
   const decoded = await decodeBurned(data, picture, input, maxPixels)
   if (decoded instanceof Refusal) return decoded
-  const [jpeg, thumb] = await Promise.all([
-    encode(decoded, input),
-    sharp(decoded.pixels, rawOf(decoded))
-      .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg(THUMB_OPTIONS)
-      .toBuffer(),
-  ])
-  return { jpeg, thumb, width: decoded.width, height: decoded.height, sha256: sha256Of(jpeg) }
+  const [jpeg, thumb] = await Promise.all([encode(decoded, input), thumbOfRaw({ ...decoded, data: decoded.pixels })])
+  return {
+    jpeg,
+    thumb,
+    width: decoded.width,
+    height: decoded.height,
+    sha256: sha256Of(jpeg),
+    path: 'sharp',
+    ...(fallback ? { fallback } : {}),
+  }
 }
 
 /**
@@ -304,10 +444,26 @@ export async function burnPicture(
   input: BurnInput,
   maxPixels: number,
 ): Promise<BurnedPicture | Refusal> {
+  let fallback: string | undefined
+  if (nativeTakes(picture)) {
+    const native = await burnNative(data, picture, input, false)
+    if (typeof native !== 'string') {
+      const { jpeg, width, height } = native
+      return { jpeg, width, height, sha256: sha256Of(jpeg), path: 'native' }
+    }
+    if (native !== 'JPEG_UNAVAILABLE') fallback = native
+  }
   const decoded = await decodeBurned(data, picture, input, maxPixels)
   if (decoded instanceof Refusal) return decoded
   const jpeg = await encode(decoded, input)
-  return { jpeg, width: decoded.width, height: decoded.height, sha256: sha256Of(jpeg) }
+  return {
+    jpeg,
+    width: decoded.width,
+    height: decoded.height,
+    sha256: sha256Of(jpeg),
+    path: 'sharp',
+    ...(fallback ? { fallback } : {}),
+  }
 }
 
 /** A small JPEG for grids; shrink-on-load keeps this a fraction of a full decode. */

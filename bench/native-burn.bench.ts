@@ -1,0 +1,112 @@
+// The DCT-domain burn against the floor (sharp decode + encode of the same JPEG, nothing changed, the
+// server's encoder settings), one picture at a time in one process, medians of interleaved rounds:
+// the Chromium canvas frame (1920x1080) and a 4000x3000 q90 4:2:0 photo, with the watermark block
+// of a full clock-in template painted as the server paints it.
+import os from 'node:os'
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { loadNative, type Patch } from '@lanyin/jpeg-native'
+import { allOn, photoPixels, texts } from './scene.ts'
+import { JPEG_OPTIONS, overlayRect, planBurn, THUMB_SIZE } from '../server/src/services/watermark/burn.ts'
+import { HALO, LINE_HEIGHT } from '@lanyin/contract/watermark'
+import { paintOverlay } from '../server/src/services/watermark/overlay-pool.ts'
+
+const native = loadNative()
+if (!native.ok) {
+  console.log(`native burn not available: ${native.reason}`)
+  process.exit(0)
+}
+const { addon } = native
+const ROUNDS = Number(process.env.BENCH_RUNS || 15)
+const THREADS = [...new Set([1, 4, 8].map((t) => Math.min(t, os.cpus().length)))]
+
+const input = {
+  template: 2 as const,
+  flags: allOn,
+  texts,
+  orientation: 0 as const,
+  takenAt: '2024:05:07 09:05:00',
+  gps: { latitude: 39.9, longitude: 116.39 },
+}
+
+/** The watermark block as the server paints it for a picture of this size. */
+async function watermarkPatch(width: number, height: number): Promise<Patch> {
+  const plan = planBurn(input, width, height)
+  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)!
+  const rgba = await paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
+  return { left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba: new Uint8Array(rgba) }
+}
+
+const floor = (data: Buffer) => sharp(data).keepIccProfile().jpeg(JPEG_OPTIONS).toBuffer()
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const fmt = (n: number, digits = 1) => n.toFixed(digits)
+
+async function time(job: () => unknown): Promise<number> {
+  const t0 = performance.now()
+  await job()
+  return performance.now() - t0
+}
+
+const frames = [
+  {
+    name: 'canvas 1920x1080',
+    data: fs.readFileSync(path.join(import.meta.dirname, 'fixtures/canvas-1920x1080.jpg')),
+  },
+  {
+    name: 'photo 4000x3000',
+    data: await sharp(photoPixels(4000, 3000), { raw: { width: 4000, height: 3000, channels: 3 } })
+      .jpeg({ quality: 90, chromaSubsampling: '4:2:0' })
+      .toBuffer(),
+  },
+]
+
+console.log(
+  `median of ${ROUNDS} interleaved rounds, one picture at a time; native threads ${THREADS.join(' and ')}; thumbnail ${THUMB_SIZE} px resized and encoded by sharp`,
+)
+console.log(
+  'frame              floor   native  ÷floor   +thumb  ÷floor   threads   block share   size vs upload / vs q90',
+)
+for (const { name, data } of frames) {
+  const meta = await sharp(data).metadata()
+  const patch = await watermarkPatch(meta.width!, meta.height!)
+  const icc = meta.icc ?? null
+  const burnOnce = (threads: number, thumbLongSide: number) =>
+    addon.burn(data, { patches: [patch], rotate: 0, exif: null, icc, thumbLongSide, threads })
+  const withThumb = async (threads: number) => {
+    const { jpeg, thumb } = burnOnce(threads, THUMB_SIZE)
+    const small = await sharp(thumb!.data, { raw: { width: thumb!.width, height: thumb!.height, channels: 3 } })
+      .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80, optimiseCoding: false })
+      .toBuffer()
+    return [jpeg, small]
+  }
+  // Warm-up: the first run of each pays for page faults and lazy set-up.
+  await floor(data)
+  for (const t of THREADS) await withThumb(t)
+  const times: Record<string, number[]> = { floor: [] }
+  for (const t of THREADS) {
+    times[`n${t}`] = []
+    times[`t${t}`] = []
+  }
+  for (let r = 0; r < ROUNDS; r++) {
+    times.floor.push(await time(() => floor(data)))
+    for (const t of THREADS) {
+      times[`n${t}`].push(await time(() => burnOnce(t, 0)))
+      times[`t${t}`].push(await time(() => withThumb(t)))
+    }
+  }
+  const f = median(times.floor)
+  const burned = burnOnce(THREADS.at(-1)!, 0).jpeg
+  const q90 = await floor(data)
+  const share = (patch.width * patch.height) / (meta.width! * meta.height!)
+  for (const t of THREADS) {
+    const n = median(times[`n${t}`])
+    const th = median(times[`t${t}`])
+    console.log(
+      `${name.padEnd(17)} ${fmt(f).padStart(6)}  ${fmt(n).padStart(6)}   ${fmt(n / f, 2)}   ${fmt(th).padStart(6)}   ${fmt(th / f, 2)}   ${String(t).padStart(5)}      ${fmt(share * 100, 0).padStart(3)} %        ${fmt((burned.length / data.length - 1) * 100)} % / ${fmt((burned.length / q90.length - 1) * 100)} %`,
+    )
+  }
+}
+process.exit(0)

@@ -1,0 +1,227 @@
+/* Node binding of the DCT-domain burn: inspect(jpeg) and burn(jpeg, options), both synchronous. */
+#include <math.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include <node_api.h>
+
+#include "jburn.h"
+
+#define MAX_PATCH_PIXELS 100000000.0
+#define MAX_ICC (255u * 65519u)
+
+#define CHECK(call)                                                   \
+  do {                                                                \
+    if ((call) != napi_ok) {                                          \
+      napi_throw_error(env, NULL, "jpeg-native: N-API call failed"); \
+      return NULL;                                                    \
+    }                                                                 \
+  } while (0)
+
+static napi_value throw_code(napi_env env, int code, const char *msg) {
+  const char *name = code == JB_DAMAGED ? "JPEG_DAMAGED" : code == JB_UNSUPPORTED ? "JPEG_UNSUPPORTED" : NULL;
+  if (code == JB_NOMEM) napi_throw_range_error(env, "ERR_OUT_OF_MEMORY", "out of memory");
+  else if (code == JB_INVALID) napi_throw_type_error(env, "ERR_INVALID_ARG_VALUE", msg);
+  else napi_throw_error(env, name, msg && msg[0] ? msg : "JPEG refused");
+  return NULL;
+}
+
+/* The bytes of a Buffer or Uint8Array argument; 0 when it is neither. */
+static int bytes_of(napi_env env, napi_value v, const uint8_t **data, size_t *len) {
+  bool is;
+  if (napi_is_buffer(env, v, &is) == napi_ok && is) {
+    void *p;
+    if (napi_get_buffer_info(env, v, &p, len) != napi_ok) return 0;
+    *data = p;
+    return 1;
+  }
+  if (napi_is_typedarray(env, v, &is) == napi_ok && is) {
+    napi_typedarray_type type;
+    void *p;
+    size_t n;
+    if (napi_get_typedarray_info(env, v, &type, &n, &p, NULL, NULL) != napi_ok) return 0;
+    if (type != napi_uint8_array && type != napi_uint8_clamped_array) return 0;
+    *data = p;
+    *len = n;
+    return 1;
+  }
+  return 0;
+}
+
+static int is_nullish(napi_env env, napi_value v) {
+  napi_valuetype t;
+  return napi_typeof(env, v, &t) == napi_ok && (t == napi_null || t == napi_undefined);
+}
+
+/* An integer property within [lo, hi]; 0 when missing, not a number or out of range. */
+static int int_prop(napi_env env, napi_value obj, const char *name, double lo, double hi, int *out) {
+  napi_value v;
+  double d;
+  if (napi_get_named_property(env, obj, name, &v) != napi_ok) return 0;
+  if (napi_get_value_double(env, v, &d) != napi_ok) return 0;
+  if (!isfinite(d) || d != floor(d) || d < lo || d > hi) return 0;
+  *out = (int)d;
+  return 1;
+}
+
+static napi_value set_int(napi_env env, napi_value obj, const char *name, int v) {
+  napi_value n;
+  if (napi_create_int32(env, v, &n) != napi_ok || napi_set_named_property(env, obj, name, n) != napi_ok) return NULL;
+  return obj;
+}
+
+static napi_value set_bool(napi_env env, napi_value obj, const char *name, int v) {
+  napi_value n;
+  if (napi_get_boolean(env, v != 0, &n) != napi_ok || napi_set_named_property(env, obj, name, n) != napi_ok) return NULL;
+  return obj;
+}
+
+static napi_value Inspect(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  const uint8_t *data;
+  size_t len;
+  if (argc < 1 || !bytes_of(env, argv[0], &data, &len)) return throw_code(env, JB_INVALID, "inspect needs a Buffer");
+  jb_info in;
+  char msg[256] = "";
+  int code = jb_inspect(data, len, &in, msg, sizeof msg);
+  if (code) return throw_code(env, code, msg);
+  napi_value obj, cs, sampling;
+  CHECK(napi_create_object(env, &obj));
+  if (!set_int(env, obj, "width", in.width) || !set_int(env, obj, "height", in.height) ||
+      !set_int(env, obj, "components", in.components) || !set_bool(env, obj, "progressive", in.progressive) ||
+      !set_int(env, obj, "precision", in.precision) || !set_bool(env, obj, "arithmetic", in.arithmetic))
+    return throw_code(env, JB_NOMEM, NULL);
+  CHECK(napi_create_string_utf8(env, in.color_space, NAPI_AUTO_LENGTH, &cs));
+  CHECK(napi_set_named_property(env, obj, "colorSpace", cs));
+  int n = in.components < 10 ? in.components : 10;
+  CHECK(napi_create_array_with_length(env, (size_t)n, &sampling));
+  for (int c = 0; c < n; c++) {
+    napi_value pair, h, v;
+    CHECK(napi_create_array_with_length(env, 2, &pair));
+    CHECK(napi_create_int32(env, in.sampling[c][0], &h));
+    CHECK(napi_create_int32(env, in.sampling[c][1], &v));
+    CHECK(napi_set_element(env, pair, 0, h));
+    CHECK(napi_set_element(env, pair, 1, v));
+    CHECK(napi_set_element(env, sampling, (uint32_t)c, pair));
+  }
+  CHECK(napi_set_named_property(env, obj, "sampling", sampling));
+  return obj;
+}
+
+static void free_data(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)hint;
+  free(data);
+}
+
+/* Hands malloc'd bytes to JavaScript without a copy; frees them when that fails. */
+static napi_value external(napi_env env, uint8_t *data, size_t len) {
+  napi_value buf;
+  if (napi_create_external_buffer(env, len, data, free_data, NULL, &buf) != napi_ok) {
+    free(data);
+    return NULL;
+  }
+  return buf;
+}
+
+static napi_value Burn(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  const uint8_t *data;
+  size_t len;
+  napi_valuetype t;
+  if (argc < 2 || !bytes_of(env, argv[0], &data, &len)) return throw_code(env, JB_INVALID, "burn needs a Buffer");
+  if (napi_typeof(env, argv[1], &t) != napi_ok || t != napi_object) return throw_code(env, JB_INVALID, "burn needs options");
+  napi_value o = argv[1], v;
+
+  jb_options opt;
+  memset(&opt, 0, sizeof opt);
+  if (!int_prop(env, o, "rotate", 0, 270, &opt.rotate) || (opt.rotate != 0 && opt.rotate != 270))
+    return throw_code(env, JB_INVALID, "rotate must be 0 or 270");
+  if (!int_prop(env, o, "thumbLongSide", 0, 65535, &opt.thumb_long_side))
+    return throw_code(env, JB_INVALID, "thumbLongSide must be a whole number from 0 to 65535");
+  if (!int_prop(env, o, "threads", 1, 1024, &opt.threads)) return throw_code(env, JB_INVALID, "threads must be a whole number from 1");
+
+  CHECK(napi_get_named_property(env, o, "exif", &v));
+  if (!is_nullish(env, v)) {
+    if (!bytes_of(env, v, &opt.exif, &opt.exif_len)) return throw_code(env, JB_INVALID, "exif must be a Buffer or null");
+    if (opt.exif_len < 6 || memcmp(opt.exif, "Exif\0\0", 6) != 0 || opt.exif_len > 65533)
+      return throw_code(env, JB_INVALID, "exif must start with Exif\\0\\0 and fit one APP1 segment");
+  }
+  CHECK(napi_get_named_property(env, o, "icc", &v));
+  if (!is_nullish(env, v)) {
+    if (!bytes_of(env, v, &opt.icc, &opt.icc_len)) return throw_code(env, JB_INVALID, "icc must be a Buffer or null");
+    if (opt.icc_len > MAX_ICC) return throw_code(env, JB_INVALID, "icc profile too large");
+  }
+
+  napi_value list;
+  bool is_array;
+  uint32_t count = 0;
+  CHECK(napi_get_named_property(env, o, "patches", &list));
+  if (napi_is_array(env, list, &is_array) != napi_ok || !is_array) return throw_code(env, JB_INVALID, "patches must be an array");
+  CHECK(napi_get_array_length(env, list, &count));
+  if (count > 256) return throw_code(env, JB_INVALID, "at most 256 patches");
+  jb_patch patches[256];
+  for (uint32_t i = 0; i < count; i++) {
+    napi_value p, rgba;
+    jb_patch *pt = &patches[i];
+    CHECK(napi_get_element(env, list, i, &p));
+    if (napi_typeof(env, p, &t) != napi_ok || t != napi_object) return throw_code(env, JB_INVALID, "a patch must be an object");
+    if (!int_prop(env, p, "left", -1e6, 1e6, &pt->left) || !int_prop(env, p, "top", -1e6, 1e6, &pt->top) ||
+        !int_prop(env, p, "width", 0, 1e6, &pt->width) || !int_prop(env, p, "height", 0, 1e6, &pt->height))
+      return throw_code(env, JB_INVALID, "a patch needs whole-number left, top, width and height within a million");
+    if ((double)pt->width * pt->height > MAX_PATCH_PIXELS) return throw_code(env, JB_INVALID, "a patch larger than 100 megapixels");
+    size_t n;
+    CHECK(napi_get_named_property(env, p, "rgba", &rgba));
+    if (!bytes_of(env, rgba, &pt->rgba, &n)) return throw_code(env, JB_INVALID, "a patch's rgba must be a Uint8Array");
+    if (n < (size_t)pt->width * pt->height * 4) return throw_code(env, JB_INVALID, "a patch's rgba is shorter than width * height * 4");
+  }
+  opt.patches = patches;
+  opt.npatches = (int)count;
+
+  jb_result res;
+  char msg[256] = "";
+  int code = jb_burn(data, len, &opt, &res, msg, sizeof msg);
+  if (code) return throw_code(env, code, msg);
+
+  napi_value out, jpeg, thumb;
+  if (napi_create_object(env, &out) != napi_ok) {
+    jb_free_result(&res);
+    return throw_code(env, JB_NOMEM, NULL);
+  }
+  uint8_t *thumb_data = res.thumb;
+  jpeg = external(env, res.jpeg, res.jpeg_len);
+  if (!jpeg) {
+    free(thumb_data);
+    return throw_code(env, JB_NOMEM, NULL);
+  }
+  CHECK(napi_set_named_property(env, out, "jpeg", jpeg));
+  if (thumb_data) {
+    napi_value tdata;
+    CHECK(napi_create_object(env, &thumb));
+    tdata = external(env, thumb_data, (size_t)res.thumb_w * res.thumb_h * 3);
+    if (!tdata) return throw_code(env, JB_NOMEM, NULL);
+    CHECK(napi_set_named_property(env, thumb, "data", tdata));
+    if (!set_int(env, thumb, "width", res.thumb_w) || !set_int(env, thumb, "height", res.thumb_h))
+      return throw_code(env, JB_NOMEM, NULL);
+  } else {
+    CHECK(napi_get_null(env, &thumb));
+  }
+  CHECK(napi_set_named_property(env, out, "thumb", thumb));
+  return out;
+}
+
+static napi_value Init(napi_env env, napi_value exports) {
+  napi_property_descriptor props[] = {
+    { "inspect", NULL, Inspect, NULL, NULL, NULL, napi_default, NULL },
+    { "burn", NULL, Burn, NULL, NULL, NULL, napi_default, NULL },
+  };
+  if (napi_define_properties(env, exports, 2, props) != napi_ok) return NULL;
+  return exports;
+}
+
+NAPI_MODULE(NODE_GYP_MODULE_NAME, Init)

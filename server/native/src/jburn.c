@@ -1,0 +1,1204 @@
+/*
+ * Burns straight-alpha RGBA patches into a baseline JPEG without decoding it to pixels.
+ *
+ * The upload's DCT coefficients are read with libjpeg; only the blocks a patch touches go through
+ * inverse DCT, blend, forward DCT and the upload's own quantisation, every other block is written
+ * back as it came. The result is entropy-coded in horizontal strips on several threads, each strip
+ * one restart interval, so the strips join into one ordinary baseline JPEG.
+ */
+#include "jburn.h"
+
+#include <math.h>
+#include <pthread.h>
+#include <setjmp.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include <jpeglib.h>
+#include <jerror.h>
+
+#define MAX_THREADS 64
+/* About as many strips as a busy machine has threads to give; fixed by the picture alone, so the
+ * output does not depend on how many threads encoded it. */
+#define TARGET_STRIPS 24
+#define MAX_PATCHES 256
+
+/* ---------------------------------------------------------------- errors and the source */
+
+typedef struct {
+  struct jpeg_error_mgr pub;
+  jmp_buf jmp;
+  int code;
+  char msg[JMSG_LENGTH_MAX + 64];
+} jb_err;
+
+static void on_error_exit(j_common_ptr c) {
+  jb_err *e = (jb_err *)c->err;
+  if (!e->code) {
+    e->code = c->err->msg_code == JERR_OUT_OF_MEMORY ? JB_NOMEM : JB_DAMAGED;
+    (*c->err->format_message)(c, e->msg);
+  }
+  longjmp(e->jmp, 1);
+}
+
+/* libjpeg pads a truncated or corrupt scan and only warns; a burned picture must not hide that. */
+static void on_emit_message(j_common_ptr c, int level) {
+  if (level >= 0) return;
+  jb_err *e = (jb_err *)c->err;
+  e->code = JB_DAMAGED;
+  (*c->err->format_message)(c, e->msg);
+  longjmp(e->jmp, 1);
+}
+
+static void on_output_message(j_common_ptr c) { (void)c; }
+
+static void src_init(j_decompress_ptr c) { (void)c; }
+static void src_term(j_decompress_ptr c) { (void)c; }
+
+/* The file is handed to libjpeg in chunks: each time it asks for more, the rows it has finished so
+ * far can go to the strip threads while it decodes the rest. */
+#define CHUNK 32768
+
+typedef struct decoder decoder;
+struct decoder {
+  struct jpeg_decompress_struct d;
+  jb_err err;
+  struct jpeg_source_mgr src;
+  int created;
+  const uint8_t *data;
+  size_t len, fed;
+  void (*progress)(decoder *dec);
+  void (*realize)(j_common_ptr); /* libjpeg's own, for the arrays that stay its own */
+};
+
+/* Asking for more after the last byte means the file ended before the picture did. */
+static boolean src_fill(j_decompress_ptr c) {
+  decoder *dec = (decoder *)c;
+  if (dec->fed >= dec->len) {
+    dec->err.code = JB_DAMAGED;
+    snprintf(dec->err.msg, sizeof dec->err.msg, "the picture ends before its last block");
+    longjmp(dec->err.jmp, 1);
+  }
+  size_t n = dec->len - dec->fed < CHUNK ? dec->len - dec->fed : CHUNK;
+  dec->src.next_input_byte = dec->data + dec->fed;
+  dec->src.bytes_in_buffer = n;
+  dec->fed += n;
+  if (dec->progress) dec->progress(dec);
+  return TRUE;
+}
+
+static void src_skip(j_decompress_ptr c, long n) {
+  struct jpeg_source_mgr *s = c->src;
+  if (n <= 0) return;
+  while ((size_t)n > s->bytes_in_buffer) {
+    n -= (long)s->bytes_in_buffer;
+    s->bytes_in_buffer = 0;
+    src_fill(c);
+  }
+  s->next_input_byte += n;
+  s->bytes_in_buffer -= (size_t)n;
+}
+
+static void decoder_open(decoder *dec, const uint8_t *data, size_t len) {
+  dec->d.err = jpeg_std_error(&dec->err.pub);
+  dec->err.pub.error_exit = on_error_exit;
+  dec->err.pub.emit_message = on_emit_message;
+  dec->err.pub.output_message = on_output_message;
+  jpeg_create_decompress(&dec->d);
+  dec->created = 1;
+  /* Coefficients stay in memory; the pixel cap bounds them, and an environment setting must not
+   * send them to a backing store that does not exist. */
+  dec->d.mem->max_memory_to_use = 0;
+  dec->realize = dec->d.mem->realize_virt_arrays;
+  dec->data = data;
+  dec->len = len;
+  dec->src.next_input_byte = data;
+  dec->src.bytes_in_buffer = 0;
+  dec->src.init_source = src_init;
+  dec->src.fill_input_buffer = src_fill;
+  dec->src.skip_input_data = src_skip;
+  dec->src.resync_to_restart = jpeg_resync_to_restart;
+  dec->src.term_source = src_term;
+  dec->d.src = &dec->src;
+}
+
+static const char *colour_space_name(J_COLOR_SPACE cs) {
+  switch (cs) {
+    case JCS_GRAYSCALE: return "gray";
+    case JCS_RGB: return "rgb";
+    case JCS_YCbCr: return "ycbcr";
+    case JCS_CMYK: return "cmyk";
+    case JCS_YCCK: return "ycck";
+    default: return "unknown";
+  }
+}
+
+static void fill_info(const struct jpeg_decompress_struct *d, jb_info *info) {
+  memset(info, 0, sizeof *info);
+  info->width = (int)d->image_width;
+  info->height = (int)d->image_height;
+  info->components = d->num_components;
+  info->progressive = d->progressive_mode ? 1 : 0;
+  info->precision = d->data_precision;
+  info->arithmetic = d->arith_code ? 1 : 0;
+  info->color_space = colour_space_name(d->jpeg_color_space);
+  for (int c = 0; c < d->num_components && c < 10; c++) {
+    info->sampling[c][0] = d->comp_info[c].h_samp_factor;
+    info->sampling[c][1] = d->comp_info[c].v_samp_factor;
+  }
+}
+
+int jb_inspect(const uint8_t *data, size_t len, jb_info *info, char *msg, size_t msglen) {
+  decoder *dec = calloc(1, sizeof *dec);
+  if (!dec) return JB_NOMEM;
+  volatile int code = JB_OK;
+  if (setjmp(dec->err.jmp)) {
+    code = dec->err.code ? dec->err.code : JB_DAMAGED;
+    snprintf(msg, msglen, "%s", dec->err.msg);
+  } else {
+    decoder_open(dec, data, len);
+    jpeg_read_header(&dec->d, TRUE);
+    fill_info(&dec->d, info);
+  }
+  if (dec->created) jpeg_destroy_decompress(&dec->d);
+  free(dec);
+  return code;
+}
+
+/* ---------------------------------------------------------------- transforms */
+
+/* zigzag position -> natural (row-major) index */
+static const int natural_order[64] = {
+  0,  1,  8,  16, 9,  2,  3,  10, 17, 24, 32, 25, 18, 11, 4,  5,  12, 19, 26, 33, 40, 48,
+  41, 34, 27, 20, 13, 6,  7,  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23,
+  30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+};
+static float idct8[8][8];     /* idct8[k][n] = a(k) cos(k (2n+1) pi / 16), orthonormal */
+static float idct_scaled[4][8][8]; /* [log2 N][k][n]: N-point inverse of the first N coefficients */
+static JHUFF_TBL std_tables[4]; /* DC luma, AC luma, DC chroma, AC chroma */
+static pthread_once_t tables_once = PTHREAD_ONCE_INIT;
+static int tables_ok;
+
+static void make_tables(void) {
+  for (int k = 0; k < 8; k++)
+    for (int n = 0; n < 8; n++)
+      idct8[k][n] = (float)((k ? sqrt(2.0 / 8) : sqrt(1.0 / 8)) * cos(k * (2 * n + 1) * M_PI / 16));
+  for (int lg = 0; lg < 4; lg++) {
+    int n = 1 << lg;
+    for (int k = 0; k < 8; k++)
+      for (int u = 0; u < 8; u++)
+        idct_scaled[lg][k][u] = (k < n && u < n)
+          ? (float)(sqrt(n / 8.0) * (k ? sqrt(2.0 / n) : sqrt(1.0 / n)) * cos(k * (2 * u + 1) * M_PI / (2 * n)))
+          : 0.0f;
+  }
+  /* The standard tables of Annex K, as libjpeg's own defaults hold them. */
+  struct jpeg_compress_struct c;
+  struct jpeg_error_mgr err;
+  c.err = jpeg_std_error(&err);
+  jpeg_create_compress(&c);
+  c.in_color_space = JCS_RGB;
+  c.input_components = 3;
+  jpeg_set_defaults(&c);
+  JHUFF_TBL *from[4] = { c.dc_huff_tbl_ptrs[0], c.ac_huff_tbl_ptrs[0], c.dc_huff_tbl_ptrs[1], c.ac_huff_tbl_ptrs[1] };
+  tables_ok = 1;
+  for (int t = 0; t < 4; t++) {
+    if (!from[t]) { tables_ok = 0; continue; }
+    std_tables[t] = *from[t];
+  }
+  jpeg_destroy_compress(&c);
+}
+
+typedef struct {
+  uint16_t code[256];
+  uint8_t size[256];
+} huff_codes;
+
+static void derive_codes(const JHUFF_TBL *t, huff_codes *h) {
+  int sizes[257], codes[257], p = 0;
+  memset(h, 0, sizeof *h);
+  for (int l = 1; l <= 16; l++)
+    for (int i = 0; i < t->bits[l] && p < 256; i++) sizes[p++] = l;
+  sizes[p] = 0;
+  int code = 0, si = sizes[0];
+  p = 0;
+  while (sizes[p]) {
+    while (sizes[p] == si) codes[p++] = code++;
+    code <<= 1;
+    si++;
+  }
+  for (int i = 0; i < p; i++) {
+    h->code[t->huffval[i]] = (uint16_t)codes[i];
+    h->size[t->huffval[i]] = (uint8_t)sizes[i];
+  }
+}
+
+/* The loops run along rows of 8 floats so the compiler turns them into vector code. */
+
+/* f = A^T F A: samples (level-shifted) of a block of dequantised coefficients. */
+static void idct_block(const float *in, float *out) {
+  float tmp[64] = { 0 };
+  for (int l = 0; l < 8; l++)
+    for (int k = 0; k < 8; k++) {
+      float c = in[l * 8 + k];
+      for (int u = 0; u < 8; u++) tmp[l * 8 + u] += c * idct8[k][u];
+    }
+  for (int i = 0; i < 64; i++) out[i] = 0;
+  for (int v = 0; v < 8; v++)
+    for (int l = 0; l < 8; l++) {
+      float c = idct8[l][v];
+      for (int u = 0; u < 8; u++) out[v * 8 + u] += c * tmp[l * 8 + u];
+    }
+}
+
+/* F = A f A^T */
+static void fdct_block(const float *in, float *out) {
+  float tmp[64] = { 0 };
+  for (int y = 0; y < 8; y++)
+    for (int x = 0; x < 8; x++) {
+      float c = in[y * 8 + x];
+      for (int k = 0; k < 8; k++) tmp[y * 8 + k] += c * idct8[k][x];
+    }
+  for (int i = 0; i < 64; i++) out[i] = 0;
+  for (int l = 0; l < 8; l++)
+    for (int y = 0; y < 8; y++) {
+      float c = idct8[l][y];
+      for (int k = 0; k < 8; k++) out[l * 8 + k] += c * tmp[y * 8 + k];
+    }
+}
+
+/* ---------------------------------------------------------------- the picture's planes */
+
+typedef struct {
+  int h, v;         /* sampling factors in the final picture */
+  int sx, sy;       /* final picture pixels per sample */
+  int cols, rows;   /* blocks, padded to whole MCUs */
+  JBLOCKROW *row;   /* final block rows */
+  JBLOCKROW *src;   /* upload's block rows (the same as row unless turned) */
+  int src_cols;
+  JBLOCK *turned;   /* storage of the turned plane */
+  uint16_t q[64];   /* quantisation in natural order, final orientation */
+  float qf[64];
+  float rq[64];     /* 1 / quantisation */
+  int qtbl;         /* table id written to the output */
+} plane;
+
+typedef struct {
+  uint8_t *buf;
+  size_t len, cap;
+  int code;
+  char msg[96];
+} strip_out;
+
+typedef struct {
+  plane p[3];
+  int width, height;     /* final picture */
+  int hmax, vmax;
+  int mcux, mcuy;        /* MCUs per row, MCU rows */
+  int turn;
+  int rows_per_strip, nstrips;
+  const jb_patch *patches;
+  int npatches;
+  int clip[MAX_PATCHES][4]; /* x0, y0, x1, y1 of each patch inside the picture */
+  /* thumbnail */
+  int tn;                /* luma samples per block side: 1, 2, 4 or 8 */
+  int tw, th;
+  uint8_t *thumb;
+  huff_codes dc[2], ac[2];
+  strip_out *strips;
+  int next_strip;        /* atomic */
+  /* MCU rows the decoder has finished, handed over under the lock */
+  pthread_mutex_t lock;
+  pthread_cond_t more;
+  int rows_ready;
+  int stop;
+} job;
+
+static void turn_row(plane *pl, int r) {
+  /* Final block (bx, r) is the upload's block at column (src_cols - 1 - r), row bx, transposed,
+   * with the odd vertical frequencies negated (the quarter turn anticlockwise). */
+  JBLOCKROW out = pl->row[r];
+  int sc = pl->src_cols - 1 - r;
+  for (int bx = 0; bx < pl->cols; bx++) {
+    const JCOEF *in = pl->src[bx][sc];
+    JCOEF *o = out[bx];
+    for (int i = 0; i < 8; i++) {
+      int sign = (i & 1) ? -1 : 1;
+      for (int j = 0; j < 8; j++) o[i * 8 + j] = (JCOEF)(sign * in[j * 8 + i]);
+    }
+  }
+}
+
+static inline float clampf(float v, float lo, float hi) { return v < lo ? lo : v > hi ? hi : v; }
+
+/* Re-codes one block if a patch covers any of its samples with alpha above zero. */
+static void stamp_block(job *jb, plane *pl, int ci, int bx, int by) {
+  float f[64];
+  int have = 0;
+  int x0 = bx * 8 * pl->sx, y0 = by * 8 * pl->sy;
+  int x1 = x0 + 8 * pl->sx, y1 = y0 + 8 * pl->sy;
+  JCOEF *coef = pl->row[by][bx];
+  for (int p = 0; p < jb->npatches; p++) {
+    const int *cl = jb->clip[p];
+    if (cl[0] >= x1 || cl[2] <= x0 || cl[1] >= y1 || cl[3] <= y0) continue;
+    const jb_patch *pt = &jb->patches[p];
+    if (pl->sx == 1 && pl->sy == 1) {
+      /* full-resolution plane: one pixel per sample */
+      int ya = y0 > cl[1] ? y0 : cl[1], yb = y1 < cl[3] ? y1 : cl[3];
+      int xa = x0 > cl[0] ? x0 : cl[0], xb = x1 < cl[2] ? x1 : cl[2];
+      const float k0 = ci == 0 ? 0.299f : ci == 1 ? -0.168736f : 0.5f;
+      const float k1 = ci == 0 ? 0.587f : ci == 1 ? -0.331264f : -0.418688f;
+      const float k2 = ci == 0 ? 0.114f : ci == 1 ? 0.5f : -0.081312f;
+      const float k3 = ci == 0 ? -128.0f : 0.0f;
+      for (int yy = ya; yy < yb; yy++) {
+        const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
+        float *fr = f + (yy - y0) * 8 - x0;
+        for (int xx = xa; xx < xb; xx++, px += 4) {
+          if (px[3] == 0) continue;
+          if (!have) {
+            float in[64];
+            for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
+            idct_block(in, f);
+            have = 1;
+          }
+          float a = px[3] * (1.0f / 255);
+          float c = k0 * px[0] + k1 * px[1] + k2 * px[2] + k3;
+          float bg = clampf(fr[xx], -128, 127);
+          fr[xx] = bg + a * (c - bg);
+        }
+      }
+      continue;
+    }
+    for (int v = 0; v < 8; v++) {
+      int py0 = y0 + v * pl->sy;
+      if (py0 + pl->sy <= cl[1] || py0 >= cl[3]) continue;
+      for (int u = 0; u < 8; u++) {
+        int px0 = x0 + u * pl->sx;
+        if (px0 + pl->sx <= cl[0] || px0 >= cl[2]) continue;
+        /* Source-over in YCbCr: colour conversion is affine, so blending commutes with it. A
+         * subsampled chroma sample takes the mean of alpha and of alpha times the patch's chroma
+         * over the pixels it covers; pixels outside the patch count as alpha zero. */
+        float sa = 0, sc = 0;
+        int ya = py0 > cl[1] ? py0 : cl[1], yb = py0 + pl->sy < cl[3] ? py0 + pl->sy : cl[3];
+        int xa = px0 > cl[0] ? px0 : cl[0], xb = px0 + pl->sx < cl[2] ? px0 + pl->sx : cl[2];
+        for (int yy = ya; yy < yb; yy++) {
+          const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
+          for (int xx = xa; xx < xb; xx++, px += 4) {
+            if (px[3] == 0) continue;
+            float a = px[3] * (1.0f / 255);
+            float r = px[0], g = px[1], b = px[2];
+            float c = ci == 0 ? 0.299f * r + 0.587f * g + 0.114f * b - 128
+                    : ci == 1 ? -0.168736f * r - 0.331264f * g + 0.5f * b
+                              : 0.5f * r - 0.418688f * g - 0.081312f * b;
+            sa += a;
+            sc += a * c;
+          }
+        }
+        if (sa <= 0) continue;
+        if (!have) {
+          float in[64];
+          for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
+          idct_block(in, f);
+          have = 1;
+        }
+        float n = (float)(pl->sx * pl->sy);
+        float bg = clampf(f[v * 8 + u], -128, 127);
+        f[v * 8 + u] = sc / n + (1 - sa / n) * bg;
+      }
+    }
+  }
+  if (!have) return;
+  float out[64];
+  fdct_block(f, out);
+  for (int i = 0; i < 64; i++) {
+    /* Baseline 8-bit limits: the encoder codes at most 10 bits of AC and 11 of DC difference. */
+    float x = clampf(out[i] * pl->rq[i], i ? -1023.0f : -1024.0f, 1023.0f);
+    coef[i] = (JCOEF)(int)(x + copysignf(0.5f, x));
+  }
+}
+
+static void stamp_rows(job *jb, int s) {
+  int r0 = s * jb->rows_per_strip;
+  int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
+  for (int ci = 0; ci < 3; ci++) {
+    plane *pl = &jb->p[ci];
+    for (int by = r0 * pl->v; by < r1 * pl->v; by++) {
+      if (jb->turn) turn_row(pl, by);
+      int y0 = by * 8 * pl->sy, y1 = y0 + 8 * pl->sy;
+      int bx0 = pl->cols, bx1 = -1;
+      for (int p = 0; p < jb->npatches; p++) {
+        const int *cl = jb->clip[p];
+        if (cl[1] >= y1 || cl[3] <= y0) continue;
+        int a = cl[0] / (8 * pl->sx), b = (cl[2] - 1) / (8 * pl->sx);
+        if (a < bx0) bx0 = a;
+        if (b > bx1) bx1 = b;
+      }
+      if (bx1 >= pl->cols) bx1 = pl->cols - 1;
+      for (int bx = bx0; bx <= bx1; bx++) stamp_block(jb, pl, ci, bx, by);
+    }
+  }
+}
+
+/* The thumbnail rows of one strip, from its (stamped) coefficients by a scaled inverse DCT. */
+static int thumb_rows(job *jb, int s) {
+  int r0 = s * jb->rows_per_strip;
+  int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
+  int mh = 8 * jb->vmax * jb->tn / 8; /* thumbnail rows per MCU row */
+  int ty0 = r0 * mh;
+  if (ty0 >= jb->th) return JB_OK;
+  int rows = (r1 - r0) * mh;
+  int pw = jb->mcux * jb->hmax * jb->tn; /* padded thumbnail width */
+  uint8_t *planes = malloc((size_t)pw * rows * 3);
+  if (!planes) return JB_NOMEM;
+  for (int ci = 0; ci < 3; ci++) {
+    plane *pl = &jb->p[ci];
+    uint8_t *dst = planes + (size_t)ci * pw * rows;
+    int nx = jb->tn * pl->sx, ny = jb->tn * pl->sy; /* thumbnail samples one block covers */
+    int kx = nx > 8 ? 8 : nx, ky = ny > 8 ? 8 : ny;
+    int rx = nx / kx, ry = ny / ky;
+    int lx = kx == 1 ? 0 : kx == 2 ? 1 : kx == 4 ? 2 : 3;
+    int ly = ky == 1 ? 0 : ky == 2 ? 1 : ky == 4 ? 2 : 3;
+    for (int by = r0 * pl->v; by < r1 * pl->v; by++) {
+      for (int bx = 0; bx < pl->cols; bx++) {
+        const JCOEF *coef = pl->row[by][bx];
+        float tmp[8][8], out[8][8];
+        for (int l = 0; l < ky; l++)
+          for (int u = 0; u < kx; u++) {
+            float acc = 0;
+            for (int k = 0; k < kx; k++) acc += coef[l * 8 + k] * pl->qf[l * 8 + k] * idct_scaled[lx][k][u];
+            tmp[l][u] = acc;
+          }
+        for (int v = 0; v < ky; v++)
+          for (int u = 0; u < kx; u++) {
+            float acc = 0;
+            for (int l = 0; l < ky; l++) acc += idct_scaled[ly][l][v] * tmp[l][u];
+            out[v][u] = acc;
+          }
+        for (int v = 0; v < ny; v++) {
+          int ty = (by - r0 * pl->v) * ny + v;
+          uint8_t *d = dst + (size_t)ty * pw + (size_t)bx * nx;
+          for (int u = 0; u < nx; u++) d[u] = (uint8_t)(clampf(out[v / ry][u / rx] + 128, 0, 255) + 0.5f);
+        }
+      }
+    }
+  }
+  int last = ty0 + rows < jb->th ? ty0 + rows : jb->th;
+  for (int ty = ty0; ty < last; ty++) {
+    const uint8_t *yp = planes + (size_t)(ty - ty0) * pw;
+    const uint8_t *cb = yp + (size_t)pw * rows, *cr = cb + (size_t)pw * rows;
+    uint8_t *o = jb->thumb + (size_t)ty * jb->tw * 3;
+    for (int x = 0; x < jb->tw; x++) {
+      float y = yp[x], b = cb[x] - 128.0f, r = cr[x] - 128.0f;
+      o[3 * x] = (uint8_t)(clampf(y + 1.402f * r, 0, 255) + 0.5f);
+      o[3 * x + 1] = (uint8_t)(clampf(y - 0.344136f * b - 0.714136f * r, 0, 255) + 0.5f);
+      o[3 * x + 2] = (uint8_t)(clampf(y + 1.772f * b, 0, 255) + 0.5f);
+    }
+  }
+  free(planes);
+  return JB_OK;
+}
+
+/* ---------------------------------------------------------------- entropy coding */
+
+typedef struct {
+  uint8_t *buf;
+  size_t len, cap;
+  uint64_t acc;
+  int n;
+} bitw;
+
+static int bw_reserve(bitw *w, size_t more) {
+  if (w->len + more <= w->cap) return 1;
+  size_t cap = w->cap ? w->cap : 65536;
+  while (cap < w->len + more) cap *= 2;
+  uint8_t *b = realloc(w->buf, cap);
+  if (!b) return 0;
+  w->buf = b;
+  w->cap = cap;
+  return 1;
+}
+
+static inline void bw_byte(bitw *w, uint8_t byte) {
+  w->buf[w->len++] = byte;
+  if (byte == 0xFF) w->buf[w->len++] = 0;
+}
+
+/* Adds up to 27 bits; whole 32-bit words go out at once unless one of their bytes needs stuffing. */
+static inline void bw_put(bitw *w, uint32_t bits, int size) {
+  w->acc = (w->acc << size) | bits;
+  w->n += size;
+  if (w->n >= 32) {
+    w->n -= 32;
+    uint32_t word = (uint32_t)(w->acc >> w->n);
+    if (((~word - 0x01010101u) & word & 0x80808080u) == 0) {
+      uint8_t *o = w->buf + w->len;
+      o[0] = (uint8_t)(word >> 24);
+      o[1] = (uint8_t)(word >> 16);
+      o[2] = (uint8_t)(word >> 8);
+      o[3] = (uint8_t)word;
+      w->len += 4;
+    } else {
+      bw_byte(w, (uint8_t)(word >> 24));
+      bw_byte(w, (uint8_t)(word >> 16));
+      bw_byte(w, (uint8_t)(word >> 8));
+      bw_byte(w, (uint8_t)word);
+    }
+  }
+}
+
+/* Pads the last byte with ones, as the standard asks before a marker. */
+static void bw_flush(bitw *w) {
+  int pad = (8 - (w->n & 7)) & 7;
+  w->acc = (w->acc << pad) | ((1u << pad) - 1);
+  w->n += pad;
+  while (w->n >= 8) {
+    w->n -= 8;
+    bw_byte(w, (uint8_t)(w->acc >> w->n));
+  }
+}
+
+static inline int nbits_of(int v) {
+  unsigned a = (unsigned)(v < 0 ? -v : v);
+  return a ? 32 - __builtin_clz(a) : 0;
+}
+
+/* Codes one block; 0 when a coefficient is beyond what an 8-bit baseline JPEG can hold. */
+static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff_codes *dc, const huff_codes *ac) {
+  int zz[64];
+  uint64_t nonzero = 0;
+  for (int k = 0; k < 64; k++) {
+    int v = b[natural_order[k]];
+    zz[k] = v;
+    nonzero |= (uint64_t)(v != 0) << k;
+  }
+  int diff = zz[0] - *last_dc;
+  *last_dc = zz[0];
+  int nb = nbits_of(diff);
+  if (nb > 11) return 0;
+  uint32_t value = (uint32_t)(diff < 0 ? diff - 1 : diff) & ((1u << nb) - 1);
+  bw_put(w, ((uint32_t)dc->code[nb] << nb) | value, dc->size[nb] + nb);
+  nonzero &= ~(uint64_t)1;
+  int last = 0;
+  while (nonzero) {
+    int k = __builtin_ctzll(nonzero);
+    nonzero &= nonzero - 1;
+    int run = k - last - 1;
+    last = k;
+    while (run > 15) {
+      bw_put(w, ac->code[0xF0], ac->size[0xF0]);
+      run -= 16;
+    }
+    int v = zz[k];
+    nb = nbits_of(v);
+    if (nb > 10) return 0;
+    int sym = (run << 4) | nb;
+    value = (uint32_t)(v < 0 ? v - 1 : v) & ((1u << nb) - 1);
+    bw_put(w, ((uint32_t)ac->code[sym] << nb) | value, ac->size[sym] + nb);
+  }
+  if (last != 63) bw_put(w, ac->code[0], ac->size[0]);
+  return 1;
+}
+
+static void encode_strip(job *jb, int s) {
+  strip_out *so = &jb->strips[s];
+  int r0 = s * jb->rows_per_strip;
+  int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
+  bitw w = { 0 };
+  int last[3] = { 0, 0, 0 };
+  int blocks_per_mcu = 0;
+  for (int ci = 0; ci < 3; ci++) blocks_per_mcu += jb->p[ci].h * jb->p[ci].v;
+  for (int my = r0; my < r1; my++) {
+    for (int mx = 0; mx < jb->mcux; mx++) {
+      /* Worst case per block: 16 + 11 bits DC, 63 * (16 + 10) bits AC, every byte stuffed. */
+      if (!bw_reserve(&w, (size_t)blocks_per_mcu * 440 + 16)) {
+        so->code = JB_NOMEM;
+        free(w.buf);
+        return;
+      }
+      for (int ci = 0; ci < 3; ci++) {
+        plane *pl = &jb->p[ci];
+        const huff_codes *dc = &jb->dc[ci ? 1 : 0], *ac = &jb->ac[ci ? 1 : 0];
+        for (int yy = 0; yy < pl->v; yy++) {
+          JBLOCKROW row = pl->row[my * pl->v + yy];
+          for (int xx = 0; xx < pl->h; xx++) {
+            if (!encode_block(&w, row[mx * pl->h + xx], &last[ci], dc, ac)) {
+              so->code = JB_DAMAGED;
+              snprintf(so->msg, sizeof so->msg, "a coefficient out of range for 8-bit samples");
+              free(w.buf);
+              return;
+            }
+          }
+        }
+      }
+    }
+  }
+  if (!bw_reserve(&w, 16)) {
+    so->code = JB_NOMEM;
+    free(w.buf);
+    return;
+  }
+  /* Then the restart marker that ends this interval. */
+  bw_flush(&w);
+  if (s < jb->nstrips - 1) {
+    w.buf[w.len++] = 0xFF;
+    w.buf[w.len++] = (uint8_t)(0xD0 + (s & 7));
+  }
+  so->buf = w.buf;
+  so->len = w.len;
+}
+
+static void *worker(void *arg) {
+  job *jb = arg;
+  for (;;) {
+    int s = __atomic_fetch_add(&jb->next_strip, 1, __ATOMIC_RELAXED);
+    if (s >= jb->nstrips) break;
+    int need = (s + 1) * jb->rows_per_strip < jb->mcuy ? (s + 1) * jb->rows_per_strip : jb->mcuy;
+    pthread_mutex_lock(&jb->lock);
+    while (!jb->stop && jb->rows_ready < need) pthread_cond_wait(&jb->more, &jb->lock);
+    int stop = jb->stop;
+    pthread_mutex_unlock(&jb->lock);
+    if (stop) break;
+    stamp_rows(jb, s);
+    if (jb->thumb) {
+      int code = thumb_rows(jb, s);
+      if (code) {
+        jb->strips[s].code = code;
+        continue;
+      }
+    }
+    encode_strip(jb, s);
+  }
+  return NULL;
+}
+
+static void hand_over(job *jb, int rows, int stop) {
+  pthread_mutex_lock(&jb->lock);
+  if (rows > jb->rows_ready) jb->rows_ready = rows;
+  if (stop) jb->stop = 1;
+  pthread_cond_broadcast(&jb->more);
+  pthread_mutex_unlock(&jb->lock);
+}
+
+/* ---------------------------------------------------------------- headers */
+
+typedef struct {
+  uint8_t *buf;
+  size_t len, cap;
+  int failed;
+} bytes;
+
+static void put(bytes *b, const void *p, size_t n) {
+  if (b->failed) return;
+  if (b->len + n > b->cap) {
+    size_t cap = b->cap ? b->cap : 4096;
+    while (cap < b->len + n) cap *= 2;
+    uint8_t *nb = realloc(b->buf, cap);
+    if (!nb) {
+      b->failed = 1;
+      return;
+    }
+    b->buf = nb;
+    b->cap = cap;
+  }
+  memcpy(b->buf + b->len, p, n);
+  b->len += n;
+}
+
+static void put8(bytes *b, int v) {
+  uint8_t x = (uint8_t)v;
+  put(b, &x, 1);
+}
+
+static void put16(bytes *b, int v) {
+  put8(b, v >> 8);
+  put8(b, v & 0xFF);
+}
+
+static void write_headers(bytes *b, const job *jb, const jb_options *o, const struct jpeg_decompress_struct *d) {
+  put16(b, 0xFFD8);
+  /* JFIF first, as decoders expect it to say the picture is YCbCr */
+  put16(b, 0xFFE0);
+  put16(b, 16);
+  put(b, "JFIF\0", 5);
+  put8(b, 1);
+  put8(b, 1);
+  int jfif = d->saw_JFIF_marker && d->X_density && d->Y_density;
+  put8(b, jfif ? d->density_unit : 0);
+  put16(b, jfif ? d->X_density : 1);
+  put16(b, jfif ? d->Y_density : 1);
+  put8(b, 0);
+  put8(b, 0);
+  if (o->exif && o->exif_len) {
+    put16(b, 0xFFE1);
+    put16(b, (int)o->exif_len + 2);
+    put(b, o->exif, o->exif_len);
+  }
+  if (o->icc && o->icc_len) {
+    const size_t chunk = 65519;
+    int count = (int)((o->icc_len + chunk - 1) / chunk);
+    for (int i = 0; i < count; i++) {
+      size_t at = (size_t)i * chunk, n = o->icc_len - at < chunk ? o->icc_len - at : chunk;
+      put16(b, 0xFFE2);
+      put16(b, (int)n + 16);
+      put(b, "ICC_PROFILE\0", 12);
+      put8(b, i + 1);
+      put8(b, count);
+      put(b, o->icc + at, n);
+    }
+  }
+  int written[4] = { 0, 0, 0, 0 };
+  for (int ci = 0; ci < 3; ci++) {
+    const plane *pl = &jb->p[ci];
+    if (written[pl->qtbl]) continue;
+    written[pl->qtbl] = 1;
+    put16(b, 0xFFDB);
+    put16(b, 67);
+    put8(b, pl->qtbl);
+    for (int k = 0; k < 64; k++) put8(b, pl->q[natural_order[k]]);
+  }
+  put16(b, 0xFFC0);
+  put16(b, 17);
+  put8(b, 8);
+  put16(b, jb->height);
+  put16(b, jb->width);
+  put8(b, 3);
+  for (int ci = 0; ci < 3; ci++) {
+    put8(b, ci + 1);
+    put8(b, (jb->p[ci].h << 4) | jb->p[ci].v);
+    put8(b, jb->p[ci].qtbl);
+  }
+  static const int classes[4][2] = { { 0, 0 }, { 1, 0 }, { 0, 1 }, { 1, 1 } };
+  for (int t = 0; t < 4; t++) {
+    const JHUFF_TBL *h = &std_tables[t];
+    int n = 0;
+    for (int l = 1; l <= 16; l++) n += h->bits[l];
+    put16(b, 0xFFC4);
+    put16(b, 2 + 1 + 16 + n);
+    put8(b, (classes[t][0] << 4) | classes[t][1]);
+    for (int l = 1; l <= 16; l++) put8(b, h->bits[l]);
+    put(b, h->huffval, (size_t)n);
+  }
+  if (jb->nstrips > 1) {
+    put16(b, 0xFFDD);
+    put16(b, 4);
+    put16(b, jb->rows_per_strip * jb->mcux);
+  }
+  put16(b, 0xFFDA);
+  put16(b, 12);
+  put8(b, 3);
+  for (int ci = 0; ci < 3; ci++) {
+    put8(b, ci + 1);
+    put8(b, ci ? 0x11 : 0x00);
+  }
+  put8(b, 0);
+  put8(b, 63);
+  put8(b, 0);
+}
+
+/* ---------------------------------------------------------------- the burn */
+
+/* The coefficient arrays are ours rather than libjpeg's: one block of memory kept from one burn to
+ * the next, so a job does not fault in tens of megabytes of fresh pages (a fifth of the decode at
+ * 12 MP), and rows that stay where they are while the strip threads read them. */
+typedef struct {
+  JDIMENSION cols, rows;
+  JBLOCKROW *row;
+} coef_array;
+
+#define KEEP_AT_MOST ((size_t)128 << 20)
+static pthread_mutex_t kept_lock = PTHREAD_MUTEX_INITIALIZER;
+static void *kept;
+static size_t kept_size;
+
+static void *take_memory(size_t need, size_t *got) {
+  void *m = NULL;
+  pthread_mutex_lock(&kept_lock);
+  if (kept && kept_size >= need) {
+    m = kept;
+    *got = kept_size;
+    kept = NULL;
+  }
+  pthread_mutex_unlock(&kept_lock);
+  if (!m) {
+    m = malloc(need);
+    *got = need;
+  }
+  return m;
+}
+
+static void give_back(void *m, size_t size) {
+  if (!m) return;
+  pthread_mutex_lock(&kept_lock);
+  if (size <= KEEP_AT_MOST && (!kept || kept_size < size)) {
+    void *old = kept;
+    kept = m;
+    kept_size = size;
+    m = old;
+  }
+  pthread_mutex_unlock(&kept_lock);
+  free(m);
+}
+
+typedef struct {
+  decoder dec; /* first: libjpeg's callbacks find the state from the decompressor */
+  job jb;
+  pthread_t tids[MAX_THREADS];
+  int started;
+  int synced;
+  int stream;   /* strips start while the scan is still being decoded */
+  int realized;
+  JDIMENSION want_cols[3], want_rows[3];
+  coef_array arrays[3];
+  int narrays;
+  void *coef_mem;
+  size_t coef_size;
+  JBLOCKROW *coef_rows;
+} burn_state;
+
+static void stop_workers(burn_state *st) {
+  if (!st->started) return;
+  hand_over(&st->jb, 0, 1);
+  for (int t = 0; t < st->started; t++) pthread_join(st->tids[t], NULL);
+  st->started = 0;
+}
+
+static void release(burn_state *st) {
+  stop_workers(st);
+  if (st->jb.strips) {
+    for (int s = 0; s < st->jb.nstrips; s++) free(st->jb.strips[s].buf);
+    free(st->jb.strips);
+  }
+  for (int ci = 0; ci < 3; ci++) {
+    plane *pl = &st->jb.p[ci];
+    if (pl->src != pl->row) free(pl->src);
+    free(pl->row);
+    free(pl->turned);
+  }
+  free(st->jb.thumb);
+  free(st->coef_rows);
+  give_back(st->coef_mem, st->coef_size);
+  if (st->synced) {
+    pthread_mutex_destroy(&st->jb.lock);
+    pthread_cond_destroy(&st->jb.more);
+  }
+  if (st->dec.created) jpeg_destroy_decompress(&st->dec.d);
+  free(st);
+}
+
+static int refuse(char *msg, size_t msglen, int code, const char *why) {
+  snprintf(msg, msglen, "%s", why);
+  return code;
+}
+
+/* Raises a refusal from inside one of libjpeg's calls. */
+static void fail_inside(decoder *dec, int code, const char *why) {
+  dec->err.code = code;
+  snprintf(dec->err.msg, sizeof dec->err.msg, "%s", why);
+  longjmp(dec->err.jmp, 1);
+}
+
+/* Each plane's quantisation in the final orientation; JB_OK, or why the tables cannot be used. */
+static int set_quant(job *jb, JQUANT_TBL *const tables[3], const char **why) {
+  for (int ci = 0; ci < 3; ci++) {
+    plane *pl = &jb->p[ci];
+    if (!tables[ci]) {
+      *why = "a colour component has no quantisation table";
+      return JB_DAMAGED;
+    }
+    for (int i = 0; i < 64; i++) {
+      int val = tables[ci]->quantval[jb->turn ? (i % 8) * 8 + i / 8 : i];
+      if (val < 1 || val > 255) {
+        *why = "quantisation values outside 1-255";
+        return val < 1 ? JB_DAMAGED : JB_UNSUPPORTED;
+      }
+      pl->q[i] = (uint16_t)val;
+      pl->qf[i] = (float)val;
+      pl->rq[i] = 1.0f / (float)val;
+    }
+  }
+  jb->p[0].qtbl = 0;
+  jb->p[1].qtbl = 1;
+  jb->p[2].qtbl = memcmp(jb->p[1].q, jb->p[2].q, sizeof jb->p[1].q) ? 2 : 1;
+  return JB_OK;
+}
+
+static jvirt_barray_ptr own_request(j_common_ptr c, int pool, boolean pre_zero, JDIMENSION cols, JDIMENSION rows,
+                                    JDIMENSION maxaccess) {
+  burn_state *st = (burn_state *)c;
+  if (st->narrays >= 3 || st->realized) fail_inside(&st->dec, JB_DAMAGED, "unexpected coefficient arrays");
+  int ci = st->narrays++;
+  if (cols != st->want_cols[ci] || rows != st->want_rows[ci]) fail_inside(&st->dec, JB_UNSUPPORTED, "unexpected coefficient array size");
+  st->arrays[ci].cols = cols;
+  st->arrays[ci].rows = rows;
+  return (jvirt_barray_ptr)&st->arrays[ci];
+}
+
+static JBLOCKARRAY own_access(j_common_ptr c, jvirt_barray_ptr ptr, JDIMENSION start, JDIMENSION num, boolean writable) {
+  burn_state *st = (burn_state *)c;
+  coef_array *a = (coef_array *)ptr;
+  if (!a->row || start > a->rows || num > a->rows - start) fail_inside(&st->dec, JB_DAMAGED, "coefficient rows out of range");
+  return a->row + start;
+}
+
+/* Once libjpeg has asked for the arrays: their memory, zeroed as the decoder expects, and the rows. */
+static void own_realize(j_common_ptr c) {
+  burn_state *st = (burn_state *)c;
+  job *jb = &st->jb;
+  j_decompress_ptr d = &st->dec.d;
+  st->dec.realize(c);
+  if (st->narrays != 3) fail_inside(&st->dec, JB_DAMAGED, "unexpected coefficient arrays");
+  size_t blocks = 0, rows = 0;
+  for (int ci = 0; ci < 3; ci++) {
+    blocks += (size_t)st->arrays[ci].cols * st->arrays[ci].rows;
+    rows += st->arrays[ci].rows;
+  }
+  st->coef_mem = take_memory(blocks * sizeof(JBLOCK), &st->coef_size);
+  st->coef_rows = malloc(rows * sizeof(JBLOCKROW));
+  if (!st->coef_mem || !st->coef_rows) fail_inside(&st->dec, JB_NOMEM, "out of memory");
+  memset(st->coef_mem, 0, blocks * sizeof(JBLOCK));
+  JBLOCK *at = st->coef_mem;
+  JBLOCKROW *rp = st->coef_rows;
+  for (int ci = 0; ci < 3; ci++) {
+    coef_array *a = &st->arrays[ci];
+    a->row = rp;
+    for (JDIMENSION r = 0; r < a->rows; r++, at += a->cols) *rp++ = at;
+    plane *pl = &jb->p[ci];
+    for (JDIMENSION r = 0; r < a->rows; r++) pl->src[r] = a->row[r];
+  }
+  if (st->stream) {
+    JQUANT_TBL *tables[3];
+    for (int ci = 0; ci < 3; ci++) {
+      int n = d->comp_info[ci].quant_tbl_no;
+      tables[ci] = n >= 0 && n < NUM_QUANT_TBLS ? d->quant_tbl_ptrs[n] : NULL;
+    }
+    const char *why = NULL;
+    int code = set_quant(jb, tables, &why);
+    if (code) fail_inside(&st->dec, code, why);
+  }
+  st->realized = 1;
+}
+
+static void on_progress(decoder *dec) {
+  burn_state *st = (burn_state *)dec;
+  if (st->stream && st->realized && dec->d.input_scan_number == 1) hand_over(&st->jb, (int)dec->d.input_iMCU_row, 0);
+}
+
+int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out, char *msg, size_t msglen) {
+  memset(out, 0, sizeof *out);
+  pthread_once(&tables_once, make_tables);
+  if (!tables_ok) return refuse(msg, msglen, JB_UNSUPPORTED, "libjpeg gave no standard Huffman tables");
+  if (o->rotate != 0 && o->rotate != 270) return refuse(msg, msglen, JB_INVALID, "rotate must be 0 or 270");
+  if (o->npatches < 0 || o->npatches > MAX_PATCHES) return refuse(msg, msglen, JB_INVALID, "too many patches");
+
+  burn_state *st = calloc(1, sizeof *st);
+  if (!st) return JB_NOMEM;
+  job *jb = &st->jb;
+  struct jpeg_decompress_struct *d = &st->dec.d;
+  if (pthread_mutex_init(&jb->lock, NULL) != 0) {
+    free(st);
+    return JB_NOMEM;
+  }
+  if (pthread_cond_init(&jb->more, NULL) != 0) {
+    pthread_mutex_destroy(&jb->lock);
+    free(st);
+    return JB_NOMEM;
+  }
+  st->synced = 1;
+  if (setjmp(st->dec.err.jmp)) {
+    int code = st->dec.err.code ? st->dec.err.code : JB_DAMAGED;
+    snprintf(msg, msglen, "%s", st->dec.err.msg);
+    release(st);
+    return code;
+  }
+  decoder_open(&st->dec, data, len);
+  d->mem->request_virt_barray = own_request;
+  d->mem->realize_virt_arrays = own_realize;
+  d->mem->access_virt_barray = own_access;
+  jpeg_read_header(d, TRUE);
+
+  const char *why = NULL;
+  if (d->progressive_mode) why = "progressive JPEG";
+  else if (d->arith_code) why = "arithmetic coding";
+  else if (d->data_precision != 8) why = "not 8-bit samples";
+  else if (d->num_components != 3 || d->jpeg_color_space != JCS_YCbCr || d->saw_Adobe_marker)
+    why = "not a YCbCr picture";
+  else if ((double)d->image_width * d->image_height > JB_MAX_PIXELS) why = "more than 100 megapixels";
+  else {
+    int h0 = d->comp_info[0].h_samp_factor, v0 = d->comp_info[0].v_samp_factor;
+    if (h0 < 1 || h0 > 2 || v0 < 1 || v0 > 2) why = "luma sampling other than 1 or 2";
+    for (int ci = 1; ci < 3; ci++)
+      if (d->comp_info[ci].h_samp_factor != 1 || d->comp_info[ci].v_samp_factor != 1) why = "chroma sampling other than 1x1";
+    if (!why && o->rotate == 270 && d->image_width % (8 * h0) != 0)
+      why = "the width is not a whole number of MCUs, so the picture cannot be turned losslessly";
+  }
+  if (why) {
+    int code = refuse(msg, msglen, JB_UNSUPPORTED, why);
+    release(st);
+    return code;
+  }
+
+  /* Geometry, from the header alone. */
+  int hmax = d->comp_info[0].h_samp_factor, vmax = d->comp_info[0].v_samp_factor;
+  int sw = (int)d->image_width, sh = (int)d->image_height;
+  int smx = (sw + 8 * hmax - 1) / (8 * hmax), smy = (sh + 8 * vmax - 1) / (8 * vmax);
+  jb->turn = o->rotate == 270;
+  jb->width = jb->turn ? sh : sw;
+  jb->height = jb->turn ? sw : sh;
+  jb->hmax = jb->turn ? vmax : hmax;
+  jb->vmax = jb->turn ? hmax : vmax;
+  jb->mcux = jb->turn ? smy : smx;
+  jb->mcuy = jb->turn ? smx : smy;
+  for (int ci = 0; ci < 3; ci++) {
+    jpeg_component_info *comp = &d->comp_info[ci];
+    plane *pl = &jb->p[ci];
+    int scols = smx * comp->h_samp_factor, srows = smy * comp->v_samp_factor;
+    st->want_cols[ci] = (JDIMENSION)scols;
+    st->want_rows[ci] = (JDIMENSION)srows;
+    pl->h = jb->turn ? comp->v_samp_factor : comp->h_samp_factor;
+    pl->v = jb->turn ? comp->h_samp_factor : comp->v_samp_factor;
+    pl->sx = jb->hmax / pl->h;
+    pl->sy = jb->vmax / pl->v;
+    pl->src_cols = scols;
+    pl->src = malloc(sizeof(JBLOCKROW) * (size_t)srows);
+    if (!pl->src) {
+      release(st);
+      return JB_NOMEM;
+    }
+    if (!jb->turn) {
+      pl->row = pl->src;
+      pl->cols = scols;
+      pl->rows = srows;
+    } else {
+      pl->cols = srows;
+      pl->rows = scols;
+      pl->turned = malloc(sizeof(JBLOCK) * (size_t)pl->cols * pl->rows);
+      pl->row = malloc(sizeof(JBLOCKROW) * (size_t)pl->rows);
+      if (!pl->turned || !pl->row) {
+        release(st);
+        return JB_NOMEM;
+      }
+      for (int r = 0; r < pl->rows; r++) pl->row[r] = pl->turned + (size_t)r * pl->cols;
+    }
+  }
+
+  /* Patches, clipped to the picture. */
+  jb->patches = o->patches;
+  jb->npatches = o->npatches;
+  for (int p = 0; p < o->npatches; p++) {
+    const jb_patch *pt = &o->patches[p];
+    long x0 = pt->left > 0 ? pt->left : 0, y0 = pt->top > 0 ? pt->top : 0;
+    long x1 = (long)pt->left + pt->width, y1 = (long)pt->top + pt->height;
+    if (x1 > jb->width) x1 = jb->width;
+    if (y1 > jb->height) y1 = jb->height;
+    if (x1 <= x0 || y1 <= y0) x0 = y0 = x1 = y1 = 0;
+    jb->clip[p][0] = (int)x0;
+    jb->clip[p][1] = (int)y0;
+    jb->clip[p][2] = (int)x1;
+    jb->clip[p][3] = (int)y1;
+  }
+
+  if (o->thumb_long_side > 0) {
+    int longest = jb->width > jb->height ? jb->width : jb->height;
+    jb->tn = 8;
+    for (int n = 1; n < 8; n *= 2)
+      if ((longest * n + 7) / 8 >= o->thumb_long_side) {
+        jb->tn = n;
+        break;
+      }
+    jb->tw = (jb->width * jb->tn + 7) / 8;
+    jb->th = (jb->height * jb->tn + 7) / 8;
+    jb->thumb = malloc((size_t)jb->tw * jb->th * 3);
+    if (!jb->thumb) {
+      release(st);
+      return JB_NOMEM;
+    }
+  }
+
+  for (int t = 0; t < 2; t++) {
+    derive_codes(&std_tables[2 * t], &jb->dc[t]);
+    derive_codes(&std_tables[2 * t + 1], &jb->ac[t]);
+  }
+  int per = (jb->mcuy + TARGET_STRIPS - 1) / TARGET_STRIPS;
+  int most = 65535 / jb->mcux;
+  jb->rows_per_strip = per < most ? per : most;
+  if (jb->rows_per_strip < 1) jb->rows_per_strip = 1;
+  jb->nstrips = (jb->mcuy + jb->rows_per_strip - 1) / jb->rows_per_strip;
+  jb->strips = calloc((size_t)jb->nstrips, sizeof *jb->strips);
+  if (!jb->strips) {
+    release(st);
+    return JB_NOMEM;
+  }
+
+  /* One interleaved scan fills the rows top to bottom, so strips can start on finished rows; a
+   * turned picture or one coded in several scans waits for the whole file. */
+  st->stream = !jb->turn && d->comps_in_scan == 3;
+  st->dec.progress = on_progress;
+  int threads = o->threads < 1 ? 1 : o->threads > MAX_THREADS ? MAX_THREADS : o->threads;
+  if (threads > jb->nstrips) threads = jb->nstrips;
+  for (int t = 0; t < threads; t++)
+    if (pthread_create(&st->tids[st->started], NULL, worker, jb) == 0) st->started++;
+
+  jpeg_read_coefficients(d);
+
+  JQUANT_TBL *latched[3] = { d->comp_info[0].quant_table, d->comp_info[1].quant_table, d->comp_info[2].quant_table };
+  if (st->stream) {
+    if (d->input_scan_number != 1) why = "more than one scan";
+    for (int ci = 0; ci < 3 && !why; ci++) {
+      if (!latched[ci]) why = "a colour component has no scan";
+      else
+        for (int i = 0; i < 64; i++)
+          if (latched[ci]->quantval[jb->turn ? (i % 8) * 8 + i / 8 : i] != jb->p[ci].q[i]) why = "quantisation changed during the scan";
+    }
+    if (why) {
+      int code = refuse(msg, msglen, JB_UNSUPPORTED, why);
+      release(st);
+      return code;
+    }
+  } else {
+    int code = set_quant(jb, latched, &why);
+    if (code) {
+      code = refuse(msg, msglen, code, why);
+      release(st);
+      return code;
+    }
+  }
+  hand_over(jb, jb->mcuy, 0);
+  worker(jb); /* the decoding thread helps with what is left */
+  for (int t = 0; t < st->started; t++) pthread_join(st->tids[t], NULL);
+  st->started = 0;
+
+  for (int s = 0; s < jb->nstrips; s++) {
+    if (jb->strips[s].code) {
+      int code = jb->strips[s].code;
+      snprintf(msg, msglen, "%s", jb->strips[s].msg[0] ? jb->strips[s].msg : "out of memory");
+      release(st);
+      return code;
+    }
+  }
+
+  bytes b = { 0 };
+  write_headers(&b, jb, o, d);
+  for (int s = 0; s < jb->nstrips; s++) put(&b, jb->strips[s].buf, jb->strips[s].len);
+  put16(&b, 0xFFD9);
+  if (b.failed) {
+    free(b.buf);
+    release(st);
+    return JB_NOMEM;
+  }
+  out->jpeg = b.buf;
+  out->jpeg_len = b.len;
+  if (jb->thumb) {
+    out->thumb = jb->thumb;
+    out->thumb_w = jb->tw;
+    out->thumb_h = jb->th;
+    jb->thumb = NULL;
+  }
+  release(st);
+  return JB_OK;
+}
+
+void jb_free_result(jb_result *r) {
+  free(r->jpeg);
+  free(r->thumb);
+  memset(r, 0, sizeof *r);
+}
