@@ -5,7 +5,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
-import { defaultOverlayThreads, type Config } from './config.ts'
+import { defaultNativeProcesses, defaultOverlayThreads, type Config } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { serverTls } from './tls.ts'
 
@@ -28,13 +28,15 @@ export const WORKER_V8_FLAGS: readonly string[] = ['--max-semi-space-size=2']
  * - UV_THREADPOOL_SIZE: the burns run one picture per libuv thread, so each worker needs its share
  *   of the cores and a few threads more for file and DNS work.
  * - OVERLAY_THREADS: the painting threads, each holding its own copy of the fonts.
+ * - NATIVE_PROCESSES: the native burn's child processes (about 40 MiB each).
  * - MALLOC_ARENA_MAX: glibc gives every thread that allocates an arena of its own (up to eight a
  *   core) and seldom returns their memory; the burns' threads then keep memory of their own in each
  *   of the workers. Two arenas a process keep that bounded.
  * - MALLOC_MMAP_THRESHOLD_: glibc raises this threshold after large blocks are freed, so later
- *   upload bodies (megabytes each) and decoded pictures come from the arenas, which keep the space
- *   after they are freed. Held at 4 MiB, such blocks are mapped on their own and given back to the
- *   system when freed: 50 large uploads at once peaked some 240 MiB lower over four workers.
+ *   upload bodies and decoded pictures come from the arenas, which keep the space after they are
+ *   freed. Held at 64 KiB, such blocks, and the 64 KiB pieces a body arrives in before it is joined,
+ *   are mapped on their own and given back to the system when freed: 50 concurrent 12 MP uploads
+ *   over three workers peaked at 1.40-1.43 GiB instead of 1.57-1.66 GiB.
  */
 export function workerEnv(
   index: number,
@@ -51,8 +53,9 @@ export function workerEnv(
     [WORKER_INDEX_ENV]: String(index),
     UV_THREADPOOL_SIZE: String(Math.max(4, share(total('UV_THREADPOOL_SIZE', cores)) + 2)),
     OVERLAY_THREADS: String(share(total('OVERLAY_THREADS', defaultOverlayThreads(cores)))),
+    NATIVE_PROCESSES: String(share(total('NATIVE_PROCESSES', defaultNativeProcesses(cores, workers)))),
     MALLOC_ARENA_MAX: String(total('MALLOC_ARENA_MAX', 2)),
-    MALLOC_MMAP_THRESHOLD_: String(total('MALLOC_MMAP_THRESHOLD_', 4 * 1024 * 1024)),
+    MALLOC_MMAP_THRESHOLD_: String(total('MALLOC_MMAP_THRESHOLD_', 64 * 1024)),
   }
 }
 

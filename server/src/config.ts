@@ -97,8 +97,9 @@ export interface Config {
   /** Server processes behind the one port (node:cluster workers); 1 serves from the starting process. */
   workers: number
   /**
-   * Child processes this server process keeps for the native JPEG burn (about 40 MiB each). Set for
-   * the whole server by NATIVE_PROCESSES; a worker gets its share.
+   * Child processes this server process keeps for the native JPEG burn (about 40 MiB each).
+   * NATIVE_PROCESSES sets them for the whole server; the primary hands each worker its share in the
+   * same variable, which the burn's pool reads in every process.
    */
   nativeProcesses: number
   /**
@@ -110,10 +111,11 @@ export interface Config {
 
 /**
  * Most workers started by default, chosen by measuring 50 concurrent 12 MP uploads (memory of all
- * server processes summed): each worker burns at least one picture at a time (its share of the
- * burn pixel budget, or one picture larger than that, alone), and costs some 130 MiB idle and up
- * to 350 MiB while it burns. Three stayed near 1.3 GiB, with room for the native burn processes;
- * four reached 1.47-1.57 GiB. Three already answer the list calls at 100 connections in a few ms.
+ * server processes summed, the native burn's processes among them): each worker burns at least one
+ * picture at a time (its share of the burn pixel budget, or one picture larger than that, alone)
+ * and costs some 130 MiB idle and up to 350 MiB while it burns. Three peaked at 1.40-1.44 GiB, two
+ * at 1.56 (four pictures at once), four at 1.76. Three answer the list calls at 100 connections
+ * within a few milliseconds.
  */
 export const DEFAULT_WORKERS_CAP = 3
 
@@ -226,7 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orphanGraceMs: count(env.ORPHAN_GRACE_MS, 10 * 60_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     workers,
-    nativeProcesses: share(int(env.NATIVE_PROCESSES, defaultNativeProcesses(cores, workers))),
+    nativeProcesses: int(env.NATIVE_PROCESSES, share(defaultNativeProcesses(cores, workers))),
     workerIndex: inWorker ? workerIndex : 0,
   }
 }

@@ -45,7 +45,6 @@ describe('budgets divided among the workers', () => {
     'burnPixelBudget',
     'passwordConcurrency',
     'passwordQueueLimit',
-    'nativeProcesses',
   ] as const
   const env = {
     BURN_CONCURRENCY: '15',
@@ -54,7 +53,6 @@ describe('budgets divided among the workers', () => {
     BURN_PIXEL_BUDGET: '52000000',
     PASSWORD_CONCURRENCY: '2',
     PASSWORD_QUEUE_LIMIT: '8',
-    NATIVE_PROCESSES: '4',
   }
 
   it('gives the starting process the whole and each of four workers a quarter, rounded up', () => {
@@ -62,19 +60,17 @@ describe('budgets divided among the workers', () => {
     const worker = loadConfig({ ...env, WORKERS: '4', WORKER_INDEX: '3' })
     expect(worker.workerIndex).toBe(3)
     for (const key of DIVIDED) expect([key, worker[key]]).toEqual([key, Math.ceil(whole[key] / 4)])
-    expect(whole).toMatchObject({ burnPixelBudget: 52_000_000, nativeProcesses: 4, workerIndex: 0 })
+    expect(whole).toMatchObject({ burnPixelBudget: 52_000_000, workerIndex: 0 })
   })
 
   it('never divides a budget down to nothing', () => {
     const worker = loadConfig({
       ...env,
       PASSWORD_CONCURRENCY: '1',
-      NATIVE_PROCESSES: '1',
       WORKERS: '3',
       WORKER_INDEX: '1',
     })
     expect(worker.passwordConcurrency).toBe(1)
-    expect(worker.nativeProcesses).toBe(1)
   })
 
   it.each([
@@ -87,8 +83,19 @@ describe('budgets divided among the workers', () => {
   ])('gives each of $workers workers on $cores cores $each native burn process(es)', ({ cores, workers, each }) => {
     const total = defaultNativeProcesses(cores, workers)
     expect(total).toBe(each * workers)
-    // The share a worker takes of that total is the same figure.
-    expect(Math.ceil(total / workers)).toBe(each)
+    // The primary hands each worker that figure, which is what the worker then keeps.
+    const handed = workerEnv(0, workers, {}, cores).NATIVE_PROCESSES
+    expect(handed).toBe(String(each))
+    if (workers > 1) {
+      const env = { WORKERS: String(workers), WORKER_INDEX: '0', NATIVE_PROCESSES: handed }
+      expect(loadConfig(env).nativeProcesses).toBe(each)
+    }
+  })
+
+  it("divides the operator's NATIVE_PROCESSES among the workers, at least one each", () => {
+    expect(workerEnv(0, 3, { NATIVE_PROCESSES: '6' }, 15).NATIVE_PROCESSES).toBe('2')
+    expect(workerEnv(0, 3, { NATIVE_PROCESSES: '1' }, 15).NATIVE_PROCESSES).toBe('1')
+    expect(loadConfig({ WORKERS: '3', NATIVE_PROCESSES: '6' }).nativeProcesses).toBe(6)
   })
 })
 
