@@ -44,7 +44,7 @@ const built = run('app build', 'npm', ['run', 'build', '-w', 'app', '--silent'])
 run('lint', 'npx', ['eslint', '.'])
 run('format', 'npx', ['prettier', '--check', '.'])
 run('type check', 'npm', ['run', 'typecheck', '--silent'])
-vitest('unit and server tests', ['contract', 'app', 'server'], 'unit.json')
+vitest('unit and server tests', ['contract', 'app', 'server', 'server-sharp'], 'unit.json')
 if (built) vitest('browser journeys', ['e2e'], 'e2e.json')
 fs.rmSync(out, { recursive: true, force: true })
 

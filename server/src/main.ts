@@ -1,6 +1,7 @@
 // Reads the settings, builds the app and listens.
 import { loadConfig, standinLine } from './config.ts'
 import { announces, runsWorkers, superviseWorkers, workersNote } from './cluster.ts'
+import { burnPathNote } from './services/watermark/native-pool.ts'
 import { startAddresses, startBanner, type StartInfo } from './start-banner.ts'
 import { serverTls } from './tls.ts'
 
@@ -29,4 +30,5 @@ if (announces(config)) {
   console.log((await startBanner(started)) + workersNote(config))
   const standinNote = standinLine(config, startAddresses(started).local)
   if (standinNote) console.log(standinNote)
+  console.log(burnPathNote())
 }

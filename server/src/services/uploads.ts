@@ -346,6 +346,9 @@ export function uploadService(deps: UploadDeps) {
           picture.width * picture.height,
         )
         if (isRefusal(burned)) return burned
+        if (burned.fallback === 'JPEG_CRASHED' || burned.fallback === 'JPEG_TIMEOUT') {
+          deps.log.warn({ event: 'nativeBurn', outcome: burned.fallback }, 'native burn failed; burned through sharp')
+        }
 
         const { fileKey, thumbKey } = await writeFiles('jpg', burned.jpeg, burned.thumb)
         const record = {

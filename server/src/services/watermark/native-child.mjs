@@ -1,28 +1,34 @@
 // Runs the native burn in a process of its own: C code reading an upload that faults ends this
-// process and the one job it was on, never the server. One job at a time; the parent keeps the queue.
+// process and the one job it was on, never the server. Jobs come one at a time as frames on stdin
+// (the picture, the EXIF block, the profile, then each patch's pixels); answers go out on stdout.
 // Plain JavaScript: it runs wherever the server runs, with or without a TypeScript loader.
 import { loadNative } from '@lanyin/jpeg-native'
+import { FrameReader, writeFrame } from './native-frames.mjs'
 
 const native = loadNative()
-const bufferOf = (u8) => (u8 ? Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength) : null)
 
-process.on('message', (job) => {
-  if (!native.ok) {
-    process.send({ id: job.id, ok: false, code: 'JPEG_UNAVAILABLE', message: native.reason })
-    return
-  }
+function run(header, buffers) {
+  if (!native.ok) return [{ ok: false, code: 'JPEG_UNAVAILABLE', message: native.reason }, []]
+  const [jpeg, exif, icc, ...pixels] = buffers
+  const { options } = header
   try {
-    const { options } = job
-    const out = native.addon.burn(bufferOf(job.jpeg), {
+    const out = native.addon.burn(jpeg, {
       ...options,
-      exif: bufferOf(options.exif),
-      icc: bufferOf(options.icc),
-      patches: options.patches.map((p) => ({ ...p, rgba: bufferOf(p.rgba) })),
+      exif: exif.length > 0 ? exif : null,
+      icc: icc.length > 0 ? icc : null,
+      patches: options.patches.map((p, i) => ({ ...p, rgba: pixels[i] })),
     })
-    process.send({ id: job.id, ok: true, jpeg: out.jpeg, thumb: out.thumb })
+    const thumb = out.thumb ? { width: out.thumb.width, height: out.thumb.height } : null
+    return [{ ok: true, thumb }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
   } catch (err) {
-    process.send({ id: job.id, ok: false, code: err?.code ?? 'JPEG_FAILED', message: String(err?.message ?? err) })
+    return [{ ok: false, code: err?.code ?? 'JPEG_FAILED', message: String(err?.message ?? err) }, []]
   }
+}
+
+const reader = new FrameReader((header, buffers) => {
+  const [reply, out] = run(header, buffers)
+  writeFrame(process.stdout, { id: header.id, ...reply }, out)
 })
+process.stdin.on('data', (chunk) => reader.push(chunk))
 // The server went away: nothing is left to answer to.
-process.on('disconnect', () => process.exit(0))
+process.stdin.on('end', () => process.exit(0))

@@ -1,10 +1,13 @@
 // A few child processes that run the native burn (native-child.mjs), one job each at a time. The
 // addon is C code reading uploads: should it fault, only its process ends, the job answers
 // JPEG_CRASHED, the burn falls back to sharp, and a fresh process takes the next job.
-import { fork, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcessByStdio } from 'node:child_process'
 import { cpus } from 'node:os'
 import { fileURLToPath } from 'node:url'
+import type { Socket } from 'node:net'
+import type { Readable, Writable } from 'node:stream'
 import { loadNative, type NativeBurnOptions } from '@lanyin/jpeg-native'
+import { FrameReader, writeFrame, type FrameHeader } from './native-frames.mjs'
 
 export type NativeOutcome =
   | { ok: true; jpeg: Buffer; thumb: { data: Buffer; width: number; height: number } | null }
@@ -18,12 +21,14 @@ interface Job {
 }
 
 interface Child {
-  proc: ChildProcess
+  proc: ChildProcessByStdio<Writable, Readable, null>
   job: Job | null
 }
 
 const CHILD = fileURLToPath(new URL('./native-child.mjs', import.meta.url))
-const bufferOf = (u8: Uint8Array) => Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength)
+const NONE = new Uint8Array(0)
+/** The pipe under a child's stdout, which can be let go of while the process idles. */
+const pipeOf = (stream: Readable) => stream as unknown as Socket
 
 export class NativePool {
   private readonly children = new Set<Child>()
@@ -36,6 +41,8 @@ export class NativePool {
     readonly size: number,
     /** A job still running after this long is taken as hung: its process is ended. */
     readonly timeoutMs = 30_000,
+    /** The script each process runs. */
+    private readonly script = CHILD,
   ) {}
 
   async run(jpeg: Buffer, options: NativeBurnOptions): Promise<NativeOutcome> {
@@ -52,14 +59,10 @@ export class NativePool {
         }, this.timeoutMs),
       }
       child.job = job
-      child.proc.channel?.ref()
-      try {
-        child.proc.send({ id, jpeg, options }, (err) => {
-          if (err) child.proc.kill('SIGKILL')
-        })
-      } catch {
-        child.proc.kill('SIGKILL')
-      }
+      pipeOf(child.proc.stdout).ref()
+      const { exif, icc, patches, ...rest } = options
+      const header = { id, options: { ...rest, patches: patches.map(({ rgba: _, ...place }) => place) } }
+      writeFrame(child.proc.stdin, header, [jpeg, exif ?? NONE, icc ?? NONE, ...patches.map((p) => p.rgba)])
     })
   }
 
@@ -77,37 +80,33 @@ export class NativePool {
 
   private release(child: Child): void {
     child.job = null
-    child.proc.channel?.unref()
+    pipeOf(child.proc.stdout).unref()
     const next = this.waiting.shift()
     if (next) next(child)
     else this.idle.push(child)
   }
 
   private spawn(): Child {
-    const proc = fork(CHILD, [], {
-      serialization: 'advanced',
-      execArgv: [],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
+    const proc = spawn(process.execPath, [this.script], { stdio: ['pipe', 'pipe', 'inherit'] })
     const child: Child = { proc, job: null }
     this.children.add(child)
+    // Idle processes never keep the server from ending; the streams are held only while a job runs.
     proc.unref()
-    proc.channel?.unref()
-    proc.on('message', (msg: NativeOutcome & { id: number }) => {
+    pipeOf(proc.stdout).unref()
+    proc.stdin.on('error', () => proc.kill('SIGKILL'))
+    const reader = new FrameReader((msg: FrameHeader, buffers: Buffer[]) => {
       const job = child.job
       if (!job || msg.id !== job.id) return
       clearTimeout(job.timer)
       this.release(child)
+      const thumb = msg.thumb as { width: number; height: number } | null
       job.resolve(
         msg.ok
-          ? {
-              ok: true,
-              jpeg: bufferOf(msg.jpeg),
-              thumb: msg.thumb ? { ...msg.thumb, data: bufferOf(msg.thumb.data) } : null,
-            }
-          : { ok: false, code: msg.code, message: msg.message },
+          ? { ok: true, jpeg: buffers[0], thumb: thumb ? { ...thumb, data: buffers[1] } : null }
+          : { ok: false, code: String(msg.code), message: String(msg.message) },
       )
     })
+    proc.stdout.on('data', (chunk: Buffer) => reader.push(chunk))
     proc.on('error', () => proc.kill('SIGKILL'))
     proc.once('exit', (code, signal) => {
       this.children.delete(child)
@@ -138,13 +137,19 @@ export const nativeStatus = (): { ok: true } | { ok: false; reason: string } => 
 
 const CORES = cpus().length
 let pool: NativePool | null = null
-let settings = {
+interface NativeSettings {
+  enabled: boolean
+  processes: number
+  /** The script the processes run; only tests give another. */
+  script?: string
+}
+let settings: NativeSettings = {
   enabled: process.env.NATIVE_BURN !== '0',
   processes: Number(process.env.NATIVE_PROCESSES) || Math.max(1, Math.ceil(CORES / 4)),
 }
 
-/** Sets how the native burn runs in this process (before the first burn). */
-export function configureNativeBurn(next: { enabled: boolean; processes: number }): void {
+/** Sets how the native burn runs in this process; ends the processes of the settings before. */
+export function configureNativeBurn(next: NativeSettings): void {
   settings = next
   pool?.close()
   pool = null
@@ -153,8 +158,19 @@ export function configureNativeBurn(next: { enabled: boolean; processes: number 
 /** The pool for this process, or null when the native burn is off or the addon is not built. */
 export function nativePool(): NativePool | null {
   if (!settings.enabled || !nativeStatus().ok) return null
-  pool ??= new NativePool(settings.processes)
+  pool ??= new NativePool(settings.processes, undefined, settings.script)
   return pool
+}
+
+/** The line the server prints at start about how it burns pictures. */
+export function burnPathNote(): string {
+  if (!settings.enabled) return 'Pictures are burned through sharp (NATIVE_BURN=0).'
+  const status = nativeStatus()
+  if (status.ok) return `Pictures are burned on their own JPEG coefficients (${settings.processes} burn processes).`
+  return (
+    'Pictures are burned through sharp: the native burn is not built here. ' +
+    'Install build-essential and libjpeg62-turbo-dev, then run npm rebuild @lanyin/jpeg-native, for the faster burn.'
+  )
 }
 
 /** Threads one native job uses: the cores shared among the pool's processes, at least two. */

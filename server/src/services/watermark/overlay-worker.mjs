@@ -16,6 +16,27 @@ const HALO_MAX_SCALE = 4
 // How far the type is drawn outside the small canvas so only its shadow lands on it.
 const SHADOW_SHIFT = 100_000
 
+// Canvases are kept between blocks and only cleared: a fresh canvas of a few megabytes for every
+// picture costs more in allocation and collection than painting the block.
+const kept = new Map()
+function canvasOf(name, width, height) {
+  const w = Math.ceil(width / 64) * 64
+  const h = Math.ceil(height / 64) * 64
+  let canvas = kept.get(name)
+  if (!canvas || canvas.width < w || canvas.height < h || canvas.width > 2 * w || canvas.height > 2 * h) {
+    canvas = createCanvas(w, h)
+    kept.set(name, canvas)
+  }
+  const ctx = canvas.getContext('2d')
+  ctx.setTransform(1, 0, 0, 1, 0, 0)
+  ctx.shadowColor = 'rgba(0, 0, 0, 0)'
+  ctx.shadowBlur = 0
+  ctx.shadowOffsetX = 0
+  ctx.shadowOffsetY = 0
+  ctx.clearRect(0, 0, canvas.width, canvas.height)
+  return { canvas, ctx }
+}
+
 function drawItems(ctx, layout, unit, lineHeight, dx) {
   for (const item of layout.items) {
     ctx.fillStyle = item.color
@@ -30,8 +51,9 @@ function drawItems(ctx, layout, unit, lineHeight, dx) {
 
 /** The stacked shadows alone, widest first as the camera overlay lays them, at 1/scale size. */
 function paintHalo({ layout, unit, rect, lineHeight, halo }, scale) {
-  const canvas = createCanvas(Math.ceil(rect.width / scale), Math.ceil(rect.height / scale))
-  const ctx = canvas.getContext('2d')
+  const width = Math.ceil(rect.width / scale)
+  const height = Math.ceil(rect.height / scale)
+  const { canvas, ctx } = canvasOf('halo', width, height)
   ctx.scale(1 / scale, 1 / scale)
   ctx.translate(rect.blockLeft - rect.left, rect.blockTop - rect.top)
   ctx.textBaseline = 'middle'
@@ -43,27 +65,28 @@ function paintHalo({ layout, unit, rect, lineHeight, halo }, scale) {
     ctx.shadowOffsetY = (pass.offsetY * unit) / scale
     drawItems(ctx, layout, unit, lineHeight, -SHADOW_SHIFT)
   }
-  return canvas
+  return { canvas, width, height }
 }
 
 /** The block on a canvas the size of `rect`, as straight-alpha RGBA. */
 function paint(job) {
   const { layout, unit, rect, lineHeight, halo } = job
-  const canvas = createCanvas(rect.width, rect.height)
-  const ctx = canvas.getContext('2d')
+  const { ctx } = canvasOf('block', rect.width, rect.height)
   if (halo.length > 0) {
     const tightest = Math.min(...halo.map((pass) => pass.blur)) * unit
     const scale = Math.min(HALO_MAX_SCALE, Math.max(1, Math.floor(tightest / HALO_MIN_BLUR)))
     const shadows = paintHalo(job, scale)
     ctx.imageSmoothingEnabled = true
-    ctx.imageSmoothingQuality = 'high'
-    ctx.drawImage(shadows, 0, 0, shadows.width * scale, shadows.height * scale)
+    ctx.imageSmoothingQuality = 'low'
+    const { canvas: small, width, height } = shadows
+    ctx.drawImage(small, 0, 0, width, height, 0, 0, width * scale, height * scale)
   }
-  ctx.translate(rect.blockLeft - rect.left, rect.blockTop - rect.top)
-  ctx.textBaseline = 'middle'
-  // The type is laid once per shadow and once more, as when each shadow came with its own pass:
-  // its soft edges build up to the same weight.
-  for (let pass = 0; pass <= halo.length; pass++) drawItems(ctx, layout, unit, lineHeight, 0)
+  // The type once, over all its shadows, as the camera overlay draws it.
+  const { canvas: type, ctx: typeCtx } = canvasOf('type', rect.width, rect.height)
+  typeCtx.translate(rect.blockLeft - rect.left, rect.blockTop - rect.top)
+  typeCtx.textBaseline = 'middle'
+  drawItems(typeCtx, layout, unit, lineHeight, 0)
+  ctx.drawImage(type, 0, 0)
   return ctx.getImageData(0, 0, rect.width, rect.height).data.buffer
 }
 

@@ -1,0 +1,13 @@
+import type { Writable } from 'node:stream'
+
+export interface FrameHeader {
+  [key: string]: unknown
+  sizes?: number[]
+}
+
+export function writeFrame(stream: Writable, header: FrameHeader, buffers?: Uint8Array[]): void
+
+export class FrameReader {
+  constructor(onFrame: (header: FrameHeader, buffers: Buffer[]) => void)
+  push(chunk: Buffer): void
+}

@@ -1,0 +1,120 @@
+// Which way a picture is burned, and that a native burn that faults or hangs costs nothing but time.
+import fs from 'node:fs'
+import path from 'node:path'
+import jsQR from 'jsqr'
+import piexif from 'piexifjs'
+import sharp from 'sharp'
+import { afterAll, describe, expect, it } from 'vitest'
+import { loadNative } from '@lanyin/jpeg-native'
+import { burn, inspect, nativeTakes, type BurnInput } from '../../src/services/watermark/burn.ts'
+import { configureNativeBurn, NativePool } from '../../src/services/watermark/native-pool.ts'
+import { flagsOf } from '../../src/services/watermark/layout.ts'
+
+const CANVAS_FRAME = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/canvas-frame.jpg'))
+const FAULTY = path.join(import.meta.dirname, '../fixtures/native-faulty-child.mjs')
+const MAX = 40_000_000
+const built = loadNative().ok
+
+const input: BurnInput = {
+  template: 2,
+  flags: flagsOf({ watermarkTime: 1, weekDay: 1, date: 1, dimensionality: 1, latitude: 1, address: 1 }),
+  texts: {
+    shortTime: '12:48',
+    weekday: '星期三',
+    longDate: '2026年12月23日',
+    latitude: '39.9101',
+    longitude: '116.4037',
+    address: '北京市东城区东华门街道天安门广场',
+  },
+  orientation: 0,
+  takenAt: '2026:12:23 12:48:00',
+  subSec: '317',
+  offset: '+08:00',
+  gps: { latitude: 39.9101, longitude: 116.4037 },
+  seal: { code: '7KQ4M2XD9', checkUrl: 'https://photos.example.cn/v/7KQ4M2XD9' },
+}
+
+const scene = (width = 960, height = 720) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg({ quality: 90 })
+
+async function burned(data: Buffer) {
+  const picture = await inspect(data, MAX)
+  if (!('format' in picture)) throw new Error(picture.message)
+  const out = await burn(data, picture, input, MAX)
+  if (!('jpeg' in out)) throw new Error(out.message)
+  return out
+}
+
+afterAll(() => configureNativeBurn({ enabled: process.env.NATIVE_BURN !== '0', processes: 2 }))
+
+describe('the burn path', () => {
+  it.each([
+    { name: 'a browser canvas frame', make: async () => CANVAS_FRAME, native: true },
+    { name: 'a baseline photo without a profile', make: () => scene().toBuffer(), native: true },
+    { name: 'a progressive JPEG', make: () => scene().jpeg({ progressive: true }).toBuffer(), native: false },
+    {
+      name: 'a photo stored on its side',
+      make: () => scene().withMetadata({ orientation: 6 }).toBuffer(),
+      native: false,
+    },
+    { name: 'a Display P3 photo', make: () => scene().withIccProfile('p3').toBuffer(), native: false },
+    { name: 'a PNG', make: () => scene().png().toBuffer(), native: false },
+  ])('$name goes native: $native', async ({ make, native }) => {
+    const picture = await inspect(await make(), MAX)
+    if (!('format' in picture)) throw new Error('refused')
+    expect(nativeTakes(picture)).toBe(native)
+  })
+
+  it.skipIf(!built)('burns natively what it takes, with the seal readable and the EXIF sharp would write', async () => {
+    const data = await scene(1280, 960).toBuffer()
+    configureNativeBurn({ enabled: true, processes: 2 })
+    const native = await burned(data)
+    configureNativeBurn({ enabled: false, processes: 2 })
+    const viaSharp = await burned(data)
+    expect([native.path, viaSharp.path]).toEqual(['native', 'sharp'])
+    expect([native.width, native.height]).toEqual([1280, 960])
+
+    const exifOf = (jpeg: Buffer) => piexif.load(jpeg.toString('binary'))
+    const a = exifOf(native.jpeg)
+    const b = exifOf(viaSharp.jpeg)
+    expect(a.Exif).toEqual(b.Exif)
+    expect(a.GPS).toEqual(b.GPS)
+    expect(a.Exif[piexif.ExifIFD.PixelXDimension]).toBe(1280)
+
+    const { data: px, info } = await sharp(native.jpeg).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    expect(jsQR(new Uint8ClampedArray(px), info.width, info.height)?.data).toBe(input.seal!.checkUrl)
+    const thumb = await sharp(native.thumb).metadata()
+    expect([thumb.width, thumb.height]).toEqual([480, 360])
+  })
+})
+
+describe('a native burn that faults', () => {
+  it.each([
+    ['crash', 'JPEG_CRASHED'],
+    ['hang', 'JPEG_TIMEOUT'],
+  ])('answers %s as %s, and the next job gets a fresh process', async (fault, code) => {
+    process.env.FAULT = fault
+    const pool = new NativePool(1, 1000, FAULTY)
+    try {
+      const job = { patches: [], rotate: 0, exif: null, icc: null, thumbLongSide: 0, threads: 1 } as const
+      const first = await pool.run(CANVAS_FRAME, job)
+      expect(first).toMatchObject({ ok: false, code })
+      expect(await pool.run(CANVAS_FRAME, job)).toMatchObject({ ok: false, code })
+    } finally {
+      pool.close()
+      delete process.env.FAULT
+    }
+  })
+
+  it('is burned through sharp instead, and said so', async () => {
+    process.env.FAULT = 'crash'
+    configureNativeBurn({ enabled: true, processes: 1, script: FAULTY })
+    try {
+      const out = await burned(CANVAS_FRAME)
+      expect(out).toMatchObject({ path: 'sharp', fallback: built ? 'JPEG_CRASHED' : undefined })
+      expect((await sharp(out.jpeg).metadata()).width).toBe((await sharp(CANVAS_FRAME).metadata()).width)
+    } finally {
+      delete process.env.FAULT
+    }
+  })
+})
