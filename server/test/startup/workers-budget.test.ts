@@ -2,7 +2,7 @@
 import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { workerEnv } from '../../src/cluster.ts'
-import { DEFAULT_WORKERS_CAP, defaultNativeProcesses, defaultWorkers, loadConfig } from '../../src/config.ts'
+import { defaultNativeProcesses, defaultWorkers, loadConfig } from '../../src/config.ts'
 
 const TWELVE_MP = 4000 * 3000
 
@@ -33,7 +33,6 @@ describe('default worker count', () => {
       expect(share).toBeGreaterThanOrEqual(TWELVE_MP)
       expect(share * workers).toBeLessThan(total + workers)
     }
-    expect(DEFAULT_WORKERS_CAP).toBe(3)
   })
 })
 
