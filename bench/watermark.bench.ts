@@ -25,6 +25,7 @@ const { allOn, photoPixels, texts } = await import('./scene.ts')
 const { burn, burnPicture, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
 const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
+const { configureNativeBurn, nativeStatus } = await import('../server/src/services/watermark/native-pool.ts')
 const { isRefusal } = await import('../server/src/envelope.ts')
 const { uploadsAtOnce } = await import('./harness.ts')
 const { loadConfig } = await import('../server/src/config.ts')
@@ -79,19 +80,34 @@ async function timeOf(job: () => Promise<unknown>): Promise<number> {
 // Nothing changed means no colour transform either: an sRGB profile is kept as it is.
 const floor = (data: Buffer) => sharp(data).keepIccProfile().jpeg(JPEG_OPTIONS).toBuffer()
 
-async function ours(data: Buffer) {
+type Path = 'native' | 'sharp'
+const NATIVE = nativeStatus().ok
+// Burn processes for the bench: as many as the server would run with every core its own.
+const NATIVE_PROCESSES = Number(process.env.NATIVE_PROCESSES) || Math.max(1, Math.ceil(CORES / 4))
+let current: Path | null = null
+function use(path: Path) {
+  if (current === path) return
+  configureNativeBurn({ enabled: path === 'native', processes: NATIVE_PROCESSES })
+  current = path
+}
+
+async function ours(data: Buffer, path: Path) {
+  use(path)
   const picture = await inspect(data, MAX_PIXELS)
   if (isRefusal(picture)) throw new Error(picture.message)
   const burned = await burnPicture(data, picture, input, MAX_PIXELS)
   if (isRefusal(burned)) throw new Error(burned.message)
+  if (burned.path !== path) throw new Error(`burned through ${burned.path}, not ${path}`)
   return burned
 }
 
-async function oursWithThumb(data: Buffer) {
+async function oursWithThumb(data: Buffer, path: Path) {
+  use(path)
   const picture = await inspect(data, MAX_PIXELS)
   if (isRefusal(picture)) throw new Error(picture.message)
   const burned = await burn(data, picture, input, MAX_PIXELS)
   if (isRefusal(burned)) throw new Error(burned.message)
+  if (burned.path !== path) throw new Error(`burned through ${burned.path}, not ${path}`)
   return burned
 }
 
@@ -171,35 +187,44 @@ try {
     { name: 'plain 1920x1080', w: 1920, h: 1080, data: await photo(1920, 1080) },
     { name: 'plain 4000x3000', w: 4000, h: 3000, data: await photo(4000, 3000) },
   ]
-  console.log('\none picture at a time (ms); canvas frames: q92, 4:2:0, sRGB profile, as phones send them')
-  console.log('frame              floor    burn   burn/floor   ImageMagick   IM/burn')
+  const paths: Path[] = NATIVE ? ['native', 'sharp'] : ['sharp']
+  if (!NATIVE) console.log('native burn: not built here, sharp path only (see the server start line)')
+  console.log(
+    '\none picture at a time (ms), burn with its thumbnail; canvas frames: q92, 4:2:0, sRGB profile, as phones send them',
+  )
+  console.log('frame              floor   native  native/floor    sharp  sharp/floor   ImageMagick   IM/sharp')
   for (const { name, w, h, data } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     fs.writeFileSync(file, data)
     const tFloor = await timeOf(() => floor(data))
-    const tBurn = await timeOf(() => ours(data))
+    const t: Partial<Record<Path, number>> = {}
+    for (const p of paths) t[p] = await timeOf(() => oursWithThumb(data, p))
     let im = 'skipped (no ImageMagick at /usr/bin/convert)'
     if (hasMagick) {
       const tIm = await timeOf(() => magick(file, path.join(work, `im-${w}x${h}.jpg`), w, h))
-      im = `${fmt(tIm).padStart(8)}      ${fmt(tIm / tBurn, 2)}x`
+      im = `${fmt(tIm).padStart(8)}      ${fmt(tIm / t.sharp!, 2)}x`
     }
-    console.log(
-      `${name.padEnd(17)} ${fmt(tFloor).padStart(6)}  ${fmt(tBurn).padStart(6)}     ${fmt(tBurn / tFloor, 2).padStart(5)}    ${im}`,
-    )
+    const col = (p: Path) =>
+      t[p] === undefined ? '     -            -' : `${fmt(t[p]!).padStart(6)}  ${fmt(t[p]! / tFloor, 2).padStart(11)}`
+    console.log(`${name.padEnd(17)} ${fmt(tFloor).padStart(6)}  ${col('native')}   ${col('sharp')}    ${im}`)
   }
 
   console.log(
-    `\nevery core busy (pictures per second; the server's queue: ${config.burnConcurrency} at a time, ${config.burnPixelBudget / 1e6} MP at most)`,
+    `\nevery core busy (pictures per second, burn with its thumbnail; the server's queue: ${config.burnConcurrency} at a time, ${config.burnPixelBudget / 1e6} MP at most; ${NATIVE_PROCESSES} burn processes)`,
   )
-  console.log('frame              floor   burn+thumbnail   ratio')
+  console.log('frame              floor   native   ratio    sharp   ratio')
   for (const { name, w, h, data } of frames) {
     const jobs = w > 2000 ? CORES * 3 : CORES * 8
     const pFloor = await throughput(jobs, w * h, () => floor(data))
-    const pBurn = await throughput(jobs, w * h, () => oursWithThumb(data))
-    console.log(
-      `${name.padEnd(17)} ${fmt(pFloor).padStart(6)}   ${fmt(pBurn).padStart(14)}   ${fmt(pBurn / pFloor, 2).padStart(5)}`,
-    )
+    const rate: Partial<Record<Path, number>> = {}
+    for (const p of paths) rate[p] = await throughput(jobs, w * h, () => oursWithThumb(data, p))
+    const col = (p: Path) =>
+      rate[p] === undefined
+        ? '     -       -'
+        : `${fmt(rate[p]!).padStart(6)}   ${fmt(rate[p]! / pFloor, 2).padStart(5)}`
+    console.log(`${name.padEnd(17)} ${fmt(pFloor).padStart(6)}   ${col('native')}   ${col('sharp')}`)
   }
+  configureNativeBurn({ enabled: false, processes: NATIVE_PROCESSES })
 
   await peakMemory(frames[1].data)
 } finally {

@@ -96,7 +96,7 @@ describe('a native burn that faults', () => {
     process.env.FAULT = fault
     const pool = new NativePool(1, 1000, FAULTY)
     try {
-      const job = { patches: [], rotate: 0, exif: null, icc: null, thumbLongSide: 0, threads: 1 } as const
+      const job = { patches: [], rotate: 0 as const, exif: null, icc: null, thumbLongSide: 0, threads: 1 }
       const first = await pool.run(CANVAS_FRAME, job)
       expect(first).toMatchObject({ ok: false, code })
       expect(await pool.run(CANVAS_FRAME, job)).toMatchObject({ ok: false, code })

@@ -351,6 +351,7 @@ export function nativeTakes(picture: Inspected): boolean {
 
 interface NativeBurned {
   jpeg: Buffer
+  sha256: string
   thumb: { data: Buffer; width: number; height: number } | null
   width: number
   height: number
@@ -374,13 +375,14 @@ async function burnNative(
   const painted = rect
     ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
     : null
-  painted?.catch(() => undefined)
+  painted?.catch(() => undefined) // awaited below; a failed EXIF block must not leave it unobserved
   const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
   const patches: Patch[] = []
   if (input.seal) {
     const seal = sealPatch(plan.finalW, plan.finalH, input.seal)
     if (seal) patches.push(seal)
   }
+  // The watermark block lies under the seal, should the two ever meet on a small picture.
   if (rect && painted) {
     const rgba = new Uint8Array(await painted)
     patches.unshift({ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba })
@@ -394,7 +396,7 @@ async function burnNative(
     threads: nativeThreads(),
   })
   if (!outcome.ok) return outcome.code
-  return { jpeg: outcome.jpeg, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
+  return { jpeg: outcome.jpeg, sha256: outcome.sha256, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
 }
 
 const thumbOfRaw = (raw: { data: Buffer; width: number; height: number }) =>
@@ -415,8 +417,8 @@ export async function burn(
     const native = await burnNative(data, picture, input, true)
     if (typeof native !== 'string' && native.thumb) {
       const thumb = await thumbOfRaw(native.thumb)
-      const { jpeg, width, height } = native
-      return { jpeg, thumb, width, height, sha256: sha256Of(jpeg), path: 'native' }
+      const { jpeg, width, height, sha256 } = native
+      return { jpeg, thumb, width, height, sha256, path: 'native' }
     }
     if (typeof native === 'string' && native !== 'JPEG_UNAVAILABLE') fallback = native
   }
@@ -448,8 +450,8 @@ export async function burnPicture(
   if (nativeTakes(picture)) {
     const native = await burnNative(data, picture, input, false)
     if (typeof native !== 'string') {
-      const { jpeg, width, height } = native
-      return { jpeg, width, height, sha256: sha256Of(jpeg), path: 'native' }
+      const { jpeg, width, height, sha256 } = native
+      return { jpeg, width, height, sha256, path: 'native' }
     }
     if (native !== 'JPEG_UNAVAILABLE') fallback = native
   }

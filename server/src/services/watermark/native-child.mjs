@@ -1,7 +1,9 @@
 // Runs the native burn in a process of its own: C code reading an upload that faults ends this
 // process and the one job it was on, never the server. Jobs come one at a time as frames on stdin
-// (the picture, the EXIF block, the profile, then each patch's pixels); answers go out on stdout.
+// (the picture, the EXIF block, the profile, then each patch's pixels); answers go out on stdout
+// with the finished file's SHA-256. It holds no fonts: the blocks are painted by the server.
 // Plain JavaScript: it runs wherever the server runs, with or without a TypeScript loader.
+import { createHash } from 'node:crypto'
 import { loadNative } from '@lanyin/jpeg-native'
 import { FrameReader, writeFrame } from './native-frames.mjs'
 
@@ -12,14 +14,16 @@ function run(header, buffers) {
   const [jpeg, exif, icc, ...pixels] = buffers
   const { options } = header
   try {
+    const patches = options.patches.map((p, i) => ({ ...p, rgba: pixels[i] }))
     const out = native.addon.burn(jpeg, {
       ...options,
       exif: exif.length > 0 ? exif : null,
       icc: icc.length > 0 ? icc : null,
-      patches: options.patches.map((p, i) => ({ ...p, rgba: pixels[i] })),
+      patches,
     })
+    const sha256 = createHash('sha256').update(out.jpeg).digest('hex')
     const thumb = out.thumb ? { width: out.thumb.width, height: out.thumb.height } : null
-    return [{ ok: true, thumb }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
+    return [{ ok: true, thumb, sha256 }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
   } catch (err) {
     return [{ ok: false, code: err?.code ?? 'JPEG_FAILED', message: String(err?.message ?? err) }, []]
   }

@@ -10,7 +10,7 @@ import { loadNative, type NativeBurnOptions } from '@lanyin/jpeg-native'
 import { FrameReader, writeFrame, type FrameHeader } from './native-frames.mjs'
 
 export type NativeOutcome =
-  | { ok: true; jpeg: Buffer; thumb: { data: Buffer; width: number; height: number } | null }
+  | { ok: true; jpeg: Buffer; sha256: string; thumb: { data: Buffer; width: number; height: number } | null }
   | { ok: false; code: string; message: string }
 
 interface Job {
@@ -23,7 +23,11 @@ interface Job {
 interface Child {
   proc: ChildProcessByStdio<Writable, Readable, null>
   job: Job | null
+  idleTimer?: NodeJS.Timeout
 }
+
+/** A process idle this long is let go: each holds its working memory between jobs. */
+const IDLE_MS = 30_000
 
 const CHILD = fileURLToPath(new URL('./native-child.mjs', import.meta.url))
 const NONE = new Uint8Array(0)
@@ -73,7 +77,10 @@ export class NativePool {
 
   private acquire(): Promise<Child> {
     const free = this.idle.pop()
-    if (free) return Promise.resolve(free)
+    if (free) {
+      clearTimeout(free.idleTimer)
+      return Promise.resolve(free)
+    }
     if (this.children.size < this.size) return Promise.resolve(this.spawn())
     return new Promise((resolve) => this.waiting.push(resolve))
   }
@@ -82,12 +89,24 @@ export class NativePool {
     child.job = null
     pipeOf(child.proc.stdout).unref()
     const next = this.waiting.shift()
-    if (next) next(child)
-    else this.idle.push(child)
+    if (next) {
+      next(child)
+      return
+    }
+    this.idle.push(child)
+    child.idleTimer = setTimeout(() => {
+      const at = this.idle.indexOf(child)
+      if (at < 0) return
+      this.idle.splice(at, 1)
+      child.proc.stdin.end()
+    }, IDLE_MS)
+    child.idleTimer.unref()
   }
 
   private spawn(): Child {
-    const proc = spawn(process.execPath, [this.script], { stdio: ['pipe', 'pipe', 'inherit'] })
+    const proc = spawn(process.execPath, [this.script], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
     const child: Child = { proc, job: null }
     this.children.add(child)
     // Idle processes never keep the server from ending; the streams are held only while a job runs.
@@ -102,7 +121,12 @@ export class NativePool {
       const thumb = msg.thumb as { width: number; height: number } | null
       job.resolve(
         msg.ok
-          ? { ok: true, jpeg: buffers[0], thumb: thumb ? { ...thumb, data: buffers[1] } : null }
+          ? {
+              ok: true,
+              jpeg: buffers[0],
+              sha256: String(msg.sha256),
+              thumb: thumb ? { ...thumb, data: buffers[1] } : null,
+            }
           : { ok: false, code: String(msg.code), message: String(msg.message) },
       )
     })
