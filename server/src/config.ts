@@ -113,8 +113,8 @@ export interface Config {
  * Most workers started by default, chosen by measuring 50 concurrent 12 MP uploads (memory of all
  * server processes summed, the native burn's processes among them): each worker burns at least one
  * picture at a time (its share of the burn pixel budget, or one picture larger than that, alone)
- * and costs some 130 MiB idle and up to 350 MiB while it burns. Three peaked at 1.40-1.44 GiB, two
- * at 1.56 (four pictures at once), four at 1.76. Three answer the list calls at 100 connections
+ * and costs some 130 MiB idle and up to 350 MiB while it burns. Three peaked at 1.22-1.29 GiB,
+ * four at 1.52 GiB, against the 1.5 GiB bound. Three answer the list calls at 100 connections
  * within a few milliseconds.
  */
 export const DEFAULT_WORKERS_CAP = 3
