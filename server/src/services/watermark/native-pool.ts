@@ -218,5 +218,8 @@ export function burnPathNote(): string {
   )
 }
 
-/** Threads one native job uses: the cores shared among the pool's processes, at least two. */
-export const nativeThreads = (): number => Math.max(2, Math.ceil(CORES / settings.processes))
+/**
+ * Threads one native job uses: the cores shared among the pool's processes, two to six (more
+ * threads than six measured slower on one picture: the strips are short).
+ */
+export const nativeThreads = (): number => Math.min(6, Math.max(2, Math.ceil(CORES / settings.processes)))
