@@ -49,12 +49,25 @@ async function corpus(): Promise<{ name: string; data: Buffer }[]> {
   const canvas = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/canvas-1920x1080.jpg'))
   const small = await photo(64, 48)
   const withRestarts = native.ok
-    ? native.addon.burn(await photo(96, 200), { patches: [], rotate: 0, exif: null, icc: null, thumbLongSide: 0, threads: 1 }).jpeg
+    ? native.addon.burn(await photo(96, 200), {
+        patches: [],
+        rotate: 0,
+        exif: null,
+        icc: null,
+        thumbLongSide: 0,
+        threads: 1,
+      }).jpeg
     : small
-  const exif = await sharp(small).withExif({ IFD0: { Software: 'fuzz', Artist: 'x'.repeat(300) } }).jpeg().toBuffer()
+  const exif = await sharp(small)
+    .withExif({ IFD0: { Software: 'fuzz', Artist: 'x'.repeat(300) } })
+    .jpeg()
+    .toBuffer()
   const list = [
     { name: 'canvas frame 1920x1080 q92 4:2:0 sRGB', data: canvas },
-    { name: 'canvas frame resized 320x180', data: await sharp(canvas).resize(320, 180).jpeg({ quality: 92 }).toBuffer() },
+    {
+      name: 'canvas frame resized 320x180',
+      data: await sharp(canvas).resize(320, 180).jpeg({ quality: 92 }).toBuffer(),
+    },
     { name: '64x48 4:2:0', data: small },
     { name: '40x24 4:4:4 q75', data: await photo(40, 24, { chromaSubsampling: '4:4:4', quality: 75 }) },
     { name: '1x1', data: await photo(1, 1) },
@@ -75,7 +88,12 @@ async function corpus(): Promise<{ name: string; data: Buffer }[]> {
   huge.writeUInt16BE(65535, sof + 7)
   list.push({ name: 'claims 65535x65535', data: huge })
   list.push({ name: 'header only', data: small.subarray(0, small.indexOf(Buffer.from([0xff, 0xda])) + 14) })
-  list.push({ name: 'PNG', data: await sharp(photoPixels(8, 8), { raw: { width: 8, height: 8, channels: 3 } }).png().toBuffer() })
+  list.push({
+    name: 'PNG',
+    data: await sharp(photoPixels(8, 8), { raw: { width: 8, height: 8, channels: 3 } })
+      .png()
+      .toBuffer(),
+  })
   return list
 }
 
@@ -201,7 +219,10 @@ const deadline = t0 + SECONDS * 1000
 function save(kind: string, data: Buffer, o: unknown) {
   const base = path.join(findings, `${kind}-${++saved}`)
   fs.writeFileSync(`${base}.jpg`, data)
-  fs.writeFileSync(`${base}.json`, JSON.stringify(o, (k, v) => (k === 'rgba' ? `[${v.length} bytes]` : v)))
+  fs.writeFileSync(
+    `${base}.json`,
+    JSON.stringify(o, (k, v) => (k === 'rgba' ? `[${v.length} bytes]` : v)),
+  )
 }
 
 function nextInput() {
@@ -221,7 +242,10 @@ function nextInput() {
 }
 
 function start(): Child {
-  const proc = fork(path.join(import.meta.dirname, 'fuzz-child.mjs'), [], { serialization: 'advanced', stdio: 'inherit' })
+  const proc = fork(path.join(import.meta.dirname, 'fuzz-child.mjs'), [], {
+    serialization: 'advanced',
+    stdio: 'inherit',
+  })
   const child: Child = { proc, busy: null }
   proc.on('message', (m: { ready?: boolean; fatal?: string; id?: number; outcome?: string }) => {
     if (m.fatal) {

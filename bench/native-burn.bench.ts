@@ -19,7 +19,7 @@ if (!native.ok) {
 }
 const { addon } = native
 const ROUNDS = Number(process.env.BENCH_RUNS || 15)
-const THREADS = [...new Set([1, 4, 8].map((t) => Math.min(t, os.cpus().length)))]
+const THREADS = [...new Set([1, 2, 4, 8].map((t) => Math.min(t, os.cpus().length)))]
 
 const input = {
   template: 2 as const,

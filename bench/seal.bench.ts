@@ -1,11 +1,13 @@
 // What the seal costs: the burn of a 1920x1080 and a 4000x3000 photo-like JPEG with and without the
-// verification card, in interleaved rounds, and the signing of the record. Target: under 5 % of the burn.
+// verification card, in interleaved rounds, on each burn path, and the signing of the record. Target:
+// under 5 % of the burn.
 import { performance } from 'node:perf_hooks'
 
 const { default: sharp } = await import('sharp')
 const { allOn, photoPixels, texts } = await import('./scene.ts')
 const { burnPicture, inspect } = await import('../server/src/services/watermark/burn.ts')
 const { isRefusal } = await import('../server/src/envelope.ts')
+const { configureNativeBurn, nativeStatus } = await import('../server/src/services/watermark/native-pool.ts')
 const { generateKeyPairSync } = await import('node:crypto')
 const { recordText, signRecord } = await import('../server/src/services/proof/signing.ts')
 
@@ -37,11 +39,10 @@ async function burnOnce(data: Buffer, sealed: boolean): Promise<number> {
   return performance.now() - t0
 }
 
-console.log('size        burn ms   sealed ms   seal share')
-for (const [w, h] of [
-  [1920, 1080],
-  [4000, 3000],
-]) {
+console.log('path     size        burn ms   sealed ms   seal share')
+const paths = nativeStatus().ok ? (['native', 'sharp'] as const) : (['sharp'] as const)
+for (const [path, w, h] of paths.flatMap((p) => [[p, 1920, 1080] as const, [p, 4000, 3000] as const])) {
+  configureNativeBurn({ enabled: path === 'native', processes: 2 })
   const data = await photo(w, h)
   await burnOnce(data, false)
   await burnOnce(data, true)
@@ -54,7 +55,7 @@ for (const [w, h] of [
   const a = median(plain)
   const b = median(sealed)
   console.log(
-    `${`${w}x${h}`.padEnd(11)} ${a.toFixed(1).padStart(7)}   ${b.toFixed(1).padStart(9)}   ${(((b - a) / a) * 100).toFixed(1).padStart(8)} %`,
+    `${path.padEnd(8)} ${`${w}x${h}`.padEnd(11)} ${a.toFixed(1).padStart(7)}   ${b.toFixed(1).padStart(9)}   ${(((b - a) / a) * 100).toFixed(1).padStart(8)} %`,
   )
 }
 
@@ -73,3 +74,4 @@ const text = recordText({
 const t0 = performance.now()
 for (let i = 0; i < 1000; i++) signRecord(text, privateKey)
 console.log(`signing a record: ${((performance.now() - t0) / 1000).toFixed(3)} ms`)
+configureNativeBurn({ enabled: false, processes: 1 })

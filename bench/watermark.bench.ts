@@ -22,10 +22,15 @@ if (process.env.UV_THREADPOOL_SIZE !== String(CORES)) {
 
 const { default: sharp } = await import('sharp')
 const { allOn, photoPixels, texts } = await import('./scene.ts')
-const { burn, burnPicture, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
+const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
 const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
-const { configureNativeBurn, nativeStatus } = await import('../server/src/services/watermark/native-pool.ts')
+const { configureNativeBurn, nativeStatus, NativePool } =
+  await import('../server/src/services/watermark/native-pool.ts')
+const { overlayRect, planBurn } = await import('../server/src/services/watermark/burn.ts')
+const { paintOverlay } = await import('../server/src/services/watermark/overlay-pool.ts')
+const { exifSegment } = await import('../server/src/services/watermark/exif-segment.ts')
+const { HALO, LINE_HEIGHT } = await import('@lanyin/contract/watermark')
 const { isRefusal } = await import('../server/src/envelope.ts')
 const { uploadsAtOnce } = await import('./harness.ts')
 const { loadConfig } = await import('../server/src/config.ts')
@@ -91,14 +96,29 @@ function use(path: Path) {
   current = path
 }
 
-async function ours(data: Buffer, path: Path) {
-  use(path)
-  const picture = await inspect(data, MAX_PIXELS)
-  if (isRefusal(picture)) throw new Error(picture.message)
-  const burned = await burnPicture(data, picture, input, MAX_PIXELS)
-  if (isRefusal(burned)) throw new Error(burned.message)
-  if (burned.path !== path) throw new Error(`burned through ${burned.path}, not ${path}`)
-  return burned
+/**
+ * The native burn alone: the block painted once beforehand, each job only the trip to a burn
+ * process and the work on the coefficients (with the thumbnail's pixels), as the addon is measured.
+ */
+async function nativeAlone(data: Buffer, w: number, h: number, pool: InstanceType<typeof NativePool>) {
+  const plan = planBurn(input, w, h)
+  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)!
+  const rgba = new Uint8Array(
+    await paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO }),
+  )
+  const options = {
+    patches: [{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba }],
+    rotate: 0 as const,
+    exif: await exifSegment({ IFD0: { Software: '澜印相机' } }, w, h),
+    icc: (await sharp(data).metadata()).icc ?? null,
+    thumbLongSide: 480,
+    threads: Math.max(2, Math.ceil(CORES / pool.size)),
+  }
+  return async () => {
+    const out = await pool.run(data, options)
+    if (!out.ok) throw new Error(out.message)
+    return out
+  }
 }
 
 async function oursWithThumb(data: Buffer, path: Path) {
@@ -192,38 +212,43 @@ try {
   console.log(
     '\none picture at a time (ms), burn with its thumbnail; canvas frames: q92, 4:2:0, sRGB profile, as phones send them',
   )
-  console.log('frame              floor   native  native/floor    sharp  sharp/floor   ImageMagick   IM/sharp')
+  console.log('"coefficients": the native burn alone (block painted beforehand), as the addon is measured')
+  console.log('frame              floor   coefficients   native  native/floor    sharp  sharp/floor   ImageMagick')
+  const alonePool = NATIVE ? new NativePool(NATIVE_PROCESSES) : null
   for (const { name, w, h, data } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     fs.writeFileSync(file, data)
     const tFloor = await timeOf(() => floor(data))
+    const tAlone = alonePool ? await timeOf(await nativeAlone(data, w, h, alonePool)) : undefined
     const t: Partial<Record<Path, number>> = {}
     for (const p of paths) t[p] = await timeOf(() => oursWithThumb(data, p))
     let im = 'skipped (no ImageMagick at /usr/bin/convert)'
-    if (hasMagick) {
-      const tIm = await timeOf(() => magick(file, path.join(work, `im-${w}x${h}.jpg`), w, h))
-      im = `${fmt(tIm).padStart(8)}      ${fmt(tIm / t.sharp!, 2)}x`
-    }
-    const col = (p: Path) =>
-      t[p] === undefined ? '     -            -' : `${fmt(t[p]!).padStart(6)}  ${fmt(t[p]! / tFloor, 2).padStart(11)}`
-    console.log(`${name.padEnd(17)} ${fmt(tFloor).padStart(6)}  ${col('native')}   ${col('sharp')}    ${im}`)
+    if (hasMagick) im = fmt(await timeOf(() => magick(file, path.join(work, `im-${w}x${h}.jpg`), w, h))).padStart(8)
+    const col = (v: number | undefined) =>
+      v === undefined ? '     -            -' : `${fmt(v).padStart(6)}  ${fmt(v / tFloor, 2).padStart(11)}`
+    const alone = tAlone === undefined ? '     -' : `${fmt(tAlone).padStart(6)} ${fmt(tAlone / tFloor, 2).padStart(5)}`
+    console.log(
+      `${name.padEnd(17)} ${fmt(tFloor).padStart(6)}   ${alone}   ${col(t.native)}   ${col(t.sharp)}    ${im}`,
+    )
   }
 
   console.log(
     `\nevery core busy (pictures per second, burn with its thumbnail; the server's queue: ${config.burnConcurrency} at a time, ${config.burnPixelBudget / 1e6} MP at most; ${NATIVE_PROCESSES} burn processes)`,
   )
-  console.log('frame              floor   native   ratio    sharp   ratio')
+  console.log('frame              floor   coefficients    native   ratio    sharp   ratio')
   for (const { name, w, h, data } of frames) {
     const jobs = w > 2000 ? CORES * 3 : CORES * 8
     const pFloor = await throughput(jobs, w * h, () => floor(data))
+    const pAlone = alonePool ? await throughput(jobs, w * h, await nativeAlone(data, w, h, alonePool)) : undefined
     const rate: Partial<Record<Path, number>> = {}
     for (const p of paths) rate[p] = await throughput(jobs, w * h, () => oursWithThumb(data, p))
-    const col = (p: Path) =>
-      rate[p] === undefined
-        ? '     -       -'
-        : `${fmt(rate[p]!).padStart(6)}   ${fmt(rate[p]! / pFloor, 2).padStart(5)}`
-    console.log(`${name.padEnd(17)} ${fmt(pFloor).padStart(6)}   ${col('native')}   ${col('sharp')}`)
+    const col = (v: number | undefined) =>
+      v === undefined ? '     -       -' : `${fmt(v).padStart(6)}   ${fmt(v / pFloor, 2).padStart(5)}`
+    console.log(
+      `${name.padEnd(17)} ${fmt(pFloor).padStart(6)}   ${col(pAlone)}   ${col(rate.native)}   ${col(rate.sharp)}`,
+    )
   }
+  alonePool?.close()
   configureNativeBurn({ enabled: false, processes: NATIVE_PROCESSES })
 
   await peakMemory(frames[1].data)

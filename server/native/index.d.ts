@@ -22,7 +22,7 @@ export interface JpegInfo {
 
 export interface NativeBurnOptions {
   /** Blended source-over, in order, in the final (turned) picture; clipped to it. */
-  patches: Patch[]
+  patches: readonly Patch[]
   /** 270 = a quarter turn anticlockwise, done on the coefficients. */
   rotate: 0 | 270
   /** APP1 payload starting with "Exif\0\0", written as is. */

@@ -21,7 +21,9 @@
 #define MAX_THREADS 64
 /* About as many strips as a busy machine has threads to give; fixed by the picture alone, so the
  * output does not depend on how many threads encoded it. */
-#define TARGET_STRIPS 24
+#ifndef TARGET_STRIPS
+#define TARGET_STRIPS 48
+#endif
 #define MAX_PATCHES 256
 
 /* ---------------------------------------------------------------- errors and the source */
@@ -209,9 +211,9 @@ static void make_tables(void) {
   jpeg_destroy_compress(&c);
 }
 
+/* code in the low 16 bits, its length above: one load per symbol */
 typedef struct {
-  uint16_t code[256];
-  uint8_t size[256];
+  uint32_t e[256];
 } huff_codes;
 
 static void derive_codes(const JHUFF_TBL *t, huff_codes *h) {
@@ -227,10 +229,7 @@ static void derive_codes(const JHUFF_TBL *t, huff_codes *h) {
     code <<= 1;
     si++;
   }
-  for (int i = 0; i < p; i++) {
-    h->code[t->huffval[i]] = (uint16_t)codes[i];
-    h->size[t->huffval[i]] = (uint8_t)sizes[i];
-  }
+  for (int i = 0; i < p; i++) h->e[t->huffval[i]] = ((uint32_t)sizes[i] << 16) | (uint32_t)codes[i];
 }
 
 /* The loops run along rows of 8 floats so the compiler turns them into vector code. */
@@ -331,99 +330,125 @@ static void turn_row(plane *pl, int r) {
 
 static inline float clampf(float v, float lo, float hi) { return v < lo ? lo : v > hi ? hi : v; }
 
-/* Re-codes one block if a patch covers any of its samples with alpha above zero. */
-static void stamp_block(job *jb, plane *pl, int ci, int bx, int by) {
+/* Dequantised coefficients back to the block's (level-shifted, unclamped) samples. */
+static void samples_of(const plane *pl, const JCOEF *coef, float *f) {
+  float in[64];
+  for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
+  idct_block(in, f);
+}
+
+/* Forward DCT and the upload's own quantisation, within baseline's 8-bit limits (10 bits of AC,
+ * 11 of DC difference). */
+static void recode(const plane *pl, const float *f, JCOEF *coef) {
+  float out[64];
+  fdct_block(f, out);
+  for (int i = 0; i < 64; i++) {
+    float x = clampf(out[i] * pl->rq[i], i ? -1023.0f : -1024.0f, 1023.0f);
+    coef[i] = (JCOEF)(int)(x + copysignf(0.5f, x));
+  }
+}
+
+/*
+ * Source-over in YCbCr: colour conversion is affine, so blending commutes with it. Samples whose
+ * pixels all have alpha zero keep their unclamped values, so they come back as they were after the
+ * round trip through the transforms; a block that no patch touches with alpha above zero is left
+ * exactly as it came.
+ */
+static void stamp_luma(job *jb, plane *pl, int bx, int by) {
   float f[64];
   int have = 0;
-  int x0 = bx * 8 * pl->sx, y0 = by * 8 * pl->sy;
-  int x1 = x0 + 8 * pl->sx, y1 = y0 + 8 * pl->sy;
+  int x0 = bx * 8, y0 = by * 8, x1 = x0 + 8, y1 = y0 + 8;
   JCOEF *coef = pl->row[by][bx];
   for (int p = 0; p < jb->npatches; p++) {
     const int *cl = jb->clip[p];
     if (cl[0] >= x1 || cl[2] <= x0 || cl[1] >= y1 || cl[3] <= y0) continue;
     const jb_patch *pt = &jb->patches[p];
-    if (pl->sx == 1 && pl->sy == 1) {
-      /* full-resolution plane: one pixel per sample */
-      int ya = y0 > cl[1] ? y0 : cl[1], yb = y1 < cl[3] ? y1 : cl[3];
-      int xa = x0 > cl[0] ? x0 : cl[0], xb = x1 < cl[2] ? x1 : cl[2];
-      const float k0 = ci == 0 ? 0.299f : ci == 1 ? -0.168736f : 0.5f;
-      const float k1 = ci == 0 ? 0.587f : ci == 1 ? -0.331264f : -0.418688f;
-      const float k2 = ci == 0 ? 0.114f : ci == 1 ? 0.5f : -0.081312f;
-      const float k3 = ci == 0 ? -128.0f : 0.0f;
-      for (int yy = ya; yy < yb; yy++) {
-        const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
-        float *fr = f + (yy - y0) * 8 - x0;
-        for (int xx = xa; xx < xb; xx++, px += 4) {
-          if (px[3] == 0) continue;
-          if (!have) {
-            float in[64];
-            for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
-            idct_block(in, f);
-            have = 1;
-          }
-          float a = px[3] * (1.0f / 255);
-          float c = k0 * px[0] + k1 * px[1] + k2 * px[2] + k3;
-          float bg = clampf(fr[xx], -128, 127);
-          fr[xx] = bg + a * (c - bg);
-        }
-      }
-      continue;
-    }
-    for (int v = 0; v < 8; v++) {
-      int py0 = y0 + v * pl->sy;
-      if (py0 + pl->sy <= cl[1] || py0 >= cl[3]) continue;
-      for (int u = 0; u < 8; u++) {
-        int px0 = x0 + u * pl->sx;
-        if (px0 + pl->sx <= cl[0] || px0 >= cl[2]) continue;
-        /* Source-over in YCbCr: colour conversion is affine, so blending commutes with it. A
-         * subsampled chroma sample takes the mean of alpha and of alpha times the patch's chroma
-         * over the pixels it covers; pixels outside the patch count as alpha zero. */
-        float sa = 0, sc = 0;
-        int ya = py0 > cl[1] ? py0 : cl[1], yb = py0 + pl->sy < cl[3] ? py0 + pl->sy : cl[3];
-        int xa = px0 > cl[0] ? px0 : cl[0], xb = px0 + pl->sx < cl[2] ? px0 + pl->sx : cl[2];
-        for (int yy = ya; yy < yb; yy++) {
-          const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
-          for (int xx = xa; xx < xb; xx++, px += 4) {
-            if (px[3] == 0) continue;
-            float a = px[3] * (1.0f / 255);
-            float r = px[0], g = px[1], b = px[2];
-            float c = ci == 0 ? 0.299f * r + 0.587f * g + 0.114f * b - 128
-                    : ci == 1 ? -0.168736f * r - 0.331264f * g + 0.5f * b
-                              : 0.5f * r - 0.418688f * g - 0.081312f * b;
-            sa += a;
-            sc += a * c;
-          }
-        }
-        if (sa <= 0) continue;
+    int ya = y0 > cl[1] ? y0 : cl[1], yb = y1 < cl[3] ? y1 : cl[3];
+    int xa = x0 > cl[0] ? x0 : cl[0], xb = x1 < cl[2] ? x1 : cl[2];
+    for (int yy = ya; yy < yb; yy++) {
+      const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
+      float *fr = f + (yy - y0) * 8 - x0;
+      for (int xx = xa; xx < xb; xx++, px += 4) {
+        if (px[3] == 0) continue;
         if (!have) {
-          float in[64];
-          for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
-          idct_block(in, f);
+          samples_of(pl, coef, f);
           have = 1;
         }
-        float n = (float)(pl->sx * pl->sy);
-        float bg = clampf(f[v * 8 + u], -128, 127);
-        f[v * 8 + u] = sc / n + (1 - sa / n) * bg;
+        float a = px[3] * (1.0f / 255);
+        float c = 0.299f * px[0] + 0.587f * px[1] + 0.114f * px[2] - 128;
+        float bg = clampf(fr[xx], -128, 127);
+        fr[xx] = bg + a * (c - bg);
       }
     }
   }
-  if (!have) return;
-  float out[64];
-  fdct_block(f, out);
-  for (int i = 0; i < 64; i++) {
-    /* Baseline 8-bit limits: the encoder codes at most 10 bits of AC and 11 of DC difference. */
-    float x = clampf(out[i] * pl->rq[i], i ? -1023.0f : -1024.0f, 1023.0f);
-    coef[i] = (JCOEF)(int)(x + copysignf(0.5f, x));
+  if (have) recode(pl, f, coef);
+}
+
+/* Cb and Cr blocks at the same place together: they cover the same pixels. A subsampled sample
+ * blends with the mean of alpha and of alpha times the patch's chroma over the picture's pixels it
+ * covers; pixels outside the patch count as alpha zero. */
+static void stamp_chroma(job *jb, int bx, int by) {
+  plane *pb = &jb->p[1], *pr = &jb->p[2];
+  int sx = pb->sx, sy = pb->sy, shx = sx - 1, shy = sy - 1;
+  int x0 = bx * 8 * sx, y0 = by * 8 * sy, x1 = x0 + 8 * sx, y1 = y0 + 8 * sy;
+  float fb[64], fr[64];
+  int have = 0;
+  JCOEF *cb = pb->row[by][bx], *cr = pr->row[by][bx];
+  for (int p = 0; p < jb->npatches; p++) {
+    const int *cl = jb->clip[p];
+    if (cl[0] >= x1 || cl[2] <= x0 || cl[1] >= y1 || cl[3] <= y0) continue;
+    const jb_patch *pt = &jb->patches[p];
+    int ya = y0 > cl[1] ? y0 : cl[1], yb = y1 < cl[3] ? y1 : cl[3];
+    int xa = x0 > cl[0] ? x0 : cl[0], xb = x1 < cl[2] ? x1 : cl[2];
+    float sa[64] = { 0 }, sb[64] = { 0 }, sr[64] = { 0 };
+    int any = 0;
+    for (int yy = ya; yy < yb; yy++) {
+      const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
+      int row = ((yy - y0) >> shy) * 8;
+      for (int xx = xa; xx < xb; xx++, px += 4) {
+        if (px[3] == 0) continue;
+        float a = px[3] * (1.0f / 255);
+        float r = px[0], g = px[1], b = px[2];
+        int i = row + ((xx - x0) >> shx);
+        sa[i] += a;
+        sb[i] += a * (-0.168736f * r - 0.331264f * g + 0.5f * b);
+        sr[i] += a * (0.5f * r - 0.418688f * g - 0.081312f * b);
+        any = 1;
+      }
+    }
+    if (!any) continue;
+    if (!have) {
+      samples_of(pb, cb, fb);
+      samples_of(pr, cr, fr);
+      have = 1;
+    }
+    for (int i = 0; i < 64; i++) {
+      if (sa[i] <= 0) continue;
+      /* fewer pixels at an odd right or bottom edge of the picture */
+      int px0 = x0 + (i & 7) * sx, py0 = y0 + (i >> 3) * sy;
+      int cw = (px0 + sx < jb->width ? px0 + sx : jb->width) - px0;
+      int ch = (py0 + sy < jb->height ? py0 + sy : jb->height) - py0;
+      float inv = 1.0f / (float)(cw * ch);
+      float keep = 1 - sa[i] * inv;
+      fb[i] = sb[i] * inv + keep * clampf(fb[i], -128, 127);
+      fr[i] = sr[i] * inv + keep * clampf(fr[i], -128, 127);
+    }
+  }
+  if (have) {
+    recode(pb, fb, cb);
+    recode(pr, fr, cr);
   }
 }
 
 static void stamp_rows(job *jb, int s) {
   int r0 = s * jb->rows_per_strip;
   int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
-  for (int ci = 0; ci < 3; ci++) {
+  if (jb->turn)
+    for (int ci = 0; ci < 3; ci++)
+      for (int by = r0 * jb->p[ci].v; by < r1 * jb->p[ci].v; by++) turn_row(&jb->p[ci], by);
+  for (int ci = 0; ci < 2; ci++) {
     plane *pl = &jb->p[ci];
     for (int by = r0 * pl->v; by < r1 * pl->v; by++) {
-      if (jb->turn) turn_row(pl, by);
       int y0 = by * 8 * pl->sy, y1 = y0 + 8 * pl->sy;
       int bx0 = pl->cols, bx1 = -1;
       for (int p = 0; p < jb->npatches; p++) {
@@ -434,7 +459,10 @@ static void stamp_rows(job *jb, int s) {
         if (b > bx1) bx1 = b;
       }
       if (bx1 >= pl->cols) bx1 = pl->cols - 1;
-      for (int bx = bx0; bx <= bx1; bx++) stamp_block(jb, pl, ci, bx, by);
+      for (int bx = bx0; bx <= bx1; bx++) {
+        if (ci == 0) stamp_luma(jb, pl, bx, by);
+        else stamp_chroma(jb, bx, by);
+      }
     }
   }
 }
@@ -454,7 +482,9 @@ static int thumb_rows(job *jb, int s) {
     plane *pl = &jb->p[ci];
     uint8_t *dst = planes + (size_t)ci * pw * rows;
     int nx = jb->tn * pl->sx, ny = jb->tn * pl->sy; /* thumbnail samples one block covers */
-    int kx = nx > 8 ? 8 : nx, ky = ny > 8 ? 8 : ny;
+    /* chroma at its own resolution, repeated over the pixels it covers: the thumbnail is encoded
+     * with subsampled chroma anyway */
+    int kx = jb->tn, ky = jb->tn;
     int rx = nx / kx, ry = ny / ky;
     int lx = kx == 1 ? 0 : kx == 2 ? 1 : kx == 4 ? 2 : 3;
     int ly = ky == 1 ? 0 : ky == 2 ? 1 : ky == 4 ? 2 : 3;
@@ -576,7 +606,8 @@ static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff
   int nb = nbits_of(diff);
   if (nb > 11) return 0;
   uint32_t value = (uint32_t)(diff < 0 ? diff - 1 : diff) & ((1u << nb) - 1);
-  bw_put(w, ((uint32_t)dc->code[nb] << nb) | value, dc->size[nb] + nb);
+  uint32_t e = dc->e[nb];
+  bw_put(w, ((e & 0xFFFF) << nb) | value, (int)(e >> 16) + nb);
   nonzero &= ~(uint64_t)1;
   int last = 0;
   while (nonzero) {
@@ -585,7 +616,7 @@ static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff
     int run = k - last - 1;
     last = k;
     while (run > 15) {
-      bw_put(w, ac->code[0xF0], ac->size[0xF0]);
+      bw_put(w, ac->e[0xF0] & 0xFFFF, (int)(ac->e[0xF0] >> 16));
       run -= 16;
     }
     int v = zz[k];
@@ -593,9 +624,10 @@ static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff
     if (nb > 10) return 0;
     int sym = (run << 4) | nb;
     value = (uint32_t)(v < 0 ? v - 1 : v) & ((1u << nb) - 1);
-    bw_put(w, ((uint32_t)ac->code[sym] << nb) | value, ac->size[sym] + nb);
+    e = ac->e[sym];
+    bw_put(w, ((e & 0xFFFF) << nb) | value, (int)(e >> 16) + nb);
   }
-  if (last != 63) bw_put(w, ac->code[0], ac->size[0]);
+  if (last != 63) bw_put(w, ac->e[0] & 0xFFFF, (int)(ac->e[0] >> 16));
   return 1;
 }
 
@@ -671,11 +703,15 @@ static void *worker(void *arg) {
   return NULL;
 }
 
+/* Wakes the waiting strips only when another whole strip is ready: waking every thread at every
+ * chunk of input made the decoding thread fight for the lock. */
 static void hand_over(job *jb, int rows, int stop) {
   pthread_mutex_lock(&jb->lock);
+  int before = jb->rows_ready / jb->rows_per_strip;
   if (rows > jb->rows_ready) jb->rows_ready = rows;
+  int wake = stop || jb->rows_ready / jb->rows_per_strip > before || jb->rows_ready >= jb->mcuy;
   if (stop) jb->stop = 1;
-  pthread_cond_broadcast(&jb->more);
+  if (wake) pthread_cond_broadcast(&jb->more);
   pthread_mutex_unlock(&jb->lock);
 }
 
@@ -805,14 +841,19 @@ typedef struct {
   JBLOCKROW *row;
 } coef_array;
 
-#define KEEP_AT_MOST ((size_t)128 << 20)
+#define KEEP_AT_MOST ((size_t)64 << 20)
+/* The kept block is all zeros whenever it is handed out: it is zeroed again on a thread of its own
+ * after each burn, off the next one's path. */
 static pthread_mutex_t kept_lock = PTHREAD_MUTEX_INITIALIZER;
+static pthread_cond_t kept_zeroed = PTHREAD_COND_INITIALIZER;
 static void *kept;
 static size_t kept_size;
+static int zeroing;
 
 static void *take_memory(size_t need, size_t *got) {
   void *m = NULL;
   pthread_mutex_lock(&kept_lock);
+  while (zeroing) pthread_cond_wait(&kept_zeroed, &kept_lock);
   if (kept && kept_size >= need) {
     m = kept;
     *got = kept_size;
@@ -820,30 +861,77 @@ static void *take_memory(size_t need, size_t *got) {
   }
   pthread_mutex_unlock(&kept_lock);
   if (!m) {
-    m = malloc(need);
+    m = calloc(1, need);
     *got = need;
   }
   return m;
 }
 
-static void give_back(void *m, size_t size) {
-  if (!m) return;
+typedef struct {
+  void *m;
+  size_t size, used;
+} zero_job;
+
+static void *zero_and_keep(void *arg) {
+  zero_job *z = arg;
+  memset(z->m, 0, z->used);
   pthread_mutex_lock(&kept_lock);
-  if (size <= KEEP_AT_MOST && (!kept || kept_size < size)) {
-    void *old = kept;
-    kept = m;
-    kept_size = size;
-    m = old;
+  void *old = NULL;
+  if (!kept || kept_size < z->size) {
+    old = kept;
+    kept = z->m;
+    kept_size = z->size;
+  } else {
+    old = z->m;
   }
+  zeroing = 0;
+  pthread_cond_broadcast(&kept_zeroed);
   pthread_mutex_unlock(&kept_lock);
+  free(old);
+  free(z);
+  return NULL;
+}
+
+/* A burn that failed part-way may have asked for far more than it filled (a header claiming a huge
+ * picture): its memory is not worth zeroing and keeping. */
+static void give_back(void *m, size_t size, size_t used, int keep) {
+  if (!m) return;
+  if (!keep || size > KEEP_AT_MOST) {
+    free(m);
+    return;
+  }
+  zero_job *z = malloc(sizeof *z);
+  pthread_attr_t attr;
+  pthread_t tid;
+  int started = 0;
+  pthread_mutex_lock(&kept_lock);
+  int busy = zeroing;
+  if (!busy) zeroing = 1;
+  pthread_mutex_unlock(&kept_lock);
+  if (z && !busy && pthread_attr_init(&attr) == 0) {
+    z->m = m;
+    z->size = size;
+    z->used = used;
+    pthread_attr_setdetachstate(&attr, PTHREAD_CREATE_DETACHED);
+    started = pthread_create(&tid, &attr, zero_and_keep, z) == 0;
+    pthread_attr_destroy(&attr);
+  }
+  if (started) return;
+  if (!busy) {
+    pthread_mutex_lock(&kept_lock);
+    zeroing = 0;
+    pthread_cond_broadcast(&kept_zeroed);
+    pthread_mutex_unlock(&kept_lock);
+  }
+  free(z);
   free(m);
 }
 
 typedef struct {
   decoder dec; /* first: libjpeg's callbacks find the state from the decompressor */
   job jb;
-  pthread_t tids[MAX_THREADS];
-  int started;
+  pthread_t spawner, tids[MAX_THREADS];
+  int spawned, started, want_threads;
   int synced;
   int stream;   /* strips start while the scan is still being decoded */
   int realized;
@@ -851,15 +939,30 @@ typedef struct {
   coef_array arrays[3];
   int narrays;
   void *coef_mem;
-  size_t coef_size;
+  size_t coef_size, coef_used;
+  int succeeded;
   JBLOCKROW *coef_rows;
 } burn_state;
 
-static void stop_workers(burn_state *st) {
-  if (!st->started) return;
-  hand_over(&st->jb, 0, 1);
+/* The first worker starts the others, so the decoding thread does not wait for thread creation. */
+static void *spawn_workers(void *arg) {
+  burn_state *st = arg;
+  for (int t = 1; t < st->want_threads; t++)
+    if (pthread_create(&st->tids[st->started], NULL, worker, &st->jb) == 0) st->started++;
+  return worker(&st->jb);
+}
+
+static void join_workers(burn_state *st) {
+  if (!st->spawned) return;
+  pthread_join(st->spawner, NULL); /* after this, tids and started are settled */
   for (int t = 0; t < st->started; t++) pthread_join(st->tids[t], NULL);
-  st->started = 0;
+  st->spawned = st->started = 0;
+}
+
+static void stop_workers(burn_state *st) {
+  if (!st->spawned) return;
+  hand_over(&st->jb, 0, 1);
+  join_workers(st);
 }
 
 static void release(burn_state *st) {
@@ -876,7 +979,7 @@ static void release(burn_state *st) {
   }
   free(st->jb.thumb);
   free(st->coef_rows);
-  give_back(st->coef_mem, st->coef_size);
+  give_back(st->coef_mem, st->coef_size, st->coef_used, st->succeeded);
   if (st->synced) {
     pthread_mutex_destroy(&st->jb.lock);
     pthread_cond_destroy(&st->jb.more);
@@ -952,10 +1055,10 @@ static void own_realize(j_common_ptr c) {
     blocks += (size_t)st->arrays[ci].cols * st->arrays[ci].rows;
     rows += st->arrays[ci].rows;
   }
-  st->coef_mem = take_memory(blocks * sizeof(JBLOCK), &st->coef_size);
+  st->coef_used = blocks * sizeof(JBLOCK);
+  st->coef_mem = take_memory(st->coef_used, &st->coef_size);
   st->coef_rows = malloc(rows * sizeof(JBLOCKROW));
   if (!st->coef_mem || !st->coef_rows) fail_inside(&st->dec, JB_NOMEM, "out of memory");
-  memset(st->coef_mem, 0, blocks * sizeof(JBLOCK));
   JBLOCK *at = st->coef_mem;
   JBLOCKROW *rp = st->coef_rows;
   for (int ci = 0; ci < 3; ci++) {
@@ -1035,6 +1138,17 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
     int code = refuse(msg, msglen, JB_UNSUPPORTED, why);
     release(st);
     return code;
+  }
+  {
+    /* Every block takes at least two bits (a DC and an end-of-block code of one bit each), so a
+     * file too short for the blocks its header claims is refused before their memory is taken. */
+    double blocks = 0;
+    for (int ci = 0; ci < 3; ci++) blocks += (double)d->comp_info[ci].width_in_blocks * d->comp_info[ci].height_in_blocks;
+    if (blocks * 2 > (double)len * 8) {
+      int code = refuse(msg, msglen, JB_DAMAGED, "the file is too short for the picture its header describes");
+      release(st);
+      return code;
+    }
   }
 
   /* Geometry, from the header alone. */
@@ -1135,8 +1249,8 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   st->dec.progress = on_progress;
   int threads = o->threads < 1 ? 1 : o->threads > MAX_THREADS ? MAX_THREADS : o->threads;
   if (threads > jb->nstrips) threads = jb->nstrips;
-  for (int t = 0; t < threads; t++)
-    if (pthread_create(&st->tids[st->started], NULL, worker, jb) == 0) st->started++;
+  st->want_threads = threads;
+  st->spawned = pthread_create(&st->spawner, NULL, spawn_workers, st) == 0;
 
   jpeg_read_coefficients(d);
 
@@ -1164,8 +1278,7 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   }
   hand_over(jb, jb->mcuy, 0);
   worker(jb); /* the decoding thread helps with what is left */
-  for (int t = 0; t < st->started; t++) pthread_join(st->tids[t], NULL);
-  st->started = 0;
+  join_workers(st);
 
   for (int s = 0; s < jb->nstrips; s++) {
     if (jb->strips[s].code) {
@@ -1187,6 +1300,7 @@ int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out
   }
   out->jpeg = b.buf;
   out->jpeg_len = b.len;
+  st->succeeded = 1;
   if (jb->thumb) {
     out->thumb = jb->thumb;
     out->thumb_w = jb->tw;

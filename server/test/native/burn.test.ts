@@ -165,6 +165,24 @@ describe.skipIf(!native.ok)('the native burn', () => {
     })
   })
 
+  it('blends a subsampled edge sample over the pixels the picture has, not those past its edge', async () => {
+    // 201 x 137: the last chroma column and row cover one pixel of the picture each.
+    const input = await photo(201, 137)
+    const red = { left: 150, top: 100, width: 51, height: 37, rgba: new Uint8Array(51 * 37 * 4) }
+    for (let i = 0; i < red.rgba.length; i += 4) red.rgba.set([230, 20, 20, 255], i)
+    const out = await decode(addon.burn(input, options({ patches: [red] })).jpeg)
+    for (const [x, y] of [
+      [200, 120],
+      [180, 136],
+      [200, 136],
+    ]) {
+      const i = (y * out.width + x) * 3
+      const [r, g, b] = out.data.subarray(i, i + 3)
+      expect(r).toBeGreaterThan(200)
+      expect(Math.max(g, b)).toBeLessThan(60)
+    }
+  })
+
   describe('refusals', () => {
     // Random bytes alone can decode as valid codes and resynchronise; a marker byte in the data cannot.
     const corrupt = (jpeg: Buffer, from: number, bytes: number) => {
@@ -212,6 +230,17 @@ describe.skipIf(!native.ok)('the native burn', () => {
         'JPEG_DAMAGED',
       ],
       ['a cut header', async () => pictures.get('4:2:0')!.subarray(0, 120), 'JPEG_DAMAGED'],
+      [
+        'a header claiming 64 MP in a few kilobytes',
+        async () => {
+          const j = Buffer.from(pictures.get('4:2:0')!)
+          const sof = j.indexOf(Buffer.from([0xff, 0xc0]))
+          j.writeUInt16BE(8000, sof + 5)
+          j.writeUInt16BE(8000, sof + 7)
+          return j
+        },
+        'JPEG_DAMAGED',
+      ],
       [
         'not a JPEG',
         () =>
