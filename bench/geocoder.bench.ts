@@ -9,7 +9,7 @@ const config = loadConfig({ NODE_ENV: 'production' })
 
 let started = performance.now()
 const gazetteer = loadGazetteer()
-console.log(`load: ${(performance.now() - started).toFixed(0)} ms for ${gazetteer.names.length} places`)
+console.log(`load: ${(performance.now() - started).toFixed(0)} ms for ${gazetteer.count} places`)
 const geocoder = offlineGeocoder(config.geocoder, () => gazetteer)
 
 // A fixed seed, so every run looks up the same points.

@@ -7,10 +7,11 @@
 // server's own default for the cores it gets), BENCH_RUNS (default 3), BENCH_SECONDS (default 5),
 // BENCH_LOAD (share of the measured capacity offered for the latency runs, default 0.7).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { DEFAULT_WORKERS_CAP } from '../server/src/config.ts'
+import { defaultWorkers } from '../server/src/config.ts'
 import type { LoadJob, LoadResult } from './load-generator.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
@@ -43,7 +44,7 @@ export function coreSplit() {
     load,
     server,
     threads: pinned ? load.length : Math.max(1, Math.min(4, Math.floor(CORES / 4))),
-    workers: setting('BENCH_WORKERS', Math.min(serverCores, DEFAULT_WORKERS_CAP)),
+    workers: setting('BENCH_WORKERS', defaultWorkers(serverCores)),
   }
 }
 
@@ -67,14 +68,20 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
-/** Starts the real server (server/src/main.ts) on its own cores with the given data folder. */
-export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<BenchServer> {
+/**
+ * Starts the real server (server/src/main.ts) with the given data folder: on its own cores, or with
+ * `pinned: false` on all of them (for memory, which wants the server as it runs on the machine).
+ */
+export async function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  { pinned = true }: { pinned?: boolean } = {},
+): Promise<BenchServer & { pid: number }> {
   const split = coreSplit()
+  const cores = pinned ? split.server : []
+  const workers = pinned ? split.workers : setting('BENCH_WORKERS', defaultWorkers(CORES))
   const port = await freePort()
-  const [cmd, args] = pin(split.server, [process.execPath, '--import', 'tsx', 'server/src/main.ts']) as [
-    string,
-    string[],
-  ]
+  const [cmd, args] = pin(cores, [process.execPath, '--import', 'tsx', 'server/src/main.ts']) as [string, string[]]
   const child: ChildProcess = spawn(cmd, args, {
     cwd: ROOT,
     env: {
@@ -86,8 +93,8 @@ export async function startServer(dataDir: string, env: Record<string, string> =
       DATA_DIR: dataDir,
       APP_DIR: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
-      WORKERS: String(split.workers),
-      UV_THREADPOOL_SIZE: String(Math.max(4, split.server.length || CORES)),
+      WORKERS: String(workers),
+      UV_THREADPOOL_SIZE: String(Math.max(4, cores.length || CORES)),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -105,7 +112,8 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   await new Promise((r) => setTimeout(r, 500))
   return {
     origin: `http://127.0.0.1:${port}`,
-    workers: split.workers,
+    workers,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode !== null) return
       const exited = new Promise((r) => child.once('exit', r))
@@ -202,4 +210,152 @@ export function describeSplit(): string {
   return s.pinned
     ? `server on cores ${s.server[0]}-${s.server.at(-1)} (${s.workers} process(es)), load generator on cores ${s.load[0]}-${s.load.at(-1)} (${s.threads} threads)`
     : `no taskset: server (${s.workers} process(es)) and load generator (${s.threads} threads) share all ${CORES} cores`
+}
+
+/**
+ * The process `pid` and all its descendants, read from /proc now: a server's workers and whatever
+ * child processes they run. Called on every sample, as children come and go while the server works.
+ */
+export function processTree(pid: number): number[] {
+  let children: number[] = []
+  try {
+    children = fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean)
+      .map(Number)
+  } catch {
+    return [] // ended meanwhile
+  }
+  return [pid, ...children.flatMap(processTree)]
+}
+
+const smapsField = (pid: number, field: 'Pss' | 'Rss') => {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+/**
+ * Memory of a process tree in MiB: proportional set sizes summed (pages shared between the processes,
+ * such as the code of Node and the libraries, counted once), and resident sets summed (counted in
+ * each, an upper bound). `processes` is how many there were.
+ */
+export function treeMemory(pid: number): { pss: number; rss: number; processes: number } {
+  const pids = processTree(pid)
+  return {
+    pss: pids.reduce((sum, p) => sum + smapsField(p, 'Pss'), 0),
+    rss: pids.reduce((sum, p) => sum + smapsField(p, 'Rss'), 0),
+    processes: pids.length,
+  }
+}
+
+/** Samples a process tree's memory every `everyMs` until stopped; answers the peaks seen. */
+export function sampleMemory(pid: number, everyMs = 50) {
+  const peak = { pss: 0, rss: 0, processes: 0 }
+  const take = () => {
+    const m = treeMemory(pid)
+    peak.pss = Math.max(peak.pss, m.pss)
+    peak.rss = Math.max(peak.rss, m.rss)
+    peak.processes = Math.max(peak.processes, m.processes)
+  }
+  take()
+  const timer = setInterval(take, everyMs)
+  return {
+    stop() {
+      clearInterval(timer)
+      take()
+      return peak
+    },
+  }
+}
+
+export interface UploadPeak {
+  workers: number
+  uploads: number
+  stored: number
+  seconds: number
+  /** MiB: the server's memory once started and idle, and its peaks while the uploads ran. */
+  idle: { pss: number; rss: number; processes: number }
+  peak: { pss: number; rss: number; processes: number }
+}
+
+/**
+ * The real server (all cores, its default worker count unless `workers` or BENCH_WORKERS says
+ * otherwise) while `uploads` pictures arrive at once through `addWater`; memory summed over the
+ * whole process tree, sampled while they run.
+ */
+export async function uploadsAtOnce(
+  data: Buffer,
+  { uploads = 50, workers }: { uploads?: number; workers?: number } = {},
+): Promise<UploadPeak> {
+  const { openDatabase } = await import('../server/src/db/index.ts')
+  const { tokenRepository } = await import('../server/src/db/tokens.ts')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-uploads-'))
+  try {
+    const db = openDatabase(path.join(dataDir, 'lanyin.db'))
+    const userId = Number(
+      db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run()
+        .lastInsertRowid,
+    )
+    const token = tokenRepository(db).issue(userId)
+    db.close()
+    const server = await startServer(
+      dataDir,
+      { SMTP_URL: '', ...(workers ? { WORKERS: String(workers) } : {}) },
+      {
+        pinned: false,
+      },
+    )
+    try {
+      // Let start-up settle (the geocoder, the first collections) before the idle figure.
+      await new Promise((r) => setTimeout(r, 1500))
+      const idle = treeMemory(server.pid)
+      const form = (i: number) => {
+        const f = new FormData()
+        const fields = {
+          date: '2024.5.7',
+          weekDay: '星期二',
+          nowTime: '9:05',
+          address: `北京市东城区 ${i}`,
+          longitude: '116.397496',
+          dimensionality: '39.908722',
+          labelId: '',
+          cameradirection: String(i % 2),
+          watermarkId: String(1 + (i % 2)),
+        }
+        for (const [k, v] of Object.entries(fields)) f.append(k, v)
+        f.append('multipart', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'photo.jpg')
+        return f
+      }
+      const sampler = sampleMemory(server.pid)
+      const t0 = performance.now()
+      const replies = await Promise.all(
+        Array.from({ length: uploads }, (_, i) =>
+          fetch(`${server.origin}/photo/api/photo/user/addWater`, {
+            method: 'POST',
+            body: form(i),
+            headers: { 'Authori-zation': token },
+          }).then((r) => r.json() as Promise<{ code: string }>),
+        ),
+      )
+      const seconds = (performance.now() - t0) / 1000
+      const peak = sampler.stop()
+      return {
+        workers: workers ?? server.workers,
+        uploads,
+        stored: replies.filter((r) => r.code === '200').length,
+        seconds,
+        idle,
+        peak,
+      }
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
 }

@@ -202,7 +202,9 @@ const deep = p99Of('getPicByPage page 500') / p99Of('getPicByPage page 1')
 console.log(
   `\nslowest list p99 ${ms(Number.isFinite(slowest) ? slowest : null)} ms with ${server.workers} server process(es) (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`,
 )
-console.log(`page 500 / page 1 p99 ratio ${deep.toFixed(2)} (target <= 2): ${deep <= 2 ? 'met' : 'MISSED'}`)
+// Only when both pages were measured (BENCH_ONLY may leave one out).
+if (Number.isFinite(deep) || rows.some((r) => r.name === 'getPicByPage page 500'))
+  console.log(`page 500 / page 1 p99 ratio ${deep.toFixed(2)} (target <= 2): ${deep <= 2 ? 'met' : 'MISSED'}`)
 if (rows.some((r) => r.bad > 0)) {
   console.log('some requests failed')
   process.exitCode = 1

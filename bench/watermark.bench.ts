@@ -6,7 +6,6 @@
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -33,8 +32,7 @@ const { paintOverlay } = await import('../server/src/services/watermark/overlay-
 const { exifSegment } = await import('../server/src/services/watermark/exif-segment.ts')
 const { HALO, LINE_HEIGHT } = await import('@lanyin/contract/watermark')
 const { isRefusal } = await import('../server/src/envelope.ts')
-const { openDatabase } = await import('../server/src/db/index.ts')
-const { tokenRepository } = await import('../server/src/db/tokens.ts')
+const { uploadsAtOnce } = await import('./harness.ts')
 const { loadConfig } = await import('../server/src/config.ts')
 const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
 
@@ -260,108 +258,20 @@ try {
 // Kept-alive sockets and idle pool threads would hold the process open long after the last line.
 process.exit(process.exitCode ?? 0)
 
-/** The real server as its own process; its peak resident set (VmHWM) while 50 uploads arrive at once. */
+/**
+ * The real server (its default worker count unless BENCH_WORKERS says otherwise) while 50 uploads
+ * arrive at once: its memory summed over the whole process tree (workers and their child processes).
+ */
 async function peakMemory(data: Buffer) {
-  const dataDir = path.join(work, 'server')
-  const db = openDatabase(path.join(dataDir, 'lanyin.db'))
-  const userId = Number(
-    db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run()
-      .lastInsertRowid,
-  )
-  const token = tokenRepository(db).issue(userId)
-  db.close()
-
-  const port = await new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(p))
-    })
-  })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'none'),
-      LOG_LEVEL: 'silent',
-      NODE_ENV: 'production',
-      SMTP_URL: '',
-      STANDIN: '0',
-      // The server's own default (one process) unless the bench is told otherwise.
-      ...(process.env.BENCH_WORKERS ? { WORKERS: process.env.BENCH_WORKERS } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve) =>
-    child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running at') && resolve()),
-  )
-  // The server may run as several processes: its memory is the sum of their proportional set sizes
-  // (shared pages counted once), sampled while the uploads run; VmHWM summed would count the
-  // shared code of every process again and add peaks that never happened at the same time.
-  const tree = (pid: number): number[] => {
-    const children = fs
-      .readdirSync(`/proc/${pid}/task`)
-      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
-      .filter(Boolean)
-      .map(Number)
-    return [pid, ...children.flatMap(tree)]
-  }
-  const pssOf = (pid: number) => {
-    try {
-      return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))![1])
-    } catch {
-      return 0
-    }
-  }
-  const pids = tree(child.pid!)
-  const pss = () => pids.reduce((sum, pid) => sum + pssOf(pid), 0) / 1024
-  let peakPss = 0
-  const sampler = setInterval(() => (peakPss = Math.max(peakPss, pss())), 50)
-  const hwmOf = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1])
-  const hwm = () => pids.reduce((sum, pid) => sum + hwmOf(pid), 0) / 1024
-  const idlePss = pss()
-  const idle = hwm()
-  const form = (i: number) => {
-    const f = new FormData()
-    const fields = {
-      date: '2024.5.7',
-      weekDay: '星期二',
-      nowTime: '9:05',
-      address: `北京市东城区 ${i}`,
-      longitude: '116.397496',
-      dimensionality: '39.908722',
-      labelId: '',
-      cameradirection: String(i % 2),
-      watermarkId: String(1 + (i % 2)),
-    }
-    for (const [k, v] of Object.entries(fields)) f.append(k, v)
-    f.append('multipart', new Blob([data], { type: 'image/jpeg' }), 'photo.jpg')
-    return f
-  }
-  const t0 = performance.now()
-  const replies = await Promise.all(
-    Array.from({ length: 50 }, (_, i) =>
-      fetch(`http://127.0.0.1:${port}/photo/api/photo/user/addWater`, {
-        method: 'POST',
-        body: form(i),
-        headers: { 'Authori-zation': token },
-      }).then((r) => r.json() as Promise<{ code: string }>),
-    ),
-  )
-  const seconds = (performance.now() - t0) / 1000
-  const okCount = replies.filter((r) => r.code === '200').length
-  clearInterval(sampler)
-  const peak = hwm()
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGTERM')
-  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
-  if (child.exitCode === null) child.kill('SIGKILL')
+  const r = await uploadsAtOnce(data, { uploads: 50 })
   console.log(
-    `\n50 uploads of the 4000x3000 canvas frame at once (half turned): ${okCount} stored in ${fmt(seconds, 2)} s`,
+    `\n50 uploads of the 4000x3000 canvas frame at once (half turned): ${r.stored} stored in ${fmt(r.seconds, 2)} s`,
+  )
+  // Proportional set sizes summed: pages the processes share (Node's code, the libraries) counted once.
+  console.log(
+    `server peak memory ${fmt(r.peak.pss, 0)} MiB (PSS summed over ${r.peak.processes} process(es), ${r.workers} worker(s); idle ${fmt(r.idle.pss, 0)} MiB), limit 1536 MiB: ${r.peak.pss < 1536 ? 'met' : 'MISSED'}`,
   )
   console.log(
-    `server peak memory ${fmt(peakPss, 0)} MiB (PSS summed over ${pids.length} process(es), idle ${fmt(idlePss, 0)} MiB), limit 1536 MiB`,
+    `(resident sets summed, shared pages counted in each: ${fmt(r.peak.rss, 0)} MiB, idle ${fmt(r.idle.rss, 0)} MiB)`,
   )
-  console.log(`(per-process peaks summed, an upper bound: ${fmt(peak, 0)} MiB, idle ${fmt(idle, 0)} MiB)`)
 }

@@ -3,9 +3,9 @@
 // limits); budgets of the burn queue and the password hasher are divided among the workers; the
 // background sweeps run in worker 0 alone.
 import cluster, { type Worker } from 'node:cluster'
-import { cpus } from 'node:os'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
-import type { Config } from './config.ts'
+import { defaultNativeProcesses, defaultOverlayThreads, type Config } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { serverTls } from './tls.ts'
 
@@ -14,6 +14,50 @@ export const WORKER_INDEX_ENV = 'WORKER_INDEX'
 
 /** A crashed worker is replaced after this pause, so a fault at start cannot spin. */
 const RESTART_DELAY_MS = 1_000
+
+/**
+ * V8 settings of every worker. The young generation's 16 MiB semi-spaces (the default) fill up in
+ * each worker at start and while uploads arrive, some 30 MiB a worker; the bodies and pictures live
+ * outside the V8 heap, so small semi-spaces cost little collection time.
+ */
+export const WORKER_V8_FLAGS: readonly string[] = ['--max-semi-space-size=2']
+
+/**
+ * The environment one worker starts with: its place, and its share of the server's threads. Each
+ * setting the operator gave is a total for the whole server and is divided among the workers.
+ * - UV_THREADPOOL_SIZE: the burns run one picture per libuv thread, so each worker needs its share
+ *   of the cores and a few threads more for file and DNS work.
+ * - OVERLAY_THREADS: the painting threads, each holding its own copy of the fonts.
+ * - NATIVE_PROCESSES: the native burn's child processes (about 40 MiB each).
+ * - MALLOC_ARENA_MAX: glibc gives every thread that allocates an arena of its own (up to eight a
+ *   core) and seldom returns their memory; the burns' threads then keep memory of their own in each
+ *   of the workers. Two arenas a process keep that bounded.
+ * - MALLOC_MMAP_THRESHOLD_: glibc raises this threshold after large blocks are freed, so later
+ *   upload bodies and decoded pictures come from the arenas, which keep the space after they are
+ *   freed. Held at 64 KiB, such blocks, and the 64 KiB pieces a body arrives in before it is joined,
+ *   are mapped on their own and given back to the system when freed: 50 concurrent 12 MP uploads
+ *   over three workers peaked at 1.40-1.43 GiB instead of 1.57-1.66 GiB.
+ */
+export function workerEnv(
+  index: number,
+  workers: number,
+  env: NodeJS.ProcessEnv = process.env,
+  cores = availableParallelism(),
+): Record<string, string> {
+  const total = (name: string, fallback: number) => {
+    const n = Number.parseInt(env[name] ?? '', 10)
+    return Number.isFinite(n) && n > 0 ? n : fallback
+  }
+  const share = (n: number) => Math.max(1, Math.ceil(n / workers))
+  return {
+    [WORKER_INDEX_ENV]: String(index),
+    UV_THREADPOOL_SIZE: String(Math.max(4, share(total('UV_THREADPOOL_SIZE', cores)) + 2)),
+    OVERLAY_THREADS: String(share(total('OVERLAY_THREADS', defaultOverlayThreads(cores)))),
+    NATIVE_PROCESSES: String(share(total('NATIVE_PROCESSES', defaultNativeProcesses(cores, workers)))),
+    MALLOC_ARENA_MAX: String(total('MALLOC_ARENA_MAX', 2)),
+    MALLOC_MMAP_THRESHOLD_: String(total('MALLOC_MMAP_THRESHOLD_', 64 * 1024)),
+  }
+}
 
 /** Whether this process should start workers instead of serving itself. */
 export function runsWorkers(config: Pick<Config, 'workers' | 'standin'>): boolean {
@@ -39,18 +83,12 @@ export async function superviseWorkers(config: Config): Promise<never> {
   // The certificate too, once: workers starting together would each make a different one.
   await serverTls(config)
 
-  // Each worker burns its share of the pictures; its thread pool needs that many threads and a few more.
-  const threads = Math.max(4, Math.ceil(cpus().length / config.workers) + 2)
-  // The painting threads too: each holds its own copy of the fonts.
-  const overlayThreads = Math.max(1, Math.ceil(cpus().length / 3 / config.workers))
+  // Read once by every worker as it starts; see workerEnv for what each setting is.
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_V8_FLAGS] })
   let stopping = false
   const listening = new Set<number>()
   const fork = (index: number): Worker => {
-    const worker = cluster.fork({
-      [WORKER_INDEX_ENV]: String(index),
-      UV_THREADPOOL_SIZE: String(threads),
-      OVERLAY_THREADS: String(overlayThreads),
-    })
+    const worker = cluster.fork(workerEnv(index, config.workers))
     worker.once('listening', () => listening.add(index))
     worker.once('exit', (code, signal) => {
       if (stopping) return

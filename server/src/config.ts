@@ -1,5 +1,5 @@
 // Every setting of the server, read once from the environment, with safe defaults.
-import { cpus } from 'node:os'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 
@@ -97,14 +97,40 @@ export interface Config {
   /** Server processes behind the one port (node:cluster workers); 1 serves from the starting process. */
   workers: number
   /**
+   * Child processes this server process keeps for the native JPEG burn (about 40 MiB each).
+   * NATIVE_PROCESSES sets them for the whole server; the primary hands each worker its share in the
+   * same variable, which the burn's pool reads in every process.
+   */
+  nativeProcesses: number
+  /**
    * This process's place among the workers (0 for a single process). Worker 0 runs the background
    * sweeps. In a worker, the burn and password budgets above are its share of the server's.
    */
   workerIndex: number
 }
 
-/** Most workers worth running: beyond this the database's single writer, not the CPU, sets the pace. */
-export const DEFAULT_WORKERS_CAP = 8
+/**
+ * Most workers started by default, chosen by measuring 50 concurrent 12 MP uploads (memory of all
+ * server processes summed, the native burn's processes among them): each worker burns at least one
+ * picture at a time (its share of the burn pixel budget, or one picture larger than that, alone)
+ * and costs some 130 MiB idle and up to 350 MiB while it burns. Three peaked at 1.22-1.29 GiB,
+ * four at 1.52 GiB, against the 1.5 GiB bound. Three answer the list calls at 100 connections
+ * within a few milliseconds.
+ */
+export const DEFAULT_WORKERS_CAP = 3
+
+/** The server processes run when `WORKERS` is not set, for a machine of `cores` cores. */
+export const defaultWorkers = (cores: number) => Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP))
+
+/** Painting threads of the whole server: painting is a small part of a burn's time. */
+export const defaultOverlayThreads = (cores: number) => Math.max(2, Math.ceil(cores / 5))
+
+/**
+ * Native burn processes of the whole server: about one for every four cores, as each burn runs on
+ * several threads of its own; the same number in every worker, and at least one in each.
+ */
+export const defaultNativeProcesses = (cores: number, workers: number) =>
+  workers * Math.max(1, Math.floor(Math.ceil(cores / 4) / workers))
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1']
 
@@ -137,9 +163,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const root = path.resolve(import.meta.dirname, '../..')
   const host = env.HOST || '127.0.0.1'
-  // One process unless asked: every worker holds burns of its own, and 50 large uploads across
-  // several workers pass the memory the single process keeps within.
-  const workers = int(env.WORKERS, 1)
+  // The cores this process may run on (taskset narrows them).
+  const cores = availableParallelism()
+  const workers = int(env.WORKERS, defaultWorkers(cores))
   // Set by the primary for the workers it starts; their budgets are shares of the server's.
   const workerIndex = Number.parseInt(env.WORKER_INDEX ?? '', 10)
   const inWorker = Number.isInteger(workerIndex) && workerIndex >= 0 && workers > 1
@@ -163,7 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPixels: int(env.MAX_PIXELS, 50_000_000),
     corsOrigins: list(env.CORS_ORIGINS),
     appDir: path.resolve(env.APP_DIR || path.join(root, 'app/dist')),
-    burnConcurrency: share(int(env.BURN_CONCURRENCY, Math.max(1, cpus().length))),
+    burnConcurrency: share(int(env.BURN_CONCURRENCY, Math.max(1, cores))),
     burnQueueLimit: share(int(env.BURN_QUEUE_LIMIT, 64)),
     openUploadLimit: int(env.OPEN_UPLOAD_LIMIT, 30),
     burnMemoryBytes: share(int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024)),
@@ -202,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orphanGraceMs: count(env.ORPHAN_GRACE_MS, 10 * 60_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     workers,
+    nativeProcesses: int(env.NATIVE_PROCESSES, share(defaultNativeProcesses(cores, workers))),
     workerIndex: inWorker ? workerIndex : 0,
   }
 }

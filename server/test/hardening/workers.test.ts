@@ -127,6 +127,26 @@ describe('two workers', () => {
     expect(output).toContain('served by 2 processes')
   })
 
+  it('starts each worker with its place, its share of the threads and the memory settings', () => {
+    const workers = childrenOf(server.pid!).map((pid) => ({
+      env: Object.fromEntries(
+        fs
+          .readFileSync(`/proc/${pid}/environ`, 'utf8')
+          .split('\0')
+          .filter(Boolean)
+          .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+      ),
+      args: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'),
+    }))
+    expect(workers.map((w) => w.env.WORKER_INDEX).sort()).toEqual(['0', '1'])
+    for (const { env, args } of workers) {
+      expect(env).toMatchObject({ MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' })
+      expect(Number(env.UV_THREADPOOL_SIZE)).toBeGreaterThanOrEqual(4)
+      expect(Number(env.NATIVE_PROCESSES)).toBeGreaterThanOrEqual(1)
+      expect(args).toContain('--max-semi-space-size=2')
+    }
+  })
+
   it('accepts a code sent through one worker at the other', async () => {
     expect((await call(port, 'GET', '/photo/api/photo/user/sendMailCode?mailAccount=two@example.com')).code).toBe('200')
     // The mail may reach the test's mail server a moment after the reply.

@@ -88,6 +88,22 @@ describe('the burn path', () => {
   })
 })
 
+describe.skipIf(!built)('a native job', () => {
+  it('whose patches fail is abandoned, and the process takes the next job', async () => {
+    const pool = new NativePool(1)
+    try {
+      const job = { patches: [], rotate: 0 as const, exif: null, icc: null, thumbLongSide: 0, threads: 2 }
+      const failed = await pool.run(CANVAS_FRAME, Promise.reject(new Error('paint failed')))
+      expect(failed).toMatchObject({ ok: false, code: 'JPEG_ABANDONED' })
+      const next = await pool.run(CANVAS_FRAME, job)
+      expect(next.ok).toBe(true)
+      if (next.ok) expect((await sharp(next.jpeg).metadata()).width).toBe((await sharp(CANVAS_FRAME).metadata()).width)
+    } finally {
+      pool.close()
+    }
+  })
+})
+
 describe('a native burn that faults', () => {
   it.each([
     ['crash', 'JPEG_CRASHED'],

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { fileTypeFromBuffer } from 'file-type'
-import sharp, { type Exif, type Metadata, type OutputInfo } from 'sharp'
+import sharp, { type Exif, type Metadata } from 'sharp'
 import { Refusal } from '../../envelope.ts'
 import { sealPatch, type Seal } from '../proof/seal-badge.ts'
 import { fontOf, registerFonts } from './fonts.ts'
@@ -375,26 +375,30 @@ async function burnNative(
   const painted = rect
     ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
     : null
-  painted?.catch(() => undefined) // awaited below; a failed EXIF block must not leave it unobserved
-  const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
-  const patches: Patch[] = []
-  if (input.seal) {
-    const seal = sealPatch(plan.finalW, plan.finalH, input.seal)
-    if (seal) patches.push(seal)
-  }
-  // The watermark block lies under the seal, should the two ever meet on a small picture.
-  if (rect && painted) {
-    const rgba = new Uint8Array(await painted)
-    patches.unshift({ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba })
-  }
-  const outcome = await pool.run(data, {
-    patches,
-    rotate: plan.turn ? 270 : 0,
-    exif: await exif,
-    icc: picture.srgbProfile,
-    thumbLongSide: withThumb ? THUMB_SIZE : 0,
-    threads: nativeThreads(),
-  })
+  painted?.catch(() => undefined) // awaited in the options; a failed EXIF block must not leave it unobserved
+  // The picture goes to the burn process now; the patches follow once painted.
+  const options = (async () => {
+    const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
+    const patches: Patch[] = []
+    if (input.seal) {
+      const seal = sealPatch(plan.finalW, plan.finalH, input.seal)
+      if (seal) patches.push(seal)
+    }
+    // The watermark block lies under the seal, should the two ever meet on a small picture.
+    if (rect && painted) {
+      const rgba = new Uint8Array(await painted)
+      patches.unshift({ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba })
+    }
+    return {
+      patches,
+      rotate: plan.turn ? (270 as const) : (0 as const),
+      exif: await exif,
+      icc: picture.srgbProfile,
+      thumbLongSide: withThumb ? THUMB_SIZE : 0,
+      threads: nativeThreads(),
+    }
+  })()
+  const outcome = await pool.run(data, options)
   if (!outcome.ok) return outcome.code
   return { jpeg: outcome.jpeg, sha256: outcome.sha256, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
 }

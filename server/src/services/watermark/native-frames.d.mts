@@ -8,6 +8,9 @@ export interface FrameHeader {
 export function writeFrame(stream: Writable, header: FrameHeader, buffers?: Uint8Array[]): void
 
 export class FrameReader {
-  constructor(onFrame: (header: FrameHeader, buffers: Buffer[]) => void, options?: { reuse?: boolean })
+  constructor(
+    onFrame: (header: FrameHeader, buffers: Buffer[]) => void,
+    options?: { reuse?: boolean | ((header: FrameHeader) => boolean) },
+  )
   push(chunk: Buffer): void
 }

@@ -16,9 +16,10 @@ export function writeFrame(stream, header, buffers = []) {
 }
 
 /**
- * Cuts a byte stream back into frames; `onFrame(header, buffers)` for each whole one. With `reuse`,
- * every frame's buffers lie in one buffer kept from frame to frame, so they are only good until
- * `onFrame` returns: fresh memory for each picture costs more in page faults than the copy itself.
+ * Cuts a byte stream back into frames; `onFrame(header, buffers)` for each whole one. With `reuse`
+ * (true, or a test of the frame's header) a frame's buffers lie in one buffer kept from frame to
+ * frame, so they are only good until `onFrame` returns: fresh memory for each picture costs more in
+ * page faults than the copy itself.
  */
 export class FrameReader {
   #chunks = []
@@ -47,7 +48,8 @@ export class FrameReader {
       const sizes = this.#header.sizes ?? []
       const total = sizes.reduce((a, b) => a + b, 0)
       if (this.#have < total) return
-      const body = this.#take(total, this.#reuse)
+      const reuse = typeof this.#reuse === 'function' ? this.#reuse(this.#header) : this.#reuse
+      const body = this.#take(total, reuse)
       const buffers = []
       for (let at = 0, i = 0; i < sizes.length; at += sizes[i], i++) buffers.push(body.subarray(at, at + sizes[i]))
       const header = this.#header

@@ -49,7 +49,12 @@ export class NativePool {
     private readonly script = CHILD,
   ) {}
 
-  async run(jpeg: Buffer, options: NativeBurnOptions): Promise<NativeOutcome> {
+  /**
+   * Burns one picture. The picture goes to a burn process at once, so its coefficients are read
+   * while `options` (the painted patches) are still being made; should they fail, the job is
+   * abandoned and answers JPEG_ABANDONED.
+   */
+  async run(jpeg: Buffer, options: NativeBurnOptions | Promise<NativeBurnOptions>): Promise<NativeOutcome> {
     const child = await this.acquire()
     const id = this.nextId++
     return new Promise<NativeOutcome>((resolve) => {
@@ -64,9 +69,25 @@ export class NativePool {
       }
       child.job = job
       pipeOf(child.proc.stdout).ref()
-      const { exif, icc, patches, ...rest } = options
-      const header = { id, options: { ...rest, patches: patches.map(({ rgba: _, ...place }) => place) } }
-      writeFrame(child.proc.stdin, header, [jpeg, exif ?? NONE, icc ?? NONE, ...patches.map((p) => p.rgba)])
+      writeFrame(child.proc.stdin, { id, kind: 'begin' }, [jpeg])
+      Promise.resolve(options).then(
+        ({ exif, icc, patches, ...rest }) => {
+          if (child.job !== job) return // the process ended meanwhile
+          const header = {
+            id,
+            kind: 'finish',
+            options: { ...rest, patches: patches.map(({ rgba: _, ...place }) => place) },
+          }
+          writeFrame(child.proc.stdin, header, [exif ?? NONE, icc ?? NONE, ...patches.map((p) => p.rgba)])
+        },
+        (err: unknown) => {
+          if (child.job !== job) return
+          writeFrame(child.proc.stdin, { id, kind: 'abandon' })
+          clearTimeout(job.timer)
+          this.release(child)
+          resolve({ ok: false, code: 'JPEG_ABANDONED', message: String(err) })
+        },
+      )
     })
   }
 
@@ -197,5 +218,8 @@ export function burnPathNote(): string {
   )
 }
 
-/** Threads one native job uses: the cores shared among the pool's processes, at least two. */
-export const nativeThreads = (): number => Math.max(2, Math.ceil(CORES / settings.processes))
+/**
+ * Threads one native job uses: the cores shared among the pool's processes, two to six (more
+ * threads than six measured slower on one picture: the strips are short).
+ */
+export const nativeThreads = (): number => Math.min(6, Math.max(2, Math.ceil(CORES / settings.processes)))
