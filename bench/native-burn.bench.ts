@@ -15,56 +15,6 @@ import { paintOverlay } from '../server/src/services/watermark/overlay-pool.ts'
 const native = loadNative()
 if (!native.ok) {
   console.log(`native burn not available: ${native.reason}`)
-
-  // The block is painted before the burn can start; begun first, the decode runs during the paint.
-  // The paint is a blocking sleep of its measured time (the burn's process only waits for it), then
-  // the same finish: wall time from the start of the paint to the burned file.
-  const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
-  const threads = THREADS.at(-1)!
-  console.log()
-  console.log(`paint then burn against begin, paint, finish; ${threads} threads, median of ${ROUNDS} rounds`)
-  console.log('frame              paint   paint+burn   begin+paint+finish   saved')
-  for (const { name, data } of frames) {
-    const meta = await sharp(data).metadata()
-    const paints: number[] = []
-    let patch!: Patch
-    for (let r = 0; r < 5; r++) {
-      const t0 = performance.now()
-      patch = await watermarkPatch(meta.width!, meta.height!)
-      paints.push(performance.now() - t0)
-    }
-    const o = {
-      patches: [patch],
-      rotate: 0 as const,
-      exif: null,
-      icc: meta.icc ?? null,
-      thumbLongSide: THUMB_SIZE,
-      threads,
-    }
-    const measured = median(paints)
-    for (const paint of [0, 5, measured, 40]) {
-      const after: number[] = []
-      const begun: number[] = []
-      for (let r = 0; r < ROUNDS + 1; r++) {
-        const a = await time(() => {
-          sleep(paint)
-          return addon.burn(data, o)
-        })
-        const b = await time(() => {
-          const job = addon.begin(data)
-          sleep(paint)
-          return addon.finish(job, o)
-        })
-        // the first round warms up
-        if (r > 0) (after.push(a), begun.push(b))
-      }
-      const [x, y] = [median(after), median(begun)]
-      const label = paint === measured ? `${fmt(paint)} (measured)` : fmt(paint)
-      console.log(
-        `${name.padEnd(17)} ${label.padStart(6)}  ${fmt(x).padStart(9)}   ${fmt(y).padStart(17)}   ${fmt(x - y).padStart(6)}`,
-      )
-    }
-  }
   process.exit(0)
 }
 const { addon } = native
@@ -200,7 +150,10 @@ for (const { name, data } of frames) {
         return addon.finish(job, o)
       })
       // the first round warms up
-      if (r > 0) (after.push(a), begun.push(b))
+      if (r > 0) {
+        after.push(a)
+        begun.push(b)
+      }
     }
     const [x, y] = [median(after), median(begun)]
     const label = paint === measured ? `${fmt(paint)} (measured)` : fmt(paint)
