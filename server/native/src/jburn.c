@@ -1466,7 +1466,6 @@ int jb_finish(jb_begun *b, const jb_options *o, jb_result *out, char *msg, size_
   while (!st->realized && !st->decode_done) pthread_cond_wait(&st->decode_moved, &jb->lock);
   int done = st->decode_done;
   pthread_mutex_unlock(&jb->lock);
-  if (!done && (code || st->header_code)) wait_decode(st);
   const char *why = NULL;
   if (!code && st->header_code) code = refuse(msg, msglen, st->header_code, st->header_msg);
   if (!code) {
