@@ -1485,6 +1485,8 @@ int jb_finish(jb_begun *b, const jb_options *o, jb_result *out, char *msg, size_
     st->spawned = pthread_create(&st->spawner, NULL, spawn_workers, st) == 0;
     /* Still decoding: the strips take the rows as they come, as in a burn. */
     if (!done && streamed) __atomic_store_n(&st->stream, 1, __ATOMIC_RELEASE);
+  } else {
+    __atomic_store_n(&st->dec.cancel, 1, __ATOMIC_RELAXED); /* refused already: the rest of the scan is not needed */
   }
   wait_decode(st);
   if (!code && st->decode_code) code = refuse(msg, msglen, st->decode_code, st->decode_msg);
