@@ -55,12 +55,12 @@ let nextId = 1
 
 function start(): Slot {
   const worker = new Worker(WORKER_URL, { workerData: { fonts: fontFiles() } })
-  worker.unref()
   const slot: Slot = { worker, pending: new Map() }
   worker.on('message', (msg: { id: number; result?: ArrayBuffer; error?: string }) => {
     const job = slot.pending.get(msg.id)
     if (!job) return
     slot.pending.delete(msg.id)
+    if (slot.pending.size === 0) worker.unref()
     if (msg.error !== undefined) job.reject(new Error(msg.error))
     else job.resolve(msg.result!)
   })
@@ -75,6 +75,9 @@ function start(): Slot {
   }
   worker.on('error', fail)
   worker.on('exit', (code) => fail(new Error(`overlay worker exited with ${code}`)))
+  // An idle worker never keeps the process alive, one with jobs does (see run). This comes after
+  // the listeners, which would take the worker's hold back.
+  worker.unref()
   return slot
 }
 
@@ -83,6 +86,7 @@ function run(job: PaintJob | BlendJob, transfer: ArrayBuffer[] = []): Promise<Ar
   const slot = slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
   const id = nextId++
   return new Promise((resolve, reject) => {
+    if (slot.pending.size === 0) slot.worker.ref()
     slot.pending.set(id, { resolve, reject })
     slot.worker.postMessage({ ...job, id }, transfer)
   })
