@@ -34,9 +34,10 @@ export const WORKER_V8_FLAGS: readonly string[] = ['--max-semi-space-size=2']
  *   of the workers. Two arenas a process keep that bounded.
  * - MALLOC_MMAP_THRESHOLD_: glibc raises this threshold after large blocks are freed, so later
  *   upload bodies and decoded pictures come from the arenas, which keep the space after they are
- *   freed. Held at 64 KiB, such blocks, and the 64 KiB pieces a body arrives in before it is joined,
- *   are mapped on their own and given back to the system when freed: 50 concurrent 12 MP uploads
- *   over three workers peaked at 1.40-1.43 GiB instead of 1.57-1.66 GiB.
+ *   freed. Held at 1 MiB, upload bodies, pictures and decoded pixels are mapped on their own and
+ *   given back to the system when freed: 50 concurrent 12 MP uploads over three workers peaked at
+ *   1.31-1.46 GiB instead of 1.57-1.66 GiB. Lower (64 KiB) saved a little more but mapped every
+ *   export read of a picture afresh, and downloads fell to 0.6 of the disk's speed.
  */
 export function workerEnv(
   index: number,
@@ -55,7 +56,7 @@ export function workerEnv(
     OVERLAY_THREADS: String(share(total('OVERLAY_THREADS', defaultOverlayThreads(cores)))),
     NATIVE_PROCESSES: String(share(total('NATIVE_PROCESSES', defaultNativeProcesses(cores, workers)))),
     MALLOC_ARENA_MAX: String(total('MALLOC_ARENA_MAX', 2)),
-    MALLOC_MMAP_THRESHOLD_: String(total('MALLOC_MMAP_THRESHOLD_', 64 * 1024)),
+    MALLOC_MMAP_THRESHOLD_: String(total('MALLOC_MMAP_THRESHOLD_', 1024 * 1024)),
   }
 }
 
