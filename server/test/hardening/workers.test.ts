@@ -140,7 +140,7 @@ describe('two workers', () => {
     }))
     expect(workers.map((w) => w.env.WORKER_INDEX).sort()).toEqual(['0', '1'])
     for (const { env, args } of workers) {
-      expect(env).toMatchObject({ MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' })
+      expect(env).toMatchObject({ MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '1048576' })
       expect(Number(env.UV_THREADPOOL_SIZE)).toBeGreaterThanOrEqual(4)
       expect(Number(env.NATIVE_PROCESSES)).toBeGreaterThanOrEqual(1)
       expect(args).toContain('--max-semi-space-size=2')
