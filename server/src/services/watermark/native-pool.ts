@@ -211,7 +211,8 @@ export function nativePool(): NativePool | null {
 export function burnPathNote(): string {
   if (!settings.enabled) return 'Pictures are burned through sharp (NATIVE_BURN=0).'
   const status = nativeStatus()
-  if (status.ok) return `Pictures are burned on their own JPEG coefficients (${settings.processes} burn processes).`
+  if (status.ok)
+    return `Watermarks are burned into the uploads' own JPEG coefficients (native burn, ${settings.processes} processes).`
   return (
     'Pictures are burned through sharp: the native burn is not built here. ' +
     'Install build-essential and libjpeg62-turbo-dev, then run npm rebuild @lanyin/jpeg-native, for the faster burn.'
