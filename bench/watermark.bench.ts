@@ -2,7 +2,7 @@
 // and against ImageMagick's `convert -annotate` with the same texts and font, for what phones send (a
 // browser canvas frame: q92, 4:2:0, sRGB profile; and a 12 MP frame of the same kind) and for plain
 // photo-like JPEGs without a profile; then burns + thumbnails per second with every core busy beside
-// the floor's own throughput; then the server's peak RSS while 50 uploads arrive at once.
+// the floor's own throughput, in as many processes as the server has workers; then the server's peak RSS while 50 uploads arrive at once.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -23,18 +23,16 @@ if (process.env.UV_THREADPOOL_SIZE !== String(CORES)) {
 const { default: sharp } = await import('sharp')
 const { allOn, photoPixels, texts } = await import('./scene.ts')
 const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
-const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
 const { configureNativeBurn, nativeStatus, NativePool } =
   await import('../server/src/services/watermark/native-pool.ts')
-const { overlayRect, planBurn } = await import('../server/src/services/watermark/burn.ts')
-const { paintOverlay } = await import('../server/src/services/watermark/overlay-pool.ts')
-const { exifSegment } = await import('../server/src/services/watermark/exif-segment.ts')
-const { HALO, LINE_HEIGHT } = await import('@lanyin/contract/watermark')
+const { nativeAloneJob } = await import('./native-alone.ts')
+const { defaultWorkers } = await import('../server/src/config.ts')
+const { workerEnv } = await import('../server/src/cluster.ts')
+// Throughput rounds run in as many processes as the server has workers, each set up as one.
+const WORKERS = Number(process.env.BENCH_WORKERS) || defaultWorkers(CORES)
 const { isRefusal } = await import('../server/src/envelope.ts')
 const { uploadsAtOnce } = await import('./harness.ts')
-const { loadConfig } = await import('../server/src/config.ts')
-const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const CONVERT = '/usr/bin/convert'
@@ -94,31 +92,6 @@ function use(path: Path) {
   if (current === path) return
   configureNativeBurn({ enabled: path === 'native', processes: NATIVE_PROCESSES })
   current = path
-}
-
-/**
- * The native burn alone: the block painted once beforehand, each job only the trip to a burn
- * process and the work on the coefficients (with the thumbnail's pixels), as the addon is measured.
- */
-async function nativeAlone(data: Buffer, w: number, h: number, pool: InstanceType<typeof NativePool>) {
-  const plan = planBurn(input, w, h)
-  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)!
-  const rgba = new Uint8Array(
-    await paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO }),
-  )
-  const options = {
-    patches: [{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba }],
-    rotate: 0 as const,
-    exif: await exifSegment({ IFD0: { Software: '澜印相机' } }, w, h),
-    icc: (await sharp(data).metadata()).icc ?? null,
-    thumbLongSide: 480,
-    threads: Math.max(2, Math.ceil(CORES / pool.size)),
-  }
-  return async () => {
-    const out = await pool.run(data, options)
-    if (!out.ok) throw new Error(out.message)
-    return out
-  }
 }
 
 async function oursWithThumb(data: Buffer, path: Path) {
@@ -185,13 +158,44 @@ function magick(file: string, out: string, width: number, height: number): Promi
   })
 }
 
-/** Pictures per second through a queue set up as the server's (jobs at a time, pixel budget). */
-async function throughput(jobs: number, pixels: number, job: () => Promise<unknown>): Promise<number> {
-  const queue = new WorkQueue(config.burnConcurrency, jobs, Number.POSITIVE_INFINITY, config.burnPixelBudget)
-  await Promise.all(Array.from({ length: CORES }, () => job())) // warm every pool thread
+/**
+ * Pictures per second over all of the server's workers at once: each runner (burn-runner.ts) warms
+ * up, all start together, and the round ends when the last is done.
+ */
+async function rounds(file: string, w: number, h: number, kind: 'floor' | 'alone' | Path, jobs: number) {
+  const each = Math.ceil(jobs / WORKERS)
+  const runners = Array.from({ length: WORKERS }, (_, i) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, 'burn-runner.ts'),
+        file,
+        String(w),
+        String(h),
+        kind,
+        String(each),
+      ],
+      {
+        env: { ...process.env, WORKERS: String(WORKERS), ...workerEnv(i, WORKERS, process.env, CORES) },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    )
+    let said = ''
+    const waits = new Map<string, () => void>()
+    child.stdout.on('data', (d: Buffer) => {
+      said += d.toString()
+      for (const [word, done] of waits) if (said.includes(word)) done()
+    })
+    const saying = (word: string) => new Promise<void>((resolve) => waits.set(word, resolve))
+    return { child, ready: saying('ready'), done: saying('done') }
+  })
+  await Promise.all(runners.map((r) => r.ready))
   const t0 = performance.now()
-  await Promise.all(Array.from({ length: jobs }, () => queue.admit()!.run(job, pixels)))
-  return jobs / ((performance.now() - t0) / 1000)
+  for (const r of runners) r.child.stdin.write('go\n')
+  await Promise.all(runners.map((r) => r.done))
+  return (each * WORKERS) / ((performance.now() - t0) / 1000)
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
@@ -219,7 +223,9 @@ try {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     fs.writeFileSync(file, data)
     const tFloor = await timeOf(() => floor(data))
-    const tAlone = alonePool ? await timeOf(await nativeAlone(data, w, h, alonePool)) : undefined
+    const tAlone = alonePool
+      ? await timeOf(await nativeAloneJob(data, w, h, alonePool, input, Math.max(2, Math.ceil(CORES / alonePool.size))))
+      : undefined
     const t: Partial<Record<Path, number>> = {}
     for (const p of paths) t[p] = await timeOf(() => oursWithThumb(data, p))
     let im = 'skipped (no ImageMagick at /usr/bin/convert)'
@@ -233,15 +239,16 @@ try {
   }
 
   console.log(
-    `\nevery core busy (pictures per second, burn with its thumbnail; the server's queue: ${config.burnConcurrency} at a time, ${config.burnPixelBudget / 1e6} MP at most; ${NATIVE_PROCESSES} burn processes)`,
+    `\nevery core busy (pictures per second, burn with its thumbnail), in ${WORKERS} processes set up as the server's ${WORKERS} worker(s)`,
   )
   console.log('frame              floor   coefficients    native   ratio    sharp   ratio')
-  for (const { name, w, h, data } of frames) {
+  for (const { name, w, h } of frames) {
+    const file = path.join(work, `photo-${w}x${h}.jpg`)
     const jobs = w > 2000 ? CORES * 3 : CORES * 8
-    const pFloor = await throughput(jobs, w * h, () => floor(data))
-    const pAlone = alonePool ? await throughput(jobs, w * h, await nativeAlone(data, w, h, alonePool)) : undefined
+    const pFloor = await rounds(file, w, h, 'floor', jobs)
+    const pAlone = NATIVE ? await rounds(file, w, h, 'alone', jobs) : undefined
     const rate: Partial<Record<Path, number>> = {}
-    for (const p of paths) rate[p] = await throughput(jobs, w * h, () => oursWithThumb(data, p))
+    for (const p of paths) rate[p] = await rounds(file, w, h, p, jobs)
     const col = (v: number | undefined) =>
       v === undefined ? '     -       -' : `${fmt(v).padStart(6)}   ${fmt(v / pFloor, 2).padStart(5)}`
     console.log(

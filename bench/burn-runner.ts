@@ -1,0 +1,55 @@
+// One process of the watermark bench's throughput rounds, set up as one server worker is (its share
+// of the threads and burn processes comes in its environment). It warms up, says "ready", waits for
+// "go" on stdin, runs its jobs through a queue like the server's and answers "done".
+import fs from 'node:fs'
+import readline from 'node:readline'
+
+const [file, width, height, kind, jobsText] = process.argv.slice(2)
+const jobs = Number(jobsText)
+const data = fs.readFileSync(file)
+const pixels = Number(width) * Number(height)
+
+const { default: sharp } = await import('sharp')
+const { allOn, texts } = await import('./scene.ts')
+const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
+const { configureNativeBurn, NativePool, nativeThreads } =
+  await import('../server/src/services/watermark/native-pool.ts')
+const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
+const { loadConfig } = await import('../server/src/config.ts')
+const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
+
+const input = {
+  template: 2 as const,
+  flags: allOn,
+  texts,
+  orientation: 0 as const,
+  takenAt: '2024:05:07 09:05:00',
+  gps: { latitude: 39.9, longitude: 116.39 },
+}
+const processes = Number(process.env.NATIVE_PROCESSES) || 1
+configureNativeBurn({ enabled: kind === 'native', processes })
+
+let job: () => Promise<unknown>
+if (kind === 'floor') {
+  job = () => sharp(data).keepIccProfile().jpeg(JPEG_OPTIONS).toBuffer()
+} else if (kind === 'alone') {
+  const { nativeAloneJob } = await import('./native-alone.ts')
+  job = await nativeAloneJob(data, Number(width), Number(height), new NativePool(processes), input, nativeThreads())
+} else {
+  job = async () => {
+    const picture = await inspect(data, config.maxPixels)
+    if (!('format' in picture)) throw new Error(picture.message)
+    const out = await burn(data, picture, input, config.maxPixels)
+    if (!('jpeg' in out)) throw new Error(out.message)
+    if (out.path !== kind) throw new Error(`burned through ${out.path}, not ${kind}`)
+  }
+}
+
+const queue = new WorkQueue(config.burnConcurrency, jobs, Number.POSITIVE_INFINITY, config.burnPixelBudget)
+await Promise.all(Array.from({ length: config.burnConcurrency }, () => job())) // warm every thread
+console.log('ready')
+const lines = readline.createInterface({ input: process.stdin })
+for await (const line of lines) if (line === 'go') break
+await Promise.all(Array.from({ length: jobs }, () => queue.admit()!.run(job, pixels)))
+console.log('done')
+process.exit(0)

@@ -1,0 +1,36 @@
+// The native burn alone, as the addon is measured: the block painted once beforehand, each job only
+// the trip to a burn process and the work on the coefficients (with the thumbnail's pixels).
+import sharp from 'sharp'
+import { HALO, LINE_HEIGHT } from '@lanyin/contract/watermark'
+import { overlayRect, planBurn, type BurnInput } from '../server/src/services/watermark/burn.ts'
+import { exifSegment } from '../server/src/services/watermark/exif-segment.ts'
+import type { NativePool } from '../server/src/services/watermark/native-pool.ts'
+import { paintOverlay } from '../server/src/services/watermark/overlay-pool.ts'
+
+export async function nativeAloneJob(
+  data: Buffer,
+  w: number,
+  h: number,
+  pool: NativePool,
+  input: BurnInput,
+  threads: number,
+) {
+  const plan = planBurn(input, w, h)
+  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)!
+  const rgba = new Uint8Array(
+    await paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO }),
+  )
+  const options = {
+    patches: [{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba }],
+    rotate: 0 as const,
+    exif: await exifSegment({ IFD0: { Software: '澜印相机' } }, w, h),
+    icc: (await sharp(data).metadata()).icc ?? null,
+    thumbLongSide: 480,
+    threads,
+  }
+  return async () => {
+    const out = await pool.run(data, options)
+    if (!out.ok) throw new Error(out.message)
+    return out
+  }
+}
