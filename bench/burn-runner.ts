@@ -10,7 +10,7 @@ const data = fs.readFileSync(file)
 const pixels = Number(width) * Number(height)
 
 const { default: sharp } = await import('sharp')
-const { allOn, texts } = await import('./scene.ts')
+const { burnInput } = await import('./scene.ts')
 const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
 const { configureNativeBurn, NativePool, nativeThreads } =
   await import('../server/src/services/watermark/native-pool.ts')
@@ -18,14 +18,7 @@ const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { loadConfig } = await import('../server/src/config.ts')
 const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
 
-const input = {
-  template: 2 as const,
-  flags: allOn,
-  texts,
-  orientation: 0 as const,
-  takenAt: '2024:05:07 09:05:00',
-  gps: { latitude: 39.9, longitude: 116.39 },
-}
+const input = burnInput
 const processes = Number(process.env.NATIVE_PROCESSES) || 1
 configureNativeBurn({ enabled: kind === 'native', processes })
 

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { loadNative, type Patch } from '@lanyin/jpeg-native'
-import { allOn, photoPixels, texts } from './scene.ts'
+import { burnInput, photoPixels } from './scene.ts'
 import { JPEG_OPTIONS, overlayRect, planBurn, THUMB_SIZE } from '../server/src/services/watermark/burn.ts'
 import { HALO, LINE_HEIGHT } from '@lanyin/contract/watermark'
 import { paintOverlay } from '../server/src/services/watermark/overlay-pool.ts'
@@ -21,14 +21,7 @@ const { addon } = native
 const ROUNDS = Number(process.env.BENCH_RUNS || 15)
 const THREADS = [...new Set([1, 2, 4, 8].map((t) => Math.min(t, os.cpus().length)))]
 
-const input = {
-  template: 2 as const,
-  flags: allOn,
-  texts,
-  orientation: 0 as const,
-  takenAt: '2024:05:07 09:05:00',
-  gps: { latitude: 39.9, longitude: 116.39 },
-}
+const input = burnInput
 
 /** The watermark block as the server paints it for a picture of this size. */
 async function watermarkPatch(width: number, height: number): Promise<Patch> {

@@ -37,3 +37,13 @@ export const allOn = {
   latitude: true,
   address: true,
 }
+
+/** The burn every watermark bench measures: the full clock-in template, upright, with a position. */
+export const burnInput = {
+  template: 2 as const,
+  flags: allOn,
+  texts,
+  orientation: 0 as const,
+  takenAt: '2024:05:07 09:05:00',
+  gps: { latitude: 39.9, longitude: 116.39 },
+}

@@ -21,7 +21,7 @@ if (process.env.UV_THREADPOOL_SIZE !== String(CORES)) {
 }
 
 const { default: sharp } = await import('sharp')
-const { allOn, photoPixels, texts } = await import('./scene.ts')
+const { burnInput, photoPixels, texts } = await import('./scene.ts')
 const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
 const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
 const { configureNativeBurn, nativeStatus, NativePool } =
@@ -46,14 +46,7 @@ const MAX_PIXELS = 50_000_000
 const RUNS = Number(process.env.BENCH_RUNS || 9)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-wm-bench-'))
 
-const input = {
-  template: 2 as const,
-  flags: allOn,
-  texts,
-  orientation: 0 as const,
-  takenAt: '2024:05:07 09:05:00',
-  gps: { latitude: 39.9, longitude: 116.39 },
-}
+const input = burnInput
 
 /** A frame as the camera page sends it, drawn on a browser canvas (see fixtures/make-canvas-frame.ts). */
 const CANVAS_FRAME = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/canvas-1920x1080.jpg'))

@@ -2,14 +2,9 @@
 // (upright) picture. The watermark block and the seal card are both patches, so every burn path
 // takes the same list.
 
-export interface Patch {
-  left: number
-  top: number
-  width: number
-  height: number
-  /** Straight (not premultiplied) RGBA, `width` × `height`, rows top to bottom. */
-  rgba: Uint8Array
-}
+import type { Patch } from '@lanyin/jpeg-native'
+
+export type { Patch }
 
 /** Source-over of one straight-alpha pixel onto an 8-bit value, rounded as the blend workers do. */
 export const over = (src: number, alpha: number, dst: number): number =>
