@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { loadNative } from '@lanyin/jpeg-native'
 import { burn, inspect, nativeTakes, type BurnInput } from '../../src/services/watermark/burn.ts'
 import { configureNativeBurn, NativePool } from '../../src/services/watermark/native-pool.ts'
-import { flagsOf } from '../../src/services/watermark/layout.ts'
+import { clockIn } from './fixture.ts'
 
 const CANVAS_FRAME = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/canvas-frame.jpg'))
 const FAULTY = path.join(import.meta.dirname, '../fixtures/native-faulty-child.mjs')
@@ -16,18 +16,7 @@ const MAX = 40_000_000
 const built = loadNative().ok
 
 const input: BurnInput = {
-  template: 2,
-  flags: flagsOf({ watermarkTime: 1, weekDay: 1, date: 1, dimensionality: 1, latitude: 1, address: 1 }),
-  texts: {
-    shortTime: '12:48',
-    weekday: '星期三',
-    longDate: '2026年12月23日',
-    latitude: '39.9101',
-    longitude: '116.4037',
-    address: '北京市东城区东华门街道天安门广场',
-  },
-  orientation: 0,
-  takenAt: '2026:12:23 12:48:00',
+  ...clockIn,
   subSec: '317',
   offset: '+08:00',
   gps: { latitude: 39.9101, longitude: 116.4037 },

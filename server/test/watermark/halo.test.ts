@@ -1,28 +1,15 @@
 // White type over a bright scene: the burned halo must keep the glyphs apart from what lies around them.
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { burnPicture, inspect, overlayRect, planBurn, type BurnInput } from '../../src/services/watermark/burn.ts'
+import { burnPicture, inspect, overlayRect, planBurn } from '../../src/services/watermark/burn.ts'
 import { paintOverlay } from '../../src/services/watermark/overlay-pool.ts'
-import { flagsOf, LINE_HEIGHT } from '../../src/services/watermark/layout.ts'
+import { LINE_HEIGHT } from '../../src/services/watermark/layout.ts'
+import { clockIn } from './fixture.ts'
 
 const W = 1920
 const H = 1080
 
-const input: BurnInput = {
-  template: 2,
-  flags: flagsOf({ watermarkTime: 1, weekDay: 1, date: 1, dimensionality: 1, latitude: 1, address: 1 }),
-  texts: {
-    shortTime: '12:48',
-    weekday: '星期三',
-    longDate: '2026年12月23日',
-    latitude: '39.9101',
-    longitude: '116.4037',
-    address: '北京市东城区东华门街道天安门广场',
-  },
-  orientation: 0,
-  takenAt: '2026:12:23 12:48:00',
-  gps: null,
-}
+const input = clockIn
 
 async function scene(kind: 'white' | 'sky'): Promise<Buffer> {
   const raw = Buffer.alloc(W * H * 3)

@@ -58,6 +58,10 @@ function stripContext(width: number, height: number): SKRSContext2D {
  * picture decodes, so it costs the burn little more than laying it over the pixels.
  */
 export function sealPatch(pictureW: number, pictureH: number, seal: Seal): Patch | null {
+  return sealCard(pictureW, pictureH, seal).patch
+}
+
+function sealCard(pictureW: number, pictureH: number, seal: Seal): { patch: Patch | null; place: SealPlacement } {
   registerFonts()
   const { place, qr, modules, moduleSize, qrBox, pad, textH } = planSeal(pictureW, pictureH, seal.checkUrl)
   const { width, height } = place
@@ -101,12 +105,12 @@ export function sealPatch(pictureW: number, pictureH: number, seal: Seal): Patch
     for (let k = 0; k < 3; k++) rgba[o + k] = Math.round((text[i * 4 + k] * t + 255 * card * (1 - t)) / cover)
     rgba[o + 3] = Math.round(cover * 255)
   }
-  return clipPatch({ left: place.left, top: place.top, width, height, rgba }, pictureW, pictureH)
+  return { patch: clipPatch({ left: place.left, top: place.top, width, height, rgba }, pictureW, pictureH), place }
 }
 
 /** Lays the card over the picture's 8-bit RGB pixels in place. */
 export function stampSeal(pixels: Buffer, pictureW: number, pictureH: number, seal: Seal): SealPlacement {
-  const patch = sealPatch(pictureW, pictureH, seal)
+  const { patch, place } = sealCard(pictureW, pictureH, seal)
   if (patch) blendPatch(pixels, pictureW, pictureH, patch)
-  return planSeal(pictureW, pictureH, seal.checkUrl).place
+  return place
 }

@@ -240,6 +240,32 @@ export function planBurn(input: BurnInput, width: number, height: number, measur
   return { turn, unit, finalW, finalH, layout }
 }
 
+/**
+ * Plans the burn and starts painting the block on a worker; `patches()` then answers the block and
+ * the seal card, in the order they are laid (the block under the card, should they meet on a small
+ * picture). The card is made when `patches()` is first called, so callers call it while their
+ * decode runs on another thread.
+ */
+function startPatches(input: BurnInput, picture: Inspected) {
+  const plan = planBurn(input, picture.width, picture.height)
+  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
+  const painted = rect
+    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
+    : null
+  painted?.catch(() => undefined) // awaited in patches(); a failed decode must not leave it unobserved
+  const patches = async (): Promise<Patch[]> => {
+    const seal = input.seal ? sealPatch(plan.finalW, plan.finalH, input.seal) : null
+    const list: Patch[] = []
+    if (rect && painted) {
+      const rgba = new Uint8Array(await painted)
+      list.push({ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba })
+    }
+    if (seal) list.push(seal)
+    return list
+  }
+  return { plan, patches }
+}
+
 interface Decoded {
   pixels: Buffer
   width: number
@@ -262,13 +288,7 @@ async function decodeBurned(
   input: BurnInput,
   maxPixels: number,
 ): Promise<Decoded | Refusal> {
-  const plan = planBurn(input, picture.width, picture.height)
-  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
-  const painted = rect
-    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
-    : null
-  painted?.catch(() => undefined) // awaited below; a failed decode must not leave it unobserved
-
+  const { plan, patches } = startPatches(input, picture)
   let pipeline = sharp(data, { limitInputPixels: maxPixels }).autoOrient()
   if (plan.turn) pipeline = pipeline.rotate(270)
   if (picture.hasAlpha) pipeline = pipeline.flatten({ background: '#ffffff' })
@@ -281,23 +301,13 @@ async function decodeBurned(
     .toBuffer({ resolveWithObject: true })
     .catch(() => null)
   // The seal card is made here, on this thread, while the decode runs on another.
-  const seal = input.seal ? sealPatch(plan.finalW, plan.finalH, input.seal) : null
+  const laid = patches()
+  laid.catch(() => undefined) // awaited below; a failed decode must not leave it unobserved
   const decoded = await decoding
   if (!decoded) return Refusals.damaged()
   const { width, height, channels } = decoded.info
   if (channels !== 3 || width !== plan.finalW || height !== plan.finalH) return Refusals.damaged()
-  const patches: Patch[] = []
-  if (rect && painted) {
-    patches.push({
-      left: rect.left,
-      top: rect.top,
-      width: rect.width,
-      height: rect.height,
-      rgba: new Uint8Array(await painted),
-    })
-  }
-  if (seal) patches.push(seal)
-  await layPatches(decoded.data, width, patches)
+  await layPatches(decoded.data, width, await laid)
   return { pixels: decoded.data, width, height, icc: picture.srgbProfile }
 }
 
@@ -370,27 +380,12 @@ async function burnNative(
 ): Promise<NativeBurned | string> {
   const pool = nativePool()
   if (!pool) return 'JPEG_UNAVAILABLE'
-  const plan = planBurn(input, picture.width, picture.height)
-  const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
-  const painted = rect
-    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
-    : null
-  painted?.catch(() => undefined) // awaited in the options; a failed EXIF block must not leave it unobserved
+  const { plan, patches } = startPatches(input, picture)
   // The picture goes to the burn process now; the patches follow once painted.
   const options = (async () => {
     const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
-    const patches: Patch[] = []
-    if (input.seal) {
-      const seal = sealPatch(plan.finalW, plan.finalH, input.seal)
-      if (seal) patches.push(seal)
-    }
-    // The watermark block lies under the seal, should the two ever meet on a small picture.
-    if (rect && painted) {
-      const rgba = new Uint8Array(await painted)
-      patches.unshift({ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba })
-    }
     return {
-      patches,
+      patches: await patches(),
       rotate: plan.turn ? (270 as const) : (0 as const),
       exif: await exif,
       icc: picture.srgbProfile,
@@ -409,68 +404,69 @@ const thumbOfRaw = (raw: { data: Buffer; width: number; height: number }) =>
     .jpeg(THUMB_OPTIONS)
     .toBuffer()
 
-/** Burns the watermark and makes the grid thumbnail: natively where it can, else through sharp. */
-export async function burn(
+/** Burns natively where it can, else through sharp; the thumbnail only when asked for. */
+function burnEither(
   data: Buffer,
   picture: Inspected,
   input: BurnInput,
   maxPixels: number,
-): Promise<Burned | Refusal> {
+  withThumb: true,
+): Promise<Burned | Refusal>
+function burnEither(
+  data: Buffer,
+  picture: Inspected,
+  input: BurnInput,
+  maxPixels: number,
+  withThumb: false,
+): Promise<BurnedPicture | Refusal>
+async function burnEither(
+  data: Buffer,
+  picture: Inspected,
+  input: BurnInput,
+  maxPixels: number,
+  withThumb: boolean,
+): Promise<(BurnedPicture & { thumb?: Buffer }) | Refusal> {
   let fallback: string | undefined
   if (nativeTakes(picture)) {
-    const native = await burnNative(data, picture, input, true)
-    if (typeof native !== 'string' && native.thumb) {
-      const thumb = await thumbOfRaw(native.thumb)
+    const native = await burnNative(data, picture, input, withThumb)
+    if (typeof native !== 'string' && (native.thumb || !withThumb)) {
       const { jpeg, width, height, sha256 } = native
-      return { jpeg, thumb, width, height, sha256, path: 'native' }
+      const thumb = native.thumb && withThumb ? await thumbOfRaw(native.thumb) : undefined
+      return { jpeg, width, height, sha256, path: 'native', ...(thumb ? { thumb } : {}) }
     }
     if (typeof native === 'string' && native !== 'JPEG_UNAVAILABLE') fallback = native
   }
   const decoded = await decodeBurned(data, picture, input, maxPixels)
   if (decoded instanceof Refusal) return decoded
-  const [jpeg, thumb] = await Promise.all([encode(decoded, input), thumbOfRaw({ ...decoded, data: decoded.pixels })])
+  const [jpeg, thumb] = await Promise.all([
+    encode(decoded, input),
+    withThumb ? thumbOfRaw({ ...decoded, data: decoded.pixels }) : undefined,
+  ])
   return {
     jpeg,
-    thumb,
     width: decoded.width,
     height: decoded.height,
     sha256: sha256Of(jpeg),
     path: 'sharp',
+    ...(thumb ? { thumb } : {}),
     ...(fallback ? { fallback } : {}),
   }
 }
+
+/** Burns the watermark and makes the grid thumbnail: natively where it can, else through sharp. */
+export const burn = (data: Buffer, picture: Inspected, input: BurnInput, maxPixels: number) =>
+  burnEither(data, picture, input, maxPixels, true)
 
 /**
  * Burns the watermark without a thumbnail. The picture must have passed `inspect`; a picture that
  * fails to decode (truncated, corrupt) answers a refusal.
  */
-export async function burnPicture(
+export const burnPicture = (
   data: Buffer,
   picture: Inspected,
   input: BurnInput,
   maxPixels: number,
-): Promise<BurnedPicture | Refusal> {
-  let fallback: string | undefined
-  if (nativeTakes(picture)) {
-    const native = await burnNative(data, picture, input, false)
-    if (typeof native !== 'string') {
-      const { jpeg, width, height, sha256 } = native
-      return { jpeg, width, height, sha256, path: 'native' }
-    }
-    if (native !== 'JPEG_UNAVAILABLE') fallback = native
-  }
-  const decoded = await decodeBurned(data, picture, input, maxPixels)
-  if (decoded instanceof Refusal) return decoded
-  const jpeg = await encode(decoded, input)
-  return {
-    jpeg,
-    width: decoded.width,
-    height: decoded.height,
-    sha256: sha256Of(jpeg),
-    path: 'sharp',
-    ...(fallback ? { fallback } : {}),
-  }
-}
+): Promise<BurnedPicture | Refusal> => burnEither(data, picture, input, maxPixels, false)
 
 /** A small JPEG for grids; shrink-on-load keeps this a fraction of a full decode. */
 export function makeThumbnail(data: Buffer): Promise<Buffer> {
