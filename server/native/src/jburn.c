@@ -217,27 +217,6 @@ static void make_tables(void) {
   jpeg_destroy_compress(&c);
 }
 
-/* code in the low 16 bits, its length above: one load per symbol */
-typedef struct {
-  uint32_t e[256];
-} huff_codes;
-
-static void derive_codes(const JHUFF_TBL *t, huff_codes *h) {
-  int sizes[257], codes[257], p = 0;
-  memset(h, 0, sizeof *h);
-  for (int l = 1; l <= 16; l++)
-    for (int i = 0; i < t->bits[l] && p < 256; i++) sizes[p++] = l;
-  sizes[p] = 0;
-  int code = 0, si = sizes[0];
-  p = 0;
-  while (sizes[p]) {
-    while (sizes[p] == si) codes[p++] = code++;
-    code <<= 1;
-    si++;
-  }
-  for (int i = 0; i < p; i++) h->e[t->huffval[i]] = ((uint32_t)sizes[i] << 16) | (uint32_t)codes[i];
-}
-
 /* The loops run along rows of 8 floats so the compiler turns them into vector code. */
 
 /* f = A^T F A: samples (level-shifted) of a block of dequantised coefficients. */
@@ -289,12 +268,20 @@ typedef struct {
   int qtbl;         /* table id written to the output */
 } plane;
 
+typedef struct piece piece;
 typedef struct {
-  uint8_t *buf;
-  size_t len, cap;
+  piece *pieces;
+  int npieces, cap;
+  size_t start, len; /* the scan's bytes within the pieces */
   int code;
-  char msg[96];
+  char msg[JMSG_LENGTH_MAX + 64];
 } strip_out;
+
+/* Rows of a plane as libjpeg's compressor asks for them. */
+typedef struct {
+  JBLOCKROW *row;
+  JDIMENSION rows;
+} coef_strip;
 
 typedef struct {
   plane p[3];
@@ -310,8 +297,9 @@ typedef struct {
   int tn;                /* luma samples per block side: 1, 2, 4 or 8 */
   int tw, th;
   uint8_t *thumb;
-  huff_codes dc[2], ac[2];
   strip_out *strips;
+  uint8_t *out_mem;      /* the strips' scan bytes */
+  size_t out_size, out_used; /* out_used atomic */
   int next_strip;        /* atomic */
   /* MCU rows the decoder has finished, handed over under the lock */
   pthread_mutex_t lock;
@@ -537,157 +525,213 @@ static int thumb_rows(job *jb, int s) {
 
 /* ---------------------------------------------------------------- entropy coding */
 
-typedef struct {
-  uint8_t *buf;
-  size_t len, cap;
-  uint64_t acc;
-  int n;
-} bitw;
-
-static int bw_reserve(bitw *w, size_t more) {
-  if (w->len + more <= w->cap) return 1;
-  size_t cap = w->cap ? w->cap : 65536;
-  while (cap < w->len + more) cap *= 2;
-  uint8_t *b = realloc(w->buf, cap);
-  if (!b) return 0;
-  w->buf = b;
-  w->cap = cap;
-  return 1;
-}
-
-static inline void bw_byte(bitw *w, uint8_t byte) {
-  w->buf[w->len++] = byte;
-  if (byte == 0xFF) w->buf[w->len++] = 0;
-}
-
-/* Adds up to 27 bits; whole 32-bit words go out at once unless one of their bytes needs stuffing. */
-static inline void bw_put(bitw *w, uint32_t bits, int size) {
-  w->acc = (w->acc << size) | bits;
-  w->n += size;
-  if (w->n >= 32) {
-    w->n -= 32;
-    uint32_t word = (uint32_t)(w->acc >> w->n);
-    if (((~word - 0x01010101u) & word & 0x80808080u) == 0) {
-      uint8_t *o = w->buf + w->len;
-      o[0] = (uint8_t)(word >> 24);
-      o[1] = (uint8_t)(word >> 16);
-      o[2] = (uint8_t)(word >> 8);
-      o[3] = (uint8_t)word;
-      w->len += 4;
-    } else {
-      bw_byte(w, (uint8_t)(word >> 24));
-      bw_byte(w, (uint8_t)(word >> 16));
-      bw_byte(w, (uint8_t)(word >> 8));
-      bw_byte(w, (uint8_t)word);
-    }
-  }
-}
-
-/* Pads the last byte with ones, as the standard asks before a marker. */
-static void bw_flush(bitw *w) {
-  int pad = (8 - (w->n & 7)) & 7;
-  w->acc = (w->acc << pad) | ((1u << pad) - 1);
-  w->n += pad;
-  while (w->n >= 8) {
-    w->n -= 8;
-    bw_byte(w, (uint8_t)(w->acc >> w->n));
-  }
-}
+/*
+ * Each strip is coded by libjpeg itself, as a picture of its own: the strip's rows of our planes
+ * handed over through the memory manager, its output kept only between the scan header and the
+ * end marker. Such a scan starts its DC predictions at zero and ends padded with ones, exactly an
+ * interval between restart markers.
+ */
 
 static inline int nbits_of(int v) {
   unsigned a = (unsigned)(v < 0 ? -v : v);
   return a ? 32 - __builtin_clz(a) : 0;
 }
 
-/* Codes one block; 0 when a coefficient is beyond what an 8-bit baseline JPEG can hold. */
-static inline int encode_block(bitw *w, const JCOEF *b, int *last_dc, const huff_codes *dc, const huff_codes *ac) {
-  int zz[64];
-  uint64_t nonzero = 0;
-  for (int k = 0; k < 64; k++) {
-    int v = b[natural_order[k]];
-    zz[k] = v;
-    nonzero |= (uint64_t)(v != 0) << k;
-  }
-  int diff = zz[0] - *last_dc;
-  *last_dc = zz[0];
-  int nb = nbits_of(diff);
-  if (nb > 11) return 0;
-  uint32_t value = (uint32_t)(diff < 0 ? diff - 1 : diff) & ((1u << nb) - 1);
-  uint32_t e = dc->e[nb];
-  bw_put(w, ((e & 0xFFFF) << nb) | value, (int)(e >> 16) + nb);
-  nonzero &= ~(uint64_t)1;
-  int last = 0;
-  while (nonzero) {
-    int k = __builtin_ctzll(nonzero);
-    nonzero &= nonzero - 1;
-    int run = k - last - 1;
-    last = k;
-    while (run > 15) {
-      bw_put(w, ac->e[0xF0] & 0xFFFF, (int)(ac->e[0xF0] >> 16));
-      run -= 16;
+/* libjpeg's fast encoder does not check its input: a coefficient beyond what 8-bit baseline holds
+ * (AC beyond 10 bits, a DC difference beyond 11) would make it write a corrupt file. All values
+ * within +-1023 pass at once; anything else is checked as the scan will code it. */
+static int strip_in_range(const job *jb, int r0, int r1) {
+  int wide = 0;
+  for (int ci = 0; ci < 3 && !wide; ci++) {
+    const plane *pl = &jb->p[ci];
+    for (int by = r0 * pl->v; by < r1 * pl->v && !wide; by++) {
+      const JCOEF *c = pl->row[by][0];
+      size_t n = (size_t)pl->cols * DCTSIZE2;
+      unsigned out = 0;
+      for (size_t i = 0; i < n; i++) out |= (uint16_t)(c[i] + 1023) > 2046;
+      wide = out != 0;
     }
-    int v = zz[k];
-    nb = nbits_of(v);
-    if (nb > 10) return 0;
-    int sym = (run << 4) | nb;
-    value = (uint32_t)(v < 0 ? v - 1 : v) & ((1u << nb) - 1);
-    e = ac->e[sym];
-    bw_put(w, ((e & 0xFFFF) << nb) | value, (int)(e >> 16) + nb);
   }
-  if (last != 63) bw_put(w, ac->e[0] & 0xFFFF, (int)(ac->e[0] >> 16));
+  if (!wide) return 1;
+  int last[3] = { 0, 0, 0 };
+  for (int my = r0; my < r1; my++)
+    for (int mx = 0; mx < jb->mcux; mx++)
+      for (int ci = 0; ci < 3; ci++) {
+        const plane *pl = &jb->p[ci];
+        for (int yy = 0; yy < pl->v; yy++)
+          for (int xx = 0; xx < pl->h; xx++) {
+            const JCOEF *b = pl->row[my * pl->v + yy][mx * pl->h + xx];
+            if (nbits_of(b[0] - last[ci]) > 11) return 0;
+            last[ci] = b[0];
+            for (int k = 1; k < DCTSIZE2; k++)
+              if (nbits_of(b[k]) > 10) return 0;
+          }
+      }
   return 1;
 }
 
-static void encode_strip(job *jb, int s) {
+/* Scan bytes go into 64 KiB pieces taken from one block of memory kept from burn to burn. */
+#define PIECE 65536
+#define KEEP_OUT_AT_MOST ((size_t)64 << 20)
+
+struct piece {
+  uint8_t *p;
+  size_t n;
+  int own; /* malloc'd when the kept block ran out */
+};
+
+typedef struct {
+  struct jpeg_compress_struct c; /* first: libjpeg's callbacks find the coder from it */
+  jb_err err;
+  struct jpeg_destination_mgr dest;
+  int created;
+  job *jb;
+  strip_out *so;
+  coef_strip arr[3];
+} strip_coder;
+
+static uint8_t *take_piece(job *jb, int *own) {
+  size_t at = __atomic_fetch_add(&jb->out_used, PIECE, __ATOMIC_RELAXED);
+  if (jb->out_mem && at + PIECE <= jb->out_size) {
+    *own = 0;
+    return jb->out_mem + at;
+  }
+  *own = 1;
+  return malloc(PIECE);
+}
+
+static void coder_fail(strip_coder *sc, int code, const char *why) {
+  sc->err.code = code;
+  snprintf(sc->err.msg, sizeof sc->err.msg, "%s", why);
+  longjmp(sc->err.jmp, 1);
+}
+
+static void add_piece(strip_coder *sc) {
+  strip_out *so = sc->so;
+  if (so->npieces == so->cap) {
+    int cap = so->cap ? so->cap * 2 : 4;
+    piece *np = realloc(so->pieces, sizeof *np * (size_t)cap);
+    if (!np) coder_fail(sc, JB_NOMEM, "out of memory");
+    so->pieces = np;
+    so->cap = cap;
+  }
+  piece *pc = &so->pieces[so->npieces];
+  pc->p = take_piece(sc->jb, &pc->own);
+  if (!pc->p) coder_fail(sc, JB_NOMEM, "out of memory");
+  pc->n = PIECE;
+  so->npieces++;
+  sc->dest.next_output_byte = pc->p;
+  sc->dest.free_in_buffer = PIECE;
+}
+
+static void dest_init(j_compress_ptr c) { add_piece((strip_coder *)c); }
+
+static boolean dest_empty(j_compress_ptr c) {
+  add_piece((strip_coder *)c);
+  return TRUE;
+}
+
+static void dest_term(j_compress_ptr c) {
+  strip_coder *sc = (strip_coder *)c;
+  sc->so->pieces[sc->so->npieces - 1].n = PIECE - sc->dest.free_in_buffer;
+}
+
+static JBLOCKARRAY strip_access(j_common_ptr c, jvirt_barray_ptr ptr, JDIMENSION start, JDIMENSION num, boolean writable) {
+  coef_strip *a = (coef_strip *)ptr;
+  if (start > a->rows || num > a->rows - start) coder_fail((strip_coder *)c, JB_DAMAGED, "coefficient rows out of range");
+  return a->row + start;
+}
+
+static int coder_open(strip_coder *sc, job *jb) {
+  sc->jb = jb;
+  sc->c.err = jpeg_std_error(&sc->err.pub);
+  sc->err.pub.error_exit = on_error_exit;
+  sc->err.pub.emit_message = on_emit_message;
+  sc->err.pub.output_message = on_output_message;
+  if (setjmp(sc->err.jmp)) return sc->err.code ? sc->err.code : JB_NOMEM;
+  jpeg_create_compress(&sc->c);
+  sc->created = 1;
+  sc->c.mem->max_memory_to_use = 0;
+  sc->c.in_color_space = JCS_YCbCr;
+  sc->c.input_components = 3;
+  jpeg_set_defaults(&sc->c); /* the standard Huffman tables, no optimisation */
+  jpeg_set_colorspace(&sc->c, JCS_YCbCr);
+  sc->c.write_JFIF_header = FALSE;
+  sc->c.write_Adobe_marker = FALSE;
+  sc->c.restart_interval = 0;
+  /* Every block is coded as it is in the planes, padding blocks too, unless a padded width is
+   * more than libjpeg takes: then it writes its own padding blocks at the right edge. */
+  long padded = (long)jb->mcux * jb->hmax * DCTSIZE;
+  sc->c.image_width = (JDIMENSION)(padded <= JPEG_MAX_DIMENSION ? padded : jb->width);
+  for (int ci = 0; ci < 3; ci++) {
+    sc->c.comp_info[ci].h_samp_factor = jb->p[ci].h;
+    sc->c.comp_info[ci].v_samp_factor = jb->p[ci].v;
+  }
+  sc->dest.init_destination = dest_init;
+  sc->dest.empty_output_buffer = dest_empty;
+  sc->dest.term_destination = dest_term;
+  sc->c.dest = &sc->dest;
+  sc->c.mem->access_virt_barray = strip_access;
+  return JB_OK;
+}
+
+static void coder_close(strip_coder *sc) {
+  if (sc->created) jpeg_destroy_compress(&sc->c);
+  sc->created = 0;
+}
+
+/* Where the scan data starts in a strip's output: just past its SOS segment. */
+static size_t scan_start(const strip_out *so) {
+  const uint8_t *p = so->pieces[0].p;
+  size_t n = so->pieces[0].n, at = 2;
+  while (at + 4 <= n && p[at] == 0xFF) {
+    size_t seg = ((size_t)p[at + 2] << 8) | p[at + 3];
+    int marker = p[at + 1];
+    at += 2 + seg;
+    if (marker == 0xDA) return at;
+  }
+  return 0;
+}
+
+static void encode_strip(strip_coder *sc, int s) {
+  job *jb = sc->jb;
   strip_out *so = &jb->strips[s];
   int r0 = s * jb->rows_per_strip;
   int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
-  bitw w = { 0 };
-  int last[3] = { 0, 0, 0 };
-  int blocks_per_mcu = 0;
-  for (int ci = 0; ci < 3; ci++) blocks_per_mcu += jb->p[ci].h * jb->p[ci].v;
-  for (int my = r0; my < r1; my++) {
-    for (int mx = 0; mx < jb->mcux; mx++) {
-      /* Worst case per block: 16 + 11 bits DC, 63 * (16 + 10) bits AC, every byte stuffed. */
-      if (!bw_reserve(&w, (size_t)blocks_per_mcu * 440 + 16)) {
-        so->code = JB_NOMEM;
-        free(w.buf);
-        return;
-      }
-      for (int ci = 0; ci < 3; ci++) {
-        plane *pl = &jb->p[ci];
-        const huff_codes *dc = &jb->dc[ci ? 1 : 0], *ac = &jb->ac[ci ? 1 : 0];
-        for (int yy = 0; yy < pl->v; yy++) {
-          JBLOCKROW row = pl->row[my * pl->v + yy];
-          for (int xx = 0; xx < pl->h; xx++) {
-            if (!encode_block(&w, row[mx * pl->h + xx], &last[ci], dc, ac)) {
-              so->code = JB_DAMAGED;
-              snprintf(so->msg, sizeof so->msg, "a coefficient out of range for 8-bit samples");
-              free(w.buf);
-              return;
-            }
-          }
-        }
-      }
-    }
-  }
-  if (!bw_reserve(&w, 16)) {
-    so->code = JB_NOMEM;
-    free(w.buf);
+  if (!strip_in_range(jb, r0, r1)) {
+    so->code = JB_DAMAGED;
+    snprintf(so->msg, sizeof so->msg, "a coefficient out of range for 8-bit samples");
     return;
   }
-  /* Then the restart marker that ends this interval. */
-  bw_flush(&w);
-  if (s < jb->nstrips - 1) {
-    w.buf[w.len++] = 0xFF;
-    w.buf[w.len++] = (uint8_t)(0xD0 + (s & 7));
+  sc->so = so;
+  if (setjmp(sc->err.jmp)) {
+    so->code = sc->err.code ? sc->err.code : JB_DAMAGED;
+    snprintf(so->msg, sizeof so->msg, "%s", sc->err.msg);
+    sc->err.code = 0;
+    jpeg_abort_compress(&sc->c);
+    return;
   }
-  so->buf = w.buf;
-  so->len = w.len;
+  sc->c.image_height = (JDIMENSION)((r1 - r0) * jb->vmax * DCTSIZE);
+  jvirt_barray_ptr arrays[3];
+  for (int ci = 0; ci < 3; ci++) {
+    sc->arr[ci].row = jb->p[ci].row + (size_t)r0 * jb->p[ci].v;
+    sc->arr[ci].rows = (JDIMENSION)((r1 - r0) * jb->p[ci].v);
+    arrays[ci] = (jvirt_barray_ptr)&sc->arr[ci];
+  }
+  jpeg_write_coefficients(&sc->c, arrays);
+  jpeg_finish_compress(&sc->c);
+  size_t total = 0;
+  for (int i = 0; i < so->npieces; i++) total += so->pieces[i].n;
+  so->start = scan_start(so);
+  if (!so->start || total < so->start + 2) coder_fail(sc, JB_NOMEM, "the strip's scan was not found");
+  so->len = total - 2 - so->start; /* without the end marker */
 }
 
 static void *worker(void *arg) {
   job *jb = arg;
+  strip_coder sc;
+  memset(&sc, 0, sizeof sc);
+  int opened = -1;
   for (;;) {
     int s = __atomic_fetch_add(&jb->next_strip, 1, __ATOMIC_RELAXED);
     if (s >= jb->nstrips) break;
@@ -705,8 +749,15 @@ static void *worker(void *arg) {
         continue;
       }
     }
-    encode_strip(jb, s);
+    if (opened < 0) opened = coder_open(&sc, jb);
+    if (opened) {
+      jb->strips[s].code = opened;
+      snprintf(jb->strips[s].msg, sizeof jb->strips[s].msg, "%s", sc.err.msg);
+      continue;
+    }
+    encode_strip(&sc, s);
   }
+  coder_close(&sc);
   return NULL;
 }
 
@@ -934,6 +985,43 @@ static void give_back(void *m, size_t size, size_t used, int keep) {
   free(m);
 }
 
+/* The block the strips' scan bytes go into, kept the same way (it needs no zeroing). */
+static void *kept_out;
+static size_t kept_out_size;
+
+static void *take_out(size_t need, size_t *got) {
+  void *m = NULL;
+  pthread_mutex_lock(&kept_lock);
+  if (kept_out && kept_out_size >= need) {
+    m = kept_out;
+    *got = kept_out_size;
+    kept_out = NULL;
+  }
+  pthread_mutex_unlock(&kept_lock);
+  if (!m) {
+    m = malloc(need);
+    *got = need;
+  }
+  return m;
+}
+
+static void give_out(void *m, size_t size) {
+  if (!m) return;
+  if (size > KEEP_OUT_AT_MOST) {
+    free(m);
+    return;
+  }
+  pthread_mutex_lock(&kept_lock);
+  void *old = m;
+  if (!kept_out || kept_out_size < size) {
+    old = kept_out;
+    kept_out = m;
+    kept_out_size = size;
+  }
+  pthread_mutex_unlock(&kept_lock);
+  free(old);
+}
+
 typedef struct {
   decoder dec; /* first: libjpeg's callbacks find the state from the decompressor */
   job jb;
@@ -986,7 +1074,12 @@ static void stop_workers(burn_state *st) {
 static void release(burn_state *st) {
   stop_workers(st);
   if (st->jb.strips) {
-    for (int s = 0; s < st->jb.nstrips; s++) free(st->jb.strips[s].buf);
+    for (int s = 0; s < st->jb.nstrips; s++) {
+      strip_out *so = &st->jb.strips[s];
+      for (int i = 0; i < so->npieces; i++)
+        if (so->pieces[i].own) free(so->pieces[i].p);
+      free(so->pieces);
+    }
     free(st->jb.strips);
   }
   for (int ci = 0; ci < 3; ci++) {
@@ -997,6 +1090,7 @@ static void release(burn_state *st) {
   free(st->jb.thumb);
   free(st->coef_rows);
   give_back(st->coef_mem, st->coef_size, st->coef_used, st->succeeded);
+  give_out(st->jb.out_mem, st->jb.out_size);
   if (st->synced) {
     pthread_mutex_destroy(&st->jb.lock);
     pthread_cond_destroy(&st->jb.more);
@@ -1253,10 +1347,6 @@ static int plan(burn_state *st, const jb_options *o, const char **why) {
     if (!jb->thumb) return JB_NOMEM;
   }
 
-  for (int t = 0; t < 2; t++) {
-    derive_codes(&std_tables[2 * t], &jb->dc[t]);
-    derive_codes(&std_tables[2 * t + 1], &jb->ac[t]);
-  }
   int per = (jb->mcuy + TARGET_STRIPS - 1) / TARGET_STRIPS;
   int most = 65535 / jb->mcux;
   jb->rows_per_strip = per < most ? per : most;
@@ -1264,6 +1354,10 @@ static int plan(burn_state *st, const jb_options *o, const char **why) {
   jb->nstrips = (jb->mcuy + jb->rows_per_strip - 1) / jb->rows_per_strip;
   jb->strips = calloc((size_t)jb->nstrips, sizeof *jb->strips);
   if (!jb->strips) return JB_NOMEM;
+  /* Room for a scan somewhat larger than the upload's and a part-filled piece per strip; past
+   * that, pieces of their own. */
+  jb->out_mem = take_out(st->dec.len + st->dec.len / 2 + (size_t)jb->nstrips * PIECE, &jb->out_size);
+  if (!jb->out_mem) jb->out_size = 0;
   int threads = o->threads < 1 ? 1 : o->threads > MAX_THREADS ? MAX_THREADS : o->threads;
   if (threads > jb->nstrips) threads = jb->nstrips;
   st->want_threads = threads;
@@ -1303,14 +1397,37 @@ static int encode_all(burn_state *st, const jb_options *o, jb_result *out, char 
 
   bytes b = { 0 };
   write_headers(&b, jb, o, &st->dec.d);
-  for (int s = 0; s < jb->nstrips; s++) put(&b, jb->strips[s].buf, jb->strips[s].len);
-  put16(&b, 0xFFD9);
-  if (b.failed) {
+  size_t total = b.len + 2 * (size_t)jb->nstrips;
+  for (int s = 0; s < jb->nstrips; s++) total += jb->strips[s].len;
+  uint8_t *file = b.failed ? NULL : malloc(total);
+  if (!file) {
     free(b.buf);
     return JB_NOMEM;
   }
-  out->jpeg = b.buf;
-  out->jpeg_len = b.len;
+  memcpy(file, b.buf, b.len);
+  size_t at = b.len;
+  free(b.buf);
+  for (int s = 0; s < jb->nstrips; s++) {
+    const strip_out *so = &jb->strips[s];
+    size_t skip = so->start, left = so->len;
+    for (int i = 0; i < so->npieces && left; i++) {
+      const piece *pc = &so->pieces[i];
+      if (skip >= pc->n) {
+        skip -= pc->n;
+        continue;
+      }
+      size_t n = pc->n - skip < left ? pc->n - skip : left;
+      memcpy(file + at, pc->p + skip, n);
+      at += n;
+      left -= n;
+      skip = 0;
+    }
+    /* each strip ends its restart interval, the last one the picture */
+    file[at++] = 0xFF;
+    file[at++] = s < jb->nstrips - 1 ? (uint8_t)(0xD0 + (s & 7)) : 0xD9;
+  }
+  out->jpeg = file;
+  out->jpeg_len = at;
   st->succeeded = 1;
   if (jb->thumb) {
     out->thumb = jb->thumb;
