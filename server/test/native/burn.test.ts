@@ -18,6 +18,7 @@ import {
   textPatch,
   touchedCells,
   type Sampling,
+  coefficientJpeg,
 } from './fixture.ts'
 
 const native = loadNative()
@@ -271,6 +272,31 @@ describe.skipIf(!native.ok)('the native burn', () => {
       const job = addon.begin(data)
       const [begun, burned] = [errorOf(() => addon.finish(job, o)), errorOf(() => addon.burn(data, o))]
       expect({ ...begun, message: begun.message }).toEqual({ ...burned, message: burned.message })
+    })
+
+    // Blocks no patch touches are written as they came, so what 8-bit baseline cannot hold must be
+    // refused rather than coded; the limits themselves still burn, and burn again to the same bytes.
+    it.each([
+      { what: 'an AC coefficient of 1024', luma: [{ dc: 0, ac: [1024] }], code: 'JPEG_DAMAGED' },
+      {
+        what: 'an AC coefficient of -1024 late in the row',
+        luma: [{ dc: 0 }, { dc: 5, ac: [3, -1024] }],
+        code: 'JPEG_DAMAGED',
+      },
+      { what: 'a DC difference of 2048', luma: [{ dc: 1000 }, { dc: -1048 }], code: 'JPEG_DAMAGED' },
+      { what: 'a first DC of 2048', luma: [{ dc: 2048 }, { dc: 0 }], code: 'JPEG_DAMAGED' },
+      {
+        what: 'the limits: AC of ±1023, DC differences of ±2047',
+        luma: [{ dc: 2047, ac: [1023, -1023] }, { dc: 0 }, { dc: -2047 }],
+        code: undefined,
+      },
+    ])('coefficients out of baseline range: $what', ({ luma, code }) => {
+      const data = coefficientJpeg(luma)
+      for (const threads of [1, 8]) expect(codeOf(() => addon.burn(data, options({ threads })))).toBe(code)
+      if (!code) {
+        const once = addon.burn(data, options()).jpeg
+        expect(addon.burn(once, options()).jpeg.equals(once)).toBe(true)
+      }
     })
 
     it('refuses a quarter turn that cannot be lossless for the width', () => {

@@ -182,3 +182,61 @@ export function softPatch(left: number, top: number, width: number, height: numb
   }
   return { left, top, width, height, rgba }
 }
+
+/**
+ * A 4:4:4 baseline JPEG of one row of 8x8 MCUs written coefficient by coefficient, with Huffman
+ * tables that can code any size up to 15 bits: what a hostile file holds that no encoder of ours
+ * would write. Each MCU's luma block is its DC and the AC coefficients from zigzag position 1 on;
+ * chroma blocks are zero.
+ */
+export function coefficientJpeg(luma: { dc: number; ac?: number[] }[]): Buffer {
+  const bytes: number[] = []
+  const seg = (marker: number, body: number[]) =>
+    bytes.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body)
+  bytes.push(0xff, 0xd8)
+  seg(0xdb, [0, ...new Array(64).fill(1)])
+  const width = 8 * luma.length
+  seg(0xc0, [8, 0, 8, width >> 8, width & 255, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0])
+  // The 16 DC sizes, and EOB with the 15 AC sizes at run 0, each in 5-bit codes.
+  const sizes = Array.from({ length: 16 }, (_, i) => i)
+  seg(0xc4, [0x00, 0, 0, 0, 0, 16, ...new Array(11).fill(0), ...sizes])
+  seg(0xc4, [0x10, 0, 0, 0, 0, 16, ...new Array(11).fill(0), ...sizes])
+  seg(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0])
+  let acc = 0
+  let n = 0
+  const put = (value: number, size: number) => {
+    for (let b = size - 1; b >= 0; b--) {
+      acc = (acc << 1) | ((value >> b) & 1)
+      if (++n === 8) {
+        bytes.push(acc)
+        if (acc === 0xff) bytes.push(0)
+        acc = n = 0
+      }
+    }
+  }
+  const magnitude = (v: number) => {
+    const size = v === 0 ? 0 : Math.floor(Math.log2(Math.abs(v))) + 1
+    return { size, bits: v < 0 ? v + (1 << size) - 1 : v }
+  }
+  const block = (diff: number, ac: number[]) => {
+    const d = magnitude(diff)
+    put(d.size, 5)
+    put(d.bits, d.size)
+    for (const v of ac) {
+      const a = magnitude(v) // every listed AC is non-zero, so no runs are needed
+      put(a.size, 5)
+      put(a.bits, a.size)
+    }
+    if (ac.length < 63) put(0, 5)
+  }
+  let last = 0
+  for (const { dc, ac = [] } of luma) {
+    block(dc - last, ac)
+    last = dc
+    block(0, [])
+    block(0, [])
+  }
+  if (n) put(0x7f, 8 - n)
+  bytes.push(0xff, 0xd9)
+  return Buffer.from(bytes)
+}
