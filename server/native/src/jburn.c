@@ -26,6 +26,15 @@
 #endif
 #define MAX_PATCHES 256
 
+/* The block transforms run along rows of 8 floats: a clone for AVX2 does them 8 wide where the
+ * processor has it. No FMA, so every clone rounds alike and the output does not depend on the
+ * machine. */
+#if defined(__x86_64__) && defined(__GNUC__) && !defined(__clang__)
+#define WIDE __attribute__((target_clones("avx2", "default")))
+#else
+#define WIDE
+#endif
+
 /* ---------------------------------------------------------------- errors and the source */
 
 typedef struct {
@@ -183,6 +192,14 @@ static const int natural_order[64] = {
   30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
 };
 static float idct8[8][8];     /* idct8[k][n] = a(k) cos(k (2n+1) pi / 16), orthonormal */
+/* Rows of 8 floats as one value: one AVX register, or two SSE ones. Sums run in the same order
+ * whatever the width, so every build gives the same bits. */
+typedef float v8f __attribute__((vector_size(32)));
+typedef int v8i __attribute__((vector_size(32)));
+typedef short v8s __attribute__((vector_size(16)));
+
+static v8f rows8[8]; /* rows8[k][n] = idct8[k][n] */
+static v8f cols8[8]; /* cols8[n][k] = idct8[k][n] */
 static float idct_scaled[4][8][8]; /* [log2 N][k][n]: N-point inverse of the first N coefficients */
 static JHUFF_TBL std_tables[4]; /* DC luma, AC luma, DC chroma, AC chroma */
 static pthread_once_t tables_once = PTHREAD_ONCE_INIT;
@@ -192,6 +209,11 @@ static void make_tables(void) {
   for (int k = 0; k < 8; k++)
     for (int n = 0; n < 8; n++)
       idct8[k][n] = (float)((k ? sqrt(2.0 / 8) : sqrt(1.0 / 8)) * cos(k * (2 * n + 1) * M_PI / 16));
+  for (int k = 0; k < 8; k++)
+    for (int n = 0; n < 8; n++) {
+      rows8[k][n] = idct8[k][n];
+      cols8[n][k] = idct8[k][n];
+    }
   for (int lg = 0; lg < 4; lg++) {
     int n = 1 << lg;
     for (int k = 0; k < 8; k++)
@@ -217,38 +239,38 @@ static void make_tables(void) {
   jpeg_destroy_compress(&c);
 }
 
-/* The loops run along rows of 8 floats so the compiler turns them into vector code. */
+
+/* 8 floats from memory that may not be aligned for the vector */
+#define LOAD8(v, p) memcpy(&(v), (p), sizeof(v))
 
 /* f = A^T F A: samples (level-shifted) of a block of dequantised coefficients. */
-static void idct_block(const float *in, float *out) {
-  float tmp[64] = { 0 };
-  for (int l = 0; l < 8; l++)
-    for (int k = 0; k < 8; k++) {
-      float c = in[l * 8 + k];
-      for (int u = 0; u < 8; u++) tmp[l * 8 + u] += c * idct8[k][u];
-    }
-  for (int i = 0; i < 64; i++) out[i] = 0;
-  for (int v = 0; v < 8; v++)
-    for (int l = 0; l < 8; l++) {
-      float c = idct8[l][v];
-      for (int u = 0; u < 8; u++) out[v * 8 + u] += c * tmp[l * 8 + u];
-    }
+static inline void idct_block(const float *in, v8f *out) {
+  v8f tmp[8];
+  for (int l = 0; l < 8; l++) {
+    v8f acc = in[l * 8] * rows8[0];
+    for (int k = 1; k < 8; k++) acc += in[l * 8 + k] * rows8[k];
+    tmp[l] = acc;
+  }
+  for (int v = 0; v < 8; v++) {
+    v8f acc = idct8[0][v] * tmp[0];
+    for (int l = 1; l < 8; l++) acc += idct8[l][v] * tmp[l];
+    out[v] = acc;
+  }
 }
 
 /* F = A f A^T */
-static void fdct_block(const float *in, float *out) {
-  float tmp[64] = { 0 };
-  for (int y = 0; y < 8; y++)
-    for (int x = 0; x < 8; x++) {
-      float c = in[y * 8 + x];
-      for (int k = 0; k < 8; k++) tmp[y * 8 + k] += c * idct8[k][x];
-    }
-  for (int i = 0; i < 64; i++) out[i] = 0;
-  for (int l = 0; l < 8; l++)
-    for (int y = 0; y < 8; y++) {
-      float c = idct8[l][y];
-      for (int k = 0; k < 8; k++) out[l * 8 + k] += c * tmp[y * 8 + k];
-    }
+static inline void fdct_block(const float *in, v8f *out) {
+  v8f tmp[8];
+  for (int y = 0; y < 8; y++) {
+    v8f acc = in[y * 8] * cols8[0];
+    for (int x = 1; x < 8; x++) acc += in[y * 8 + x] * cols8[x];
+    tmp[y] = acc;
+  }
+  for (int l = 0; l < 8; l++) {
+    v8f acc = idct8[l][0] * tmp[0];
+    for (int y = 1; y < 8; y++) acc += idct8[l][y] * tmp[y];
+    out[l] = acc;
+  }
 }
 
 /* ---------------------------------------------------------------- the picture's planes */
@@ -326,20 +348,40 @@ static void turn_row(plane *pl, int r) {
 static inline float clampf(float v, float lo, float hi) { return v < lo ? lo : v > hi ? hi : v; }
 
 /* Dequantised coefficients back to the block's (level-shifted, unclamped) samples. */
-static void samples_of(const plane *pl, const JCOEF *coef, float *f) {
+WIDE static void samples_of(const plane *pl, const JCOEF *coef, float *f) {
   float in[64];
-  for (int i = 0; i < 64; i++) in[i] = coef[i] * pl->qf[i];
-  idct_block(in, f);
+  for (int r = 0; r < 8; r++) {
+    v8s c;
+    memcpy(&c, coef + r * 8, sizeof c);
+    v8f q;
+    LOAD8(q, pl->qf + r * 8);
+    v8f x = __builtin_convertvector(c, v8f) * q;
+    memcpy(in + r * 8, &x, sizeof x);
+  }
+  v8f out[8];
+  idct_block(in, out);
+  memcpy(f, out, sizeof out);
 }
 
 /* Forward DCT and the upload's own quantisation, within baseline's 8-bit limits (10 bits of AC,
  * 11 of DC difference). */
-static void recode(const plane *pl, const float *f, JCOEF *coef) {
-  float out[64];
+WIDE static void recode(const plane *pl, const float *f, JCOEF *coef) {
+  v8f out[8];
   fdct_block(f, out);
-  for (int i = 0; i < 64; i++) {
-    float x = clampf(out[i] * pl->rq[i], i ? -1023.0f : -1024.0f, 1023.0f);
-    coef[i] = (JCOEF)(int)(x + copysignf(0.5f, x));
+  const v8f hi = { 1023, 1023, 1023, 1023, 1023, 1023, 1023, 1023 };
+  const v8i sign = { INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN };
+  const v8f half = { 0.5f, 0.5f, 0.5f, 0.5f, 0.5f, 0.5f, 0.5f, 0.5f };
+  for (int r = 0; r < 8; r++) {
+    v8f lo = { r ? -1023 : -1024, -1023, -1023, -1023, -1023, -1023, -1023, -1023 };
+    v8f rq;
+    LOAD8(rq, pl->rq + r * 8);
+    v8f x = out[r] * rq;
+    v8i below = x < lo, above = x > hi;
+    x = (v8f)(((v8i)x & ~below) | ((v8i)lo & below));
+    x = (v8f)(((v8i)x & ~above) | ((v8i)hi & above));
+    x += (v8f)(((v8i)x & sign) | (v8i)half); /* half away from zero */
+    v8s c = __builtin_convertvector(__builtin_convertvector(x, v8i), v8s);
+    memcpy(coef + r * 8, &c, sizeof c);
   }
 }
 
@@ -349,7 +391,7 @@ static void recode(const plane *pl, const float *f, JCOEF *coef) {
  * round trip through the transforms; a block that no patch touches with alpha above zero is left
  * exactly as it came.
  */
-static void stamp_luma(job *jb, plane *pl, int bx, int by) {
+WIDE static void stamp_luma(job *jb, plane *pl, int bx, int by) {
   float f[64];
   int have = 0;
   int x0 = bx * 8, y0 = by * 8, x1 = x0 + 8, y1 = y0 + 8;
@@ -382,7 +424,7 @@ static void stamp_luma(job *jb, plane *pl, int bx, int by) {
 /* Cb and Cr blocks at the same place together: they cover the same pixels. A subsampled sample
  * blends with the mean of alpha and of alpha times the patch's chroma over the picture's pixels it
  * covers; pixels outside the patch count as alpha zero. */
-static void stamp_chroma(job *jb, int bx, int by) {
+WIDE static void stamp_chroma(job *jb, int bx, int by) {
   plane *pb = &jb->p[1], *pr = &jb->p[2];
   int sx = pb->sx, sy = pb->sy, shx = sx - 1, shy = sy - 1;
   int x0 = bx * 8 * sx, y0 = by * 8 * sy, x1 = x0 + 8 * sx, y1 = y0 + 8 * sy;
@@ -463,7 +505,7 @@ static void stamp_rows(job *jb, int s) {
 }
 
 /* The thumbnail rows of one strip, from its (stamped) coefficients by a scaled inverse DCT. */
-static int thumb_rows(job *jb, int s) {
+WIDE static int thumb_rows(job *jb, int s) {
   int r0 = s * jb->rows_per_strip;
   int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
   int mh = 8 * jb->vmax * jb->tn / 8; /* thumbnail rows per MCU row */
