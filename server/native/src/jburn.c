@@ -504,6 +504,24 @@ static void stamp_rows(job *jb, int s) {
   }
 }
 
+/* The n x n samples of the scaled inverse DCT of a block's first n x n coefficients. */
+static inline __attribute__((always_inline)) void thumb_block(const JCOEF *coef, const float *qf, int n,
+                                                             const float (*t)[8], uint8_t *smp) {
+  float tmp[8][8];
+  for (int l = 0; l < n; l++)
+    for (int u = 0; u < n; u++) {
+      float acc = 0;
+      for (int k = 0; k < n; k++) acc += coef[l * 8 + k] * qf[l * 8 + k] * t[k][u];
+      tmp[l][u] = acc;
+    }
+  for (int v = 0; v < n; v++)
+    for (int u = 0; u < n; u++) {
+      float acc = 0;
+      for (int l = 0; l < n; l++) acc += t[l][v] * tmp[l][u];
+      smp[v * n + u] = (uint8_t)(clampf(acc + 128, 0, 255) + 0.5f);
+    }
+}
+
 /* The thumbnail rows of one strip, from its (stamped) coefficients by a scaled inverse DCT. */
 WIDE static int thumb_rows(job *jb, int s) {
   int r0 = s * jb->rows_per_strip;
@@ -521,30 +539,27 @@ WIDE static int thumb_rows(job *jb, int s) {
     int nx = jb->tn * pl->sx, ny = jb->tn * pl->sy; /* thumbnail samples one block covers */
     /* chroma at its own resolution, repeated over the pixels it covers: the thumbnail is encoded
      * with subsampled chroma anyway */
-    int kx = jb->tn, ky = jb->tn;
-    int rx = nx / kx, ry = ny / ky;
-    int lx = kx == 1 ? 0 : kx == 2 ? 1 : kx == 4 ? 2 : 3;
-    int ly = ky == 1 ? 0 : ky == 2 ? 1 : ky == 4 ? 2 : 3;
+    int n = jb->tn;
+    int lg = n == 1 ? 0 : n == 2 ? 1 : n == 4 ? 2 : 3;
+    int shx = pl->sx - 1, shy = pl->sy - 1; /* each sample repeated sx by sy times */
     for (int by = r0 * pl->v; by < r1 * pl->v; by++) {
       for (int bx = 0; bx < pl->cols; bx++) {
+        uint8_t smp[64];
         const JCOEF *coef = pl->row[by][bx];
-        float tmp[8][8], out[8][8];
-        for (int l = 0; l < ky; l++)
-          for (int u = 0; u < kx; u++) {
-            float acc = 0;
-            for (int k = 0; k < kx; k++) acc += coef[l * 8 + k] * pl->qf[l * 8 + k] * idct_scaled[lx][k][u];
-            tmp[l][u] = acc;
-          }
-        for (int v = 0; v < ky; v++)
-          for (int u = 0; u < kx; u++) {
-            float acc = 0;
-            for (int l = 0; l < ky; l++) acc += idct_scaled[ly][l][v] * tmp[l][u];
-            out[v][u] = acc;
-          }
+        /* with the size known, each case unrolls */
+        switch (lg) {
+          case 0: thumb_block(coef, pl->qf, 1, idct_scaled[0], smp); break;
+          case 1: thumb_block(coef, pl->qf, 2, idct_scaled[1], smp); break;
+          case 2: thumb_block(coef, pl->qf, 4, idct_scaled[2], smp); break;
+          default: thumb_block(coef, pl->qf, 8, idct_scaled[3], smp); break;
+        }
         for (int v = 0; v < ny; v++) {
           int ty = (by - r0 * pl->v) * ny + v;
           uint8_t *d = dst + (size_t)ty * pw + (size_t)bx * nx;
-          for (int u = 0; u < nx; u++) d[u] = (uint8_t)(clampf(out[v / ry][u / rx] + 128, 0, 255) + 0.5f);
+          const uint8_t *from = smp + (v >> shy) * n;
+          if (!shx) memcpy(d, from, (size_t)n);
+          else
+            for (int u = 0; u < nx; u++) d[u] = from[u >> 1];
         }
       }
     }
