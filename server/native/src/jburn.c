@@ -197,6 +197,7 @@ static float idct8[8][8];     /* idct8[k][n] = a(k) cos(k (2n+1) pi / 16), ortho
 typedef float v8f __attribute__((vector_size(32)));
 typedef int v8i __attribute__((vector_size(32)));
 typedef short v8s __attribute__((vector_size(16)));
+typedef unsigned v8u __attribute__((vector_size(32)));
 
 static v8f rows8[8]; /* rows8[k][n] = idct8[k][n] */
 static v8f cols8[8]; /* cols8[n][k] = idct8[k][n] */
@@ -385,6 +386,54 @@ WIDE static void recode(const plane *pl, const float *f, JCOEF *coef) {
   }
 }
 
+/* 8 straight-alpha pixels as four rows of floats */
+typedef struct {
+  v8f r, g, b, a;
+} rgba8;
+
+static inline void split_words(v8i w, rgba8 *c) {
+  c->r = __builtin_convertvector(w & 0xFF, v8f);
+  c->g = __builtin_convertvector((w >> 8) & 0xFF, v8f);
+  c->b = __builtin_convertvector((w >> 16) & 0xFF, v8f);
+  c->a = __builtin_convertvector((v8i)((v8u)w >> 24), v8f);
+}
+
+static inline void split8(const uint8_t *px, rgba8 *c) {
+  v8i w;
+  memcpy(&w, px, sizeof w);
+  split_words(w, c);
+}
+
+/* Of 16 pixels, the even ones (half 0) or the odd ones (half 1). */
+static inline void split8_pairs(const uint8_t *px, int half, rgba8 *c) {
+  v8i lo, hi;
+  memcpy(&lo, px, sizeof lo);
+  memcpy(&hi, px + 32, sizeof hi);
+  const v8i even = { 0, 2, 4, 6, 8, 10, 12, 14 }, odd = { 1, 3, 5, 7, 9, 11, 13, 15 };
+  split_words(half ? __builtin_shuffle(lo, hi, odd) : __builtin_shuffle(lo, hi, even), c);
+}
+
+static inline int any8(v8i m) {
+  int r = 0;
+  for (int i = 0; i < 8; i++) r |= m[i];
+  return r != 0;
+}
+
+static inline v8f select8(v8i m, v8f yes, v8f no) { return (v8f)(((v8i)yes & m) | ((v8i)no & ~m)); }
+
+/* as clampf, lane by lane */
+static inline v8f clamp8(v8f v, float lo, float hi) {
+  v8f l = { lo, lo, lo, lo, lo, lo, lo, lo }, h = { hi, hi, hi, hi, hi, hi, hi, hi };
+  return select8(v < l, l, select8(v > h, h, v));
+}
+
+static inline void add8(float *sum, v8f v) {
+  v8f s;
+  LOAD8(s, sum);
+  s += v;
+  memcpy(sum, &s, sizeof s);
+}
+
 /*
  * Source-over in YCbCr: colour conversion is affine, so blending commutes with it. Samples whose
  * pixels all have alpha zero keep their unclamped values, so they come back as they were after the
@@ -405,6 +454,25 @@ WIDE static void stamp_luma(job *jb, plane *pl, int bx, int by) {
     for (int yy = ya; yy < yb; yy++) {
       const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
       float *fr = f + (yy - y0) * 8 - x0;
+      if (xa == x0 && xb == x1) {
+        /* a whole row of the block: the same sums, 8 pixels at once */
+        rgba8 c;
+        split8(px, &c);
+        v8i clear = c.a == 0;
+        if (!have) {
+          if (!any8(~clear)) continue;
+          samples_of(pl, coef, f);
+          have = 1;
+        }
+        v8f a = c.a * (1.0f / 255);
+        v8f y = 0.299f * c.r + 0.587f * c.g + 0.114f * c.b - 128;
+        v8f old, bg;
+        LOAD8(old, fr + x0);
+        bg = clamp8(old, -128, 127);
+        v8f out = select8(clear, old, bg + a * (y - bg));
+        memcpy(fr + x0, &out, sizeof out);
+        continue;
+      }
       for (int xx = xa; xx < xb; xx++, px += 4) {
         if (px[3] == 0) continue;
         if (!have) {
@@ -442,6 +510,22 @@ WIDE static void stamp_chroma(job *jb, int bx, int by) {
     for (int yy = ya; yy < yb; yy++) {
       const uint8_t *px = pt->rgba + ((size_t)(yy - pt->top) * pt->width + (size_t)(xa - pt->left)) * 4;
       int row = ((yy - y0) >> shy) * 8;
+      if (xa == x0 && xb == x1) {
+        /* a whole row of the block, 8 samples at once, each pixel added in the same order */
+        for (int half = 0; half <= shx; half++) {
+          rgba8 c;
+          if (shx) split8_pairs(px, half, &c);
+          else split8(px, &c);
+          v8f a = c.a * (1.0f / 255);
+          v8f vb = a * (-0.168736f * c.r - 0.331264f * c.g + 0.5f * c.b);
+          v8f vr = a * (0.5f * c.r - 0.418688f * c.g - 0.081312f * c.b);
+          add8(sa + row, a);
+          add8(sb + row, vb);
+          add8(sr + row, vr);
+          any |= any8(c.a != 0);
+        }
+        continue;
+      }
       for (int xx = xa; xx < xb; xx++, px += 4) {
         if (px[3] == 0) continue;
         float a = px[3] * (1.0f / 255);
