@@ -283,8 +283,7 @@ typedef struct {
   JBLOCKROW *row;   /* final block rows */
   JBLOCKROW *src;   /* upload's block rows (the same as row unless turned) */
   int src_cols;
-  JBLOCK *turned;   /* storage of the turned plane */
-  JBLOCKROW *turned_rows;
+  JBLOCKROW *turned_rows; /* a turned plane's rows, each strip's in its worker's own storage */
   uint16_t q[64];   /* quantisation in natural order, final orientation */
   float qf[64];
   float rq[64];     /* 1 / quantisation */
@@ -564,9 +563,6 @@ WIDE static void stamp_chroma(job *jb, int bx, int by) {
 static void stamp_rows(job *jb, int s) {
   int r0 = s * jb->rows_per_strip;
   int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
-  if (jb->turn)
-    for (int ci = 0; ci < 3; ci++)
-      for (int by = r0 * jb->p[ci].v; by < r1 * jb->p[ci].v; by++) turn_row(&jb->p[ci], by);
   for (int ci = 0; ci < 2; ci++) {
     plane *pl = &jb->p[ci];
     for (int by = r0 * pl->v; by < r1 * pl->v; by++) {
@@ -868,11 +864,34 @@ static void encode_strip(strip_coder *sc, int s) {
   so->len = total - 2 - so->start; /* without the end marker */
 }
 
+/* A turned strip is turned into storage of its worker's own, a strip's worth reused strip after
+ * strip: every later step reads only the strip's own rows. */
+static int turn_strip(job *jb, int s, JBLOCK **store) {
+  int r0 = s * jb->rows_per_strip;
+  int r1 = r0 + jb->rows_per_strip < jb->mcuy ? r0 + jb->rows_per_strip : jb->mcuy;
+  if (!*store) {
+    size_t blocks = 0;
+    for (int ci = 0; ci < 3; ci++) blocks += (size_t)jb->rows_per_strip * jb->p[ci].v * jb->p[ci].cols;
+    *store = malloc(blocks * sizeof(JBLOCK));
+    if (!*store) return JB_NOMEM;
+  }
+  JBLOCK *at = *store;
+  for (int ci = 0; ci < 3; ci++) {
+    plane *pl = &jb->p[ci];
+    for (int by = r0 * pl->v; by < r1 * pl->v; by++, at += pl->cols) {
+      pl->row[by] = at;
+      turn_row(pl, by);
+    }
+  }
+  return JB_OK;
+}
+
 static void *worker(void *arg) {
   job *jb = arg;
   strip_coder sc;
   memset(&sc, 0, sizeof sc);
   int opened = -1;
+  JBLOCK *turned = NULL;
   for (;;) {
     int s = __atomic_fetch_add(&jb->next_strip, 1, __ATOMIC_RELAXED);
     if (s >= jb->nstrips) break;
@@ -882,6 +901,13 @@ static void *worker(void *arg) {
     int stop = jb->stop;
     pthread_mutex_unlock(&jb->lock);
     if (stop) break;
+    if (jb->turn) {
+      int code = turn_strip(jb, s, &turned);
+      if (code) {
+        jb->strips[s].code = code;
+        continue;
+      }
+    }
     stamp_rows(jb, s);
     if (jb->thumb) {
       int code = thumb_rows(jb, s);
@@ -899,6 +925,7 @@ static void *worker(void *arg) {
     encode_strip(&sc, s);
   }
   coder_close(&sc);
+  free(turned);
   return NULL;
 }
 
@@ -1226,7 +1253,6 @@ static void release(burn_state *st) {
   for (int ci = 0; ci < 3; ci++) {
     plane *pl = &st->jb.p[ci];
     free(pl->turned_rows);
-    free(pl->turned);
   }
   free(st->jb.thumb);
   free(st->coef_rows);
@@ -1450,11 +1476,9 @@ static int plan(burn_state *st, const jb_options *o, const char **why) {
     } else {
       pl->cols = srows;
       pl->rows = scols;
-      pl->turned = malloc(sizeof(JBLOCK) * (size_t)pl->cols * pl->rows);
-      pl->turned_rows = malloc(sizeof(JBLOCKROW) * (size_t)pl->rows);
-      if (!pl->turned || !pl->turned_rows) return JB_NOMEM;
+      pl->turned_rows = calloc((size_t)pl->rows, sizeof(JBLOCKROW));
+      if (!pl->turned_rows) return JB_NOMEM;
       pl->row = pl->turned_rows;
-      for (int r = 0; r < pl->rows; r++) pl->row[r] = pl->turned + (size_t)r * pl->cols;
     }
   }
 
