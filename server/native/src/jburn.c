@@ -426,6 +426,13 @@ static inline v8f clamp8(v8f v, float lo, float hi) {
   return select8(v < l, l, select8(v > h, h, v));
 }
 
+static inline v8f bytes8(const uint8_t *p) {
+  typedef uint8_t v8b __attribute__((vector_size(8)));
+  v8b b;
+  memcpy(&b, p, sizeof b);
+  return __builtin_convertvector(b, v8f);
+}
+
 static inline void add8(float *sum, v8f v) {
   v8f s;
   LOAD8(s, sum);
@@ -649,7 +656,19 @@ WIDE static int thumb_rows(job *jb, int s) {
     const uint8_t *yp = planes + (size_t)(ty - ty0) * pw;
     const uint8_t *cb = yp + (size_t)pw * rows, *cr = cb + (size_t)pw * rows;
     uint8_t *o = jb->thumb + (size_t)ty * jb->tw * 3;
-    for (int x = 0; x < jb->tw; x++) {
+    int x = 0;
+    for (; x + 8 <= jb->tw; x += 8) {
+      v8f y = bytes8(yp + x), b = bytes8(cb + x) - 128.0f, r = bytes8(cr + x) - 128.0f;
+      v8i R = __builtin_convertvector(clamp8(y + 1.402f * r, 0, 255) + 0.5f, v8i);
+      v8i G = __builtin_convertvector(clamp8(y - 0.344136f * b - 0.714136f * r, 0, 255) + 0.5f, v8i);
+      v8i B = __builtin_convertvector(clamp8(y + 1.772f * b, 0, 255) + 0.5f, v8i);
+      for (int i = 0; i < 8; i++) {
+        o[3 * (x + i)] = (uint8_t)R[i];
+        o[3 * (x + i) + 1] = (uint8_t)G[i];
+        o[3 * (x + i) + 2] = (uint8_t)B[i];
+      }
+    }
+    for (; x < jb->tw; x++) {
       float y = yp[x], b = cb[x] - 128.0f, r = cr[x] - 128.0f;
       o[3 * x] = (uint8_t)(clampf(y + 1.402f * r, 0, 255) + 0.5f);
       o[3 * x + 1] = (uint8_t)(clampf(y - 0.344136f * b - 0.714136f * r, 0, 255) + 0.5f);
