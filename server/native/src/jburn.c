@@ -25,6 +25,8 @@
 #define TARGET_STRIPS 48
 #endif
 #define MAX_PATCHES 256
+/* Strips waiting for their rows wait apart, so each new strip wakes only the thread it is for. */
+#define WAKE_SLOTS 8
 
 /* The block transforms run along rows of 8 floats: a clone for AVX2 does them 8 wide where the
  * processor has it. No FMA, so every clone rounds alike and the output does not depend on the
@@ -325,7 +327,7 @@ typedef struct {
   int next_strip;        /* atomic */
   /* MCU rows the decoder has finished, handed over under the lock */
   pthread_mutex_t lock;
-  pthread_cond_t more;
+  pthread_cond_t more[WAKE_SLOTS]; /* a strip waits on the slot of its number */
   int rows_ready;
   int stop;
 } job;
@@ -916,7 +918,7 @@ static void *worker(void *arg) {
     if (s >= jb->nstrips) break;
     int need = (s + 1) * jb->rows_per_strip < jb->mcuy ? (s + 1) * jb->rows_per_strip : jb->mcuy;
     pthread_mutex_lock(&jb->lock);
-    while (!jb->stop && jb->rows_ready < need) pthread_cond_wait(&jb->more, &jb->lock);
+    while (!jb->stop && jb->rows_ready < need) pthread_cond_wait(&jb->more[s % WAKE_SLOTS], &jb->lock);
     int stop = jb->stop;
     pthread_mutex_unlock(&jb->lock);
     if (stop) break;
@@ -948,15 +950,21 @@ static void *worker(void *arg) {
   return NULL;
 }
 
-/* Wakes the waiting strips only when another whole strip is ready: waking every thread at every
- * chunk of input made the decoding thread fight for the lock. */
+/* Wakes only the strips that have become ready: waking every thread at every chunk of input made
+ * the decoding thread fight for the lock, and waking every waiting thread for each strip cost a
+ * sleep and a wake-up per thread and strip. */
 static void hand_over(job *jb, int rows, int stop) {
   pthread_mutex_lock(&jb->lock);
-  int before = jb->rows_ready / jb->rows_per_strip;
+  int from = jb->rows_ready / jb->rows_per_strip;
   if (rows > jb->rows_ready) jb->rows_ready = rows;
-  int wake = stop || jb->rows_ready / jb->rows_per_strip > before || jb->rows_ready >= jb->mcuy;
-  if (stop) jb->stop = 1;
-  if (wake) pthread_cond_broadcast(&jb->more);
+  int to = jb->rows_ready >= jb->mcuy ? jb->nstrips : jb->rows_ready / jb->rows_per_strip;
+  if (stop) {
+    jb->stop = 1;
+    from = 0;
+    to = WAKE_SLOTS;
+  }
+  if (to - from > WAKE_SLOTS) to = from + WAKE_SLOTS;
+  for (int k = from; k < to; k++) pthread_cond_broadcast(&jb->more[k % WAKE_SLOTS]);
   pthread_mutex_unlock(&jb->lock);
 }
 
@@ -1279,7 +1287,7 @@ static void release(burn_state *st) {
   give_out(st->jb.out_mem, st->jb.out_size);
   if (st->synced) {
     pthread_mutex_destroy(&st->jb.lock);
-    pthread_cond_destroy(&st->jb.more);
+    for (int k = 0; k < WAKE_SLOTS; k++) pthread_cond_destroy(&st->jb.more[k]);
   }
   if (st->dec.created) jpeg_destroy_decompress(&st->dec.d);
   if (st->begun) pthread_cond_destroy(&st->decode_moved);
@@ -1410,10 +1418,13 @@ static burn_state *state_new(void) {
     free(st);
     return NULL;
   }
-  if (pthread_cond_init(&st->jb.more, NULL) != 0) {
-    pthread_mutex_destroy(&st->jb.lock);
-    free(st);
-    return NULL;
+  for (int k = 0; k < WAKE_SLOTS; k++) {
+    if (pthread_cond_init(&st->jb.more[k], NULL) != 0) {
+      while (k--) pthread_cond_destroy(&st->jb.more[k]);
+      pthread_mutex_destroy(&st->jb.lock);
+      free(st);
+      return NULL;
+    }
   }
   st->synced = 1;
   return st;
