@@ -391,6 +391,22 @@ describe.skipIf(!native.ok)('the native burn', () => {
       expect(one.thumb!.data.equals(eight.thumb!.data)).toBe(true)
     })
 
+    // Whole MCUs of the widest pictures JPEG holds are wider than libjpeg encodes: it then pads the
+    // last MCU column itself, and every picture column is still written as it came.
+    it.each(['4:2:0', '4:4:4'] as const)('%s: burns a picture as wide as JPEG allows', async (s) => {
+      const [w, h] = [65497, 16]
+      const input = await photo(w, h, s)
+      const patch = patchAt(w - 60, 0, 60, 16, 0)
+      const out = addon.burn(input, options({ patches: [patch] }))
+      const [before, after] = [await decode(input), await decode(out.jpeg)]
+      expect([after.width, after.height]).toEqual([w, h])
+      const outside = Math.floor((w - 60) / 16) * 16 - 16
+      let differ = 0
+      for (let y = 0; y < h; y++)
+        for (let i = y * w * 3; i < (y * w + outside) * 3; i++) differ += before.data[i] === after.data[i] ? 0 : 1
+      expect(differ).toBe(0)
+    })
+
     it.each([
       [0, 200, 136, null],
       [25, 200, 136, [25, 17]],
