@@ -728,8 +728,9 @@ static int strip_in_range(const job *jb, int r0, int r1) {
   return 1;
 }
 
-/* Scan bytes go into 64 KiB pieces taken from one block of memory kept from burn to burn. */
-#define PIECE 65536
+/* Scan bytes go into 16 KiB pieces taken from one block of memory kept from burn to burn: small
+ * enough that the part-filled last piece of each strip wastes little of it. */
+#define PIECE 16384
 #define KEEP_OUT_AT_MOST ((size_t)64 << 20)
 
 struct piece {

@@ -391,6 +391,27 @@ describe.skipIf(!native.ok)('the native burn', () => {
       expect(one.thumb!.data.equals(eight.thumb!.data)).toBe(true)
     })
 
+    it('writes a stamped file many times larger than the upload', async () => {
+      // A flat upload at the finest quantisation under an opaque noise patch: nearly every block is
+      // re-coded with large coefficients.
+      const [w, h] = [1024, 512]
+      const flat = await sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } })
+        .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+        .toBuffer()
+      const rgba = new Uint8Array(w * h * 4)
+      let seed = 5
+      for (let i = 0; i < rgba.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0
+        rgba[i] = i % 4 === 3 ? 255 : seed >>> 24
+      }
+      const out = addon.burn(flat, options({ patches: [{ left: 0, top: 0, width: w, height: h, rgba }] }))
+      expect(out.jpeg.length).toBeGreaterThan(20 * flat.length)
+      const { data } = await decode(out.jpeg)
+      let diff = 0
+      for (let p = 0; p < w * h; p++) for (let c = 0; c < 3; c++) diff += Math.abs(data[p * 3 + c] - rgba[p * 4 + c])
+      expect(diff / (w * h * 3)).toBeLessThan(3)
+    })
+
     // Whole MCUs of the widest pictures JPEG holds are wider than libjpeg encodes: it then pads the
     // last MCU column itself, and every picture column is still written as it came.
     it.each(['4:2:0', '4:4:4'] as const)('%s: burns a picture as wide as JPEG allows', async (s) => {
