@@ -1,7 +1,7 @@
 // The DCT-domain burn against the floor (sharp decode + encode of the same JPEG, nothing changed, the
 // server's encoder settings), one picture at a time in one process, medians of interleaved rounds:
 // the Chromium canvas frame (1920x1080) and a 4000x3000 q90 4:2:0 photo, with the watermark block
-// of a full clock-in template painted as the server paints it.
+// of a full clock-in template painted as the server paints it. CPU is per job, all threads.
 import os from 'node:os'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -42,6 +42,14 @@ async function time(job: () => unknown): Promise<number> {
   return performance.now() - t0
 }
 
+/** Wall and CPU time of one job; CPU is the whole process's, all threads, so a job's own threads count. */
+async function timeBoth(job: () => unknown): Promise<[number, number]> {
+  const c0 = process.cpuUsage()
+  const wall = await time(job)
+  const c = process.cpuUsage(c0)
+  return [wall, (c.user + c.system) / 1000]
+}
+
 const frames = [
   {
     name: 'canvas 1920x1080',
@@ -59,7 +67,7 @@ console.log(
   `median of ${ROUNDS} interleaved rounds, one picture at a time; native threads ${THREADS.join(' and ')}; thumbnail ${THUMB_SIZE} px resized and encoded by sharp`,
 )
 console.log(
-  'frame              floor   native  ÷floor   +thumb  ÷floor   threads   block share   size vs upload / vs q90',
+  'frame              floor   native  ÷floor   +thumb  ÷floor   threads   CPU floor / +thumb   block share   size vs upload / vs q90',
 )
 for (const { name, data } of frames) {
   const meta = await sharp(data).metadata()
@@ -78,27 +86,34 @@ for (const { name, data } of frames) {
   // Warm-up: the first run of each pays for page faults and lazy set-up.
   await floor(data)
   for (const t of THREADS) await withThumb(t)
-  const times: Record<string, number[]> = { floor: [] }
+  const times: Record<string, number[]> = { floor: [], cpuFloor: [] }
   for (const t of THREADS) {
     times[`n${t}`] = []
     times[`t${t}`] = []
+    times[`c${t}`] = []
   }
   for (let r = 0; r < ROUNDS; r++) {
-    times.floor.push(await time(() => floor(data)))
+    const [fw, fc] = await timeBoth(() => floor(data))
+    times.floor.push(fw)
+    times.cpuFloor.push(fc)
     for (const t of THREADS) {
       times[`n${t}`].push(await time(() => burnOnce(t, 0)))
-      times[`t${t}`].push(await time(() => withThumb(t)))
+      const [tw, tc] = await timeBoth(() => withThumb(t))
+      times[`t${t}`].push(tw)
+      times[`c${t}`].push(tc)
     }
   }
   const f = median(times.floor)
+  const cf = median(times.cpuFloor)
   const burned = burnOnce(THREADS.at(-1)!, 0).jpeg
   const q90 = await floor(data)
   const share = (patch.width * patch.height) / (meta.width! * meta.height!)
   for (const t of THREADS) {
     const n = median(times[`n${t}`])
     const th = median(times[`t${t}`])
+    const ct = median(times[`c${t}`])
     console.log(
-      `${name.padEnd(17)} ${fmt(f).padStart(6)}  ${fmt(n).padStart(6)}   ${fmt(n / f, 2)}   ${fmt(th).padStart(6)}   ${fmt(th / f, 2)}   ${String(t).padStart(5)}      ${fmt(share * 100, 0).padStart(3)} %        ${fmt((burned.length / data.length - 1) * 100)} % / ${fmt((burned.length / q90.length - 1) * 100)} %`,
+      `${name.padEnd(17)} ${fmt(f).padStart(6)}  ${fmt(n).padStart(6)}   ${fmt(n / f, 2)}   ${fmt(th).padStart(6)}   ${fmt(th / f, 2)}   ${String(t).padStart(5)}   ${fmt(cf).padStart(7)} / ${fmt(ct).padStart(6)} ms       ${fmt(share * 100, 0).padStart(3)} %        ${fmt((burned.length / data.length - 1) * 100)} % / ${fmt((burned.length / q90.length - 1) * 100)} %`,
     )
   }
 }
