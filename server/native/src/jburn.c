@@ -813,8 +813,12 @@ static int coder_open(strip_coder *sc, job *jb) {
   sc->c.mem->max_memory_to_use = 0;
   sc->c.in_color_space = JCS_YCbCr;
   sc->c.input_components = 3;
-  jpeg_set_defaults(&sc->c); /* the standard Huffman tables, no optimisation */
+  jpeg_set_defaults(&sc->c);
   jpeg_set_colorspace(&sc->c, JCS_YCbCr);
+  /* the standard Huffman tables the headers name, one sequential scan */
+  sc->c.optimize_coding = FALSE;
+  sc->c.arith_code = FALSE;
+  sc->c.scan_info = NULL;
   sc->c.write_JFIF_header = FALSE;
   sc->c.write_Adobe_marker = FALSE;
   sc->c.restart_interval = 0;
