@@ -1,20 +1,17 @@
 // The native burn alone, as the addon is measured: the block painted once beforehand, each job only
-// the trip to a burn process and the work on the coefficients (with the thumbnail's pixels).
+// the addon's work on the coefficients (with the thumbnail's pixels), in this process on a libuv
+// thread, without the trip to a burn process.
 import sharp from 'sharp'
+import { loadNative } from '@lanyin/jpeg-native'
 import { HALO, LINE_HEIGHT } from '@lanyin/contract/watermark'
 import { overlayRect, planBurn, type BurnInput } from '../server/src/services/watermark/burn.ts'
 import { exifSegment } from '../server/src/services/watermark/exif-segment.ts'
-import type { NativePool } from '../server/src/services/watermark/native-pool.ts'
 import { paintOverlay } from '../server/src/services/watermark/overlay-pool.ts'
 
-export async function nativeAloneJob(
-  data: Buffer,
-  w: number,
-  h: number,
-  pool: NativePool,
-  input: BurnInput,
-  threads: number,
-) {
+export async function nativeAloneJob(data: Buffer, w: number, h: number, input: BurnInput, threads: number) {
+  const native = loadNative()
+  if (!native.ok) throw new Error(native.reason)
+  const { addon } = native
   const plan = planBurn(input, w, h)
   const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)!
   const rgba = new Uint8Array(
@@ -28,9 +25,5 @@ export async function nativeAloneJob(
     thumbLongSide: 480,
     threads,
   }
-  return async () => {
-    const out = await pool.run(data, options)
-    if (!out.ok) throw new Error(out.message)
-    return out
-  }
+  return () => addon.finishAsync(addon.begin(data), options)
 }

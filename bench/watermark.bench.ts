@@ -24,8 +24,7 @@ const { default: sharp } = await import('sharp')
 const { burnInput, photoPixels, texts } = await import('./scene.ts')
 const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
 const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
-const { configureNativeBurn, nativeStatus, NativePool } =
-  await import('../server/src/services/watermark/native-pool.ts')
+const { configureNativeBurn, nativeStatus } = await import('../server/src/services/watermark/native-pool.ts')
 const { nativeAloneJob } = await import('./native-alone.ts')
 const { defaultWorkers } = await import('../server/src/config.ts')
 const { workerEnv } = await import('../server/src/cluster.ts')
@@ -185,10 +184,25 @@ async function rounds(file: string, w: number, h: number, kind: 'floor' | 'alone
     return { child, ready: saying('ready'), done: saying('done') }
   })
   await Promise.all(runners.map((r) => r.ready))
+  const before = cpuTicks()
   const t0 = performance.now()
   for (const r of runners) r.child.stdin.write('go\n')
   await Promise.all(runners.map((r) => r.done))
-  return (each * WORKERS) / ((performance.now() - t0) / 1000)
+  const seconds = (performance.now() - t0) / 1000
+  const after = cpuTicks()
+  const busy = after && before ? (1 - (after.idle - before.idle) / (after.all - before.all)) * CORES : NaN
+  const rate = (each * WORKERS) / seconds
+  return { rate, cpuMs: (busy * 1000) / rate }
+}
+
+/** The machine's idle and total CPU time so far (Linux), for the CPU a round spent per picture. */
+function cpuTicks(): { idle: number; all: number } | null {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number)
+    return { idle: fields[3] + fields[4], all: fields.reduce((a, b) => a + b, 0) }
+  } catch {
+    return null
+  }
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
@@ -209,15 +223,16 @@ try {
   console.log(
     '\none picture at a time (ms), burn with its thumbnail; canvas frames: q92, 4:2:0, sRGB profile, as phones send them',
   )
-  console.log('"coefficients": the native burn alone (block painted beforehand), as the addon is measured')
+  console.log(
+    '"coefficients": the addon alone in this process (block painted beforehand), as it is measured; "native": the whole burn through the burn processes',
+  )
   console.log('frame              floor   coefficients   native  native/floor    sharp  sharp/floor   ImageMagick')
-  const alonePool = NATIVE ? new NativePool(NATIVE_PROCESSES) : null
   for (const { name, w, h, data } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     fs.writeFileSync(file, data)
     const tFloor = await timeOf(() => floor(data))
-    const tAlone = alonePool
-      ? await timeOf(await nativeAloneJob(data, w, h, alonePool, input, Math.max(2, Math.ceil(CORES / alonePool.size))))
+    const tAlone = NATIVE
+      ? await timeOf(await nativeAloneJob(data, w, h, input, Math.max(2, Math.ceil(CORES / NATIVE_PROCESSES))))
       : undefined
     const t: Partial<Record<Path, number>> = {}
     for (const p of paths) t[p] = await timeOf(() => oursWithThumb(data, p))
@@ -234,21 +249,24 @@ try {
   console.log(
     `\nevery core busy (pictures per second, burn with its thumbnail), in ${WORKERS} processes set up as the server's ${WORKERS} worker(s)`,
   )
-  console.log('frame              floor   coefficients    native   ratio    sharp   ratio')
+  console.log("(CPU: milliseconds of the whole machine's CPU time each picture cost in that round)")
+  console.log('frame              floor  (CPU)   coefficients  (CPU)    native  (CPU)   ratio    sharp  (CPU)   ratio')
   for (const { name, w, h } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     const jobs = w > 2000 ? CORES * 3 : CORES * 8
-    const pFloor = await rounds(file, w, h, 'floor', jobs)
-    const pAlone = NATIVE ? await rounds(file, w, h, 'alone', jobs) : undefined
-    const rate: Partial<Record<Path, number>> = {}
-    for (const p of paths) rate[p] = await rounds(file, w, h, p, jobs)
-    const col = (v: number | undefined) =>
-      v === undefined ? '     -       -' : `${fmt(v).padStart(6)}   ${fmt(v / pFloor, 2).padStart(5)}`
+    const floorRound = await rounds(file, w, h, 'floor', jobs)
+    const alone = NATIVE ? await rounds(file, w, h, 'alone', jobs) : undefined
+    const round: Partial<Record<Path, { rate: number; cpuMs: number }>> = {}
+    for (const p of paths) round[p] = await rounds(file, w, h, p, jobs)
+    const cpu = (r: { cpuMs: number }) => `(${fmt(r.cpuMs)})`.padStart(7)
+    const col = (r: { rate: number; cpuMs: number } | undefined) =>
+      r === undefined
+        ? '     -        -       -'
+        : `${fmt(r.rate).padStart(6)} ${cpu(r)}   ${fmt(r.rate / floorRound.rate, 2).padStart(5)}`
     console.log(
-      `${name.padEnd(17)} ${fmt(pFloor).padStart(6)}   ${col(pAlone)}   ${col(rate.native)}   ${col(rate.sharp)}`,
+      `${name.padEnd(17)} ${fmt(floorRound.rate).padStart(6)} ${cpu(floorRound)}   ${col(alone)}   ${col(round.native)}   ${col(round.sharp)}`,
     )
   }
-  alonePool?.close()
   configureNativeBurn({ enabled: false, processes: NATIVE_PROCESSES })
 
   await peakMemory(frames[1].data)

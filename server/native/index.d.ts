@@ -62,6 +62,11 @@ export interface NativeAddon {
    * a job already finished or abandoned. Options that are not usable throw and leave the job begun.
    */
   finish(job: NativeJob, o: NativeBurnOptions): NativeBurned
+  /**
+   * finish on a libuv thread: the same bytes and the same errors, as a promise, while this thread
+   * goes on. The options and their buffers must stay as they are until it settles.
+   */
+  finishAsync(job: NativeJob, o: NativeBurnOptions): Promise<NativeBurned>
   /** Ends a begun job that will not be finished: stops its decode and frees its memory. Also done
    * when the job is dropped unfinished. Safe to call twice or after finish. */
   abandon(job: NativeJob): void

@@ -17,6 +17,7 @@ export function loadNative() {
         burn: addon.burn,
         begin: addon.begin,
         finish: addon.finish,
+        finishAsync: addon.finishAsync,
         abandon: addon.abandon,
       },
     }

@@ -127,7 +127,8 @@ export const defaultOverlayThreads = (cores: number) => Math.max(2, Math.ceil(co
 
 /**
  * Native burn processes of the whole server: about one for every four cores, as each burn runs on
- * several threads of its own; the same number in every worker, and at least one in each.
+ * several threads of its own and each process runs several burns at once; the same number in every
+ * worker, and at least one in each.
  */
 export const defaultNativeProcesses = (cores: number, workers: number) =>
   workers * Math.max(1, Math.floor(Math.ceil(cores / 4) / workers))

@@ -1,5 +1,6 @@
 /* Node binding of the DCT-domain burn: inspect(jpeg) and burn(jpeg, options), both synchronous, and
- * burn split in two: begin(jpeg) starts the decode, finish(job, options) does the rest. */
+ * burn split in two: begin(jpeg) starts the decode, finish(job, options) does the rest, or
+ * finishAsync(job, options) does it on a libuv thread and answers a promise. */
 #include <math.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -332,6 +333,113 @@ static napi_value Finish(napi_env env, napi_callback_info info) {
   return burned(env, &res);
 }
 
+/* ---------------------------------------------------------------- finishing off the main thread */
+
+/* One finishAsync call. It holds the job's handle, so the picture's bytes outlive the work, and the
+ * options object, whose buffers the work reads. */
+typedef struct {
+  napi_async_work work;
+  napi_deferred deferred;
+  napi_ref handle;
+  napi_ref options;
+  begun_box *box;
+  jb_begun *job;
+  jb_options opt;
+  jb_patch patches[256];
+  jb_result res;
+  int code;
+  char msg[256];
+} finishing;
+
+static void finish_execute(napi_env env, void *data) {
+  (void)env;
+  finishing *f = data;
+  f->code = jb_finish(f->job, &f->opt, &f->res, f->msg, sizeof f->msg);
+  f->job = NULL;
+}
+
+/* Settles the promise with what throwing would have thrown: the same errors as finish. */
+static void reject_pending(napi_env env, napi_deferred deferred) {
+  napi_value err;
+  if (napi_get_and_clear_last_exception(env, &err) != napi_ok) napi_create_string_utf8(env, "jpeg-native: failed", NAPI_AUTO_LENGTH, &err);
+  napi_reject_deferred(env, deferred, err);
+}
+
+static void finish_complete(napi_env env, napi_status status, void *data) {
+  finishing *f = data;
+  if (status != napi_ok) {
+    /* Never ran (cancelled): the job is still begun and is ended here. */
+    if (f->job) jb_abandon(f->job);
+    napi_throw_error(env, NULL, "finish was cancelled");
+    reject_pending(env, f->deferred);
+  } else if (f->code) {
+    throw_code(env, f->code, f->msg);
+    reject_pending(env, f->deferred);
+  } else {
+    napi_value out = burned(env, &f->res);
+    if (out) napi_resolve_deferred(env, f->deferred, out);
+    else reject_pending(env, f->deferred);
+  }
+  end_box(env, f->box);
+  napi_delete_reference(env, f->handle);
+  napi_delete_reference(env, f->options);
+  napi_delete_async_work(env, f->work);
+  free(f);
+}
+
+static napi_value FinishAsync(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  begun_box *box = argc < 1 ? NULL : box_of(env, argv[0], "finishAsync");
+  if (!box) {
+    if (argc < 1) throw_code(env, JB_INVALID, "finishAsync needs a job from begin");
+    return NULL;
+  }
+  if (!box->job) {
+    napi_throw_error(env, "ERR_INVALID_STATE", "this job is already finished or abandoned");
+    return NULL;
+  }
+  if (argc < 2) return throw_code(env, JB_INVALID, "finishAsync needs options");
+  finishing *f = calloc(1, sizeof *f);
+  if (!f) return throw_code(env, JB_NOMEM, NULL);
+  /* Options that cannot be used leave the job as it was, as finish does. */
+  if (!read_options(env, argv[1], "finishAsync", &f->opt, f->patches)) {
+    free(f);
+    return NULL;
+  }
+  f->opt.patches = f->patches;
+  napi_value promise, name;
+  if (napi_create_reference(env, argv[0], 1, &f->handle) != napi_ok) {
+    free(f);
+    return throw_code(env, JB_NOMEM, NULL);
+  }
+  if (napi_create_reference(env, argv[1], 1, &f->options) != napi_ok || napi_create_promise(env, &f->deferred, &promise) != napi_ok ||
+      napi_create_string_utf8(env, "jpeg-native:finish", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_async_work(env, NULL, name, finish_execute, finish_complete, f, &f->work) != napi_ok) {
+    /* Nothing was queued: the job stays begun. A created promise is left pending and unreachable. */
+    napi_delete_reference(env, f->handle);
+    if (f->options) napi_delete_reference(env, f->options);
+    free(f);
+    return throw_code(env, JB_NOMEM, NULL);
+  }
+  f->box = box;
+  f->job = box->job;
+  box->job = NULL;
+  if (napi_queue_async_work(env, f->work) != napi_ok) {
+    box->job = f->job;
+    f->job = NULL;
+    napi_delete_async_work(env, f->work);
+    napi_delete_reference(env, f->handle);
+    napi_delete_reference(env, f->options);
+    throw_code(env, JB_NOMEM, NULL);
+    reject_pending(env, f->deferred);
+    free(f);
+    return throw_code(env, JB_NOMEM, NULL);
+  }
+  return promise;
+}
+
 static napi_value Abandon(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1];
@@ -351,6 +459,7 @@ static napi_value Init(napi_env env, napi_value exports) {
     { "burn", NULL, Burn, NULL, NULL, NULL, napi_default, NULL },
     { "begin", NULL, Begin, NULL, NULL, NULL, napi_default, NULL },
     { "finish", NULL, Finish, NULL, NULL, NULL, napi_default, NULL },
+    { "finishAsync", NULL, FinishAsync, NULL, NULL, NULL, napi_default, NULL },
     { "abandon", NULL, Abandon, NULL, NULL, NULL, napi_default, NULL },
   };
   if (napi_define_properties(env, exports, sizeof props / sizeof props[0], props) != napi_ok) return NULL;

@@ -74,6 +74,30 @@ describe('the burn path', () => {
     expect(jsQR(new Uint8ClampedArray(px), info.width, info.height)?.data).toBe(input.seal!.checkUrl)
     const thumb = await sharp(native.thumb).metadata()
     expect([thumb.width, thumb.height]).toEqual([480, 360])
+
+    // The burn process paints the block itself: it must lie where, and look as, sharp's does.
+    const pixels = async (jpeg: Buffer) => (await sharp(jpeg).removeAlpha().raw().toBuffer()) as Buffer
+    const [ours, theirs, plain] = await Promise.all([pixels(native.jpeg), pixels(viaSharp.jpeg), pixels(data)])
+    const meanDiff = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length
+    expect(meanDiff(ours, theirs)).toBeLessThan(1)
+    expect(meanDiff(ours, plain)).toBeGreaterThan(5 * meanDiff(ours, theirs))
+  })
+})
+
+describe.skipIf(!built)('a burn process', () => {
+  it('runs several jobs at once, each as a burn on its own would come out', async () => {
+    const pool = new NativePool(1, undefined, undefined, 3)
+    try {
+      const patch = { left: 20, top: 30, width: 64, height: 48, rgba: new Uint8Array(64 * 48 * 4).fill(180) }
+      const job = { patches: [patch], rotate: 0 as const, exif: null, icc: null, thumbLongSide: 0, threads: 2 }
+      const alone = loadNative()
+      if (!alone.ok) throw new Error(alone.reason)
+      const expected = alone.addon.burn(CANVAS_FRAME, job).jpeg
+      const outs = await Promise.all(Array.from({ length: 7 }, () => pool.run(CANVAS_FRAME, job)))
+      for (const out of outs) expect(out.ok && out.jpeg.equals(expected)).toBe(true)
+    } finally {
+      pool.close()
+    }
   })
 })
 
@@ -99,11 +123,12 @@ describe('a native burn that faults', () => {
     ['hang', 'JPEG_TIMEOUT'],
   ])('answers %s as %s, and the next job gets a fresh process', async (fault, code) => {
     process.env.FAULT = fault
-    const pool = new NativePool(1, 1000, FAULTY)
+    const pool = new NativePool(1, 1000, FAULTY, 2)
     try {
       const job = { patches: [], rotate: 0 as const, exif: null, icc: null, thumbLongSide: 0, threads: 1 }
-      const first = await pool.run(CANVAS_FRAME, job)
-      expect(first).toMatchObject({ ok: false, code })
+      // Both jobs of the process end with it; a job not yet started gets the next process.
+      const outs = await Promise.all([1, 2, 3].map(() => pool.run(CANVAS_FRAME, job)))
+      for (const out of outs) expect(out).toMatchObject({ ok: false, code })
       expect(await pool.run(CANVAS_FRAME, job)).toMatchObject({ ok: false, code })
     } finally {
       pool.close()

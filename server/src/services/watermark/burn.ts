@@ -241,17 +241,17 @@ export function planBurn(input: BurnInput, width: number, height: number, measur
 }
 
 /**
- * Plans the burn and starts painting the block on a worker; `patches()` then answers the block and
- * the seal card, in the order they are laid (the block under the card, should they meet on a small
- * picture). The card is made when `patches()` is first called, so callers call it while their
- * decode runs on another thread.
+ * Plans the burn and starts painting the block on a worker, unless the caller has it painted
+ * elsewhere (`block`, the native burn's processes paint their own); `patches()` then answers the
+ * painted block and the seal card, in the order they are laid (the block under the card, should they
+ * meet on a small picture). The card is made when `patches()` is first called, so callers call it
+ * while their decode runs on another thread.
  */
-function startPatches(input: BurnInput, picture: Inspected) {
+function startPatches(input: BurnInput, picture: Inspected, paintsBlock = true) {
   const plan = planBurn(input, picture.width, picture.height)
   const rect = overlayRect(plan.layout, plan.unit, input.orientation, plan.finalW, plan.finalH)
-  const painted = rect
-    ? paintOverlay({ layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO })
-    : null
+  const block = rect ? { layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO } : null
+  const painted = block && paintsBlock ? paintOverlay(block) : null
   painted?.catch(() => undefined) // awaited in patches(); a failed decode must not leave it unobserved
   const patches = async (): Promise<Patch[]> => {
     const seal = input.seal ? sealPatch(plan.finalW, plan.finalH, input.seal) : null
@@ -263,7 +263,7 @@ function startPatches(input: BurnInput, picture: Inspected) {
     if (seal) list.push(seal)
     return list
   }
-  return { plan, patches }
+  return { plan, block, patches }
 }
 
 interface Decoded {
@@ -368,9 +368,9 @@ interface NativeBurned {
 }
 
 /**
- * Burns on the upload's own DCT coefficients in a child process: the watermark block and the seal
- * go in as patches, the EXIF as the block sharp would write. Answers the reason it did not, when
- * the picture is left to sharp (damaged files too: sharp then gives the refusal).
+ * Burns on the upload's own DCT coefficients in a child process, which paints the block itself; the
+ * seal goes in as a patch, the EXIF as the block sharp would write. Answers the reason it did not,
+ * when the picture is left to sharp (damaged files too: sharp then gives the refusal).
  */
 async function burnNative(
   data: Buffer,
@@ -380,8 +380,8 @@ async function burnNative(
 ): Promise<NativeBurned | string> {
   const pool = nativePool()
   if (!pool) return 'JPEG_UNAVAILABLE'
-  const { plan, patches } = startPatches(input, picture)
-  // The picture goes to the burn process now; the patches follow once painted.
+  const { plan, block, patches } = startPatches(input, picture, false)
+  // The picture and the block go to the burn process now, the card and the EXIF once made.
   const options = (async () => {
     const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
     return {
@@ -393,7 +393,7 @@ async function burnNative(
       threads: nativeThreads(),
     }
   })()
-  const outcome = await pool.run(data, options)
+  const outcome = await pool.run(data, options, block)
   if (!outcome.ok) return outcome.code
   return { jpeg: outcome.jpeg, sha256: outcome.sha256, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
 }

@@ -1,21 +1,41 @@
 // Runs the native burn in a process of its own: C code reading an upload that faults ends this
-// process and the one job it was on, never the server. A job comes as frames on stdin: `begin` with
-// the picture, so its coefficients are read while the server still paints the block, then `finish`
-// with the EXIF block, the profile and each patch's pixels (or `abandon`). Answers go out on stdout
-// with the finished file's SHA-256. It holds no fonts: the blocks are painted by the server.
+// process and the jobs it was on, never the server. A job comes as frames on stdin: `begin` with the
+// picture, and the block to paint when there is one, so its coefficients are read while the block is
+// painted here; then `finish` with the EXIF block, the profile and any patches made elsewhere (or
+// `abandon`). Several jobs run at once: each finish goes to a libuv thread, and this thread paints the
+// next job's block meanwhile. Answers go out on stdout with the finished file's SHA-256.
 // Plain JavaScript: it runs wherever the server runs, with or without a TypeScript loader.
 import { createHash } from 'node:crypto'
 import { loadNative } from '@lanyin/jpeg-native'
 import { FrameReader, writeFrame } from './native-frames.mjs'
 
 const native = loadNative()
-// An addon without begin/finish reads the picture when the patches come.
 const addon = native.ok ? native.addon : null
-const splits = typeof addon?.begin === 'function'
-/** Jobs begun and not yet finished: id → what begin gave. */
+/** Jobs begun and not yet finished: id → { job, block } (block: the painted patch, or an Error). */
 const begun = new Map()
 
-function finish(id, header, buffers) {
+// The fonts are loaded with the painter, on the first block: a process that only ever gets ready-made
+// patches never holds them.
+const fonts = JSON.parse(process.env.BURN_FONTS || '[]')
+let painter = null
+async function paintBlock(job) {
+  if (!painter) {
+    painter = await import('./paint.mjs')
+    painter.useFonts(fonts)
+  }
+  const { rect } = job
+  return {
+    left: rect.left,
+    top: rect.top,
+    width: rect.width,
+    height: rect.height,
+    rgba: new Uint8Array(painter.paint(job)),
+  }
+}
+
+const refusal = (err) => ({ ok: false, code: err?.code ?? 'JPEG_FAILED', message: String(err?.message ?? err) })
+
+async function finish(id, header, buffers) {
   const started = begun.get(id)
   begun.delete(id)
   if (!addon) return [{ ok: false, code: 'JPEG_UNAVAILABLE', message: native.reason }, []]
@@ -23,43 +43,45 @@ function finish(id, header, buffers) {
   const [exif, icc, ...pixels] = buffers
   const { options } = header
   try {
+    const block = await started.block
+    const given = options.patches.map((p, i) => ({ ...p, rgba: pixels[i] }))
     const full = {
       ...options,
       exif: exif.length > 0 ? exif : null,
       icc: icc.length > 0 ? icc : null,
-      patches: options.patches.map((p, i) => ({ ...p, rgba: pixels[i] })),
+      // The block lies under anything made elsewhere (the seal card).
+      patches: block ? [block, ...given] : given,
     }
-    const out = splits ? addon.finish(started, full) : addon.burn(started, full)
+    const out = await addon.finishAsync(started.job, full)
     const sha256 = createHash('sha256').update(out.jpeg).digest('hex')
     const thumb = out.thumb ? { width: out.thumb.width, height: out.thumb.height } : null
     return [{ ok: true, thumb, sha256 }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
   } catch (err) {
-    return [{ ok: false, code: err?.code ?? 'JPEG_FAILED', message: String(err?.message ?? err) }, []]
+    addon.abandon(started.job) // a no-op once finishAsync has it
+    return [refusal(err), []]
   }
 }
 
-const reader = new FrameReader(
-  (header, buffers) => {
-    const { id, kind } = header
-    if (kind === 'begin') {
-      // The picture's buffer is its own (not the kept one): the addon reads it after this returns.
-      try {
-        begun.set(id, splits ? addon.begin(buffers[0]) : buffers[0])
-      } catch {
-        begun.set(id, buffers[0])
-      }
-    } else if (kind === 'abandon') {
-      const started = begun.get(id)
-      begun.delete(id)
-      if (splits && started) addon.abandon(started)
-    } else {
-      const [reply, out] = finish(id, header, buffers)
-      writeFrame(process.stdout, { id, ...reply }, out)
+const reader = new FrameReader((header, buffers) => {
+  const { id, kind } = header
+  if (kind === 'begin') {
+    if (!addon) {
+      begun.set(id, { job: null, block: null })
+      return
     }
-  },
-  // The addon copies what it keeps of a finish, so one buffer serves every job's patches.
-  { reuse: (header) => header.kind === 'finish' },
-)
+    // The picture's buffer is its own: the addon reads it after this returns.
+    const job = addon.begin(buffers[0])
+    const block = header.paint ? paintBlock(header.paint) : null
+    block?.catch(() => undefined) // awaited in finish; an abandoned job must not leave it unobserved
+    begun.set(id, { job, block })
+  } else if (kind === 'abandon') {
+    const started = begun.get(id)
+    begun.delete(id)
+    if (started?.job) addon.abandon(started.job)
+  } else {
+    finish(id, header, buffers).then(([reply, out]) => writeFrame(process.stdout, { id, ...reply }, out))
+  }
+})
 process.stdin.on('data', (chunk) => reader.push(chunk))
 // The server went away: nothing is left to answer to.
 process.stdin.on('end', () => process.exit(0))

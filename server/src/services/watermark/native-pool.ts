@@ -1,17 +1,22 @@
-// A few child processes that run the native burn (native-child.mjs), one job each at a time. The
-// addon is C code reading uploads: should it fault, only its process ends, the job answers
-// JPEG_CRASHED, the burn falls back to sharp, and a fresh process takes the next job.
+// A few child processes that run the native burn (native-child.mjs), several jobs each at a time.
+// The addon is C code reading uploads: should it fault, only its process ends, its jobs answer
+// JPEG_CRASHED, their burns fall back to sharp, and a fresh process takes the next jobs.
 import { spawn, type ChildProcessByStdio } from 'node:child_process'
 import { cpus } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import type { Socket } from 'node:net'
 import type { Readable, Writable } from 'node:stream'
-import { loadNative, type NativeBurnOptions } from '@lanyin/jpeg-native'
+import { loadNative, type NativeBurnOptions, type Patch } from '@lanyin/jpeg-native'
+import { fontFiles } from './fonts.ts'
 import { FrameReader, writeFrame, type FrameHeader } from './native-frames.mjs'
+import type { PaintJob } from './overlay-pool.ts'
 
 export type NativeOutcome =
   | { ok: true; jpeg: Buffer; sha256: string; thumb: { data: Buffer; width: number; height: number } | null }
   | { ok: false; code: string; message: string }
+
+/** The block the burn process paints itself and lays under the job's other patches. */
+export type NativeBlock = Omit<PaintJob, 'kind'>
 
 interface Job {
   id: number
@@ -22,7 +27,9 @@ interface Job {
 
 interface Child {
   proc: ChildProcessByStdio<Writable, Readable, null>
-  job: Job | null
+  jobs: Map<number, Job>
+  /** Jobs handed this process, counted from the hand-out, before their frames are written. */
+  busy: number
   idleTimer?: NodeJS.Timeout
 }
 
@@ -36,25 +43,34 @@ const pipeOf = (stream: Readable) => stream as unknown as Socket
 
 export class NativePool {
   private readonly children = new Set<Child>()
-  private readonly idle: Child[] = []
   private readonly waiting: ((child: Child) => void)[] = []
   private nextId = 1
 
   constructor(
-    /** Processes at most; each holds one picture's coefficients while it works. */
+    /** Processes at most; each holds the coefficients of the pictures it works on. */
     readonly size: number,
     /** A job still running after this long is taken as hung: its process is ended. */
     readonly timeoutMs = 30_000,
     /** The script each process runs. */
     private readonly script = CHILD,
+    /**
+     * Jobs one process runs at once: its painting thread works on one job's block while the others'
+     * coefficients are decoded, stamped and coded on threads of their own. The burn queue bounds
+     * how many pictures there are at all.
+     */
+    readonly jobsEach = jobsPerProcess(size),
   ) {}
 
   /**
-   * Burns one picture. The picture goes to a burn process at once, so its coefficients are read
-   * while `options` (the painted patches) are still being made; should they fail, the job is
-   * abandoned and answers JPEG_ABANDONED.
+   * Burns one picture. The picture goes to a burn process at once with the block to paint there, so
+   * its coefficients are read while the block is painted and `options` (the other patches, the
+   * EXIF) are still being made; should they fail, the job is abandoned and answers JPEG_ABANDONED.
    */
-  async run(jpeg: Buffer, options: NativeBurnOptions | Promise<NativeBurnOptions>): Promise<NativeOutcome> {
+  async run(
+    jpeg: Buffer,
+    options: NativeBurnOptions | Promise<NativeBurnOptions>,
+    block?: NativeBlock | null,
+  ): Promise<NativeOutcome> {
     const child = await this.acquire()
     const id = this.nextId++
     return new Promise<NativeOutcome>((resolve) => {
@@ -67,25 +83,22 @@ export class NativePool {
           child.proc.kill('SIGKILL')
         }, this.timeoutMs),
       }
-      child.job = job
-      pipeOf(child.proc.stdout).ref()
-      writeFrame(child.proc.stdin, { id, kind: 'begin' }, [jpeg])
+      child.jobs.set(id, job)
+      writeFrame(child.proc.stdin, { id, kind: 'begin', ...(block ? { paint: block } : {}) }, [jpeg])
       Promise.resolve(options).then(
         ({ exif, icc, patches, ...rest }) => {
-          if (child.job !== job) return // the process ended meanwhile
+          if (child.jobs.get(id) !== job) return // the process ended meanwhile
           const header = {
             id,
             kind: 'finish',
             options: { ...rest, patches: patches.map(({ rgba: _, ...place }) => place) },
           }
-          writeFrame(child.proc.stdin, header, [exif ?? NONE, icc ?? NONE, ...patches.map((p) => p.rgba)])
+          writeFrame(child.proc.stdin, header, [exif ?? NONE, icc ?? NONE, ...patches.map((p: Patch) => p.rgba)])
         },
         (err: unknown) => {
-          if (child.job !== job) return
+          if (child.jobs.get(id) !== job) return
           writeFrame(child.proc.stdin, { id, kind: 'abandon' })
-          clearTimeout(job.timer)
-          this.release(child)
-          resolve({ ok: false, code: 'JPEG_ABANDONED', message: String(err) })
+          this.settle(child, job, { ok: false, code: 'JPEG_ABANDONED', message: String(err) })
         },
       )
     })
@@ -96,30 +109,35 @@ export class NativePool {
     for (const child of this.children) child.proc.kill('SIGKILL')
   }
 
+  /** The least busy process with room for another job, a new one while there may be more, or a wait. */
   private acquire(): Promise<Child> {
-    const free = this.idle.pop()
-    if (free) {
-      clearTimeout(free.idleTimer)
-      return Promise.resolve(free)
-    }
-    if (this.children.size < this.size) return Promise.resolve(this.spawn())
+    let best: Child | null = null
+    for (const c of this.children) if (c.busy < this.jobsEach && (!best || c.busy < best.busy)) best = c
+    if (best && (best.busy === 0 || this.children.size >= this.size)) return Promise.resolve(this.take(best))
+    if (this.children.size < this.size) return Promise.resolve(this.take(this.spawn()))
     return new Promise((resolve) => this.waiting.push(resolve))
   }
 
-  private release(child: Child): void {
-    child.job = null
-    pipeOf(child.proc.stdout).unref()
+  private take(child: Child): Child {
+    clearTimeout(child.idleTimer)
+    if (child.busy++ === 0) pipeOf(child.proc.stdout).ref()
+    return child
+  }
+
+  private settle(child: Child, job: Job, outcome: NativeOutcome): void {
+    clearTimeout(job.timer)
+    child.jobs.delete(job.id)
+    child.busy--
+    job.resolve(outcome)
     const next = this.waiting.shift()
     if (next) {
-      next(child)
+      next(this.take(child))
       return
     }
-    this.idle.push(child)
+    if (child.busy > 0) return
+    pipeOf(child.proc.stdout).unref()
     child.idleTimer = setTimeout(() => {
-      const at = this.idle.indexOf(child)
-      if (at < 0) return
-      this.idle.splice(at, 1)
-      child.proc.stdin.end()
+      if (child.busy === 0) child.proc.stdin.end()
     }, IDLE_MS)
     child.idleTimer.unref()
   }
@@ -127,20 +145,26 @@ export class NativePool {
   private spawn(): Child {
     const proc = spawn(process.execPath, [this.script], {
       stdio: ['pipe', 'pipe', 'inherit'],
+      // Each finish runs on the process's libuv pool.
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: String(Math.max(4, this.jobsEach)),
+        BURN_FONTS: JSON.stringify(fontFiles()),
+      },
     })
-    const child: Child = { proc, job: null }
+    const child: Child = { proc, jobs: new Map(), busy: 0 }
     this.children.add(child)
-    // Idle processes never keep the server from ending; the streams are held only while a job runs.
+    // Idle processes never keep the server from ending; the streams are held only while jobs run.
     proc.unref()
     pipeOf(proc.stdout).unref()
     proc.stdin.on('error', () => proc.kill('SIGKILL'))
     const reader = new FrameReader((msg: FrameHeader, buffers: Buffer[]) => {
-      const job = child.job
-      if (!job || msg.id !== job.id) return
-      clearTimeout(job.timer)
-      this.release(child)
+      const job = child.jobs.get(Number(msg.id))
+      if (!job) return
       const thumb = msg.thumb as { width: number; height: number } | null
-      job.resolve(
+      this.settle(
+        child,
+        job,
         msg.ok
           ? {
               ok: true,
@@ -155,10 +179,8 @@ export class NativePool {
     proc.on('error', () => proc.kill('SIGKILL'))
     proc.once('exit', (code, signal) => {
       this.children.delete(child)
-      const at = this.idle.indexOf(child)
-      if (at >= 0) this.idle.splice(at, 1)
-      const job = child.job
-      if (job) {
+      clearTimeout(child.idleTimer)
+      for (const job of child.jobs.values()) {
         clearTimeout(job.timer)
         job.resolve(
           job.timedOut
@@ -166,9 +188,10 @@ export class NativePool {
             : { ok: false, code: 'JPEG_CRASHED', message: `native burn process ended (${signal ?? code})` },
         )
       }
-      // Someone may be waiting for the place this process held.
-      const next = this.waiting.shift()
-      if (next) next(this.spawn())
+      // Those waiting may have room in another process or in a fresh one.
+      const waiting = this.waiting.splice(0)
+      for (const next of waiting) void this.acquire().then(next)
+      child.jobs.clear()
     })
     return child
   }
@@ -218,6 +241,12 @@ export function burnPathNote(): string {
     'Install build-essential and libjpeg62-turbo-dev, then run npm rebuild @lanyin/jpeg-native, for the faster burn.'
   )
 }
+
+/**
+ * Jobs a process runs at once: together its jobs get about the cores the pool's processes share,
+ * two to eight of them.
+ */
+export const jobsPerProcess = (processes: number): number => Math.min(8, Math.max(2, Math.ceil(CORES / processes)))
 
 /**
  * Threads one native job uses: the cores shared among the pool's processes, two to six (more

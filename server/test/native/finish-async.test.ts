@@ -1,0 +1,53 @@
+// finishAsync: the finish of a begun burn on a libuv thread, so one process can burn several
+// pictures at once. Same bytes and the same errors as finish, as a promise.
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadNative, type NativeAddon, type NativeBurnOptions } from '@lanyin/jpeg-native'
+import { patchAt, photo, textPatch } from './fixture.ts'
+
+const native = loadNative()
+
+const options = (o: Partial<NativeBurnOptions> = {}): NativeBurnOptions => ({
+  patches: [textPatch(10, 90, 120, 40), patchAt(150, 0, 60, 60)],
+  rotate: 0,
+  exif: null,
+  icc: null,
+  thumbLongSide: 50,
+  threads: 2,
+  ...o,
+})
+
+describe.skipIf(!native.ok)('a burn finished off the main thread', () => {
+  const addon = (native as { addon: NativeAddon }).addon
+  let picture: Buffer
+  beforeAll(async () => {
+    picture = await photo(208, 136)
+  })
+
+  it('gives the bytes burn gives, for many jobs at once', async () => {
+    const jobs = [0, 270, 0, 270, 0, 270, 0, 270].map((rotate) => options({ rotate: rotate as 0 | 270 }))
+    const outs = await Promise.all(jobs.map((o) => addon.finishAsync(addon.begin(picture), o)))
+    outs.forEach((out, i) => {
+      const want = addon.burn(picture, jobs[i])
+      expect(out.jpeg.equals(want.jpeg)).toBe(true)
+      expect(out.thumb!.data.equals(want.thumb!.data)).toBe(true)
+    })
+  })
+
+  it('rejects a damaged picture as finish throws it, and keeps the bytes alive however the job is dropped', async () => {
+    const cut = Buffer.from(picture.subarray(0, Math.floor(picture.length * 0.6)))
+    await expect(addon.finishAsync(addon.begin(cut), options())).rejects.toMatchObject({ code: 'JPEG_DAMAGED' })
+    // Nothing but the promise holds the job and its picture while it runs.
+    const pending = addon.finishAsync(addon.begin(Buffer.from(picture)), options())
+    expect((await pending).jpeg.equals(addon.burn(picture, options()).jpeg)).toBe(true)
+  })
+
+  it('takes a job only once, and leaves it begun when the options are not usable', async () => {
+    const job = addon.begin(picture)
+    expect(() => addon.finishAsync(job, options({ threads: 0 }))).toThrow(/threads/)
+    const running = addon.finishAsync(job, options())
+    expect(() => addon.finish(job, options())).toThrow(expect.objectContaining({ code: 'ERR_INVALID_STATE' }))
+    expect(() => addon.finishAsync(job, options())).toThrow(expect.objectContaining({ code: 'ERR_INVALID_STATE' }))
+    addon.abandon(job) // a no-op while it runs
+    await expect(running).resolves.toHaveProperty('jpeg')
+  })
+})
