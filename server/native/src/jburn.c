@@ -731,7 +731,6 @@ static int strip_in_range(const job *jb, int r0, int r1) {
 /* Scan bytes go into 16 KiB pieces taken from one block of memory kept from burn to burn: small
  * enough that the part-filled last piece of each strip wastes little of it. */
 #define PIECE 16384
-#define KEEP_OUT_AT_MOST ((size_t)64 << 20)
 
 struct piece {
   uint8_t *p;
@@ -1091,7 +1090,7 @@ static void write_headers(bytes *b, const job *jb, const jb_options *o, const st
 
 /* ---------------------------------------------------------------- the burn */
 
-/* The coefficient arrays are ours rather than libjpeg's: one block of memory kept from one burn to
+/* The coefficient arrays are ours rather than libjpeg's: blocks of memory kept from one burn to
  * the next, so a job does not fault in tens of megabytes of fresh pages (a fifth of the decode at
  * 12 MP), and rows that stay where they are while the strip threads read them. */
 typedef struct {
@@ -1099,24 +1098,95 @@ typedef struct {
   JBLOCKROW *row;
 } coef_array;
 
-#define KEEP_AT_MOST ((size_t)64 << 20)
-/* The kept block is all zeros whenever it is handed out: it is zeroed again on a thread of its own
- * after each burn, off the next one's path. */
+/* Blocks kept for the next jobs: as many as a process burns at once, within a total. */
+#define SHELF_SLOTS 8
+typedef struct {
+  void *m[SHELF_SLOTS];
+  size_t size[SHELF_SLOTS];
+  int n;
+  size_t total, most; /* most: the total kept at any time */
+} shelf;
+
+/* Coefficients: about four 12 MP jobs' worth; scan bytes: about as many. */
+static shelf coef_shelf = { .most = (size_t)160 << 20 };
+static shelf out_shelf = { .most = (size_t)48 << 20 };
 static pthread_mutex_t kept_lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t kept_zeroed = PTHREAD_COND_INITIALIZER;
-static void *kept;
-static size_t kept_size;
-static int zeroing;
+/* coefficient blocks on their way back to the shelf, by size */
+#define ZEROING_AT_MOST 16
+static size_t zeroing[ZEROING_AT_MOST];
+static int nzeroing;
 
-static void *take_memory(size_t need, size_t *got) {
-  void *m = NULL;
-  pthread_mutex_lock(&kept_lock);
-  while (zeroing) pthread_cond_wait(&kept_zeroed, &kept_lock);
-  if (kept && kept_size >= need) {
-    m = kept;
-    *got = kept_size;
-    kept = NULL;
+/* Whether a block of at least need bytes is being zeroed, under kept_lock. */
+static int zeroing_fits(size_t need) {
+  for (int i = 0; i < nzeroing; i++)
+    if (zeroing[i] >= need) return 1;
+  return 0;
+}
+
+static void zeroing_done(size_t size) {
+  for (int i = 0; i < nzeroing; i++)
+    if (zeroing[i] == size) {
+      zeroing[i] = zeroing[--nzeroing];
+      break;
+    }
+  pthread_cond_broadcast(&kept_zeroed);
+}
+
+/* The smallest kept block of at least need bytes, under kept_lock; NULL when there is none. */
+static void *shelf_take(shelf *sh, size_t need, size_t *got) {
+  int best = -1;
+  for (int i = 0; i < sh->n; i++)
+    if (sh->size[i] >= need && (best < 0 || sh->size[i] < sh->size[best])) best = i;
+  if (best < 0) return NULL;
+  void *m = sh->m[best];
+  *got = sh->size[best];
+  sh->total -= sh->size[best];
+  sh->n--;
+  sh->m[best] = sh->m[sh->n];
+  sh->size[best] = sh->size[sh->n];
+  return m;
+}
+
+/* Keeps a block, under kept_lock, making room by dropping smaller ones; what does not fit is
+ * returned for the caller to free outside the lock. */
+static void *shelf_put(shelf *sh, void *m, size_t size, void **drop, int *ndrop) {
+  *ndrop = 0;
+  if (size > sh->most) return m;
+  while (sh->n == SHELF_SLOTS || sh->total + size > sh->most) {
+    int small = -1;
+    for (int i = 0; i < sh->n; i++)
+      if (sh->size[i] < size && (small < 0 || sh->size[i] < sh->size[small])) small = i;
+    if (small < 0) return m;
+    drop[(*ndrop)++] = sh->m[small];
+    sh->total -= sh->size[small];
+    sh->n--;
+    sh->m[small] = sh->m[sh->n];
+    sh->size[small] = sh->size[sh->n];
   }
+  sh->m[sh->n] = m;
+  sh->size[sh->n++] = size;
+  sh->total += size;
+  return NULL;
+}
+
+static void put_and_free(shelf *sh, void *m, size_t size) {
+  void *drop[SHELF_SLOTS];
+  int ndrop;
+  pthread_mutex_lock(&kept_lock);
+  void *left = shelf_put(sh, m, size, drop, &ndrop);
+  pthread_mutex_unlock(&kept_lock);
+  for (int i = 0; i < ndrop; i++) free(drop[i]);
+  free(left);
+}
+
+/* Kept coefficient blocks are all zeros whenever they are handed out: each is zeroed again on a
+ * thread of its own after its burn, off the next one's path. A job waits for one being zeroed
+ * rather than fault in fresh memory. */
+static void *take_memory(size_t need, size_t *got) {
+  void *m;
+  pthread_mutex_lock(&kept_lock);
+  while (!(m = shelf_take(&coef_shelf, need, got)) && zeroing_fits(need)) pthread_cond_wait(&kept_zeroed, &kept_lock);
   pthread_mutex_unlock(&kept_lock);
   if (!m) {
     m = calloc(1, need);
@@ -1133,19 +1203,14 @@ typedef struct {
 static void *zero_and_keep(void *arg) {
   zero_job *z = arg;
   memset(z->m, 0, z->used);
+  void *drop[SHELF_SLOTS];
+  int ndrop;
   pthread_mutex_lock(&kept_lock);
-  void *old = NULL;
-  if (!kept || kept_size < z->size) {
-    old = kept;
-    kept = z->m;
-    kept_size = z->size;
-  } else {
-    old = z->m;
-  }
-  zeroing = 0;
-  pthread_cond_broadcast(&kept_zeroed);
+  void *left = shelf_put(&coef_shelf, z->m, z->size, drop, &ndrop);
+  zeroing_done(z->size);
   pthread_mutex_unlock(&kept_lock);
-  free(old);
+  for (int i = 0; i < ndrop; i++) free(drop[i]);
+  free(left);
   free(z);
   return NULL;
 }
@@ -1154,7 +1219,7 @@ static void *zero_and_keep(void *arg) {
  * picture): its memory is not worth zeroing and keeping. */
 static void give_back(void *m, size_t size, size_t used, int keep) {
   if (!m) return;
-  if (!keep || size > KEEP_AT_MOST) {
+  if (!keep || size > coef_shelf.most) {
     free(m);
     return;
   }
@@ -1163,10 +1228,10 @@ static void give_back(void *m, size_t size, size_t used, int keep) {
   pthread_t tid;
   int started = 0;
   pthread_mutex_lock(&kept_lock);
-  int busy = zeroing;
-  if (!busy) zeroing = 1;
+  int room = nzeroing < ZEROING_AT_MOST;
+  if (room) zeroing[nzeroing++] = size;
   pthread_mutex_unlock(&kept_lock);
-  if (z && !busy && pthread_attr_init(&attr) == 0) {
+  if (room && z && pthread_attr_init(&attr) == 0) {
     z->m = m;
     z->size = size;
     z->used = used;
@@ -1175,28 +1240,19 @@ static void give_back(void *m, size_t size, size_t used, int keep) {
     pthread_attr_destroy(&attr);
   }
   if (started) return;
-  if (!busy) {
+  if (room) {
     pthread_mutex_lock(&kept_lock);
-    zeroing = 0;
-    pthread_cond_broadcast(&kept_zeroed);
+    zeroing_done(size);
     pthread_mutex_unlock(&kept_lock);
   }
   free(z);
   free(m);
 }
 
-/* The block the strips' scan bytes go into, kept the same way (it needs no zeroing). */
-static void *kept_out;
-static size_t kept_out_size;
-
+/* The blocks the strips' scan bytes go into, kept the same way (they need no zeroing). */
 static void *take_out(size_t need, size_t *got) {
-  void *m = NULL;
   pthread_mutex_lock(&kept_lock);
-  if (kept_out && kept_out_size >= need) {
-    m = kept_out;
-    *got = kept_out_size;
-    kept_out = NULL;
-  }
+  void *m = shelf_take(&out_shelf, need, got);
   pthread_mutex_unlock(&kept_lock);
   if (!m) {
     m = malloc(need);
@@ -1206,20 +1262,7 @@ static void *take_out(size_t need, size_t *got) {
 }
 
 static void give_out(void *m, size_t size) {
-  if (!m) return;
-  if (size > KEEP_OUT_AT_MOST) {
-    free(m);
-    return;
-  }
-  pthread_mutex_lock(&kept_lock);
-  void *old = m;
-  if (!kept_out || kept_out_size < size) {
-    old = kept_out;
-    kept_out = m;
-    kept_out_size = size;
-  }
-  pthread_mutex_unlock(&kept_lock);
-  free(old);
+  if (m) put_and_free(&out_shelf, m, size);
 }
 
 typedef struct {
