@@ -9,7 +9,7 @@ if (!native.ok) {
 }
 const { addon } = native
 
-process.on('message', ({ id, data, options, way }) => {
+process.on('message', async ({ id, data, options, way }) => {
   const input = Buffer.from(data.buffer, data.byteOffset, data.byteLength)
   const o = {
     ...options,
@@ -25,12 +25,11 @@ process.on('message', ({ id, data, options, way }) => {
     // finished, which must end exactly as burn ends.
     if (way === 'abandon') addon.abandon(addon.begin(input))
     else if (way === 'drop') addon.begin(input)
-    if (way === 'begun') {
+    if (way === 'begun' || way === 'async') {
+      // Finished here or on a libuv thread: either way exactly as burn ends.
       const job = addon.begin(input)
-      const mismatch = sameAsBurn(
-        () => addon.finish(job, o),
-        () => addon.burn(input, o),
-      )
+      const finished = await settled(() => (way === 'async' ? addon.finishAsync(job, o) : addon.finish(job, o)))
+      const mismatch = sameAsBurn(finished, await settled(() => addon.burn(input, o)))
       if (mismatch) outcome = mismatch
       else burned = addon.burn(input, o)
     } else {
@@ -40,22 +39,22 @@ process.on('message', ({ id, data, options, way }) => {
     const code = err?.code
     outcome = code === 'JPEG_DAMAGED' || code === 'JPEG_UNSUPPORTED' ? code : `error: ${err?.name}: ${err?.message}`
   }
-  if (burned) outcome = checkOutput(burned)
+  if (burned) outcome = checkOutput(burned, options.thumbQuality)
   process.send({ id, outcome })
 })
 
-/** A finish that differs from burn (bytes, or the refusal's code and message), or null. */
-function sameAsBurn(finish, burn) {
-  const run = (f) => {
-    try {
-      const r = f()
-      return { jpeg: r.jpeg, thumb: r.thumb?.data ?? null }
-    } catch (err) {
-      return { error: `${err?.code}: ${err?.message}` }
-    }
+/** What a burn or finish gave: its bytes, or its refusal's code and message. */
+async function settled(f) {
+  try {
+    const r = await f()
+    return { jpeg: r.jpeg, thumb: r.thumb?.data ?? null }
+  } catch (err) {
+    return { error: `${err?.code}: ${err?.message}` }
   }
-  const a = run(finish)
-  const b = run(burn)
+}
+
+/** A finish that differs from burn (bytes, or the refusal's code and message), or null. */
+function sameAsBurn(a, b) {
   if (a.error !== b.error)
     return `bad output: finish refused with ${a.error ?? 'nothing'}, burn with ${b.error ?? 'nothing'}`
   if (a.error) return null
@@ -65,12 +64,20 @@ function sameAsBurn(finish, burn) {
   return null
 }
 
-/** What comes out must itself be a whole JPEG that the burn takes again. */
-function checkOutput(burned) {
+/** What comes out must itself be a whole JPEG that the burn takes again, and so its thumbnail. */
+function checkOutput(burned, thumbQuality) {
   const j = burned.jpeg
   if (j[0] !== 0xff || j[1] !== 0xd8 || j.at(-2) !== 0xff || j.at(-1) !== 0xd9) return 'bad output: no SOI/EOI'
-  if (burned.thumb && burned.thumb.data.length !== burned.thumb.width * burned.thumb.height * 3) {
+  const thumb = burned.thumb
+  if (thumb && !thumbQuality && thumb.data.length !== thumb.width * thumb.height * 3)
     return 'bad output: thumbnail size'
+  if (thumb && thumbQuality) {
+    try {
+      const info = addon.inspect(thumb.data)
+      if (info.width !== thumb.width || info.height !== thumb.height) return 'bad output: thumbnail size'
+    } catch (err) {
+      return `bad output: thumbnail refused (${err?.code}: ${err?.message})`
+    }
   }
   try {
     addon.inspect(j)

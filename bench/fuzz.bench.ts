@@ -2,8 +2,9 @@
 // ones, mutated (bit flips, byte sets, truncation, chunks duplicated or removed, segment lengths and
 // fields changed, files spliced), each run through inspect + burn in child processes, so a crash is
 // caught by its exit, the input that did it saved and the child started again. Some inputs go
-// through begin + finish instead, which must end exactly as burn does; some are begun and
-// abandoned (or dropped unfinished) first.
+// through begin + finish instead (on the calling thread or a libuv one), which must end exactly as
+// burn does; some are begun and abandoned (or dropped unfinished) first. Half ask for the thumbnail
+// as a JPEG.
 //
 // Settings: FUZZ_SECONDS (default 60), FUZZ_JOBS (child processes, default half the cores, at most
 // 8), FUZZ_SEED (default from the clock), FUZZ_SAVE_DIR (also keep every input tried there).
@@ -199,6 +200,8 @@ function options(width: number, height: number) {
     exif: rand(4) === 0 ? Buffer.concat([Buffer.from('Exif\0\0'), Buffer.alloc(rand(200), 7)]) : null,
     icc: rand(4) === 0 ? Buffer.alloc(rand(3) === 0 ? 70_000 : rand(600) + 1, 3) : null,
     thumbLongSide: pick([0, 0, 1, 7, 60, 480, 70000 % 65536]),
+    // Half the thumbnails come back as JPEGs the addon encodes, as the server asks for them.
+    ...(rand(2) === 0 ? { thumbQuality: pick([1, 80, 100]) } : {}),
     threads: rand(8) + 1,
   }
 }
@@ -249,8 +252,8 @@ function nextInput() {
   return { data, options: options(meta.width, meta.height), way: pick(WAYS) }
 }
 
-type Way = 'burn' | 'begun' | 'abandon' | 'drop'
-const WAYS: readonly Way[] = ['burn', 'burn', 'begun', 'begun', 'abandon', 'drop']
+type Way = 'burn' | 'begun' | 'async' | 'abandon' | 'drop'
+const WAYS: readonly Way[] = ['burn', 'burn', 'begun', 'async', 'abandon', 'drop']
 
 function start(): Child {
   const proc = fork(path.join(import.meta.dirname, 'fuzz-child.mjs'), [], {

@@ -26,7 +26,7 @@ const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/wat
 const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
 const { configureNativeBurn, nativeStatus } = await import('../server/src/services/watermark/native-pool.ts')
 const { nativeAloneJob } = await import('./native-alone.ts')
-const { defaultWorkers } = await import('../server/src/config.ts')
+const { defaultNativeProcesses, defaultWorkers } = await import('../server/src/config.ts')
 const { workerEnv } = await import('../server/src/cluster.ts')
 // Throughput rounds run in as many processes as the server has workers, each set up as one.
 const WORKERS = Number(process.env.BENCH_WORKERS) || defaultWorkers(CORES)
@@ -78,7 +78,7 @@ const floor = (data: Buffer) => sharp(data).keepIccProfile().jpeg(JPEG_OPTIONS).
 type Path = 'native' | 'sharp'
 const NATIVE = nativeStatus().ok
 // Burn processes for the bench: as many as the server would run with every core its own.
-const NATIVE_PROCESSES = Number(process.env.NATIVE_PROCESSES) || Math.max(1, Math.ceil(CORES / 4))
+const NATIVE_PROCESSES = Number(process.env.NATIVE_PROCESSES) || defaultNativeProcesses(CORES, 1)
 let current: Path | null = null
 function use(path: Path) {
   if (current === path) return

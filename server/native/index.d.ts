@@ -31,12 +31,18 @@ export interface NativeBurnOptions {
   icc: Buffer | null
   /** 0 = no thumbnail; else RGB at the smallest DCT scale (1/8, 1/4, 1/2, 1) whose long side reaches this. */
   thumbLongSide: number
+  /**
+   * When given (1 to 100), the thumbnail comes as a baseline 4:2:0 JPEG of this quality instead of
+   * RGB, shrunk by area averaging to fit thumbLongSide both ways.
+   */
+  thumbQuality?: number
   /** Threads for the strip work. */
   threads: number
 }
 
 export interface NativeBurned {
   jpeg: Buffer
+  /** RGB pixels, or a JPEG when thumbQuality was given. */
   thumb: { data: Buffer; width: number; height: number } | null
 }
 

@@ -126,12 +126,13 @@ export const defaultWorkers = (cores: number) => Math.max(1, Math.min(cores, DEF
 export const defaultOverlayThreads = (cores: number) => Math.max(2, Math.ceil(cores / 5))
 
 /**
- * Native burn processes of the whole server: about one for every four cores, as each burn runs on
- * several threads of its own and each process runs several burns at once; the same number in every
- * worker, and at least one in each.
+ * Native burn processes of the whole server: about one for every three cores, the same number in
+ * every worker and at least one in each. Each runs several burns at once on threads of its own, but
+ * paints their blocks on its one main thread: at one a worker of five cores, that thread held back
+ * 1080p throughput by a tenth.
  */
 export const defaultNativeProcesses = (cores: number, workers: number) =>
-  workers * Math.max(1, Math.floor(Math.ceil(cores / 4) / workers))
+  workers * Math.max(1, Math.round(cores / workers / 3))
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1']
 

@@ -2,11 +2,13 @@
  * burn split in two: begin(jpeg) starts the decode, finish(job, options) does the rest, or
  * finishAsync(job, options) does it on a libuv thread and answers a promise. */
 #include <math.h>
+#include <setjmp.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 
 #include <node_api.h>
+#include <jpeglib.h>
 
 #include "jburn.h"
 
@@ -137,6 +139,165 @@ static napi_value external(napi_env env, uint8_t *data, size_t len) {
     }                                                                 \
   } while (0)
 
+/* ---------------------------------------------------------------- the grid thumbnail as a JPEG */
+
+typedef struct {
+  struct jpeg_error_mgr pub;
+  jmp_buf jump;
+} thumb_error;
+
+static void thumb_error_exit(j_common_ptr c) { longjmp(((thumb_error *)c->err)->jump, 1); }
+
+/* Weights of an area-averaging shrink of n samples to m (m <= n): output i covers input
+ * [i * n / m, (i + 1) * n / m), each input sample by the share of it that lies inside. */
+typedef struct {
+  int first, count;
+  float *w; /* count weights, in the table's own storage */
+} taps;
+
+typedef struct {
+  taps *t;
+  float *w;
+} tap_table;
+
+static int shrink_taps(int n, int m, tap_table *tt) {
+  double step = (double)n / m;
+  int most = (int)ceil(step) + 1;
+  tt->t = calloc((size_t)m, sizeof *tt->t);
+  tt->w = calloc((size_t)m * most, sizeof *tt->w);
+  if (!tt->t || !tt->w) return 0;
+  for (int i = 0; i < m; i++) {
+    double a = i * step, b = a + step;
+    int first = (int)a, last = (int)ceil(b) - 1;
+    if (last >= n) last = n - 1;
+    if (last - first + 1 > most) last = first + most - 1;
+    taps *t = &tt->t[i];
+    t->first = first;
+    t->count = last - first + 1;
+    t->w = tt->w + (size_t)i * most;
+    for (int k = 0; k < t->count; k++) {
+      double lo = first + k > a ? first + k : a, hi = first + k + 1 < b ? first + k + 1 : b;
+      t->w[k] = (float)((hi - lo) / step);
+    }
+  }
+  return 1;
+}
+
+static void free_taps(tap_table *tt) {
+  free(tt->t);
+  free(tt->w);
+}
+
+/* RGB w x h shrunk by area to fit long_side (never grown), the way the grid's thumbnails are sized. */
+static uint8_t *fit_rgb(const uint8_t *rgb, int w, int h, int long_side, int *ow, int *oh) {
+  double scale = fmin((double)long_side / w, (double)long_side / h);
+  if (scale >= 1) {
+    *ow = w;
+    *oh = h;
+    uint8_t *copy = malloc((size_t)w * h * 3);
+    if (copy) memcpy(copy, rgb, (size_t)w * h * 3);
+    return copy;
+  }
+  int nw = (int)lround(w * scale), nh = (int)lround(h * scale);
+  if (nw < 1) nw = 1;
+  if (nh < 1) nh = 1;
+  tap_table ttx = { 0 }, tty = { 0 };
+  int ok = shrink_taps(w, nw, &ttx);
+  ok = shrink_taps(h, nh, &tty) && ok;
+  float *rows = malloc((size_t)nw * 3 * h * sizeof(float));
+  uint8_t *out = malloc((size_t)nw * nh * 3);
+  if (!ok || !rows || !out) {
+    free_taps(&ttx), free_taps(&tty), free(rows), free(out);
+    return NULL;
+  }
+  const taps *tx = ttx.t, *ty = tty.t;
+  for (int y = 0; y < h; y++) {
+    const uint8_t *in = rgb + (size_t)y * w * 3;
+    float *r = rows + (size_t)y * nw * 3;
+    for (int x = 0; x < nw; x++)
+      for (int c = 0; c < 3; c++) {
+        float acc = 0;
+        for (int k = 0; k < tx[x].count; k++) acc += tx[x].w[k] * in[(tx[x].first + k) * 3 + c];
+        r[x * 3 + c] = acc;
+      }
+  }
+  for (int y = 0; y < nh; y++)
+    for (int i = 0; i < nw * 3; i++) {
+      float acc = 0;
+      for (int k = 0; k < ty[y].count; k++) acc += ty[y].w[k] * rows[(size_t)(ty[y].first + k) * nw * 3 + i];
+      int v = (int)(acc + 0.5f);
+      out[(size_t)y * nw * 3 + i] = (uint8_t)(v < 0 ? 0 : v > 255 ? 255 : v);
+    }
+  free_taps(&ttx), free_taps(&tty), free(rows);
+  *ow = nw;
+  *oh = nh;
+  return out;
+}
+
+/* Replaces the result's RGB thumbnail by a baseline JPEG (4:2:0) of it fitted to long_side. */
+static int thumb_to_jpeg(jb_result *res, int long_side, int quality, unsigned long *jpeg_len) {
+  int w, h;
+  uint8_t *rgb = fit_rgb(res->thumb, res->thumb_w, res->thumb_h, long_side, &w, &h);
+  if (!rgb) return JB_NOMEM;
+  struct jpeg_compress_struct c;
+  thumb_error err;
+  unsigned char *volatile buf = NULL;
+  unsigned long len = 0;
+  c.err = jpeg_std_error(&err.pub);
+  err.pub.error_exit = thumb_error_exit;
+  if (setjmp(err.jump)) {
+    jpeg_destroy_compress(&c);
+    free(buf);
+    free(rgb);
+    return JB_NOMEM;
+  }
+  jpeg_create_compress(&c);
+  jpeg_mem_dest(&c, (unsigned char **)&buf, &len);
+  c.image_width = (JDIMENSION)w;
+  c.image_height = (JDIMENSION)h;
+  c.input_components = 3;
+  c.in_color_space = JCS_RGB;
+  jpeg_set_defaults(&c);
+  jpeg_set_quality(&c, quality, TRUE);
+  c.optimize_coding = FALSE;
+  jpeg_start_compress(&c, TRUE);
+  while (c.next_scanline < c.image_height) {
+    JSAMPROW row = rgb + (size_t)c.next_scanline * w * 3;
+    jpeg_write_scanlines(&c, &row, 1);
+  }
+  jpeg_finish_compress(&c);
+  jpeg_destroy_compress(&c);
+  free(rgb);
+  /* jpeg_mem_dest's buffer comes from malloc: the result owns it from here. */
+  free(res->thumb);
+  res->thumb = buf;
+  res->thumb_w = w;
+  res->thumb_h = h;
+  *jpeg_len = len;
+  return JB_OK;
+}
+
+/* After a burn that gave `code`: the thumbnail as a JPEG of `quality` (none: its RGB pixels as they
+ * are); `thumb_len` is the JPEG's length, or 0. */
+static int finish_thumb(int quality, int long_side, jb_result *res, int code, unsigned long *thumb_len) {
+  *thumb_len = 0;
+  if (code || !res->thumb || quality <= 0) return code;
+  code = thumb_to_jpeg(res, long_side, quality, thumb_len);
+  if (code) jb_free_result(res);
+  return code;
+}
+
+/* The optional thumbQuality: 0 (RGB pixels) when missing; 0 with an exception pending when unusable. */
+static int read_thumb_quality(napi_env env, napi_value o, int *quality) {
+  napi_value v;
+  *quality = 0;
+  if (napi_get_named_property(env, o, "thumbQuality", &v) != napi_ok) return 0;
+  if (is_nullish(env, v)) return 1;
+  if (!int_prop(env, o, "thumbQuality", 1, 100, quality))
+    return throw_code(env, JB_INVALID, "thumbQuality must be a whole number from 1 to 100"), 0;
+  return 1;
+}
+
 /* The burn's options; 0 with an exception pending when they are not usable. */
 static int read_options(napi_env env, napi_value o, const char *fn, jb_options *opt, jb_patch *patches) {
   napi_value v;
@@ -193,7 +354,7 @@ static int read_options(napi_env env, napi_value o, const char *fn, jb_options *
 }
 
 /* { jpeg, thumb } over the result's own memory, which JavaScript then owns. */
-static napi_value burned(napi_env env, jb_result *res) {
+static napi_value burned(napi_env env, jb_result *res, unsigned long thumb_len) {
   napi_value out, jpeg, thumb;
   if (napi_create_object(env, &out) != napi_ok) {
     jb_free_result(res);
@@ -209,7 +370,7 @@ static napi_value burned(napi_env env, jb_result *res) {
   if (thumb_data) {
     napi_value tdata;
     CHECK(napi_create_object(env, &thumb));
-    tdata = external(env, thumb_data, (size_t)res->thumb_w * res->thumb_h * 3);
+    tdata = external(env, thumb_data, thumb_len ? (size_t)thumb_len : (size_t)res->thumb_w * res->thumb_h * 3);
     if (!tdata) return throw_code(env, JB_NOMEM, NULL);
     CHECK(napi_set_named_property(env, thumb, "data", tdata));
     if (!set_int(env, thumb, "width", res->thumb_w) || !set_int(env, thumb, "height", res->thumb_h))
@@ -230,13 +391,15 @@ static napi_value Burn(napi_env env, napi_callback_info info) {
   if (argc < 2 || !bytes_of(env, argv[0], &data, &len)) return throw_code(env, JB_INVALID, "burn needs a Buffer");
   jb_options opt;
   jb_patch patches[256];
-  if (!read_options(env, argv[1], "burn", &opt, patches)) return NULL;
+  int quality;
+  if (!read_options(env, argv[1], "burn", &opt, patches) || !read_thumb_quality(env, argv[1], &quality)) return NULL;
 
   jb_result res;
   char msg[256] = "";
-  int code = jb_burn(data, len, &opt, &res, msg, sizeof msg);
+  unsigned long thumb_len;
+  int code = finish_thumb(quality, opt.thumb_long_side, &res, jb_burn(data, len, &opt, &res, msg, sizeof msg), &thumb_len);
   if (code) return throw_code(env, code, msg);
-  return burned(env, &res);
+  return burned(env, &res, thumb_len);
 }
 
 /* ---------------------------------------------------------------- begun jobs */
@@ -321,16 +484,18 @@ static napi_value Finish(napi_env env, napi_callback_info info) {
   jb_patch patches[256];
   /* Options that cannot be used leave the job as it was: it can still be finished or abandoned. */
   if (argc < 2) return throw_code(env, JB_INVALID, "finish needs options");
-  if (!read_options(env, argv[1], "finish", &opt, patches)) return NULL;
+  int quality;
+  if (!read_options(env, argv[1], "finish", &opt, patches) || !read_thumb_quality(env, argv[1], &quality)) return NULL;
 
   jb_begun *job = box->job;
   box->job = NULL;
   jb_result res;
   char msg[256] = "";
-  int code = jb_finish(job, &opt, &res, msg, sizeof msg);
+  unsigned long thumb_len;
+  int code = finish_thumb(quality, opt.thumb_long_side, &res, jb_finish(job, &opt, &res, msg, sizeof msg), &thumb_len);
   end_box(env, box);
   if (code) return throw_code(env, code, msg);
-  return burned(env, &res);
+  return burned(env, &res, thumb_len);
 }
 
 /* ---------------------------------------------------------------- finishing off the main thread */
@@ -346,7 +511,9 @@ typedef struct {
   jb_begun *job;
   jb_options opt;
   jb_patch patches[256];
+  int thumb_quality;
   jb_result res;
+  unsigned long thumb_len;
   int code;
   char msg[256];
 } finishing;
@@ -354,7 +521,8 @@ typedef struct {
 static void finish_execute(napi_env env, void *data) {
   (void)env;
   finishing *f = data;
-  f->code = jb_finish(f->job, &f->opt, &f->res, f->msg, sizeof f->msg);
+  f->code = finish_thumb(f->thumb_quality, f->opt.thumb_long_side, &f->res, jb_finish(f->job, &f->opt, &f->res, f->msg, sizeof f->msg),
+                         &f->thumb_len);
   f->job = NULL;
 }
 
@@ -376,7 +544,7 @@ static void finish_complete(napi_env env, napi_status status, void *data) {
     throw_code(env, f->code, f->msg);
     reject_pending(env, f->deferred);
   } else {
-    napi_value out = burned(env, &f->res);
+    napi_value out = burned(env, &f->res, f->thumb_len);
     if (out) napi_resolve_deferred(env, f->deferred, out);
     else reject_pending(env, f->deferred);
   }
@@ -404,7 +572,7 @@ static napi_value FinishAsync(napi_env env, napi_callback_info info) {
   finishing *f = calloc(1, sizeof *f);
   if (!f) return throw_code(env, JB_NOMEM, NULL);
   /* Options that cannot be used leave the job as it was, as finish does. */
-  if (!read_options(env, argv[1], "finishAsync", &f->opt, f->patches)) {
+  if (!read_options(env, argv[1], "finishAsync", &f->opt, f->patches) || !read_thumb_quality(env, argv[1], &f->thumb_quality)) {
     free(f);
     return NULL;
   }

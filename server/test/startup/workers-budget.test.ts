@@ -74,10 +74,10 @@ describe('budgets divided among the workers', () => {
 
   it.each([
     { cores: 1, workers: 1, each: 1 },
-    { cores: 15, workers: 1, each: 4 },
-    { cores: 15, workers: 3, each: 1 },
-    { cores: 16, workers: 2, each: 2 },
-    { cores: 64, workers: 3, each: 5 },
+    { cores: 15, workers: 1, each: 5 },
+    { cores: 15, workers: 3, each: 2 },
+    { cores: 16, workers: 2, each: 3 },
+    { cores: 64, workers: 3, each: 7 },
     { cores: 2, workers: 8, each: 1 },
   ])('gives each of $workers workers on $cores cores $each native burn process(es)', ({ cores, workers, each }) => {
     const total = defaultNativeProcesses(cores, workers)

@@ -362,6 +362,7 @@ export function nativeTakes(picture: Inspected): boolean {
 interface NativeBurned {
   jpeg: Buffer
   sha256: string
+  /** The thumbnail as a JPEG. */
   thumb: { data: Buffer; width: number; height: number } | null
   width: number
   height: number
@@ -390,6 +391,7 @@ async function burnNative(
       exif: await exif,
       icc: picture.srgbProfile,
       thumbLongSide: withThumb ? THUMB_SIZE : 0,
+      thumbQuality: THUMB_OPTIONS.quality,
       threads: nativeThreads(),
     }
   })()
@@ -431,7 +433,8 @@ async function burnEither(
     const native = await burnNative(data, picture, input, withThumb)
     if (typeof native !== 'string' && (native.thumb || !withThumb)) {
       const { jpeg, width, height, sha256 } = native
-      const thumb = native.thumb && withThumb ? await thumbOfRaw(native.thumb) : undefined
+      // The burn process encodes the thumbnail too, with the settings sharp's would have.
+      const thumb = native.thumb && withThumb ? native.thumb.data : undefined
       return { jpeg, width, height, sha256, path: 'native', ...(thumb ? { thumb } : {}) }
     }
     if (typeof native === 'string' && native !== 'JPEG_UNAVAILABLE') fallback = native

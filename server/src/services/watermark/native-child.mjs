@@ -5,7 +5,7 @@
 // `abandon`). Several jobs run at once: each finish goes to a libuv thread, and this thread paints the
 // next job's block meanwhile. Answers go out on stdout with the finished file's SHA-256.
 // Plain JavaScript: it runs wherever the server runs, with or without a TypeScript loader.
-import { createHash } from 'node:crypto'
+import { webcrypto } from 'node:crypto'
 import { loadNative } from '@lanyin/jpeg-native'
 import { FrameReader, writeFrame } from './native-frames.mjs'
 
@@ -53,7 +53,8 @@ async function finish(id, header, buffers) {
       patches: block ? [block, ...given] : given,
     }
     const out = await addon.finishAsync(started.job, full)
-    const sha256 = createHash('sha256').update(out.jpeg).digest('hex')
+    // Hashed on a libuv thread: this thread is the one that paints.
+    const sha256 = Buffer.from(await webcrypto.subtle.digest('SHA-256', out.jpeg)).toString('hex')
     const thumb = out.thumb ? { width: out.thumb.width, height: out.thumb.height } : null
     return [{ ok: true, thumb, sha256 }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
   } catch (err) {

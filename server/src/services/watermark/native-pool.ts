@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Socket } from 'node:net'
 import type { Readable, Writable } from 'node:stream'
 import { loadNative, type NativeBurnOptions, type Patch } from '@lanyin/jpeg-native'
+import { defaultNativeProcesses } from '../../config.ts'
 import { fontFiles } from './fonts.ts'
 import { FrameReader, writeFrame, type FrameHeader } from './native-frames.mjs'
 import type { PaintJob } from './overlay-pool.ts'
@@ -32,6 +33,9 @@ interface Child {
   busy: number
   idleTimer?: NodeJS.Timeout
 }
+
+/** Jobs a process takes before another process is started beside it. */
+const SPREAD_AT = 2
 
 /** A process idle this long is let go: each holds its working memory between jobs. */
 const IDLE_MS = 30_000
@@ -109,11 +113,15 @@ export class NativePool {
     for (const child of this.children) child.proc.kill('SIGKILL')
   }
 
-  /** The least busy process with room for another job, a new one while there may be more, or a wait. */
+  /**
+   * The least busy process with room for another job; a new one only once every process has
+   * SPREAD_AT jobs (a few large pictures at a time then stay in one process and its memory); or a
+   * wait.
+   */
   private acquire(): Promise<Child> {
     let best: Child | null = null
     for (const c of this.children) if (c.busy < this.jobsEach && (!best || c.busy < best.busy)) best = c
-    if (best && (best.busy === 0 || this.children.size >= this.size)) return Promise.resolve(this.take(best))
+    if (best && (best.busy < SPREAD_AT || this.children.size >= this.size)) return Promise.resolve(this.take(best))
     if (this.children.size < this.size) return Promise.resolve(this.take(this.spawn()))
     return new Promise((resolve) => this.waiting.push(resolve))
   }
@@ -213,7 +221,7 @@ interface NativeSettings {
 }
 let settings: NativeSettings = {
   enabled: process.env.NATIVE_BURN !== '0',
-  processes: Number(process.env.NATIVE_PROCESSES) || Math.max(1, Math.ceil(CORES / 4)),
+  processes: Number(process.env.NATIVE_PROCESSES) || defaultNativeProcesses(CORES, 1),
 }
 
 /** Sets how the native burn runs in this process; ends the processes of the settings before. */

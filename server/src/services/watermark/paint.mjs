@@ -85,11 +85,11 @@ export function paint(job) {
     const { canvas: small, width, height } = shadows
     ctx.drawImage(small, 0, 0, width, height, 0, 0, width * scale, height * scale)
   }
-  // The type once, over all its shadows, as the camera overlay draws it.
-  const { canvas: type, ctx: typeCtx } = canvasOf('type', rect.width, rect.height)
-  typeCtx.translate(rect.blockLeft - rect.left, rect.blockTop - rect.top)
-  typeCtx.textBaseline = 'middle'
-  drawItems(typeCtx, layout, unit, lineHeight, 0)
-  ctx.drawImage(type, 0, 0)
+  // The type once, over all its shadows, as the camera overlay draws it: straight onto the block,
+  // which gives the same pixels as a canvas of its own laid over it, without that canvas.
+  ctx.translate(rect.blockLeft - rect.left, rect.blockTop - rect.top)
+  ctx.textBaseline = 'middle'
+  drawItems(ctx, layout, unit, lineHeight, 0)
+  ctx.setTransform(1, 0, 0, 1, 0, 0)
   return ctx.getImageData(0, 0, rect.width, rect.height).data.buffer
 }
