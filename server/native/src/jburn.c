@@ -1107,9 +1107,12 @@ typedef struct {
   size_t total, most; /* most: the total kept at any time */
 } shelf;
 
-/* Coefficients: about four 12 MP jobs' worth; scan bytes: about as many. */
-static shelf coef_shelf = { .most = (size_t)160 << 20 };
-static shelf out_shelf = { .most = (size_t)48 << 20 };
+/* Coefficients: what a server worker burns at once (its share of the pixel budget, some 17 Mpx, is
+ * about 52 MB of coefficients), so a process that goes idle after large pictures holds no more than
+ * it would while busy with them; scan bytes: a 12 MP file's worth and some. Several processes each
+ * keep their own, within the server's memory bound. */
+static shelf coef_shelf = { .most = (size_t)64 << 20 };
+static shelf out_shelf = { .most = (size_t)16 << 20 };
 static pthread_mutex_t kept_lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t kept_zeroed = PTHREAD_COND_INITIALIZER;
 /* coefficient blocks on their way back to the shelf, by size */
