@@ -28,7 +28,8 @@ export const WORKER_V8_FLAGS: readonly string[] = ['--max-semi-space-size=2']
  * - UV_THREADPOOL_SIZE: the burns run one picture per libuv thread, so each worker needs its share
  *   of the cores and a few threads more for file and DNS work.
  * - OVERLAY_THREADS: the painting threads, each holding its own copy of the fonts.
- * - NATIVE_PROCESSES: the native burn's child processes (about 40 MiB each).
+ * - NATIVE_PROCESSES: the native burn's child processes (about 50 MiB each, up to some 150 MiB
+ *   while they keep a large picture's working memory).
  * - MALLOC_ARENA_MAX: glibc gives every thread that allocates an arena of its own (up to eight a
  *   core) and seldom returns their memory; the burns' threads then keep memory of their own in each
  *   of the workers. Two arenas a process keep that bounded.

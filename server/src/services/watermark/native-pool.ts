@@ -257,7 +257,8 @@ export function burnPathNote(): string {
 export const jobsPerProcess = (processes: number): number => Math.min(8, Math.max(2, Math.ceil(CORES / processes)))
 
 /**
- * Threads one native job uses: the cores shared among the pool's processes, two to six (more
- * threads than six measured slower on one picture: the strips are short).
+ * Strip threads one native job uses besides its decoding thread: one keeps up with the decoder
+ * (1, 2, 4 and 6 cost the same on one picture), the second takes the last strips while the first
+ * finishes its own.
  */
-export const nativeThreads = (): number => Math.min(6, Math.max(2, Math.ceil(CORES / settings.processes)))
+export const nativeThreads = (): number => 2
