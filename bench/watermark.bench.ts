@@ -62,7 +62,8 @@ async function photo(width: number, height: number, canvasLike = false): Promise
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function timeOf(job: () => Promise<unknown>): Promise<number> {
-  await job() // warm-up
+  // Warm-up: a burn process loads its fonts and fills its glyph cache on its first pictures.
+  for (let i = 0; i < 5; i++) await job()
   const times: number[] = []
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now()
