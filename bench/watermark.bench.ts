@@ -254,7 +254,8 @@ try {
   console.log('frame              floor  (CPU)   coefficients  (CPU)    native  (CPU)   ratio    sharp  (CPU)   ratio')
   for (const { name, w, h } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
-    const jobs = w > 2000 ? CORES * 3 : CORES * 8
+    // Rounds long enough (a second or more) that the last runner's tail is a small part of them.
+    const jobs = w > 2000 ? CORES * 6 : CORES * 24
     const floorRound = await rounds(file, w, h, 'floor', jobs)
     const alone = NATIVE ? await rounds(file, w, h, 'alone', jobs) : undefined
     const round: Partial<Record<Path, { rate: number; cpuMs: number }>> = {}
