@@ -11,7 +11,7 @@ const { configureNativeBurn, nativeStatus } = await import('../server/src/servic
 const { generateKeyPairSync } = await import('node:crypto')
 const { recordText, signRecord } = await import('../server/src/services/proof/signing.ts')
 
-const RUNS = Number(process.env.BENCH_RUNS || 11)
+const RUNS = Number(process.env.BENCH_RUNS || 21)
 const MAX_PIXELS = 50_000_000
 
 const photo = (width: number, height: number): Promise<Buffer> =>
@@ -44,8 +44,11 @@ const paths = nativeStatus().ok ? (['native', 'sharp'] as const) : (['sharp'] as
 for (const [path, w, h] of paths.flatMap((p) => [[p, 1920, 1080] as const, [p, 4000, 3000] as const])) {
   configureNativeBurn({ enabled: path === 'native', processes: 2 })
   const data = await photo(w, h)
-  await burnOnce(data, false)
-  await burnOnce(data, true)
+  // Warm-up: a burn process loads its fonts and fills its glyph cache on its first pictures.
+  for (let i = 0; i < 5; i++) {
+    await burnOnce(data, false)
+    await burnOnce(data, true)
+  }
   const plain: number[] = []
   const sealed: number[] = []
   for (let i = 0; i < RUNS; i++) {

@@ -382,8 +382,9 @@ async function burnNative(
   const pool = nativePool()
   if (!pool) return 'JPEG_UNAVAILABLE'
   const { plan, block, patches } = startPatches(input, picture, false)
-  // The picture and the block go to the burn process now, the card and the EXIF once made.
-  const options = (async () => {
+  // The picture and the block go to the burn process first; the card and the EXIF are made while
+  // it decodes, and follow.
+  const options = async () => {
     const exif = exifSegment(exifOf(input), plan.finalW, plan.finalH)
     return {
       patches: await patches(),
@@ -394,7 +395,7 @@ async function burnNative(
       thumbQuality: THUMB_OPTIONS.quality,
       threads: nativeThreads(),
     }
-  })()
+  }
   const outcome = await pool.run(data, options, block)
   if (!outcome.ok) return outcome.code
   return { jpeg: outcome.jpeg, sha256: outcome.sha256, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }

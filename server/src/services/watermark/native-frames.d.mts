@@ -5,7 +5,12 @@ export interface FrameHeader {
   sizes?: number[]
 }
 
-export function writeFrame(stream: Writable, header: FrameHeader, buffers?: Uint8Array[]): void
+export function writeFrame(
+  stream: Writable,
+  header: FrameHeader,
+  buffers?: Uint8Array[],
+  written?: (err?: Error | null) => void,
+): void
 
 export class FrameReader {
   constructor(

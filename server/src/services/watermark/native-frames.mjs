@@ -3,15 +3,18 @@
 // speed; Node's message channel re-joins a large message at every chunk it reads.
 // Plain JavaScript: the child process runs it without a TypeScript loader.
 
-/** Writes one frame; the header gets `sizes`, the byte length of each buffer. */
-export function writeFrame(stream, header, buffers = []) {
+/**
+ * Writes one frame; the header gets `sizes`, the byte length of each buffer. `written`, when given,
+ * is called once the whole frame is with the system.
+ */
+export function writeFrame(stream, header, buffers = [], written) {
   const head = Buffer.from(JSON.stringify({ ...header, sizes: buffers.map((b) => b.byteLength) }))
   const length = Buffer.alloc(4)
   length.writeUInt32LE(head.length)
   stream.cork()
   stream.write(length)
-  stream.write(head)
-  for (const b of buffers) if (b.byteLength > 0) stream.write(b)
+  const parts = [head, ...buffers.filter((b) => b.byteLength > 0)]
+  parts.forEach((b, i) => stream.write(b, i === parts.length - 1 ? written : undefined))
   stream.uncork()
 }
 

@@ -68,14 +68,25 @@ export class NativePool {
   /**
    * Burns one picture. The picture goes to a burn process at once with the block to paint there, so
    * its coefficients are read while the block is painted and `options` (the other patches, the
-   * EXIF) are still being made; should they fail, the job is abandoned and answers JPEG_ABANDONED.
+   * EXIF) are still being made: given as a function, they are only started once the picture is
+   * with the system. Should they fail, the job is abandoned and answers JPEG_ABANDONED.
    */
-  async run(
+  run(
     jpeg: Buffer,
-    options: NativeBurnOptions | Promise<NativeBurnOptions>,
+    options: NativeBurnOptions | Promise<NativeBurnOptions> | (() => Promise<NativeBurnOptions>),
     block?: NativeBlock | null,
   ): Promise<NativeOutcome> {
-    const child = await this.acquire()
+    const child = this.acquireNow()
+    if (child) return this.start(child, jpeg, options, block)
+    return new Promise<Child>((resolve) => this.waiting.push(resolve)).then((c) => this.start(c, jpeg, options, block))
+  }
+
+  private start(
+    child: Child,
+    jpeg: Buffer,
+    options: NativeBurnOptions | Promise<NativeBurnOptions> | (() => Promise<NativeBurnOptions>),
+    block?: NativeBlock | null,
+  ): Promise<NativeOutcome> {
     const id = this.nextId++
     return new Promise<NativeOutcome>((resolve) => {
       const job: Job = {
@@ -88,8 +99,16 @@ export class NativePool {
         }, this.timeoutMs),
       }
       child.jobs.set(id, job)
-      writeFrame(child.proc.stdin, { id, kind: 'begin', ...(block ? { paint: block } : {}) }, [jpeg])
-      Promise.resolve(options).then(
+      // Options still to be made wait until the picture is with the system, so making them never
+      // holds up its trip to the burn process.
+      const made = new Promise<NativeBurnOptions>((resolve) => {
+        const begin = { id, kind: 'begin', ...(block ? { paint: block } : {}) }
+        if (typeof options !== 'function') {
+          writeFrame(child.proc.stdin, begin, [jpeg])
+          resolve(options)
+        } else writeFrame(child.proc.stdin, begin, [jpeg], () => resolve(options()))
+      })
+      made.then(
         ({ exif, icc, patches, ...rest }) => {
           if (child.jobs.get(id) !== job) return // the process ended meanwhile
           const header = {
@@ -115,15 +134,15 @@ export class NativePool {
 
   /**
    * The least busy process with room for another job; a new one only once every process has
-   * SPREAD_AT jobs (a few large pictures at a time then stay in one process and its memory); or a
-   * wait.
+   * SPREAD_AT jobs (a few large pictures at a time then stay in one process and its memory); or
+   * null when every process is full.
    */
-  private acquire(): Promise<Child> {
+  private acquireNow(): Child | null {
     let best: Child | null = null
     for (const c of this.children) if (c.busy < this.jobsEach && (!best || c.busy < best.busy)) best = c
-    if (best && (best.busy < SPREAD_AT || this.children.size >= this.size)) return Promise.resolve(this.take(best))
-    if (this.children.size < this.size) return Promise.resolve(this.take(this.spawn()))
-    return new Promise((resolve) => this.waiting.push(resolve))
+    if (best && (best.busy < SPREAD_AT || this.children.size >= this.size)) return this.take(best)
+    if (this.children.size < this.size) return this.take(this.spawn())
+    return null
   }
 
   private take(child: Child): Child {
@@ -198,7 +217,11 @@ export class NativePool {
       }
       // Those waiting may have room in another process or in a fresh one.
       const waiting = this.waiting.splice(0)
-      for (const next of waiting) void this.acquire().then(next)
+      for (const next of waiting) {
+        const free = this.acquireNow()
+        if (free) next(free)
+        else this.waiting.push(next)
+      }
       child.jobs.clear()
     })
     return child
