@@ -13,9 +13,6 @@ export function writeFrame(
 ): void
 
 export class FrameReader {
-  constructor(
-    onFrame: (header: FrameHeader, buffers: Buffer[]) => void,
-    options?: { reuse?: boolean | ((header: FrameHeader) => boolean) },
-  )
+  constructor(onFrame: (header: FrameHeader, buffers: Buffer[]) => void)
   push(chunk: Buffer): void
 }

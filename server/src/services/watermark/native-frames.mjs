@@ -18,23 +18,15 @@ export function writeFrame(stream, header, buffers = [], written) {
   stream.uncork()
 }
 
-/**
- * Cuts a byte stream back into frames; `onFrame(header, buffers)` for each whole one. With `reuse`
- * (true, or a test of the frame's header) a frame's buffers lie in one buffer kept from frame to
- * frame, so they are only good until `onFrame` returns: fresh memory for each picture costs more in
- * page faults than the copy itself.
- */
+/** Cuts a byte stream back into frames; `onFrame(header, buffers)` for each whole one. */
 export class FrameReader {
   #chunks = []
   #have = 0
   #header = null
   #onFrame
-  #reuse
-  #kept = null
 
-  constructor(onFrame, { reuse = false } = {}) {
+  constructor(onFrame) {
     this.#onFrame = onFrame
-    this.#reuse = reuse
   }
 
   push(chunk) {
@@ -51,8 +43,7 @@ export class FrameReader {
       const sizes = this.#header.sizes ?? []
       const total = sizes.reduce((a, b) => a + b, 0)
       if (this.#have < total) return
-      const reuse = typeof this.#reuse === 'function' ? this.#reuse(this.#header) : this.#reuse
-      const body = this.#take(total, reuse)
+      const body = this.#take(total)
       const buffers = []
       for (let at = 0, i = 0; i < sizes.length; at += sizes[i], i++) buffers.push(body.subarray(at, at + sizes[i]))
       const header = this.#header
@@ -66,23 +57,17 @@ export class FrameReader {
     return (first.length >= 4 ? first : Buffer.concat(this.#chunks).subarray(0, 4)).readUInt32LE(0)
   }
 
-  /** The next `n` bytes, joined once when they span several chunks (into the kept buffer with `kept`). */
-  #take(n, kept = false) {
+  /** The next `n` bytes, joined once when they span several chunks. */
+  #take(n) {
     this.#have -= n
     const first = this.#chunks[0]
     if (n === 0) return Buffer.alloc(0)
-    if (first.length >= n && !kept) {
+    if (first.length >= n) {
       if (first.length === n) this.#chunks.shift()
       else this.#chunks[0] = first.subarray(n)
       return first.subarray(0, n)
     }
-    let out
-    if (kept) {
-      if (!this.#kept || this.#kept.length < n) this.#kept = Buffer.allocUnsafe(Math.ceil(n * 1.25))
-      out = this.#kept.subarray(0, n)
-    } else {
-      out = Buffer.allocUnsafe(n)
-    }
+    const out = Buffer.allocUnsafe(n)
     let at = 0
     while (at < n) {
       const chunk = this.#chunks[0]
