@@ -467,19 +467,30 @@ static napi_value Begin(napi_env env, napi_callback_info info) {
   return handle;
 }
 
-static napi_value Finish(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
-  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  begun_box *box = argc < 1 ? NULL : box_of(env, argv[0], "finish");
+/* The begun job a finish is called with, still unfinished; NULL with an exception pending. */
+static begun_box *unfinished(napi_env env, size_t argc, napi_value *argv, const char *fn) {
+  begun_box *box = argc < 1 ? NULL : box_of(env, argv[0], fn);
   if (!box) {
-    if (argc < 1) throw_code(env, JB_INVALID, "finish needs a job from begin");
+    if (argc < 1) {
+      char msg[64];
+      snprintf(msg, sizeof msg, "%s needs a job from begin", fn);
+      throw_code(env, JB_INVALID, msg);
+    }
     return NULL;
   }
   if (!box->job) {
     napi_throw_error(env, "ERR_INVALID_STATE", "this job is already finished or abandoned");
     return NULL;
   }
+  return box;
+}
+
+static napi_value Finish(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  begun_box *box = unfinished(env, argc, argv, "finish");
+  if (!box) return NULL;
   jb_options opt;
   jb_patch patches[256];
   /* Options that cannot be used leave the job as it was: it can still be finished or abandoned. */
@@ -559,15 +570,8 @@ static napi_value FinishAsync(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2];
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  begun_box *box = argc < 1 ? NULL : box_of(env, argv[0], "finishAsync");
-  if (!box) {
-    if (argc < 1) throw_code(env, JB_INVALID, "finishAsync needs a job from begin");
-    return NULL;
-  }
-  if (!box->job) {
-    napi_throw_error(env, "ERR_INVALID_STATE", "this job is already finished or abandoned");
-    return NULL;
-  }
+  begun_box *box = unfinished(env, argc, argv, "finishAsync");
+  if (!box) return NULL;
   if (argc < 2) return throw_code(env, JB_INVALID, "finishAsync needs options");
   finishing *f = calloc(1, sizeof *f);
   if (!f) return throw_code(env, JB_NOMEM, NULL);

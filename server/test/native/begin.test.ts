@@ -5,19 +5,11 @@ import vm from 'node:vm'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadNative, type NativeAddon, type NativeBurnOptions, type NativeJob } from '@lanyin/jpeg-native'
-import { patchAt, photo, photoRaw, textPatch, type Sampling } from './fixture.ts'
+import { patchAt, photo, photoRaw, textPatch, type Sampling, burnOptions } from './fixture.ts'
 
 const native = loadNative()
 
-const options = (o: Partial<NativeBurnOptions> = {}): NativeBurnOptions => ({
-  patches: [],
-  rotate: 0,
-  exif: null,
-  icc: null,
-  thumbLongSide: 0,
-  threads: 4,
-  ...o,
-})
+const options = burnOptions
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

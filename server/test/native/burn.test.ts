@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { loadNative, type NativeAddon, type NativeBurnOptions, type Patch } from '@lanyin/jpeg-native'
+import { loadNative, type NativeAddon, type Patch } from '@lanyin/jpeg-native'
 import {
   decode,
   idealBlend,
@@ -19,6 +19,7 @@ import {
   touchedCells,
   type Sampling,
   coefficientJpeg,
+  burnOptions,
 } from './fixture.ts'
 
 const native = loadNative()
@@ -36,15 +37,7 @@ it('is built wherever a C compiler and the libjpeg headers are installed', () =>
   else expect(native).toMatchObject({ ok: false, reason: expect.stringContaining('libjpeg62-turbo-dev') })
 })
 
-const options = (o: Partial<NativeBurnOptions> = {}): NativeBurnOptions => ({
-  patches: [],
-  rotate: 0,
-  exif: null,
-  icc: null,
-  thumbLongSide: 0,
-  threads: 4,
-  ...o,
-})
+const options = burnOptions
 
 const codeOf = (run: () => unknown): string | undefined => {
   try {

@@ -2,19 +2,12 @@
 // pictures at once. Same bytes and the same errors as finish, as a promise.
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadNative, type NativeAddon, type NativeBurnOptions } from '@lanyin/jpeg-native'
-import { patchAt, photo, textPatch } from './fixture.ts'
+import { patchAt, photo, textPatch, burnOptions } from './fixture.ts'
 
 const native = loadNative()
 
-const options = (o: Partial<NativeBurnOptions> = {}): NativeBurnOptions => ({
-  patches: [textPatch(10, 90, 120, 40), patchAt(150, 0, 60, 60)],
-  rotate: 0,
-  exif: null,
-  icc: null,
-  thumbLongSide: 50,
-  threads: 2,
-  ...o,
-})
+const options = (o: Partial<NativeBurnOptions> = {}) =>
+  burnOptions({ patches: [textPatch(10, 90, 120, 40), patchAt(150, 0, 60, 60)], thumbLongSide: 50, threads: 2, ...o })
 
 describe.skipIf(!native.ok)('a burn finished off the main thread', () => {
   const addon = (native as { addon: NativeAddon }).addon

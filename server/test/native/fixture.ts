@@ -1,6 +1,6 @@
 // Small pictures and patches for the native burn's tests, made with sharp in the test itself.
 import sharp from 'sharp'
-import type { Patch } from '@lanyin/jpeg-native'
+import type { NativeBurnOptions, Patch } from '@lanyin/jpeg-native'
 
 /** Noise over gradients: compresses like a photograph, so every block carries AC coefficients. */
 export function photoRaw(width: number, height: number, noise = 0.3, seed = 12345): Buffer {
@@ -240,3 +240,14 @@ export function coefficientJpeg(luma: { dc: number; ac?: number[] }[]): Buffer {
   bytes.push(0xff, 0xd9)
   return Buffer.from(bytes)
 }
+
+/** Burn options: no patches, no turn, no EXIF, profile or thumbnail, four threads; `o` on top. */
+export const burnOptions = (o: Partial<NativeBurnOptions> = {}): NativeBurnOptions => ({
+  patches: [],
+  rotate: 0,
+  exif: null,
+  icc: null,
+  thumbLongSide: 0,
+  threads: 4,
+  ...o,
+})

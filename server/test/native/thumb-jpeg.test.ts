@@ -3,19 +3,11 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { loadNative, type NativeAddon, type NativeBurnOptions } from '@lanyin/jpeg-native'
-import { photo } from './fixture.ts'
+import { photo, burnOptions } from './fixture.ts'
 
 const native = loadNative()
 
-const options = (o: Partial<NativeBurnOptions> = {}): NativeBurnOptions => ({
-  patches: [],
-  rotate: 0,
-  exif: null,
-  icc: null,
-  thumbLongSide: 480,
-  threads: 2,
-  ...o,
-})
+const options = (o: Partial<NativeBurnOptions> = {}) => burnOptions({ thumbLongSide: 480, threads: 2, ...o })
 
 const viaSharp = (rgb: { data: Buffer; width: number; height: number }) =>
   sharp(rgb.data, { raw: { width: rgb.width, height: rgb.height, channels: 3 } })
