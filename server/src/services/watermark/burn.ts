@@ -198,7 +198,8 @@ function dms(value: number): string {
   return `${deg}/1 ${min}/1 ${sec}/10000`
 }
 
-function exifOf(input: BurnInput): Exif {
+/** The EXIF tags a burned picture carries. */
+export function exifOf(input: BurnInput): Exif {
   const exif: Exif = {
     IFD0: { Software: '澜印相机', DateTime: input.takenAt },
     IFD2: {
