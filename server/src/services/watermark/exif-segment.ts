@@ -95,8 +95,13 @@ function valueBytes(type: number, value: string, little: boolean): Buffer | null
     return null
   const out = Buffer.alloc(parts.length * 8)
   parts.forEach(([n, d], i) => {
-    if (little) (out.writeUInt32LE(n, i * 8), out.writeUInt32LE(d, i * 8 + 4))
-    else (out.writeUInt32BE(n, i * 8), out.writeUInt32BE(d, i * 8 + 4))
+    if (little) {
+      out.writeUInt32LE(n, i * 8)
+      out.writeUInt32LE(d, i * 8 + 4)
+    } else {
+      out.writeUInt32BE(n, i * 8)
+      out.writeUInt32BE(d, i * 8 + 4)
+    }
   })
   return out
 }
