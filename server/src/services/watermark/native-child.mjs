@@ -11,17 +11,22 @@ import { FrameReader, writeFrame } from './native-frames.mjs'
 
 const native = loadNative()
 const addon = native.ok ? native.addon : null
-/** Jobs begun and not yet finished: id → { job, block } (block: the painted patch, or an Error). */
+/** Jobs begun and not yet finished: id → { job, block } (block: a promise of the painted patch, or null). */
 const begun = new Map()
 
 // The fonts are loaded with the painter, on the first block: a process that only ever gets ready-made
 // patches never holds them.
 const fonts = JSON.parse(process.env.BURN_FONTS || '[]')
 let painter = null
+let loading = null
 async function paintBlock(job) {
   if (!painter) {
-    painter = await import('./paint.mjs')
-    painter.useFonts(fonts)
+    // Jobs that come while the painter loads wait for the one load.
+    loading ??= import('./paint.mjs').then((p) => {
+      p.useFonts(fonts)
+      painter = p
+    })
+    await loading
   }
   const { rect } = job
   return {
