@@ -164,7 +164,10 @@ export class NativePool {
     if (child.busy > 0) return
     pipeOf(child.proc.stdout).unref()
     child.idleTimer = setTimeout(() => {
-      if (child.busy === 0) child.proc.stdin.end()
+      if (child.busy > 0) return
+      // Out of the pool first, so no job is handed to a process on its way out.
+      this.children.delete(child)
+      child.proc.stdin.end()
     }, IDLE_MS)
     child.idleTimer.unref()
   }
