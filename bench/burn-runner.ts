@@ -12,7 +12,7 @@ const pixels = Number(width) * Number(height)
 const { default: sharp } = await import('sharp')
 const { burnInput } = await import('./scene.ts')
 const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
-const { configureNativeBurn, nativeThreads } = await import('../server/src/services/watermark/native-pool.ts')
+const { configureNativeBurn, NATIVE_THREADS } = await import('../server/src/services/watermark/native-pool.ts')
 const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { loadConfig } = await import('../server/src/config.ts')
 const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
@@ -26,7 +26,7 @@ if (kind === 'floor') {
   job = () => sharp(data).keepIccProfile().jpeg(JPEG_OPTIONS).toBuffer()
 } else if (kind === 'alone') {
   const { nativeAloneJob } = await import('./native-alone.ts')
-  job = await nativeAloneJob(data, Number(width), Number(height), input, nativeThreads())
+  job = await nativeAloneJob(data, Number(width), Number(height), input, NATIVE_THREADS)
 } else {
   job = async () => {
     const picture = await inspect(data, config.maxPixels)

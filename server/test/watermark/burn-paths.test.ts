@@ -106,7 +106,7 @@ describe.skipIf(!built)('a native job', () => {
     const pool = new NativePool(1)
     try {
       const job = { patches: [], rotate: 0 as const, exif: null, icc: null, thumbLongSide: 0, threads: 2 }
-      const failed = await pool.run(CANVAS_FRAME, Promise.reject(new Error('paint failed')))
+      const failed = await pool.run(CANVAS_FRAME, () => Promise.reject(new Error('paint failed')))
       expect(failed).toMatchObject({ ok: false, code: 'JPEG_ABANDONED' })
       const next = await pool.run(CANVAS_FRAME, job)
       expect(next.ok).toBe(true)

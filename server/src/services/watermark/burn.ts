@@ -10,7 +10,7 @@ import { fontOf, registerFonts } from './fonts.ts'
 import { embedIccProfile, isSrgbProfile } from './icc.ts'
 import { blendRegion, paintOverlay, type OverlayRect } from './overlay-pool.ts'
 import { exifSegment } from './exif-segment.ts'
-import { nativePool, nativeThreads } from './native-pool.ts'
+import { NATIVE_THREADS, nativePool } from './native-pool.ts'
 import { overlaps, type Patch } from './patch.ts'
 import {
   HALO,
@@ -394,7 +394,7 @@ async function burnNative(
       icc: picture.srgbProfile,
       thumbLongSide: withThumb ? THUMB_SIZE : 0,
       thumbQuality: THUMB_OPTIONS.quality,
-      threads: nativeThreads(),
+      threads: NATIVE_THREADS,
     }
   }
   const outcome = await pool.run(data, options, block)

@@ -69,7 +69,7 @@ function tiffOf(app1: Buffer) {
     IFD2: pointer(EXIF_IFD),
     IFD3: pointer(GPS_IFD),
   }
-  return { tiff, u16, u32, put16, put32, entries, ifds }
+  return { tiff, little, u16, u32, put16, put32, entries, ifds }
 }
 
 /** Sets PixelXDimension and PixelYDimension in the Exif IFD of an APP1 payload, in place. */
@@ -136,12 +136,11 @@ function slotOf(t: ReturnType<typeof tiffOf>, ifd: TagIfd, name: string) {
 function templateOf(app1: Buffer, source: Exif): Template | null {
   if (Object.keys(source).some((ifd) => !(ifd in TAGS))) return null
   const t = tiffOf(app1)
-  const little = t.tiff.toString('latin1', 0, 2) === 'II'
   const fixed = new Set<string>()
   for (const { ifd, name, value } of tagsOf(source)) {
     const slot = slotOf(t, ifd, name)
     if (!slot) return null
-    const bytes = valueBytes(slot.type, value, little)
+    const bytes = valueBytes(slot.type, value, t.little)
     if (!bytes || !bytes.equals(t.tiff.subarray(slot.where, slot.where + slot.length))) fixed.add(`${ifd}.${name}`)
   }
   return { app1: Buffer.from(app1), source, fixed }
@@ -151,28 +150,29 @@ function templateOf(app1: Buffer, source: Exif): Template | null {
 function fillTemplate(template: Template, exif: Exif): Buffer | null {
   const app1 = Buffer.from(template.app1)
   const t = tiffOf(app1)
-  const little = t.tiff.toString('latin1', 0, 2) === 'II'
   for (const { ifd, name, value } of tagsOf(exif)) {
     if (String(template.source[ifd]?.[name]) === value) continue
     if (template.fixed.has(`${ifd}.${name}`)) return null
     const slot = slotOf(t, ifd, name)
-    const bytes = slot && valueBytes(slot.type, value, little)
+    const bytes = slot && valueBytes(slot.type, value, t.little)
     if (!slot || !bytes || bytes.length !== slot.length) return null
     bytes.copy(t.tiff, slot.where)
   }
   return app1
 }
 
-/** What decides the layout sharp gives the tags: which tags, and the byte length of each value. */
+/**
+ * What decides the layout sharp gives the tags: which tags, the byte length of each text and the
+ * number of each run of rationals (their digits do not change it).
+ */
 const shapeOf = (exif: Exif) =>
   JSON.stringify(
     Object.entries(exif).map(([ifd, tags]) => [
       ifd,
-      Object.entries(tags ?? {}).map(([name, value]) => [
-        name,
-        Buffer.byteLength(String(value)),
-        String(value).split(' ').length,
-      ]),
+      Object.entries(tags ?? {}).map(([name, value]) => {
+        const text = String(value)
+        return [name, text.includes('/') ? `${text.split(' ').length} rationals` : Buffer.byteLength(text)]
+      }),
     ]),
   )
 
@@ -204,12 +204,13 @@ export async function sharpExifSegment(exif: Exif, width: number, height: number
 export async function exifSegment(exif: Exif, width: number, height: number): Promise<Buffer | null> {
   const shape = shapeOf(exif)
   const template = templates.get(shape)
-  let app1 = template ? fillTemplate(template, exif) : null
-  if (!app1) {
-    app1 = await sharpApp1(exif)
-    if (templates.size >= TEMPLATES_KEPT) templates.delete(templates.keys().next().value!)
-    templates.set(shape, app1 && templateOf(app1, exif))
+  const filled = template ? fillTemplate(template, exif) : null
+  if (filled) {
+    setDimensions(filled, width, height)
+    return filled
   }
-  if (app1) setDimensions(app1, width, height)
+  const app1 = await sharpExifSegment(exif, width, height)
+  if (templates.size >= TEMPLATES_KEPT) templates.delete(templates.keys().next().value!)
+  templates.set(shape, app1 && templateOf(app1, exif))
   return app1
 }

@@ -16,6 +16,9 @@ export type NativeOutcome =
   | { ok: true; jpeg: Buffer; sha256: string; thumb: { data: Buffer; width: number; height: number } | null }
   | { ok: false; code: string; message: string }
 
+/** A job's options, or what makes them (the EXIF, the patches made outside the burn process). */
+type JobOptions = NativeBurnOptions | (() => Promise<NativeBurnOptions>)
+
 /** The block the burn process paints itself and lays under the job's other patches. */
 export type NativeBlock = Omit<PaintJob, 'kind'>
 
@@ -71,22 +74,13 @@ export class NativePool {
    * EXIF) are still being made: given as a function, they are only started once the picture is
    * with the system. Should they fail, the job is abandoned and answers JPEG_ABANDONED.
    */
-  run(
-    jpeg: Buffer,
-    options: NativeBurnOptions | Promise<NativeBurnOptions> | (() => Promise<NativeBurnOptions>),
-    block?: NativeBlock | null,
-  ): Promise<NativeOutcome> {
+  run(jpeg: Buffer, options: JobOptions, block?: NativeBlock | null): Promise<NativeOutcome> {
     const child = this.acquireNow()
     if (child) return this.start(child, jpeg, options, block)
     return new Promise<Child>((resolve) => this.waiting.push(resolve)).then((c) => this.start(c, jpeg, options, block))
   }
 
-  private start(
-    child: Child,
-    jpeg: Buffer,
-    options: NativeBurnOptions | Promise<NativeBurnOptions> | (() => Promise<NativeBurnOptions>),
-    block?: NativeBlock | null,
-  ): Promise<NativeOutcome> {
+  private start(child: Child, jpeg: Buffer, options: JobOptions, block?: NativeBlock | null): Promise<NativeOutcome> {
     const id = this.nextId++
     return new Promise<NativeOutcome>((resolve) => {
       const job: Job = {
@@ -99,14 +93,11 @@ export class NativePool {
         }, this.timeoutMs),
       }
       child.jobs.set(id, job)
-      // Options still to be made wait until the picture is with the system, so making them never
-      // holds up its trip to the burn process.
+      // The options are made once the picture is with the system, so making them never holds up
+      // its trip to the burn process.
       const made = new Promise<NativeBurnOptions>((resolve) => {
         const begin = { id, kind: 'begin', ...(block ? { paint: block } : {}) }
-        if (typeof options !== 'function') {
-          writeFrame(child.proc.stdin, begin, [jpeg])
-          resolve(options)
-        } else writeFrame(child.proc.stdin, begin, [jpeg], () => resolve(options()))
+        writeFrame(child.proc.stdin, begin, [jpeg], () => resolve(typeof options === 'function' ? options() : options))
       })
       made.then(
         ({ exif, icc, patches, ...rest }) => {
@@ -292,4 +283,4 @@ export const jobsPerProcess = (processes: number): number => Math.min(8, Math.ma
  * (1, 2, 4 and 6 cost the same on one picture), the second takes the last strips while the first
  * finishes its own.
  */
-export const nativeThreads = (): number => 2
+export const NATIVE_THREADS = 2
