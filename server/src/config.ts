@@ -96,10 +96,12 @@ export interface Config {
   allowedHosts: string[]
   /** Server processes behind the one port (node:cluster workers); 1 serves from the starting process. */
   workers: number
+  /** Whether JPEGs are burned into their own coefficients where they can be (NATIVE_BURN=0: never). */
+  nativeBurn: boolean
   /**
-   * Child processes this server process keeps for the native JPEG burn (about 40 MiB each).
+   * Child processes this server process keeps for the native JPEG burn (about 50 MiB each).
    * NATIVE_PROCESSES sets them for the whole server; the primary hands each worker its share in the
-   * same variable, which the burn's pool reads in every process.
+   * same variable.
    */
   nativeProcesses: number
   /**
@@ -230,6 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orphanGraceMs: count(env.ORPHAN_GRACE_MS, 10 * 60_000),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     workers,
+    nativeBurn: flag(env.NATIVE_BURN, true),
     nativeProcesses: int(env.NATIVE_PROCESSES, share(defaultNativeProcesses(cores, workers))),
     workerIndex: inWorker ? workerIndex : 0,
   }

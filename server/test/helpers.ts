@@ -15,7 +15,14 @@ export interface Built {
 
 export async function build(env: Record<string, string> = {}): Promise<Built> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-test-'))
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env })
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    // The test project decides the burn path (one project runs every picture test through sharp).
+    ...(process.env.NATIVE_BURN ? { NATIVE_BURN: process.env.NATIVE_BURN } : {}),
+    ...env,
+  })
   const app = await buildApp(config)
   await app.ready()
   return {

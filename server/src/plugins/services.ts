@@ -19,6 +19,7 @@ import { smsSender, unknownSmsProvider } from '../services/sms.ts'
 import { sealService, type SealService } from '../services/proof/seal-service.ts'
 import { loadOrCreateSealKeys, type SealKeys } from '../services/proof/signing.ts'
 import { uploadService, type UploadService } from '../services/uploads.ts'
+import { configureNativeBurn } from '../services/watermark/native-pool.ts'
 import { WorkQueue } from '../services/watermark/queue.ts'
 import { foldersService, type FoldersService } from '../services/works/folders.ts'
 import { picturesService, type PicturesService } from '../services/works/pictures.ts'
@@ -50,6 +51,7 @@ const SWEEP_UPLOADS_EVERY_MS = 60_000
 
 export default fp(async function services(app: FastifyInstance) {
   const { config, db, repos, storage, log } = app
+  configureNativeBurn({ enabled: config.nativeBurn, processes: config.nativeProcesses })
 
   const standin = config.standin
     ? {

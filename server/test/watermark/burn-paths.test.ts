@@ -7,7 +7,8 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadNative } from '@lanyin/jpeg-native'
 import { burn, inspect, nativeTakes, type BurnInput } from '../../src/services/watermark/burn.ts'
-import { configureNativeBurn, NativePool } from '../../src/services/watermark/native-pool.ts'
+import { burnPathNote, configureNativeBurn, NativePool, nativePool } from '../../src/services/watermark/native-pool.ts'
+import { build } from '../helpers.ts'
 import { clockIn } from './fixture.ts'
 
 const CANVAS_FRAME = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/canvas-frame.jpg'))
@@ -81,6 +82,21 @@ describe('the burn path', () => {
     const meanDiff = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length
     expect(meanDiff(ours, theirs)).toBeLessThan(1)
     expect(meanDiff(ours, plain)).toBeGreaterThan(5 * meanDiff(ours, theirs))
+  })
+})
+
+describe('the server', () => {
+  it.each([
+    { NATIVE_BURN: '0', NATIVE_PROCESSES: '1', native: false },
+    { NATIVE_BURN: '1', NATIVE_PROCESSES: '3', native: built },
+  ])('sets the burn from its settings: $NATIVE_BURN, $NATIVE_PROCESSES processes', async ({ native, ...env }) => {
+    const server = await build(env)
+    try {
+      expect(nativePool() !== null).toBe(native)
+      if (native) expect(burnPathNote()).toContain('3 processes')
+    } finally {
+      await server.close()
+    }
   })
 })
 

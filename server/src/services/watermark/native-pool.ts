@@ -241,14 +241,22 @@ interface NativeSettings {
   /** The script the processes run; only tests give another. */
   script?: string
 }
+// The server sets these from its configuration; scripts that burn without a server (the benches)
+// start from the same settings read here.
 let settings: NativeSettings = {
   enabled: process.env.NATIVE_BURN !== '0',
   processes: Number(process.env.NATIVE_PROCESSES) || defaultNativeProcesses(CORES, 1),
 }
 
-/** Sets how the native burn runs in this process; ends the processes of the settings before. */
+/**
+ * Sets how the native burn runs in this process. Other settings than the ones in force end the
+ * processes of those; the same ones keep them.
+ */
 export function configureNativeBurn(next: NativeSettings): void {
+  const same =
+    next.enabled === settings.enabled && next.processes === settings.processes && next.script === settings.script
   settings = next
+  if (same) return
   pool?.close()
   pool = null
 }
