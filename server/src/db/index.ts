@@ -10,23 +10,42 @@ const migrationsDir = path.join(import.meta.dirname, 'migrations')
 /**
  * Migrations are the files `NNN-name.sql` beside this module, applied in name order, each once and
  * inside its own transaction. Applied names are recorded in `schema_migrations`, so a file added
- * with a lower number than one already applied still runs.
+ * with a lower number than one already applied still runs. A file whose first line is
+ * `-- foreign keys off` rebuilds tables: it runs with foreign keys off (a dropped table would cascade
+ * into its children otherwise) and with the legacy rename (the triggers of other tables name the
+ * table while it is rebuilt), and its foreign keys are checked before it commits.
  */
-export function migrate(db: Db): void {
+export function migrate(db: Db, dir = migrationsDir): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
   const files = fs
-    .readdirSync(migrationsDir)
+    .readdirSync(dir)
     .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
     .sort()
   const record = db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, datetime('now'))")
   const isApplied = db.prepare<[string], number>('SELECT 1 FROM schema_migrations WHERE name = ?').pluck()
   for (const file of files) {
-    // Taken with the write lock, so another process opening the same file at once waits, then skips it.
-    db.transaction(() => {
-      if (isApplied.get(file)) return
-      db.exec(fs.readFileSync(path.join(migrationsDir, file), 'utf8'))
-      record.run(file)
-    }).immediate()
+    if (isApplied.get(file)) continue
+    const sql = fs.readFileSync(path.join(dir, file), 'utf8')
+    const rebuild = sql.startsWith('-- foreign keys off')
+    const foreignKeys = db.pragma('foreign_keys', { simple: true })
+    if (rebuild) {
+      db.pragma('foreign_keys = OFF')
+      db.pragma('legacy_alter_table = ON')
+    }
+    try {
+      // Taken with the write lock, so another process opening the same file at once waits, then skips it.
+      db.transaction(() => {
+        if (isApplied.get(file)) return
+        db.exec(sql)
+        if (rebuild && db.pragma('foreign_key_check').length > 0) throw new Error(`${file} broke a foreign key`)
+        record.run(file)
+      }).immediate()
+    } finally {
+      if (rebuild) {
+        db.pragma('legacy_alter_table = OFF')
+        db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`)
+      }
+    }
   }
 }
 
