@@ -40,6 +40,13 @@ export const addWater = defineDirectCall({
     /** the shutter moment, milliseconds since 1970, and the phone's UTC offset then in minutes east ("480") */
     shutterAt: T.Optional(Text()),
     utcOffset: T.Optional(Text()),
+    /** "checked": the server confirmed the device clock `clockCheckedAgo` seconds before the shutter, when
+     * the device stood `clockOffset` ms behind the server; "unchecked": not once since the app started */
+    timeSource: T.Optional(Text()),
+    clockCheckedAgo: T.Optional(Text()),
+    clockOffset: T.Optional(Text()),
+    /** where `address` came from: "lookup", "carried" (an earlier lookup nearby, offline), "chosen", "none" */
+    placeSource: T.Optional(Text()),
   }),
   reply: T.Object({ url: T.String(), thumbUrl: T.String(), id: T.Integer() }),
 })

@@ -184,6 +184,21 @@ export function textsOfForm(form: {
   }
 }
 
+/** What the place line says when the phone had neither a position nor a place to name. */
+export const NO_POSITION_TEXT = '未获取到位置'
+
+const hasCoordinates = (texts: Pick<WatermarkTexts, 'latitude' | 'longitude'>) =>
+  texts.latitude.trim() !== '' && texts.longitude.trim() !== ''
+
+/**
+ * The place line: the place name; without one, nothing beside measured coordinates, and a plain
+ * "no position" where there are none either, so a picture never names a place that was not measured.
+ */
+export function placeLine(texts: Pick<WatermarkTexts, 'address' | 'latitude' | 'longitude'>): string {
+  if (texts.address.trim() !== '') return texts.address
+  return hasCoordinates(texts) ? '' : NO_POSITION_TEXT
+}
+
 /** The coordinates line exactly as the overlay writes it. */
 export function coordinatesLine(latitude: string, longitude: string): string {
   return `${latitude}N  ${longitude}E`
@@ -329,9 +344,9 @@ function clockIn(flags: TemplateFlags, texts: WatermarkTexts, orientation: Orien
   // The overlay reads `dimensionality` upright and `latitude` turned for the same line.
   const showCoordinates = orientation === 0 ? flags.dimensionality : flags.latitude
   const max = MAX_LINE_WIDTH[orientation]
-  if (showCoordinates)
+  if (showCoordinates && hasCoordinates(texts))
     pushLines(c, 'coordinates', coordinatesLine(texts.latitude, texts.longitude), SIZES.line, 400, max, measure)
-  if (flags.address) pushLines(c, 'place', texts.address, SIZES.line, 400, max, measure)
+  if (flags.address) pushLines(c, 'place', placeLine(texts), SIZES.line, 400, max, measure)
   return c
 }
 
@@ -339,7 +354,7 @@ function clockIn(flags: TemplateFlags, texts: WatermarkTexts, orientation: Orien
 function project(flags: TemplateFlags, texts: WatermarkTexts, orientation: Orientation, measure: Measure): Cursor {
   const c: Cursor = { y: 0, width: 0, items: [] }
   const max = MAX_LINE_WIDTH[orientation]
-  if (flags.address) pushLines(c, 'place', texts.address, SIZES.line, 400, max, measure)
+  if (flags.address) pushLines(c, 'place', placeLine(texts), SIZES.line, 400, max, measure)
   if (flags.watermarkTime)
     pushLines(c, 'projectTime', `工程时间:${texts.shortTime}`, SIZES.projectText, 400, max, measure)
   if (flags.weekDay) pushLines(c, 'weekday', texts.weekday, SIZES.projectText, 400, max, measure)

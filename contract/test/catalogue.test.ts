@@ -133,7 +133,7 @@ describe('direct calls', () => {
     if (call.transport === 'upload') expect(call.filePart).toBe('multipart')
   })
 
-  it('sends the watermark form fields by the names the server reads (the last four optional)', () => {
+  it('sends the watermark form fields by the names the server reads (the ones after watermarkId optional)', () => {
     expect(Object.keys(DirectCalls.addWater.form.properties)).toEqual([
       'date',
       'weekDay',
@@ -148,6 +148,10 @@ describe('direct calls', () => {
       'flags',
       'shutterAt',
       'utcOffset',
+      'timeSource',
+      'clockCheckedAgo',
+      'clockOffset',
+      'placeSource',
     ])
   })
 })

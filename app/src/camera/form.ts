@@ -1,5 +1,12 @@
 // The watermark form: what one capture sends to addWater, taken at the moment its snapshot completes.
 import { flagsField, type TemplateFlags } from '@lanyin/contract/watermark'
+import type { TimeVouch } from './clock-trust.ts'
+
+/**
+ * Where the place name came from: the server's lookup for this position, the last lookup carried over
+ * offline near where it was made, the place the user picked, or none (no place was named).
+ */
+export type PlaceSource = 'lookup' | 'carried' | 'chosen' | 'none'
 
 /** The overlay's values as they stood when the snapshot completed. */
 export interface CaptureValues {
@@ -20,6 +27,9 @@ export interface CaptureValues {
   /** The moment the frame was taken (ms since the epoch) and the phone's UTC offset then (minutes east). */
   shutterAt?: number
   utcOffset?: number
+  /** How the shutter time was known: checked against the server in this run, or the device clock alone. */
+  time?: TimeVouch
+  placeSource?: PlaceSource
 }
 
 export const WATERMARK_FIELDS = [
@@ -46,6 +56,11 @@ export type WatermarkForm = Record<WatermarkField, string> & {
   /** The shutter moment to the millisecond, which the short time on the picture cannot carry. */
   shutterAt?: string
   utcOffset?: string
+  /** "checked" or "unchecked"; with "checked", the seconds from the last server check to the shutter and the device clock's offset then. */
+  timeSource?: string
+  clockCheckedAgo?: string
+  clockOffset?: string
+  placeSource?: string
 }
 
 function text(value: string | number | null | undefined): string {
@@ -68,7 +83,14 @@ export function watermarkForm(values: CaptureValues, captureId: string): Waterma
     ...(values.shutterAt !== undefined
       ? { shutterAt: String(values.shutterAt), utcOffset: String(values.utcOffset ?? 0) }
       : {}),
+    ...(values.time ? timeFields(values.time) : {}),
+    ...(values.placeSource ? { placeSource: values.placeSource } : {}),
   }
+}
+
+function timeFields(time: TimeVouch): Pick<WatermarkForm, 'timeSource' | 'clockCheckedAgo' | 'clockOffset'> {
+  if (time.source === 'unchecked') return { timeSource: 'unchecked' }
+  return { timeSource: 'checked', clockCheckedAgo: String(time.checkedAgoS), clockOffset: String(time.offsetMs) }
 }
 
 /** The snapshot as the file part of the upload, named after its capture. */

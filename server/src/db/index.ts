@@ -37,7 +37,8 @@ export function migrate(db: Db, dir = migrationsDir): void {
       db.transaction(() => {
         if (isApplied.get(file)) return
         db.exec(sql)
-        if (rebuild && db.pragma('foreign_key_check').length > 0) throw new Error(`${file} broke a foreign key`)
+        if (rebuild && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`${file} broke a foreign key`)
         record.run(file)
       }).immediate()
     } finally {

@@ -24,7 +24,14 @@ import {
 } from './watermark/layout.ts'
 import type { Slot, WorkQueue } from './watermark/queue.ts'
 import type { SealRepository } from '../db/seals.ts'
-import { exifTimesOf, localTextOf, parseShutter, type ShutterMoment } from './proof/capture-time.ts'
+import {
+  exifTimesOf,
+  localTextOf,
+  parseClockVouch,
+  parseShutter,
+  type ClockVouch,
+  type ShutterMoment,
+} from './proof/capture-time.ts'
 import type { SealService } from './proof/seal-service.ts'
 
 /** A composed picture uploaded without a login is kept this long unless savePic claims it. */
@@ -80,7 +87,14 @@ export interface WatermarkForm {
   flags: TemplateFlags | null
   /** The shutter moment the phone sent beside the capture, or null (an older app sends none). */
   shutter: ShutterMoment | null
+  /** How the phone knew that moment, or null (an older app does not say). */
+  clock: ClockVouch | null
+  /** Where the place name came from, or null (an older app does not say). */
+  placeSource: PlaceSource | null
 }
+
+export const PLACE_SOURCES = ['lookup', 'carried', 'chosen', 'none'] as const
+export type PlaceSource = (typeof PLACE_SOURCES)[number]
 
 const bad = refuse.badInput
 const missing = refuse.notFound
@@ -126,11 +140,17 @@ export function parseWatermarkForm(fields: Record<string, string>): WatermarkFor
   if (flags === null && fields.flags !== undefined) return bad('水印显示项不正确')
   const shutter = parseShutter(f('shutterAt'), f('utcOffset'))
   if (shutter === 'invalid') return bad('拍摄时间不正确')
+  const clock = parseClockVouch(f('timeSource'), f('clockCheckedAgo'), f('clockOffset'))
+  if (clock === 'invalid') return bad('时间来源不正确')
+  const placeText = f('placeSource').trim()
+  if (placeText !== '' && !(PLACE_SOURCES as readonly string[]).includes(placeText)) return bad('地点来源不正确')
+  const placeSource = placeText === '' ? null : (placeText as PlaceSource)
   return {
     date,
     weekDay,
     nowTime,
-    address,
+    // a phone that found no place names none, whatever text came along
+    address: placeSource === 'none' ? '' : address,
     longitude,
     dimensionality,
     labelId: labelText === '' ? null : Number(labelText),
@@ -139,6 +159,8 @@ export function parseWatermarkForm(fields: Record<string, string>): WatermarkFor
     captureId: captureId === '' ? null : captureId,
     flags,
     shutter,
+    clock,
+    placeSource,
   }
 }
 
@@ -382,6 +404,8 @@ export function uploadService(deps: UploadDeps) {
             longitude: form.longitude,
             address: form.address,
             template: form.template,
+            clock: form.clock,
+            placeSource: form.placeSource,
           })
         let id: number | null
         try {

@@ -41,7 +41,8 @@ describe('the migration to ids that are never reused', () => {
     const before = path.join(dir, 'before')
     fs.mkdirSync(before)
     const all = path.join(import.meta.dirname, '../../src/db/migrations')
-    for (const f of fs.readdirSync(all).filter((f) => f < '120')) fs.copyFileSync(path.join(all, f), path.join(before, f))
+    for (const f of fs.readdirSync(all).filter((f) => f < '120'))
+      fs.copyFileSync(path.join(all, f), path.join(before, f))
     const db = new Database(path.join(dir, 'old.db'))
     db.pragma('foreign_keys = ON')
     try {

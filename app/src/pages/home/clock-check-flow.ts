@@ -1,22 +1,29 @@
-// The camera's server clock check: a device clock the server does not confirm ends the app.
+// The camera's server clock check: a device clock the server finds wrong ends the app; a server that
+// cannot be reached never does, since pictures wait on the phone until it can be reached.
 import UniApi from '@/api/UniApi'
 import { nowTime } from '@/api/direct'
 import { quit } from '@/platform/lifecycle'
-import { judgeClock } from '@/camera/clock-check'
+import { onOnline } from '@/platform/network'
+import { judgeClock, serverTimeOf } from '@/camera/clock-check'
+import { clockTrust, readClocks } from '@/camera/clock-trust'
+import { endOfflineSpell, tellOffline } from './offline-notice'
 
-const DIALOG = {
-  mismatch: '你的本地时间和网络时间不一致，请更改',
-  unreachable: '请你检测一下网络',
-} as const
+const MISMATCH = '你的本地时间和网络时间不一致，请更改'
+
+onOnline(endOfflineSpell)
 
 /** Runs one check; resolves once its dialog (if any) was answered and the app has quit. */
 export async function checkServerClock(): Promise<void> {
   const answer = await nowTime()
-  const verdict = judgeClock(
-    !answer.ok ? { ok: false } : { ok: true, body: answer.value.body ?? answer.value.data },
-    Date.now(),
-  )
-  if (verdict !== 'mismatch' && verdict !== 'unreachable') return
-  await UniApi.showModal({ title: '提示', content: DIALOG[verdict], cancelText: '取消', confirmText: '确定' })
+  const at = readClocks()
+  const body = answer.ok ? (answer.value.body ?? answer.value.data) : null
+  const verdict = judgeClock(answer.ok ? { ok: true, body } : { ok: false }, at.device)
+  // no server, or something in between that is not it (a captive portal): the camera goes on
+  if (verdict === 'unreachable' || verdict === 'no-time') return tellOffline()
+  endOfflineSpell()
+  const server = serverTimeOf(body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined)
+  if (server !== null) clockTrust.record(server, at)
+  if (verdict !== 'mismatch') return
+  await UniApi.showModal({ title: '提示', content: MISMATCH, cancelText: '取消', confirmText: '确定' })
   quit()
 }

@@ -1,6 +1,7 @@
 // What the works screens need of the app: feedback, the screen stack, storage, the event bus and a
 // timer, in one record so the screens' rules can be tested without a browser.
 import UniApi from '@/api/UniApi'
+import { handOverBinding, type CameraBinding } from '@/camera/binding'
 import { ProjectApi } from '@/api/ProjectApi'
 import { UserApi } from '@/api/UserApi'
 import type { PagedListFeedback } from '@/composables/usePagedList'
@@ -20,6 +21,8 @@ export interface ScreenDeps {
   getStorage(key: string): unknown
   setStorage(key: string, value: unknown): void
   emit(name: string, payload?: unknown): void
+  /** Binds the camera to a label: raises customEvent and leaves the binding for a camera not made yet. */
+  bindCamera(binding: CameraBinding): void
   wait(ms: number): Promise<void>
   /** Puts a text on the clipboard; true when it is there. */
   copy(text: string): Promise<boolean>
@@ -42,6 +45,10 @@ export const appDeps: ScreenDeps = {
   getStorage: (key) => UniApi.getStorageSync(key),
   setStorage: (key, value) => UniApi.setStorageSync(key, value),
   emit: (name, payload) => UniApi.$emit(name, payload),
+  bindCamera: (binding) => {
+    handOverBinding(binding)
+    UniApi.$emit('customEvent', binding.labelId)
+  },
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   copy: async (text) => (await UniApi.setClipboardData(text)).ok === true,
 }

@@ -56,7 +56,7 @@ export function createWorkEditor(api: Api, deps: ScreenDeps) {
 
     /** "拍照": the camera files what it takes under this label. */
     takePictures(label: LabelRecord) {
-      deps.emit('customEvent', label.id)
+      deps.bindCamera({ labelId: String(label.id), labelName: String(label.name ?? ''), workName: state.title })
       void deps.switchTab(urlOf(Page.home))
     },
 

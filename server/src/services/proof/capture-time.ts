@@ -67,3 +67,29 @@ export function parseShutter(atText: string, offsetText: string, now = Date.now(
   if (at < EARLIEST || at > now + MAX_AHEAD_MS || Math.abs(offsetMinutes) > 14 * 60) return 'invalid'
   return { at, offsetMinutes }
 }
+
+/** How the phone knew its shutter time, as the camera reports it. */
+export type ClockVouch = { source: 'checked'; checkedAgoS: number; offsetMs: number } | { source: 'unchecked' }
+
+/** A check older than this is no check at all: no phone keeps one page alive for a year. */
+const MAX_CHECK_AGE_S = 366 * 24 * 3600
+
+/**
+ * Reads `timeSource`, `clockCheckedAgo` and `clockOffset`. None of them means an app that does not say
+ * (null); anything that is not one of the two forms is an error.
+ */
+export function parseClockVouch(
+  sourceText: string,
+  agoText: string,
+  offsetText: string,
+): ClockVouch | null | 'invalid' {
+  const source = sourceText.trim()
+  const ago = agoText.trim()
+  const offset = offsetText.trim()
+  if (source === '' && ago === '' && offset === '') return null
+  if (source === 'unchecked' && ago === '' && offset === '') return { source: 'unchecked' }
+  if (source !== 'checked' || !/^\d{1,9}$/.test(ago) || !/^-?\d{1,13}$/.test(offset)) return 'invalid'
+  const checkedAgoS = Number(ago)
+  if (checkedAgoS > MAX_CHECK_AGE_S) return 'invalid'
+  return { source: 'checked', checkedAgoS, offsetMs: Number(offset) }
+}

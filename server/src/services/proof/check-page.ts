@@ -15,6 +15,10 @@ export interface CheckView {
   receivedText: string
   /** Set when the picture reached the server long after it was taken (kept on the phone while offline). */
   lateText: string | null
+  /** How the shutter time was known ("拍摄时离线；手机时间在拍摄前 3 分钟经服务器校验"), or null. */
+  clockText: string | null
+  /** Where the place name came from, when it was not looked up for this very position. */
+  placeNote: string | null
   keyFingerprint: string
   keyUrl: string
   /** The exact signed text. */
@@ -69,7 +73,9 @@ ${view.thumbUrl ? `<div class="card"><img src="${escapeHtml(view.thumbUrl)}" alt
 ${row('拍摄时间', view.takenText)}
 ${row('服务器接收时间', view.receivedText)}
 ${view.lateText ? `<dd class="note">${escapeHtml(view.lateText)}</dd>` : ''}
+${view.clockText ? row('时间来源', view.clockText) : ''}
 ${row('地点', r.address || '无')}
+${view.placeNote ? `<dd class="note">${escapeHtml(view.placeNote)}</dd>` : ''}
 ${row('坐标', coordinates(r), 'keep')}
 ${row('模板', r.template === 1 ? '工程模板' : '打卡模板')}
 </dl></div>

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import type { SealRepository, SealRow } from '../../db/seals.ts'
 import { formatLocal } from '../../time.ts'
 import { fileUrl } from '../storage.ts'
-import { isoOf, localTextOf, offsetText, type ShutterMoment } from './capture-time.ts'
+import { isoOf, localTextOf, offsetText, type ClockVouch, type ShutterMoment } from './capture-time.ts'
 import type { CheckView } from './check-page.ts'
 import { compareToOriginal, LIKENESS_TEXT } from './compare.ts'
 import { newSealCode } from './seal-code.ts'
@@ -34,6 +34,8 @@ export interface SealInput {
   longitude: string
   address: string
   template: number
+  clock?: ClockVouch | null
+  placeSource?: string | null
 }
 
 function durationText(ms: number): string {
@@ -44,6 +46,34 @@ function durationText(ms: number): string {
   return [days ? `${days} 天` : '', hours ? `${hours} 小时` : '', rest || (!days && !hours) ? `${rest} 分钟` : '']
     .filter(Boolean)
     .join(' ')
+}
+
+/** An upload this long after its shutter was kept on the phone: the phone was offline when it took it. */
+const OFFLINE_GAP_MS = 2 * 60_000
+
+function agoText(seconds: number): string {
+  return seconds < 60 ? `${seconds} 秒` : durationText(seconds * 1000)
+}
+
+/** How the shutter time was known, in plain words; null when the app did not say. */
+export function clockTextOf(record: SealRecord, shutter: ShutterMoment | null, received: Date): string | null {
+  const clock = record.clock
+  if (!clock) return null
+  const offline = !shutter || received.getTime() - shutter.at > OFFLINE_GAP_MS
+  if (clock.source === 'unchecked') return offline ? '拍摄时离线，手机时间未经服务器校验' : '手机时间未经服务器校验'
+  const checked = `手机时间在拍摄前 ${agoText(clock.checkedAgoS)}经服务器校验`
+  const drift = Math.abs(clock.offsetMs)
+  const off =
+    drift < 2000
+      ? ''
+      : `，当时手机时间比服务器${clock.offsetMs > 0 ? '慢' : '快'} ${drift < 60_000 ? `${Math.round(drift / 1000)} 秒` : durationText(drift)}`
+  return `${offline ? '拍摄时离线；' : ''}${checked}${off}`
+}
+
+const PLACE_NOTE: Record<string, string> = {
+  carried: '离线拍摄：沿用了拍摄点附近最近一次查询到的地名',
+  chosen: '拍摄者从附近地点中选择的地名',
+  none: '拍摄时未获取到位置',
 }
 
 export function sealService(deps: SealDeps) {
@@ -76,6 +106,8 @@ export function sealService(deps: SealDeps) {
         ? localTextOf({ at: received.getTime(), offsetMinutes: shutter.offsetMinutes }) + zone(shutter.offsetMinutes)
         : formatLocal(received),
       lateText,
+      clockText: clockTextOf(record, shutter, received),
+      placeNote: record.place ? (PLACE_NOTE[record.place] ?? null) : null,
       keyFingerprint: keys.fingerprint,
       keyUrl: `${base}${PUBLIC_KEY_PATH}`,
       result: null,
@@ -102,6 +134,8 @@ export function sealService(deps: SealDeps) {
         longitude: input.longitude,
         address: input.address,
         template: input.template,
+        ...(input.clock ? { clock: input.clock } : {}),
+        ...(input.placeSource ? { place: input.placeSource } : {}),
       }
       const text = recordText(record)
       return {

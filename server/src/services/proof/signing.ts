@@ -20,6 +20,14 @@ export interface SealRecord {
   address: string
   /** The watermark template: 1 project, 2 clock-in. */
   template: number
+  /**
+   * How the phone knew the shutter time: "checked" by the server `checkedAgoS` seconds before the shutter,
+   * when the phone's clock stood `offsetMs` behind the server's; or "unchecked". Missing from records of
+   * apps that did not say.
+   */
+  clock?: { source: 'checked'; checkedAgoS: number; offsetMs: number } | { source: 'unchecked' }
+  /** Where the place name came from ("lookup", "carried", "chosen", "none"); missing when the app did not say. */
+  place?: string
 }
 
 export interface SealKeys {
@@ -79,8 +87,27 @@ export function loadOrCreateSealKeys(dataDir: string): SealKeys {
 
 /** The record's text: fixed member order, no spaces, so the same record always gives the same bytes. */
 export function recordText(record: SealRecord): string {
-  const { v, code, sha256, takenAt, receivedAt, latitude, longitude, address, template } = record
-  return JSON.stringify({ v, code, sha256, takenAt, receivedAt, latitude, longitude, address, template })
+  const { v, code, sha256, takenAt, receivedAt, latitude, longitude, address, template, clock, place } = record
+  // members added later come last and only when present, so earlier records keep their bytes
+  const clockMember =
+    clock === undefined
+      ? undefined
+      : clock.source === 'checked'
+        ? { source: clock.source, checkedAgoS: clock.checkedAgoS, offsetMs: clock.offsetMs }
+        : { source: clock.source }
+  return JSON.stringify({
+    v,
+    code,
+    sha256,
+    takenAt,
+    receivedAt,
+    latitude,
+    longitude,
+    address,
+    template,
+    ...(clockMember ? { clock: clockMember } : {}),
+    ...(place !== undefined ? { place } : {}),
+  })
 }
 
 /** Ed25519 signature of the record's text, base64url. */

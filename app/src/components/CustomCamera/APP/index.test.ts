@@ -27,12 +27,13 @@ vi.mock('@/api/UserApi', () => ({
       ok: true,
       data: [
         { name: '工程模板', address: 1 },
-        { name: '打卡模板', address: 1, watermarkTime: 1 },
+        { name: '打卡模板', address: 1, watermarkTime: 1, dimensionality: 1 },
       ],
     })),
-    getLocaltion: vi.fn(async () => ({ ok: true, data: '北京市东城区东华门街道' })),
   },
+  lookUpPlace: vi.fn(async () => lookup()),
 }))
+let lookup: () => unknown = () => ({ ok: true, data: '北京市东城区东华门街道' })
 const saveCapture = vi.fn(async () => {})
 vi.mock('./capture', () => ({
   captureOutbox: { pending: ref(0), status: reactive({ waiting: 0, login: 0, stopped: 0 }), start: vi.fn() },
@@ -60,6 +61,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 4, 10, 9, 5) })
   snapshot.mockResolvedValue({ ok: true, value: { picture: new Blob(['jpeg']), width: 1920, height: 1080 } })
   saveCapture.mockClear()
+  lookup = () => ({ ok: true, data: '北京市东城区东华门街道' })
   vi.spyOn(UniApi, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
   vi.spyOn(UniApi, 'reLaunch').mockResolvedValue(true)
   vi.spyOn(UniApi, 'navigateTo').mockResolvedValue(true)
@@ -111,6 +113,9 @@ describe('CustomCamera', () => {
       watermarkId: '2',
       shutterAt: Date.now(),
       utcOffset: -new Date().getTimezoneOffset(),
+      placeSource: 'lookup',
+      // no clock check ran in this test's run of the app
+      time: { source: 'unchecked' },
     })
     // the refresh this press started answers after the capture was taken
     answerPosition({ ok: true, value: { longitude: 1, latitude: 2 } })
@@ -119,9 +124,11 @@ describe('CustomCamera', () => {
     expect(wrapper.find('.custom-camera__return').exists()).toBe(true)
   })
 
-  it('a press before the first tick and the first fix sends empty texts and 北京市', async () => {
+  it('a press before the first tick and the first fix sends empty texts and names no place', async () => {
     storeKeys({ isCodeExecuted: true, isCodeExecutedsss: true })
     const wrapper = await mountCamera()
+    expect(wrapper.find('[data-role="place"]').text()).toBe('未获取到位置')
+    expect(wrapper.find('[data-role="coordinates"]').exists()).toBe(false)
     await wrapper.find('[data-testid="shutter"]').trigger('click')
     await flushPromises()
     expect(lastValues()).toMatchObject({
@@ -131,8 +138,33 @@ describe('CustomCamera', () => {
       currentTimes: '',
       longitude: '',
       latitude: '',
-      address: '北京市',
+      address: '',
+      placeSource: 'none',
     })
+  })
+
+  it('offline, carries the last place name near where it was looked up and shows coordinates alone farther away', async () => {
+    storeKeys({ isCodeExecuted: true, isCodeExecutedsss: true })
+    const wrapper = await mountCamera()
+    answerPosition({ ok: true, value: { longitude: 116.3975, latitude: 39.9087 } })
+    await flushPromises()
+    lookup = () => ({ err: true, errMsg: '网络连接失败' })
+    const press = async (at: { longitude: number; latitude: number }) => {
+      await wrapper.find('[data-testid="shutter"]').trigger('click')
+      await flushPromises()
+      answerPosition({ ok: true, value: at })
+      await flushPromises()
+    }
+    // about 110 m north: the same place
+    await press({ longitude: 116.3975, latitude: 39.9097 })
+    expect(wrapper.find('[data-role="place"]').text()).toBe('北京市东城区东华门街道')
+    await press({ longitude: 116.3975, latitude: 39.9097 })
+    expect(lastValues()).toMatchObject({ address: '北京市东城区东华门街道', placeSource: 'carried' })
+    // about 2 km away: no name, the coordinates alone
+    await press({ longitude: 116.3975, latitude: 39.9267 })
+    expect(wrapper.find('[data-role="place"]').exists()).toBe(false)
+    expect(wrapper.find('[data-role="coordinates"]').text()).toContain('39.9267N')
+    expect(UniApi.showToast).not.toHaveBeenCalledWith('网络连接失败')
   })
 
   it('unbinds the label with finish and lets a stored place win at every tick', async () => {

@@ -11,6 +11,8 @@ export function usePreview(
 ) {
   /** Size of the frames as delivered; 0 × 0 until a preview runs. */
   const frame = reactive({ width: 0, height: 0 })
+  /** What the preview is doing, for what the screen says while no picture can be taken. */
+  const status = reactive({ value: 'idle' as 'idle' | 'starting' | 'running' | 'failed' })
   let preview: Preview | null = null
   let stopFrameSize: (() => void) | undefined
   // Every start and stop takes a new number, so a start that finishes after a later stop is undone.
@@ -23,6 +25,7 @@ export function usePreview(
     stopFrameSize = undefined
     preview?.stop()
     preview = null
+    status.value = 'idle'
   }
 
   /** Takes the preview element (none without camera consent) and starts it 1 ms later. */
@@ -35,6 +38,7 @@ export function usePreview(
 
   async function start(handle: HTMLVideoElement | null, mine: number) {
     if (!handle || mine !== run || unmounted) return
+    status.value = 'starting'
     const started = await startCameraPreview(handle, fhdFor(screen()))
     if (mine !== run || unmounted) {
       if (started.ok) started.value.stop()
@@ -42,9 +46,11 @@ export function usePreview(
     }
     if (!started.ok) {
       log.warn('[camera] preview did not start:', started.errMsg)
+      status.value = 'failed'
       return
     }
     preview = started.value
+    status.value = 'running'
     Object.assign(frame, preview.frameSize)
     stopFrameSize = preview.onFrameSize((size) => Object.assign(frame, size))
     onStarted()
@@ -55,5 +61,5 @@ export function usePreview(
     stopPreview()
   })
 
-  return { frame, init, stopPreview, current: () => preview }
+  return { frame, status, init, stopPreview, current: () => preview }
 }

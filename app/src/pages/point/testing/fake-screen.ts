@@ -24,6 +24,7 @@ export function fakeDeps(stored: Record<string, unknown> = { token: 'tk' }) {
     getStorage: (key) => storage.get(key) ?? '',
     setStorage: (key, value) => void storage.set(key, value),
     emit: (name, payload) => events.push(payload === undefined ? `emit ${name}` : `emit ${name} ${payload}`),
+    bindCamera: (binding) => void events.push(`emit customEvent ${binding.labelId}`),
     wait: async (ms) => void events.push(`wait ${ms}`),
     copy: async (text) => {
       events.push(`copy ${text}`)
