@@ -1,6 +1,7 @@
 // The platform facade: feedback, navigation with a default target, device services as results that
 // never fail, storage that logs instead of failing, the event bus, downloads and the permission flow.
 import * as storage from '@/platform/storage'
+import { pageScrollTo } from '@/platform/navigation/page-scroll'
 import * as events from '@/platform/events'
 import * as feedback from '@/platform/feedback'
 import * as fs from '@/platform/device-fs'
@@ -281,6 +282,11 @@ export const UniApi = {
   /** Full-screen preview of pictures (`urls`), starting at `current` (an index or one of the urls). */
   previewImage(options: PreviewOptions): Promise<DeviceResult> {
     return provided('previewImage', options)
+  },
+
+  /** Scrolls the shown page to `scrollTop` pixels. */
+  pageScrollTo(options: { scrollTop: number }): void {
+    pageScrollTo(options.scrollTop)
   },
 
   /** Closes an open full-screen preview. */

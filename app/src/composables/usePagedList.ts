@@ -27,6 +27,11 @@ export interface PagedListOptions<T> {
   busyMs?: number
   /** Toast, busy indicator and timer; the facade's by default. */
   feedback?: PagedListFeedback
+  /**
+   * A record's identity: a next page drops records already listed. Records that arrive at the top
+   * while the user pages push older ones onto the next page, which would list them twice.
+   */
+  keyOf?: (item: T) => unknown
 }
 
 export interface PagedList<T> {
@@ -118,7 +123,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       // a failed page is asked for again on the next reach-bottom, not skipped
       if (!reply) return 'failed'
       page.value = next
-      list.value = [...list.value, ...reply.list]
+      const keyOf = options.keyOf
+      const listed = keyOf ? new Set(list.value.map(keyOf)) : null
+      list.value = [...list.value, ...(listed ? reply.list.filter((item) => !listed.has(keyOf!(item))) : reply.list)]
       total.value = reply.total
       totalPage.value = reply.totalPage
       return 'loaded'

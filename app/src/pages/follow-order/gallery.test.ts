@@ -37,6 +37,7 @@ function setup(count: number, keys: Record<string, unknown> = {}) {
     toast: vi.fn(),
     hideLoading: vi.fn(),
     modal: vi.fn(async () => ({ confirm: true })),
+    scrollToTop: vi.fn(),
     urls: {
       workEditor: (title: string, id: string) => `editor?title=${title}&id=${id}`,
       banner: (imageURL: string, image: string) => `banner?imageURL=${imageURL}&image=${image}`,
@@ -57,7 +58,7 @@ function setup(count: number, keys: Record<string, unknown> = {}) {
     share: vi.fn(async () => undefined),
   } satisfies GalleryDeps
   const state = initialGalleryState()
-  return { state, gallery: createGallery(state, deps), deps, stored, calls }
+  return { state, gallery: createGallery(state, deps), deps, stored, calls, store }
 }
 
 describe('gallery paging', () => {
@@ -213,13 +214,25 @@ describe('selection', () => {
     expect(state.pictures).toHaveLength(40)
   })
 
-  it('a showing leaves selection mode and hides the bar but keeps the selected ids', async () => {
-    const { state, gallery } = setup(5)
+  it('a showing leaves selection mode, ticks nothing and scrolls back to the top', async () => {
+    const { state, gallery, deps } = setup(5)
     await gallery.show()
     gallery.longPress()
     gallery.checked([2])
     await gallery.show()
-    expect(state).toMatchObject({ selecting: false, barShown: false, selectedIds: ['2'] })
+    expect(state).toMatchObject({ selecting: false, barShown: false, selectedIds: [], shareAddress: '' })
+    expect(deps.scrollToTop).toHaveBeenCalledTimes(2)
+  })
+
+  it('lists a picture once when new ones arrive at the top while the user pages', async () => {
+    const { state, gallery, store } = setup(25)
+    await gallery.show()
+    // two uploads of the camera land on top: the server's page 2 now starts with two of page 1
+    store.unshift(...pictures(2, 500))
+    await gallery.reachBottom()
+    const ids = state.pictures.map((p) => p.id)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(ids).toHaveLength(25)
   })
 })
 
@@ -235,11 +248,25 @@ describe('deleting', () => {
     deps.modal.mockResolvedValueOnce({ confirm })
     deps.api.deletePicById.mockResolvedValueOnce(reply)
     await gallery.remove()
-    expect(deps.modal).toHaveBeenCalledWith({ title: '', content: '您确定删除选择的照片吗' })
+    expect(deps.modal).toHaveBeenCalledWith({ title: '', content: '您确定删除选择的 2 张照片吗' })
     expect(deps.api.deletePicById).toHaveBeenCalledTimes(confirm ? 1 : 0)
     if (confirm) expect(deps.api.deletePicById).toHaveBeenCalledWith({ ids: '2,5' })
     expect(deps.toast.mock.calls.some(([t]) => t === '删除成功')).toBe(toast)
     expect(calls.includes('relaunch gallery')).toBe(relaunch)
     expect(state.selectedIds).toEqual(relaunch ? [] : ['2', '5'])
+  })
+
+  it('deletes only what is ticked on screen, and nothing when nothing is', async () => {
+    const { gallery, deps } = setup(5)
+    await gallery.show()
+    gallery.checked([3, 77])
+    await gallery.remove()
+    expect(deps.modal).toHaveBeenCalledWith({ title: '', content: '您确定删除选择的 1 张照片吗' })
+    expect(deps.api.deletePicById).toHaveBeenCalledWith({ ids: '3' })
+    deps.api.deletePicById.mockClear()
+    gallery.checked([])
+    await gallery.remove()
+    expect(deps.api.deletePicById).not.toHaveBeenCalled()
+    expect(deps.toast).toHaveBeenCalledWith('请先选择照片')
   })
 })

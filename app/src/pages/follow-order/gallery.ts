@@ -9,6 +9,9 @@ import { CAMERANAMESS, USERNAMES, USERNAMESS } from '@/store/keys'
 export const PAGE_SIZE = 20
 export const NO_MORE = '没有更多图片了'
 export const DELETE_QUESTION = '您确定删除选择的照片吗'
+/** The question with the number of pictures that will go. */
+export const deleteQuestion = (count: number) => `您确定删除选择的 ${count} 张照片吗`
+export const NOTHING_CHOSEN = '请先选择照片'
 export const DELETED = '删除成功'
 
 export type Picture = Pick<PictureRecord, 'id' | 'url' | 'thumbUrl' | 'fileType' | 'sealCode' | 'checkUrl'>
@@ -71,6 +74,8 @@ export interface GalleryDeps {
   toast(text: string): void
   hideLoading(): void
   modal(options: { title: string; content: string }): Promise<{ confirm: boolean }>
+  /** Scrolls the grid back to its start. */
+  scrollToTop(): void
   /** Page addresses of the screens the gallery opens. */
   urls: {
     workEditor(title: string, id: string): string
@@ -103,6 +108,7 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
     },
     limit: PAGE_SIZE,
     endText: NO_MORE,
+    keyOf: (picture) => picture.id,
     feedback: { toast: deps.toast, showBusy: () => undefined, hideBusy: () => undefined, wait: async () => undefined },
   })
   // Each showing starts a new generation: whatever a reply of an earlier showing brings is not
@@ -155,6 +161,11 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
       generation++
       state.workFilter = text(deps.storage.get(USERNAMES))
       state.page = 1
+      // a shown-again gallery starts from the top with nothing ticked: what was ticked before is out of sight
+      state.selectedIds = []
+      state.allSelected = false
+      state.shareAddress = ''
+      deps.scrollToTop()
       await Promise.all([loadBanners(), loadPictures()])
     },
 
@@ -230,9 +241,16 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
     },
 
     async remove(): Promise<void> {
-      const choice = await deps.modal({ title: '', content: DELETE_QUESTION })
+      // only what is ticked on screen now goes
+      const shown = new Set(state.pictures.map((p) => String(p.id)))
+      const ids = state.selectedIds.filter((id) => shown.has(id))
+      if (ids.length === 0) {
+        deps.toast(NOTHING_CHOSEN)
+        return
+      }
+      const choice = await deps.modal({ title: '', content: deleteQuestion(ids.length) })
       if (!choice.confirm) return
-      const reply = await deps.api.deletePicById({ ids: state.selectedIds.join(',') })
+      const reply = await deps.api.deletePicById({ ids: ids.join(',') })
       if (!reply.ok) return
       deps.toast(DELETED)
       state.selectedIds = []
