@@ -29,6 +29,8 @@ export interface OutboxEntry {
   refusal?: string
   /** Name of the work whose label the capture was taken for, to tell the user if that label is gone. */
   workName?: string
+  /** Name of that label, as the work editor showed it. */
+  labelName?: string
   /** Id of the label the capture was meant for, once that label was found deleted and it was filed without one. */
   missedLabel?: string
 }

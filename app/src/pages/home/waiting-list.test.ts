@@ -23,7 +23,16 @@ describe('the waiting list', () => {
       entry({ state: 'stopped', refusal: '图片尺寸过大' }),
       { status: '上传被拒绝：图片尺寸过大', stopped: true },
     ],
-    ['for a label', entry({ labelId: '42', workName: '东门工地' }), { label: '东门工地 · 标签 42' }],
+    [
+      'for a label, by its name',
+      entry({ labelId: '42', workName: '东门工地', labelName: '基坑' }),
+      { label: '东门工地 · 基坑' },
+    ],
+    [
+      'for a label kept before names were',
+      entry({ labelId: '42', workName: '东门工地' }),
+      { label: '东门工地 · 标签 42' },
+    ],
     ['after its label was deleted', entry({ missedLabel: '42' }), { label: '标签已删除，存为相机照片' }],
   ])('shows a capture %s', (_, e, row) => {
     expect(waitingRows([e], { token: 't', userId: '1' })).toMatchObject([{ time: '2026.5.7 9:05', ...row }])

@@ -22,7 +22,8 @@ function timeOf(at: number): string {
 function labelOf(entry: OutboxEntry): string {
   if (entry.missedLabel) return '标签已删除，存为相机照片'
   if (!entry.form.labelId) return '相机照片'
-  return entry.workName ? `${entry.workName} · 标签 ${entry.form.labelId}` : `标签 ${entry.form.labelId}`
+  const label = entry.labelName ? entry.labelName : `标签 ${entry.form.labelId}`
+  return entry.workName ? `${entry.workName} · ${label}` : label
 }
 
 export function waitingRows(entries: OutboxEntry[], session: { token: string; userId: string }): WaitingRow[] {

@@ -19,6 +19,9 @@ function deps(over: Partial<ClosureDeps> = {}) {
     waiting: async () => 2,
     ask: async (q) => (steps.push(`ask ${q.content}`), true),
     forgetCaptures: async () => void steps.push('forget captures'),
+    offerSave: async () => false,
+    saveCaptures: async () => (steps.push('save captures'), 0),
+    toast: (text) => steps.push(`toast ${text}`),
     ...over,
   }
   return { d, steps }
@@ -44,10 +47,21 @@ describe('confirmAndClose', () => {
   it('names the waiting captures, and closes only after the user agreed', async () => {
     const { d, steps } = deps()
     expect(await confirmAndClose(d)).toBe(true)
-    expect(steps[0]).toContain('本机还有2张照片等待上传，注销后将无法再上传')
+    expect(steps[0]).toContain('本机还有2张照片等待上传，注销后将从本机删除')
     expect(steps.slice(1)).toEqual(['writeOff', 'forget captures', 'clear', 'reset'])
     vi.advanceTimersByTime(1000)
     expect(steps.slice(-2)).toEqual(['toast 注销成功', 'login entry'])
+  })
+
+  it('saves the waiting pictures to the phone first when asked, and closes nothing if one could not be saved', async () => {
+    const saved = deps({ offerSave: async () => true })
+    expect(await confirmAndClose(saved.d)).toBe(true)
+    expect(saved.steps.slice(0, 2)).toEqual(['save captures', 'toast 已保存2张照片到手机'])
+    expect(saved.steps).toContain('writeOff')
+
+    const failed = deps({ offerSave: async () => true, saveCaptures: async () => 1 })
+    expect(await confirmAndClose(failed.d)).toBe(false)
+    expect(failed.steps).toEqual(['toast 有1张照片未能保存，账号未注销'])
   })
 
   it('"取消" sends nothing and keeps everything', async () => {
@@ -66,7 +80,7 @@ describe('confirmAndClose', () => {
 
   it.each([
     [0, '本机没有等待上传的照片。'],
-    [3, '本机还有3张照片等待上传，注销后将无法再上传。'],
+    [3, '本机还有3张照片等待上传，注销后将从本机删除。'],
     [null, '无法确认本机是否还有等待上传的照片'],
   ])('says plainly what is deleted, with %s waiting', (waiting, text) => {
     const { content } = closureQuestion(waiting)

@@ -76,9 +76,9 @@ export async function waitingCaptures(userId: unknown, store: OutboxStore = open
 export function closureQuestion(waiting: number | null): { title: string; content: string } {
   const captures =
     waiting === null
-      ? '无法确认本机是否还有等待上传的照片，如有，注销后将无法再上传。'
+      ? '无法确认本机是否还有等待上传的照片，如有，注销后将从本机删除。'
       : waiting > 0
-        ? `本机还有${waiting}张照片等待上传，注销后将无法再上传。`
+        ? `本机还有${waiting}张照片等待上传，注销后将从本机删除。`
         : '本机没有等待上传的照片。'
   return {
     title: '注销账号',
@@ -86,16 +86,46 @@ export function closureQuestion(waiting: number | null): { title: string; conten
   }
 }
 
+/** Offered before the closure while pictures wait: they can go to the phone's Download folder first. */
+export function saveOffer(waiting: number): {
+  title: string
+  content: string
+  confirmText: string
+  cancelText: string
+} {
+  return {
+    title: '等待上传的照片',
+    content: `本机还有${waiting}张照片等待上传，注销后将从本机删除。要先把它们保存到手机吗？`,
+    confirmText: '保存到手机',
+    cancelText: '不保存',
+  }
+}
+
 export interface ClosureDeps extends SessionDeps {
   waiting(): Promise<number | null>
   ask(question: { title: string; content: string }): Promise<boolean>
+  /** Asks whether the waiting pictures go to the phone first; true on "保存到手机". */
+  offerSave(offer: ReturnType<typeof saveOffer>): Promise<boolean>
+  /** Saves every waiting picture of the account to the phone; answers how many could not be saved. */
+  saveCaptures(): Promise<number>
+  toast(text: string): void
   /** Removes the account's waiting captures from this phone: once it is closed they can never upload. */
   forgetCaptures(): Promise<void>
 }
 
 /** "注销账号": asks first (the safe answer is "取消"), then closes the account. */
 export async function confirmAndClose(deps: ClosureDeps): Promise<boolean> {
-  const agreed = await deps.ask(closureQuestion(await deps.waiting()))
+  const waiting = await deps.waiting()
+  if (waiting && (await deps.offerSave(saveOffer(waiting)))) {
+    const failed = await deps.saveCaptures()
+    // nothing is closed while a picture could not be kept
+    if (failed > 0) {
+      deps.toast(`有${failed}张照片未能保存，账号未注销`)
+      return false
+    }
+    deps.toast(`已保存${waiting}张照片到手机`)
+  }
+  const agreed = await deps.ask(closureQuestion(waiting))
   if (!agreed) return false
   return closeAccount(deps, () => deps.forgetCaptures())
 }

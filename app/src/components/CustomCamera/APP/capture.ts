@@ -5,11 +5,12 @@ import { reactive, ref, shallowRef } from 'vue'
 import UniApi from '@/api/UniApi'
 import { addWater } from '@/api/direct'
 import { onAppShow } from '@/platform/lifecycle'
+import { pictureUrl, releasePictureUrl } from '@/platform/picture-url'
 import { runExclusively } from '@/platform/locks'
 import { log } from '@/platform/log'
 import { onOnline } from '@/platform/network'
 import { ORBEN_USER_INFO, TOKEN } from '@/store/keys'
-import { attemptCapture, type PipelineDeps } from '@/camera/capture-pipeline'
+import { attemptCapture, DOWNLOAD_FOLDER, type PipelineDeps } from '@/camera/capture-pipeline'
 import { watermarkForm, type CaptureValues } from '@/camera/form'
 import { createOutboxSender, openIdbOutbox, stateOf, type AttemptOutcome, type OutboxEntry } from '@/camera/outbox'
 import { accountStatus, belongsTo, refiledNotice, type AccountStatus } from './outbox-status'
@@ -96,15 +97,37 @@ export const captureOutbox = {
   },
   retry: (captureId: string) => sender.retry(captureId),
   discard: (captureId: string) => sender.discard(captureId),
+  /**
+   * Puts a capture's picture, as the camera took it, into the phone's Download folder. A capture the
+   * server refused for good leaves the outbox then; any other stays and is still uploaded.
+   */
+  async saveToPhone(captureId: string): Promise<boolean> {
+    const entry =
+      entries.value.find((e) => e.captureId === captureId) ??
+      (await openIdbOutbox()
+        .get(captureId)
+        .catch(() => undefined))
+    if (!entry) return false
+    const copy = pictureUrl(entry.picture)
+    // named after the capture, as its upload is, so the phone's own download has a picture's name
+    const outcome = await UniApi.createDownload(copy, `${DOWNLOAD_FOLDER}${captureId}.jpg`).done
+    releasePictureUrl(copy)
+    if (!outcome.ok) return false
+    if (stateOf(entry) === 'stopped') await sender.discard(captureId)
+    return true
+  },
   /** The captures an account leaves on this phone (named before the account is closed). */
   ofAccount: (userId: string) => entries.value.filter((e) => belongsTo(e, userId)),
-  /** Removes an account's captures once it is closed. */
-  async removeAccount(userId: string): Promise<void> {
-    // Read from the store: the camera may not have started the sender in this run.
+  /** Every capture an account holds on this phone, read from the store: the sender may not run in this run. */
+  async heldBy(userId: string): Promise<OutboxEntry[]> {
     const held = await openIdbOutbox()
       .all()
       .catch(() => entries.value)
-    for (const e of held.filter((entry) => entry.userId === userId)) await sender.discard(e.captureId)
+    return held.filter((entry) => entry.userId === userId)
+  },
+  /** Removes an account's captures once it is closed. */
+  async removeAccount(userId: string): Promise<void> {
+    for (const e of await captureOutbox.heldBy(userId)) await sender.discard(e.captureId)
   },
 }
 
@@ -123,7 +146,11 @@ function captureId(): string {
  * Keeps one snapshot with the values of its moment. "保存成功" shows only once the capture is safe on
  * the device; when the device cannot keep it, it is sent at once and the toast says what happened.
  */
-export async function saveCapture(picture: Blob, values: CaptureValues): Promise<void> {
+export async function saveCapture(
+  picture: Blob,
+  values: CaptureValues,
+  names: { labelName?: string } = {},
+): Promise<void> {
   UniApi.showLoading('保存中')
   const id = captureId()
   const entry: OutboxEntry = {
@@ -135,7 +162,12 @@ export async function saveCapture(picture: Blob, values: CaptureValues): Promise
     attempts: 0,
     nextAttemptAt: 0,
     state: 'waiting',
-    ...(values.id ? { workName: String(UniApi.getStorageSync('cameranamess') ?? '') } : {}),
+    ...(values.id
+      ? {
+          workName: String(UniApi.getStorageSync('cameranamess') ?? ''),
+          ...(names.labelName ? { labelName: names.labelName } : {}),
+        }
+      : {}),
   }
   try {
     await sender.add(entry)
