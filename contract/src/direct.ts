@@ -47,6 +47,8 @@ export const addWater = defineDirectCall({
     clockOffset: T.Optional(Text()),
     /** where `address` came from: "lookup", "carried" (an earlier lookup nearby, offline), "chosen", "none" */
     placeSource: T.Optional(Text()),
+    /** "1" when the phone could not reach this server at the shutter */
+    capturedOffline: T.Optional(Text()),
   }),
   reply: T.Object({ url: T.String(), thumbUrl: T.String(), id: T.Integer() }),
 })

@@ -152,6 +152,7 @@ describe('direct calls', () => {
       'clockCheckedAgo',
       'clockOffset',
       'placeSource',
+      'capturedOffline',
     ])
   })
 })

@@ -306,13 +306,21 @@ describe('account journeys', () => {
     await openMine(page)
     await screen(page).getByText('注销账号').click()
     const dialog = page.locator('.van-dialog')
-    await expect.poll(() => dialog.textContent()).toContain('本机还有1张照片等待上传，注销后将无法再上传')
+    // first the offer to keep the waiting picture, then the question itself
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('本机还有1张照片等待上传，注销后将从本机删除。要先把它们保存到手机吗？')
+    await dialog.getByRole('button', { name: '保存到手机' }).click()
+    await expect.poll(() => dialog.textContent()).toContain('注销后将从本机删除。确定要注销吗？')
+    await expect.poll(() => deviceFolder(page, DEVICE_DOWNLOAD)).toEqual([expect.stringMatching(/^seed-.*\.jpg$/)])
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => dialog.isVisible()).toBe(false)
     expect(query(server.dataDir, 'SELECT id FROM users WHERE id = ?', session.user.id)).toHaveLength(1)
     expect(await topPage(page)).toBe('pages/mine/index')
 
     await screen(page).getByText('注销账号').click()
+    await dialog.getByRole('button', { name: '不保存' }).click()
+    await expect.poll(() => dialog.textContent()).toContain('确定要注销吗？')
     await dialog.getByRole('button', { name: '确认注销' }).click()
     // "注销成功" shows for a moment before the login entry screen opens with its own notice
     await expect.poll(() => topPage(page), { timeout: 5000 }).toBe('pages/user/login/loginAll')
@@ -329,11 +337,16 @@ describe('account journeys', () => {
     await seedWaitingCapture(page, session.user.id)
     await writeDeviceFile(page, DEVICE_DOWNLOAD, 'site-001.jpg')
     await writeDeviceFile(page, DEVICE_TEMP, 'left-over.jpg')
-    await page.evaluate(async () => (await caches.open('pictures')).put('/files/x.jpg', new Response('x')))
+    await writeDeviceFile(page, DEVICE_DOWNLOAD, '导出-工程.zip')
+    await page.evaluate(async () => {
+      await (await caches.open('pictures')).put('/files/x.jpg', new Response('x'))
+      // what the service worker keeps of the app itself
+      await (await caches.open('workbox-precache-v2-test')).put('/index.html', new Response('app'))
+    })
     await openMine(page)
     await screen(page).getByText('清理缓存').click()
     await expect.poll(() => toast(page).textContent()).toBe('清除成功')
-    expect(await page.evaluate(() => caches.keys())).toEqual([])
+    expect(await page.evaluate(() => caches.keys())).toEqual(['workbox-precache-v2-test'])
     expect(await deviceFolder(page, DEVICE_TEMP)).toEqual([])
     expect(await deviceFolder(page, DEVICE_DOWNLOAD)).toEqual(['site-001.jpg'])
     expect(await waitingCount(page)).toBe(1)

@@ -30,6 +30,8 @@ export interface CaptureValues {
   /** How the shutter time was known: checked against the server in this run, or the device clock alone. */
   time?: TimeVouch
   placeSource?: PlaceSource
+  /** The phone could not reach the server when it took the picture. */
+  offline?: boolean
 }
 
 export const WATERMARK_FIELDS = [
@@ -61,6 +63,8 @@ export type WatermarkForm = Record<WatermarkField, string> & {
   clockCheckedAgo?: string
   clockOffset?: string
   placeSource?: string
+  /** "1" when the picture was taken without a server to reach. */
+  capturedOffline?: string
 }
 
 function text(value: string | number | null | undefined): string {
@@ -85,6 +89,7 @@ export function watermarkForm(values: CaptureValues, captureId: string): Waterma
       : {}),
     ...(values.time ? timeFields(values.time) : {}),
     ...(values.placeSource ? { placeSource: values.placeSource } : {}),
+    ...(values.offline !== undefined ? { capturedOffline: values.offline ? '1' : '0' } : {}),
   }
 }
 

@@ -91,6 +91,8 @@ export interface WatermarkForm {
   clock: ClockVouch | null
   /** Where the place name came from, or null (an older app does not say). */
   placeSource: PlaceSource | null
+  /** The phone could not reach the server at the shutter. */
+  capturedOffline: boolean
 }
 
 export const PLACE_SOURCES = ['lookup', 'carried', 'chosen', 'none'] as const
@@ -145,6 +147,8 @@ export function parseWatermarkForm(fields: Record<string, string>): WatermarkFor
   const placeText = f('placeSource').trim()
   if (placeText !== '' && !(PLACE_SOURCES as readonly string[]).includes(placeText)) return bad('地点来源不正确')
   const placeSource = placeText === '' ? null : (placeText as PlaceSource)
+  const offlineText = f('capturedOffline').trim()
+  if (!['', '0', '1'].includes(offlineText)) return bad('离线标记不正确')
   return {
     date,
     weekDay,
@@ -161,6 +165,7 @@ export function parseWatermarkForm(fields: Record<string, string>): WatermarkFor
     shutter,
     clock,
     placeSource,
+    capturedOffline: offlineText === '1',
   }
 }
 
@@ -406,6 +411,7 @@ export function uploadService(deps: UploadDeps) {
             template: form.template,
             clock: form.clock,
             placeSource: form.placeSource,
+            capturedOffline: form.capturedOffline,
           })
         let id: number | null
         try {

@@ -40,7 +40,7 @@ async function shoot(fields: Record<string, string>) {
 
 describe('how the shutter time was known', () => {
   const now = Date.now()
-  const cases = [
+  const cases: { name: string; fields: Record<string, string>; clock: unknown; says: string }[] = [
     {
       name: 'offline, checked three minutes before',
       fields: {
@@ -58,6 +58,19 @@ describe('how the shutter time was known', () => {
       fields: { shutterAt: String(now - 40 * 60_000), utcOffset: '480', timeSource: 'unchecked' },
       clock: { source: 'unchecked' },
       says: '拍摄时离线，手机时间未经服务器校验',
+    },
+    {
+      name: 'offline by its own word, checked 20 s before',
+      fields: {
+        shutterAt: String(now - 1000),
+        utcOffset: '480',
+        timeSource: 'checked',
+        clockCheckedAgo: '20',
+        clockOffset: '0',
+        capturedOffline: '1',
+      },
+      clock: { source: 'checked', checkedAgoS: 20, offsetMs: 0 },
+      says: '拍摄时离线；手机时间在拍摄前 20 秒经服务器校验',
     },
     {
       name: 'online, a phone 5 s slow',
@@ -93,11 +106,12 @@ describe('how the shutter time was known', () => {
   })
 
   it('refuses a time source that is not one of the two forms', async () => {
-    for (const fields of [
+    for (const fields of <Record<string, string>[]>[
       { timeSource: 'checked' },
       { timeSource: 'checked', clockCheckedAgo: '-3', clockOffset: '0' },
       { timeSource: 'server', clockCheckedAgo: '3', clockOffset: '0' },
       { timeSource: 'unchecked', clockCheckedAgo: '3' },
+      { capturedOffline: 'yes' },
     ])
       expect((await shoot(fields)).code).toBe('400')
   })

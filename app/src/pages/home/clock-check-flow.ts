@@ -6,7 +6,7 @@ import { quit } from '@/platform/lifecycle'
 import { onOnline } from '@/platform/network'
 import { judgeClock, serverTimeOf } from '@/camera/clock-check'
 import { clockTrust, readClocks } from '@/camera/clock-trust'
-import { endOfflineSpell, tellOffline } from './offline-notice'
+import { endOfflineSpell, serverReached, tellOffline } from './offline-notice'
 
 const MISMATCH = '你的本地时间和网络时间不一致，请更改'
 
@@ -20,7 +20,7 @@ export async function checkServerClock(): Promise<void> {
   const verdict = judgeClock(answer.ok ? { ok: true, body } : { ok: false }, at.device)
   // no server, or something in between that is not it (a captive portal): the camera goes on
   if (verdict === 'unreachable' || verdict === 'no-time') return tellOffline()
-  endOfflineSpell()
+  serverReached()
   const server = serverTimeOf(body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined)
   if (server !== null) clockTrust.record(server, at)
   if (verdict !== 'mismatch') return

@@ -36,6 +36,7 @@ export interface SealInput {
   template: number
   clock?: ClockVouch | null
   placeSource?: string | null
+  capturedOffline?: boolean
 }
 
 function durationText(ms: number): string {
@@ -48,7 +49,7 @@ function durationText(ms: number): string {
     .join(' ')
 }
 
-/** An upload this long after its shutter was kept on the phone: the phone was offline when it took it. */
+/** An upload this long after its shutter was kept on the phone: the phone was offline when it took it (or it says so). */
 const OFFLINE_GAP_MS = 2 * 60_000
 
 function agoText(seconds: number): string {
@@ -59,7 +60,7 @@ function agoText(seconds: number): string {
 export function clockTextOf(record: SealRecord, shutter: ShutterMoment | null, received: Date): string | null {
   const clock = record.clock
   if (!clock) return null
-  const offline = !shutter || received.getTime() - shutter.at > OFFLINE_GAP_MS
+  const offline = record.offline === true || !shutter || received.getTime() - shutter.at > OFFLINE_GAP_MS
   if (clock.source === 'unchecked') return offline ? '拍摄时离线，手机时间未经服务器校验' : '手机时间未经服务器校验'
   const checked = `手机时间在拍摄前 ${agoText(clock.checkedAgoS)}经服务器校验`
   const drift = Math.abs(clock.offsetMs)
@@ -136,6 +137,7 @@ export function sealService(deps: SealDeps) {
         template: input.template,
         ...(input.clock ? { clock: input.clock } : {}),
         ...(input.placeSource ? { place: input.placeSource } : {}),
+        ...(input.capturedOffline ? { offline: true as const } : {}),
       }
       const text = recordText(record)
       return {

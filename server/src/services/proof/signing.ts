@@ -28,6 +28,8 @@ export interface SealRecord {
   clock?: { source: 'checked'; checkedAgoS: number; offsetMs: number } | { source: 'unchecked' }
   /** Where the place name came from ("lookup", "carried", "chosen", "none"); missing when the app did not say. */
   place?: string
+  /** True when the phone could not reach the server at the shutter; missing otherwise. */
+  offline?: true
 }
 
 export interface SealKeys {
@@ -87,7 +89,7 @@ export function loadOrCreateSealKeys(dataDir: string): SealKeys {
 
 /** The record's text: fixed member order, no spaces, so the same record always gives the same bytes. */
 export function recordText(record: SealRecord): string {
-  const { v, code, sha256, takenAt, receivedAt, latitude, longitude, address, template, clock, place } = record
+  const { v, code, sha256, takenAt, receivedAt, latitude, longitude, address, template, clock, place, offline } = record
   // members added later come last and only when present, so earlier records keep their bytes
   const clockMember =
     clock === undefined
@@ -107,6 +109,7 @@ export function recordText(record: SealRecord): string {
     template,
     ...(clockMember ? { clock: clockMember } : {}),
     ...(place !== undefined ? { place } : {}),
+    ...(offline === true ? { offline } : {}),
   })
 }
 
