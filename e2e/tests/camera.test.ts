@@ -255,7 +255,7 @@ describe('camera tab', () => {
     await context.close()
   })
 
-  it('says 请你检测一下网络 when the camera shows again without a network', async () => {
+  it('keeps the camera working when it shows again without a network', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('offline-clock'))
     const { context, page } = await openCamera({ ...loggedIn(session), isCodeExecuted: true })
     await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
@@ -264,8 +264,12 @@ describe('camera tab', () => {
     await context.setOffline(true)
     await page.locator('.tab-bar').getByText('我的').click()
     await page.locator('.tab-bar').getByText('相机').click()
-    const dialog = page.locator('.van-dialog')
-    await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('请你检测一下网络')
+    await page.getByTestId('offline-notice').waitFor({ timeout: 15_000 })
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
+    await page.getByText('保存中').waitFor({ state: 'hidden', timeout: 10_000 })
+    await page.locator('[data-testid="shutter"]').click()
+    await page.locator('.van-toast').getByText('保存成功').waitFor({ timeout: 10_000 })
     expect(errors).toEqual([])
     await context.close()
   })

@@ -199,7 +199,7 @@ describe('selection', () => {
       await galleryFrame(page).locator(`[data-testid="cell"][data-id="${p.id}"] .van-checkbox`).click()
     await galleryFrame(page).locator('[data-testid="bottom-bar"]').getByText('删除').click()
     const dialog = page.locator('.van-dialog')
-    await expect.poll(() => dialog.textContent()).toContain('您确定删除选择的照片吗')
+    await expect.poll(() => dialog.textContent()).toContain('您确定删除选择的 2 张照片吗')
     await dialog.getByRole('button', { name: '确定' }).click()
     await toast(page, '删除成功').waitFor()
     const left = stored.filter((p) => !doomed.includes(p)).map((p) => p.id)

@@ -6,11 +6,9 @@ export const HINTS = {
   consent: '点击下方拍照按钮，允许使用相机后即可拍照',
   starting: '正在打开相机…',
   failed: '无法打开相机：请在浏览器设置中允许本网站使用相机，然后重新进入',
-  later: '已允许使用相机，切换到其他页面再回来即可拍照',
+  // after a press that only asked for consent: it took no picture, and says so
+  later: '本次未拍照。已允许使用相机，切换到其他页面再回来即可拍照',
 } as const
-
-/** Said after a press that only asked for consent and took no picture. */
-export const CONSENT_ONLY = '本次未拍照：允许使用相机后再拍'
 
 /** The line over the black area; empty while the preview runs. */
 export function previewHint(consent: boolean, status: PreviewStatus): string {
