@@ -189,6 +189,30 @@ describe('the camera in the field', () => {
   })
 })
 
+describe('the cache without signal', () => {
+  it('clears the cache and still starts and logs out without signal', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('field-cache'))
+    const context = await phoneContext(browser, { position: SHANGHAI })
+    const page = await context.newPage()
+    await seedStorage(page, baseUrl, { ...loggedIn(session), isCodeExecuted: true, isCodeExecutedsss: true })
+    await page.goto(baseUrl)
+    await page.locator(CAMERA).waitFor({ state: 'visible', timeout: 15_000 })
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    const mine = '[data-page="pages/mine/index"]'
+    await showTab(page, '我的', 'pages/mine/index')
+    await page.locator(mine).getByText('清理缓存').click()
+    await page.locator('.van-toast').getByText('清除成功').waitFor()
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator(CAMERA).waitFor({ state: 'visible', timeout: 15_000 })
+    await showTab(page, '我的', 'pages/mine/index')
+    await page.locator(mine).getByText('退出', { exact: true }).click()
+    await page.locator('[data-page="pages/user/login/loginAll"]').waitFor({ state: 'visible', timeout: 10_000 })
+    await context.close()
+  })
+})
+
 describe('the gallery selection', () => {
   it('ticks nothing after leaving and coming back, and the delete dialog names the count', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('field-gallery'))
@@ -218,6 +242,28 @@ describe('the gallery selection', () => {
     const dialog = page.locator('.van-dialog')
     await expect.poll(() => dialog.textContent()).toContain('您确定删除选择的 2 张照片吗')
     await dialog.getByRole('button', { name: '取消' }).click()
+    await context.close()
+  })
+
+  it('starts again at the top with its first page when it shows again', async () => {
+    const session = await loginByMail(baseUrl, freshMailbox('field-gallery-top'))
+    await storePictures(baseUrl, session.token, 25)
+    const context = await phoneContext(browser, { position: SHANGHAI })
+    const page = await context.newPage()
+    await seedStorage(page, baseUrl, { ...loggedIn(session), isCodeExecuted: true })
+    await page.goto(baseUrl)
+    await page.locator(CAMERA).waitFor({ state: 'visible', timeout: 15_000 })
+    await showGallery(page)
+    const cells = galleryFrame(page).locator('[data-testid="cell"]')
+    await expect.poll(() => cells.count()).toBe(20)
+    const body = galleryFrame(page).locator('.page-body')
+    await body.evaluate((el) => el.scrollTo(0, 400))
+    await showTab(page, '相机', 'pages/home/index')
+    await showGallery(page)
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(0)
+    // and no next page was asked for by a position left over from before
+    await page.waitForLoadState('networkidle')
+    expect(await cells.count()).toBe(20)
     await context.close()
   })
 })
