@@ -20,7 +20,7 @@ export async function nativeAloneJob(data: Buffer, w: number, h: number, input: 
   const options = {
     patches: [{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba }],
     rotate: 0 as const,
-    exif: await exifSegment({ IFD0: { Software: '澜印相机' } }, w, h),
+    exif: await exifSegment({ IFD0: { Software: 'Lanyin Camera' } }, w, h),
     icc: (await sharp(data).metadata()).icc ?? null,
     thumbLongSide: 480,
     threads,

@@ -130,6 +130,15 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     return reply.code(500).send({ error: '服务器内部错误' })
   })
 
+  // A HEAD of a call would run it (every GET here that sends a code, creates or deletes does work):
+  // calls are not documents, so HEAD is refused for them. Pages and files answer HEAD as GET.
+  const API_PREFIX = '/photo/api/'
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'HEAD' && request.url.startsWith(API_PREFIX)) {
+      return reply.code(405).header('Allow', 'GET, POST').send()
+    }
+  })
+
   await app.register(securityHeaders, { config })
   // Phones on mobile networks: text (the app's scripts and styles, JSON) goes out compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })

@@ -78,9 +78,11 @@ export function databaseRateLimitStore(db: Db, now: () => number = Date.now): Fa
 
     child(options: RouteOptions) {
       // Each limited route counts on its own, as with the memory store; `createRateLimit` limiters
-      // have no route and are told apart by their limits.
+      // have no route and are told apart by their limits. The HEAD route Fastify adds to a GET counts
+      // with that GET, or a HEAD would double the limit.
+      const methods = [options.routeInfo?.method].flat().map((m) => (m === 'HEAD' ? 'GET' : m))
       const route = options.routeInfo?.url
-        ? `${[options.routeInfo.method].flat().join(',')} ${options.routeInfo.url}`
+        ? `${[...new Set(methods)].join(',')} ${options.routeInfo.url}`
         : `limiter ${String(options.max)}/${options.timeWindow}`
       return new DatabaseStore(undefined, route)
     }

@@ -12,6 +12,8 @@ export interface SealRow {
   utc_offset: number | null
   taken_at: string | null
   received_at: string | null
+  width: number | null
+  height: number | null
 }
 
 export interface SealWrite {
@@ -24,7 +26,8 @@ export interface SealWrite {
 
 export function sealRepository(db: Db) {
   const byCode = db.prepare<[string], SealRow>(
-    `SELECT id, file_key, thumb_key, seal_code, seal_record, seal_signature, shutter_at, utc_offset, taken_at, received_at
+    `SELECT id, file_key, thumb_key, seal_code, seal_record, seal_signature, shutter_at, utc_offset, taken_at, received_at,
+            width, height
        FROM pictures WHERE seal_code = ?`,
   )
   const write = db.prepare<[string, string, string, number | null, number | null, number]>(

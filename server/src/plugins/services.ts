@@ -77,7 +77,14 @@ export default fp(async function services(app: FastifyInstance) {
   const worksDeps = { db, repos }
   // The key is loaded even with sealing off: pictures sealed before keep their check page.
   const sealKeys = loadOrCreateSealKeys(config.dataDir)
-  const seals = sealService({ seals: repos.seals, keys: sealKeys, pathOf: storage.pathOf })
+  // One queue and pixel budget for every decode a request can cause: burns and the public compares.
+  const pictureQueue = new WorkQueue(
+    config.burnConcurrency,
+    config.burnQueueLimit,
+    config.burnMemoryBytes,
+    config.burnPixelBudget,
+  )
+  const seals = sealService({ seals: repos.seals, keys: sealKeys, pathOf: storage.pathOf, queue: pictureQueue })
   const disk = diskGuard({ dir: config.dataDir, minFreeBytes: config.minFreeBytes, log })
 
   app.decorate('disk', disk)
@@ -102,12 +109,7 @@ export default fp(async function services(app: FastifyInstance) {
       templates: repos.templates,
       storage,
       config,
-      queue: new WorkQueue(
-        config.burnConcurrency,
-        config.burnQueueLimit,
-        config.burnMemoryBytes,
-        config.burnPixelBudget,
-      ),
+      queue: pictureQueue,
       disk,
       log,
       seal: config.sealPictures ? { service: seals, repository: repos.seals } : null,

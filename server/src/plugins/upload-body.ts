@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** Reads an upload's text fields and its file part; a refused body rejects with a status error. */
-    readUpload(request: FastifyRequest): Promise<Upload>
+    readUpload(request: FastifyRequest, filePart?: string): Promise<Upload>
     intake: ByteBudget
   }
 }
@@ -28,15 +28,15 @@ const STOPS: Record<IntakeStop, { statusCode: number; message: string }> = {
   late: { statusCode: 408, message: 'upload body too late' },
 }
 
-/** Reads every part: the first value of each text field, and the file part "multipart". */
-async function readParts(request: FastifyRequest): Promise<Upload> {
+/** Reads every part: the first value of each text field, and the file part (named "multipart" for uploads). */
+async function readParts(request: FastifyRequest, filePart: string): Promise<Upload> {
   const fields: Record<string, string> = {}
   let file: Upload['file'] = null
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const data = await part.toBuffer()
-        if (part.fieldname === FILE_PART && !file) file = { data }
+        if (part.fieldname === filePart && !file) file = { data }
       } else if (!(part.fieldname in fields)) {
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
       }
@@ -68,9 +68,9 @@ export default fp(async function uploadBody(app: FastifyInstance) {
   app.addHook('onResponse', release)
   app.addHook('onRequestAbort', release)
 
-  app.decorate('readUpload', function readUpload(request: FastifyRequest): Promise<Upload> {
+  app.decorate('readUpload', function readUpload(request: FastifyRequest, filePart = FILE_PART): Promise<Upload> {
     // The parser is attached first, so it sees every chunk the watch counts.
-    const reading = readParts(request)
+    const reading = readParts(request, filePart)
     // A body refused part-way stops being read; whatever its parser says later is of no interest.
     reading.catch(() => {})
     let refuse: (err: Error) => void = () => {}

@@ -1,9 +1,11 @@
 // The public check page of a sealed picture (/v/<code>) and the server's public seal key. Open
 // without a login, rate limited, and never telling more than the picture itself shows.
+import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { checkPage, messagePage, missingPage } from '../services/proof/check-page.ts'
 import { parseSealCode } from '../services/proof/seal-code.ts'
 import { PUBLIC_KEY_PATH } from '../services/proof/seal-service.ts'
+import { checkThumbPath } from '../services/proof/check-page.ts'
 
 const PAGE_CSP =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
@@ -23,8 +25,12 @@ export default async function sealRoutes(app: FastifyInstance) {
   const limit = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
 
   // These are pages, not API calls: refusals answer a page too; faults go on to the app's handler.
-  app.setErrorHandler((err: { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; intake?: string }, _request, reply) => {
+    if (err.intake) reply.header('connection', 'close')
     if (err.statusCode === 429) return html(reply, 429, messagePage('操作过于频繁，请稍后再试'))
+    if (err.statusCode === 408) return html(reply, 408, messagePage('上传超时，请在网络较好时重试'))
+    if (err.statusCode === 413) return html(reply, 413, messagePage('文件过大'))
+    if (err.statusCode === 400) return html(reply, 400, messagePage('请选择要核对的照片文件'))
     throw err
   })
 
@@ -45,6 +51,27 @@ export default async function sealRoutes(app: FastifyInstance) {
     },
   )
 
+  // The check page's small picture under the code's own address: the stored file's name, from which the
+  // original's would follow, is never shown to someone who only read the code off a copy.
+  app.get<{ Params: { code: string } }>(
+    checkThumbPath(':code'),
+    { config: limit(config.checkViewsPerMinute) },
+    async (request, reply) => {
+      const code = parseSealCode(request.params.code)
+      const thumbKey = code ? seals.thumbKeyOf(code) : null
+      const file = thumbKey ? app.storage.pathOf(thumbKey) : null
+      const handle = file ? await fs.promises.open(file, 'r').catch(() => null) : null
+      if (!handle) return reply.code(404).header('Cache-Control', 'no-store').send({ error: '文件不存在' })
+      const stat = await handle.stat()
+      return reply
+        .header('Content-Type', 'image/jpeg')
+        .header('Content-Length', stat.size)
+        .header('Cache-Control', 'private, max-age=3600')
+        .header('Referrer-Policy', 'no-referrer')
+        .send(handle.createReadStream())
+    },
+  )
+
   app.post<{ Params: { code: string } }>(
     '/v/:code',
     { config: limit(config.checkUploadsPerMinute) },
@@ -52,20 +79,11 @@ export default async function sealRoutes(app: FastifyInstance) {
       const code = parseSealCode(request.params.code)
       if (!code || !seals.view(code, '')) return html(reply, 404, missingPage())
       if (!request.isMultipart()) return html(reply, 400, messagePage('请选择要核对的照片文件'))
-      let file: Buffer | null = null
-      try {
-        for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })) {
-          if (part.type === 'file') {
-            const data = await part.toBuffer()
-            if (part.fieldname === 'file' && !file) file = data
-          }
-        }
-      } catch (err) {
-        if ((err as { statusCode?: number }).statusCode === 413) return html(reply, 413, messagePage('文件过大'))
-        throw err
-      }
+      // read under the uploads' own rules: their memory, their deadline and their least rate
+      const file = (await app.readUpload(request, 'file')).file?.data ?? null
       if (!file || file.length === 0) return html(reply, 400, messagePage('请选择要核对的照片文件'))
       const view = await seals.check(code, file, request.baseUrl)
+      if (view === 'busy') return html(reply, 429, messagePage('操作过于频繁，请稍后再试'))
       return view ? html(reply, 200, checkPage(view)) : html(reply, 404, missingPage())
     },
   )

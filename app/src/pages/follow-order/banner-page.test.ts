@@ -21,6 +21,7 @@ describe('banner page address', () => {
     const own = framedPage(`${APP}/help.html`, APP)!
     const other = framedPage('https://news.example.com/', APP)!
     expect(sandboxFor(own).split(' ')).not.toContain('allow-same-origin')
+    for (const page of [own, other]) expect(sandboxFor(page).split(' ')).not.toContain('allow-popups-to-escape-sandbox')
     expect(sandboxFor(other).split(' ')).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin']))
   })
 })

@@ -27,9 +27,10 @@ export function framedPage(imageURL: string | undefined, appOrigin: string): Fra
 /**
  * The frame's sandbox. A page of another origin may run its scripts with its own origin; the
  * app's own origin never gets `allow-same-origin` together with scripts, which would let the
- * framed page lift its own sandbox and read the login token.
+ * framed page lift its own sandbox and read the login token. A window the page opens keeps the
+ * sandbox: the page itself never opens an unsandboxed one, only the user's "在浏览器中打开" does.
  */
 export function sandboxFor(page: FramedPage): string {
-  const base = ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox']
+  const base = ['allow-scripts', 'allow-forms', 'allow-popups']
   return (page.foreign ? [...base, 'allow-same-origin'] : base).join(' ')
 }

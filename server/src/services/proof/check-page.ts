@@ -4,6 +4,9 @@
 import { formatSealCode } from './seal-code.ts'
 import type { SealRecord } from './signing.ts'
 
+/** Path of the small picture a check page shows. */
+export const checkThumbPath = (code: string) => `/v/${code}/thumb.jpg`
+
 export interface CheckView {
   code: string
   record: SealRecord

@@ -20,8 +20,8 @@ const COPY_TILE = 10
 /** Bits of the 64-bit difference hash by which the same scene, changed in part, may differ. */
 const SAME_SCENE_BITS = 12
 
-async function grey(data: Buffer, width: number, height: number): Promise<Buffer> {
-  return sharp(data, { limitInputPixels: 100_000_000 })
+async function grey(data: Buffer, width: number, height: number, maxPixels: number): Promise<Buffer> {
+  return sharp(data, { limitInputPixels: maxPixels })
     .autoOrient()
     .resize(width, height, { fit: 'fill' })
     .grayscale()
@@ -30,8 +30,8 @@ async function grey(data: Buffer, width: number, height: number): Promise<Buffer
 }
 
 /** 64-bit difference hash: each bit says whether a pixel is brighter than its right neighbour. */
-async function dHash(data: Buffer): Promise<bigint> {
-  const px = await grey(data, 9, 8)
+async function dHash(data: Buffer, maxPixels: number): Promise<bigint> {
+  const px = await grey(data, 9, 8, maxPixels)
   let hash = 0n
   for (let y = 0; y < 8; y++) {
     for (let x = 0; x < 8; x++) hash = (hash << 1n) | (px[y * 9 + x] > px[y * 9 + x + 1] ? 1n : 0n)
@@ -45,13 +45,25 @@ function bitCount(value: bigint): number {
   return n
 }
 
-export async function compareToOriginal(original: Buffer, candidate: Buffer): Promise<Comparison> {
+export interface CompareOptions {
+  /** Most pixels either picture may decode to. */
+  maxPixels?: number
+  /** False: only the bytes are compared (a candidate refused before its decode). */
+  decode?: boolean
+}
+
+export async function compareToOriginal(
+  original: Buffer,
+  candidate: Buffer,
+  { maxPixels = 100_000_000, decode = true }: CompareOptions = {},
+): Promise<Comparison> {
   const sha256 = createHash('sha256').update(candidate).digest('hex')
   if (sha256 === createHash('sha256').update(original).digest('hex')) return { likeness: 'identical', sha256 }
+  if (!decode) return { likeness: 'unreadable', sha256 }
   try {
     const [a, b] = await Promise.all([
       sharp(original).metadata(),
-      sharp(candidate, { limitInputPixels: 100_000_000 }).metadata(),
+      sharp(candidate, { limitInputPixels: maxPixels }).metadata(),
     ])
     const ratio = (m: Metadata) => {
       const turned = (m.orientation ?? 1) >= 5
@@ -60,7 +72,10 @@ export async function compareToOriginal(original: Buffer, candidate: Buffer): Pr
     if (!b.width || !b.height) return { likeness: 'unreadable', sha256 }
     if (Math.abs(ratio(a) / ratio(b) - 1) > 0.02) return { likeness: 'different', sha256 }
     const height = Math.max(TILE, Math.round(SIDE / ratio(a)))
-    const [pa, pb] = await Promise.all([grey(original, SIDE, height), grey(candidate, SIDE, height)])
+    const [pa, pb] = await Promise.all([
+      grey(original, SIDE, height, maxPixels),
+      grey(candidate, SIDE, height, maxPixels),
+    ])
     let total = 0
     let worstTile = 0
     const tilesX = Math.floor(SIDE / TILE)
@@ -77,7 +92,7 @@ export async function compareToOriginal(original: Buffer, candidate: Buffer): Pr
     }
     for (const sum of tileSums) worstTile = Math.max(worstTile, sum / (TILE * TILE))
     if (total / (SIDE * height) <= COPY_MEAN && worstTile <= COPY_TILE) return { likeness: 'recompressed', sha256 }
-    const distance = bitCount((await dHash(original)) ^ (await dHash(candidate)))
+    const distance = bitCount((await dHash(original, maxPixels)) ^ (await dHash(candidate, maxPixels)))
     return { likeness: distance <= SAME_SCENE_BITS ? 'edited' : 'different', sha256 }
   } catch {
     return { likeness: 'unreadable', sha256 }

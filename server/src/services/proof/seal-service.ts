@@ -1,11 +1,12 @@
 // Seals burned pictures and answers the public check page: a fresh code before the burn, the signed
 // record once the stored file's SHA-256 is known, and the comparison of a file someone holds.
 import fs from 'node:fs'
+import sharp from 'sharp'
+import type { WorkQueue } from '../watermark/queue.ts'
 import type { SealRepository, SealRow } from '../../db/seals.ts'
 import { formatLocal } from '../../time.ts'
-import { fileUrl } from '../storage.ts'
 import { isoOf, localTextOf, offsetText, type ClockVouch, type ShutterMoment } from './capture-time.ts'
-import type { CheckView } from './check-page.ts'
+import { checkThumbPath, type CheckView } from './check-page.ts'
 import { compareToOriginal, LIKENESS_TEXT } from './compare.ts'
 import { newSealCode } from './seal-code.ts'
 import type { Seal } from './seal-badge.ts'
@@ -23,7 +24,14 @@ export interface SealDeps {
   keys: SealKeys
   /** Absolute path of a stored file's key, or null. */
   pathOf(key: string): string | null
+  /** The queue and pixel budget the burns run under; compares decode under the same. */
+  queue: WorkQueue
 }
+
+/** A candidate may have this many times the original's pixels (a copy is never larger than that). */
+const CANDIDATE_PIXELS_OVER_ORIGINAL = 1.25
+/** Compares running at once in one process: the rest of the budget stays with the burns. */
+const COMPARES_AT_ONCE = 2
 
 export interface SealInput {
   code: string
@@ -79,6 +87,7 @@ const PLACE_NOTE: Record<string, string> = {
 
 export function sealService(deps: SealDeps) {
   const { seals, keys } = deps
+  let comparing = 0
 
   function viewOf(row: SealRow, base: string): CheckView | null {
     const record = parseRecord(row.seal_record)
@@ -97,7 +106,7 @@ export function sealService(deps: SealDeps) {
       record,
       recordText: row.seal_record,
       signature: row.seal_signature,
-      thumbUrl: row.thumb_key ? fileUrl(base, row.thumb_key) : null,
+      thumbUrl: row.thumb_key ? `${base}${checkThumbPath(row.seal_code)}` : null,
       takenText: shutter
         ? localTextOf(shutter) + zone(shutter.offsetMinutes)
         : row.taken_at
@@ -149,25 +158,54 @@ export function sealService(deps: SealDeps) {
       }
     },
 
+    /** The stored key of the small picture of a code's picture, or null. */
+    thumbKeyOf(code: string): string | null {
+      return seals.find(code)?.thumb_key ?? null
+    },
+
     /** The check page's content for a code, or null when no picture has it. */
     view(code: string, base: string): CheckView | null {
       const row = seals.find(code)
       return row ? viewOf(row, base) : null
     },
 
-    /** The check page with the outcome of comparing `file` with the stored original. */
-    async check(code: string, file: Buffer, base: string): Promise<CheckView | null> {
+    /**
+     * The check page with the outcome of comparing `file` with the stored original; 'busy' when the
+     * server has no room for the decode now.
+     */
+    async check(code: string, file: Buffer, base: string): Promise<CheckView | null | 'busy'> {
       const row = seals.find(code)
       const view = row && viewOf(row, base)
       const stored = row && deps.pathOf(row.file_key)
       if (!row || !view || !stored) return null
-      let original: Buffer
-      try {
-        original = await fs.promises.readFile(stored)
-      } catch {
-        return null
+      // The header alone says how large the candidate claims to be: nothing far larger than the
+      // original is decoded, whatever it claims.
+      const claimed = await sharp(file, { limitInputPixels: false })
+        .metadata()
+        .catch(() => null)
+      const originalPixels = (row.width ?? 0) * (row.height ?? 0) || 50_000_000
+      const candidatePixels = (claimed?.width ?? 0) * (claimed?.height ?? 0)
+      const cap = Math.ceil(originalPixels * CANDIDATE_PIXELS_OVER_ORIGINAL)
+      let outcome: Awaited<ReturnType<typeof compareToOriginal>>
+      if (!candidatePixels || candidatePixels > cap) {
+        outcome = await compareToOriginal(Buffer.alloc(0), file, { decode: false })
+        if (candidatePixels > cap) outcome.likeness = 'different'
+      } else {
+        if (comparing >= COMPARES_AT_ONCE) return 'busy'
+        const slot = deps.queue.admit(file.length)
+        if (!slot) return 'busy'
+        comparing++
+        try {
+          outcome = await slot.run(async () => {
+            const original = await fs.promises.readFile(stored)
+            return compareToOriginal(original, file, { maxPixels: cap })
+          }, originalPixels + candidatePixels)
+        } catch {
+          return null
+        } finally {
+          comparing--
+        }
       }
-      const outcome = await compareToOriginal(original, file)
       return {
         ...view,
         result: {

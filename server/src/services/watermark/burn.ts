@@ -198,10 +198,14 @@ function dms(value: number): string {
   return `${deg}/1 ${min}/1 ${sec}/10000`
 }
 
+/** The EXIF Software tag of a burned picture. */
+export const SOFTWARE = 'Lanyin Camera'
+
 /** The EXIF tags a burned picture carries. */
 export function exifOf(input: BurnInput): Exif {
   const exif: Exif = {
-    IFD0: { Software: '澜印相机', DateTime: input.takenAt },
+    // EXIF text tags are ASCII: a Chinese name reads as "????" in every reader
+    IFD0: { Software: SOFTWARE, DateTime: input.takenAt },
     IFD2: {
       DateTimeOriginal: input.takenAt,
       ...(input.subSec ? { SubSecTimeOriginal: input.subSec } : {}),
