@@ -31,4 +31,7 @@ if (announces(config)) {
   const standinNote = standinLine(config, startAddresses(started).local)
   if (standinNote) console.log(standinNote)
   console.log(burnPathNote())
+  console.log(
+    `Seal key fingerprint ${app.sealKeys.fingerprint}: npm run verify -- <export> --fingerprint ${app.sealKeys.fingerprint}`,
+  )
 }

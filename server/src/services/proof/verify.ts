@@ -32,6 +32,21 @@ const cell = (value: string | undefined) => (value ?? '').replace(/^'(?=[=+\-@\t
 
 const sha256File = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex')
 
+/** The check address a sealed picture names in its EXIF, found in its first bytes; null when it names none. */
+export function checkAddressIn(file: string): { url: string; origin: string; code: string } | null {
+  const handle = fs.openSync(file, 'r')
+  try {
+    const head = Buffer.alloc(64 * 1024)
+    const read = fs.readSync(handle, head, 0, head.length, 0)
+    const m = /(https?:\/\/[\x21-\x7e]+?)\/v\/([2-9A-HJKMNP-TW-Z]{9})(?![0-9A-Z])/.exec(
+      head.toString('latin1', 0, read),
+    )
+    return m ? { url: `${m[1]}/v/${m[2]}`, origin: m[1], code: m[2] } : null
+  } finally {
+    fs.closeSync(handle)
+  }
+}
+
 /** The export folder a path belongs to: itself or the nearest folder above it that holds index.csv. */
 export function exportRootOf(target: string): string | null {
   let dir = fs.statSync(target).isDirectory() ? target : path.dirname(target)
@@ -90,7 +105,10 @@ export function verifyExport(root: string, key: KeyObject, only?: string): Pictu
     const signature = cell(row['签名'])
     const record = text ? parseRecord(text) : null
     if (!record || !signature) {
-      say(rel, sha === cell(row['SHA-256']) ? 'unsealed' : 'changed', '（这张照片没有签名记录）')
+      // a picture that carries a code was signed: its record cannot just be missing
+      const named = checkAddressIn(file)?.code ?? cell(row['验证码']).replace(/-/g, '')
+      if (named) say(rel, 'bad-signature', `（照片带有验证码 ${formatSealCode(named)}，签名记录却缺失）`)
+      else say(rel, sha === cell(row['SHA-256']) ? 'unsealed' : 'changed', '（这张照片没有签名记录）')
       continue
     }
     if (!verifyRecord(text, signature, key)) {

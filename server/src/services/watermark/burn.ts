@@ -204,8 +204,13 @@ export const SOFTWARE = 'Lanyin Camera'
 /** The EXIF tags a burned picture carries. */
 export function exifOf(input: BurnInput): Exif {
   const exif: Exif = {
-    // EXIF text tags are ASCII: a Chinese name reads as "????" in every reader
-    IFD0: { Software: SOFTWARE, DateTime: input.takenAt },
+    // EXIF text tags are ASCII: a Chinese name reads as "????" in every reader. A sealed picture
+    // names its check page, so a checker knows it must have a signed record.
+    IFD0: {
+      ...(input.seal ? { ImageDescription: input.seal.checkUrl } : {}),
+      Software: SOFTWARE,
+      DateTime: input.takenAt,
+    },
     IFD2: {
       DateTimeOriginal: input.takenAt,
       ...(input.subSec ? { SubSecTimeOriginal: input.subSec } : {}),

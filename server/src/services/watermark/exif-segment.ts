@@ -16,7 +16,7 @@ const RATIONAL = 5
 
 /** The tags a burn writes, by the names sharp gives them in each IFD. */
 const TAGS: Record<'IFD0' | 'IFD2' | 'IFD3', Record<string, number>> = {
-  IFD0: { Software: 0x0131, DateTime: 0x0132 },
+  IFD0: { ImageDescription: 0x010e, Software: 0x0131, DateTime: 0x0132 },
   IFD2: { DateTimeOriginal: 0x9003, SubSecTimeOriginal: 0x9291, OffsetTimeOriginal: 0x9011 },
   IFD3: {
     GPSLatitudeRef: 0x0001,
