@@ -158,6 +158,27 @@ export function blockBoxInFrame(
 
 export const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const
 
+/** A wall-clock reading: the fields the clock texts are made from. */
+export interface WallClock {
+  year: number
+  /** 1 to 12 */
+  month: number
+  day: number
+  hours: number
+  minutes: number
+  /** 0 Sunday to 6 Saturday */
+  weekday: number
+}
+
+/** The clock texts of the watermark form: dotted date, weekday, short time; one rule for the app and the burn. */
+export function clockFormTexts(at: WallClock): { date: string; weekDay: string; nowTime: string } {
+  return {
+    date: `${at.year}.${at.month}.${at.day}`,
+    weekDay: WEEKDAYS[at.weekday],
+    nowTime: `${at.hours}:${String(at.minutes).padStart(2, '0')}`,
+  }
+}
+
 /** "2024.5.7" → "2024年5月7日"; anything else → "". */
 export function longDateOf(dotted: string): string {
   const m = /^(\d{4})\.(\d{1,2})\.(\d{1,2})$/.exec(dotted.trim())

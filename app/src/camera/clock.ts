@@ -1,5 +1,5 @@
 // The overlay's clock texts, made from the device's local clock.
-import { WEEKDAYS } from '@lanyin/contract/watermark'
+import { clockFormTexts, longDateOf, WEEKDAYS } from '@lanyin/contract/watermark'
 
 export { WEEKDAYS }
 
@@ -14,18 +14,31 @@ export interface ClockTexts {
   months: string
 }
 
+/** The device's local wall clock at `at`; the server reads the same fields off the shutter moment. */
+function wall(at: Date) {
+  return {
+    year: at.getFullYear(),
+    month: at.getMonth() + 1,
+    day: at.getDate(),
+    hours: at.getHours(),
+    minutes: at.getMinutes(),
+    weekday: at.getDay(),
+  }
+}
+
 export function shortTime(at: Date): string {
-  return `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`
+  return clockFormTexts(wall(at)).nowTime
 }
 
 export function longDate(at: Date): string {
-  return `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日`
+  return longDateOf(dottedDate(at))
 }
 
 export function dottedDate(at: Date): string {
-  return `${at.getFullYear()}.${at.getMonth() + 1}.${at.getDate()}`
+  return clockFormTexts(wall(at)).date
 }
 
 export function clockTexts(at: Date): ClockTexts {
-  return { weekday: WEEKDAYS[at.getDay()], currentTimes: shortTime(at), month: longDate(at), months: dottedDate(at) }
+  const texts = clockFormTexts(wall(at))
+  return { weekday: texts.weekDay, currentTimes: texts.nowTime, month: longDateOf(texts.date), months: texts.date }
 }

@@ -26,7 +26,9 @@ import type { Slot, WorkQueue } from './watermark/queue.ts'
 import type { SealRepository } from '../db/seals.ts'
 import {
   exifTimesOf,
+  formTextsOf,
   localTextOf,
+  textDriftMinutes,
   parseClockVouch,
   parseShutter,
   type ClockVouch,
@@ -356,11 +358,19 @@ export function uploadService(deps: UploadDeps) {
           shutterExif?.dateTime ?? (takenAt ?? formatLocal(receivedAt)).replace(/^(\d{4})-(\d{2})-(\d{2})/, '$1:$2:$3')
         const seal = deps.seal?.service.newSeal(base) ?? null
         used = true
+        // The picture shows the time its record signs: the shutter moment's texts, by the app's own rule.
+        const shutterTexts = form.shutter ? formTextsOf(form.shutter) : null
+        const drift = form.shutter ? textDriftMinutes(form, form.shutter) : null
+        const phoneText =
+          shutterTexts &&
+          ((drift !== null && Math.abs(drift) > 1) || (form.weekDay !== '' && form.weekDay !== shutterTexts.weekDay))
+            ? { date: form.date, weekDay: form.weekDay, nowTime: form.nowTime }
+            : null
         const burnInput = {
           template: form.template,
           // What the screen showed; a capture from an older app burns the template as it stands now.
           flags: form.flags ?? flagsOf(deps.templates.byId(form.template)),
-          texts: textsOfForm(form),
+          texts: textsOfForm(shutterTexts ? { ...form, ...shutterTexts } : form),
           orientation: form.orientation,
           takenAt: exifTime,
           subSec: shutterExif?.subSec,
@@ -412,6 +422,9 @@ export function uploadService(deps: UploadDeps) {
             clock: form.clock,
             placeSource: form.placeSource,
             capturedOffline: form.capturedOffline,
+            phoneText,
+            // without a shutter moment all there is of the time is the phone's text
+            watermarkTime: form.shutter ? null : takenAt,
           })
         let id: number | null
         try {

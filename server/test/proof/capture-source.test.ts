@@ -136,3 +136,47 @@ describe('where the place name came from', () => {
     expect((await shoot({ placeSource: 'guess' })).code).toBe('400')
   })
 })
+
+describe('the burned time is the signed time', () => {
+  it('burns the shutter moment whatever time text came, and notes a text that disagrees', async () => {
+    const unsealed = await build({ SEAL_PICTURES: '0' })
+    try {
+      const who = makeUser(unsealed.app)
+      // 2026-12-23 10:11:12 in Beijing
+      const at = Date.UTC(2026, 11, 23, 2, 11, 12)
+      const burned = async (captureId: string, texts: Record<string, string>) => {
+        const res = await upload(
+          unsealed.app,
+          WATER,
+          who.token,
+          waterForm({ captureId, shutterAt: String(at), utcOffset: '480', ...texts }),
+          { data: photo },
+        )
+        return (await unsealed.app.inject({ method: 'GET', url: new URL(res.json().data.url).pathname })).rawPayload
+      }
+      const told = await burned('told', { date: '2026.12.1', weekDay: '星期二', nowTime: '8:00' })
+      const true_ = await burned('true', { date: '2026.12.23', weekDay: '星期三', nowTime: '10:11' })
+      expect(told.equals(true_)).toBe(true)
+    } finally {
+      await unsealed.close()
+    }
+
+    const shot = await shoot({
+      shutterAt: String(Date.now()),
+      utcOffset: '480',
+      date: '2026.12.1',
+      weekDay: '星期二',
+      nowTime: '8:00',
+    })
+    expect(shot.record.phoneText).toEqual({ date: '2026.12.1', weekDay: '星期二', nowTime: '8:00' })
+    expect(shot.page).toContain('手机发来的水印文字是「2026.12.1 星期二 8:00」，与拍摄时间不符')
+  })
+
+  it('says a time that came as text only is unverified, and warns of its gap to the receipt', async () => {
+    const shot = await shoot({ date: '2024.5.7', nowTime: '9:05' })
+    expect(shot.record).toMatchObject({ takenAt: null, watermarkTime: '2024-05-07 09:05:00' })
+    expect(shot.page).toContain('2024-05-07 09:05:00（仅为手机水印上的文字，未经核实）')
+    expect(shot.page).toMatch(/注意：水印时间比服务器接收时间早 \d+ 天/)
+    expect(shot.page).toMatch(/服务器接收时间<\/dt><dd>[^<]+ \(UTC[+-]\d\d:\d\d\)/)
+  })
+})

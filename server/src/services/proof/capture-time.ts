@@ -1,5 +1,6 @@
 // The shutter moment a phone sends (milliseconds since the epoch and its UTC offset in minutes) as the
-// texts EXIF and the signed record carry.
+// texts EXIF, the burned watermark and the signed record carry.
+import { clockFormTexts } from '@lanyin/contract/watermark'
 
 export interface ShutterMoment {
   /** Milliseconds since the epoch. */
@@ -25,6 +26,34 @@ function wallClock(moment: ShutterMoment) {
     time: `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`,
     millis: pad(d.getUTCMilliseconds(), 3),
   }
+}
+
+/** The watermark's clock texts of the moment on the phone's wall clock, by the app's own rule. */
+export function formTextsOf(moment: ShutterMoment): { date: string; weekDay: string; nowTime: string } {
+  const d = new Date(moment.at + moment.offsetMinutes * 60_000)
+  return clockFormTexts({
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hours: d.getUTCHours(),
+    minutes: d.getUTCMinutes(),
+    weekday: d.getUTCDay(),
+  })
+}
+
+/**
+ * Minutes between the form's date and short time, read on the phone's wall clock, and the moment;
+ * null when the form has no full time (a press before the clock's first tick).
+ */
+export function textDriftMinutes(form: { date: string; nowTime: string }, moment: ShutterMoment): number | null {
+  const d = /^(\d{4})\.(\d{1,2})\.(\d{1,2})$/.exec(form.date.trim())
+  const t = /^(\d{1,2}):(\d{2})$/.exec(form.nowTime.trim())
+  if (!d || !t) return null
+  const text = Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2]))
+  const wall = moment.at + moment.offsetMinutes * 60_000
+  // the short time has whole minutes: a text within the minute of the moment does not drift
+  const minuteOf = Math.floor(wall / 60_000) * 60_000
+  return Math.round((text - minuteOf) / 60_000)
 }
 
 /** EXIF DateTimeOriginal ("YYYY:MM:DD HH:mm:ss"), SubSecTimeOriginal and OffsetTimeOriginal. */

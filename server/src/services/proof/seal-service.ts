@@ -45,6 +45,9 @@ export interface SealInput {
   clock?: ClockVouch | null
   placeSource?: string | null
   capturedOffline?: boolean
+  phoneText?: { date: string; weekDay: string; nowTime: string } | null
+  /** The time the phone's texts name, when no shutter moment came. */
+  watermarkTime?: string | null
 }
 
 function durationText(ms: number): string {
@@ -96,11 +99,22 @@ export function sealService(deps: SealDeps) {
     const received = new Date(record.receivedAt)
     const zone = (m: number) => ` (UTC${offsetText(m)})`
     let lateText: string | null = null
+    // the server's own zone, for times that came with none
+    const serverOffset = -received.getTimezoneOffset()
+    const watermarkAt =
+      !shutter && row.taken_at ? Date.parse(`${row.taken_at.replace(' ', 'T')}${offsetText(serverOffset)}`) : NaN
     if (shutter) {
       const gap = received.getTime() - shutter.at
       if (gap > LATE_MS) lateText = `拍摄后 ${durationText(gap)}才上传到服务器（照片在手机上暂存过）`
       else if (gap < -LATE_MS) lateText = `手机时钟比服务器快 ${durationText(-gap)}`
+    } else if (Number.isFinite(watermarkAt) && Math.abs(received.getTime() - watermarkAt) > LATE_MS) {
+      const gap = received.getTime() - watermarkAt
+      lateText = `注意：水印时间${gap > 0 ? '比服务器接收时间早' : '比服务器接收时间晚'} ${durationText(Math.abs(gap))}，且这个时间只是手机的文字，未经核实`
     }
+    const phone = record.phoneText
+    const phoneNote = phone
+      ? `手机发来的水印文字是「${[phone.date, phone.weekDay, phone.nowTime].filter(Boolean).join(' ')}」，与拍摄时间不符；照片上印的是拍摄时间`
+      : null
     return {
       code: row.seal_code,
       record,
@@ -110,12 +124,12 @@ export function sealService(deps: SealDeps) {
       takenText: shutter
         ? localTextOf(shutter) + zone(shutter.offsetMinutes)
         : row.taken_at
-          ? `${row.taken_at}（水印时间）`
+          ? `${row.taken_at}（仅为手机水印上的文字，未经核实）`
           : '未知',
       receivedText: shutter
         ? localTextOf({ at: received.getTime(), offsetMinutes: shutter.offsetMinutes }) + zone(shutter.offsetMinutes)
-        : formatLocal(received),
-      lateText,
+        : formatLocal(received) + zone(serverOffset),
+      lateText: [lateText, phoneNote].filter(Boolean).join('；') || null,
       clockText: clockTextOf(record, shutter, received),
       placeNote: record.place ? (PLACE_NOTE[record.place] ?? null) : null,
       keyFingerprint: keys.fingerprint,
@@ -147,6 +161,8 @@ export function sealService(deps: SealDeps) {
         ...(input.clock ? { clock: input.clock } : {}),
         ...(input.placeSource ? { place: input.placeSource } : {}),
         ...(input.capturedOffline ? { offline: true as const } : {}),
+        ...(input.phoneText ? { phoneText: input.phoneText } : {}),
+        ...(input.watermarkTime ? { watermarkTime: input.watermarkTime } : {}),
       }
       const text = recordText(record)
       return {

@@ -30,6 +30,10 @@ export interface SealRecord {
   place?: string
   /** True when the phone could not reach the server at the shutter; missing otherwise. */
   offline?: true
+  /** The phone's clock texts when they disagreed with the shutter moment by more than a minute. */
+  phoneText?: { date: string; weekDay: string; nowTime: string }
+  /** Without a shutter moment: the time the phone's watermark texts name ("YYYY-MM-DD HH:mm:00"), unverified. */
+  watermarkTime?: string
 }
 
 export interface SealKeys {
@@ -90,6 +94,7 @@ export function loadOrCreateSealKeys(dataDir: string): SealKeys {
 /** The record's text: fixed member order, no spaces, so the same record always gives the same bytes. */
 export function recordText(record: SealRecord): string {
   const { v, code, sha256, takenAt, receivedAt, latitude, longitude, address, template, clock, place, offline } = record
+  const { phoneText, watermarkTime } = record
   // members added later come last and only when present, so earlier records keep their bytes
   const clockMember =
     clock === undefined
@@ -110,6 +115,10 @@ export function recordText(record: SealRecord): string {
     ...(clockMember ? { clock: clockMember } : {}),
     ...(place !== undefined ? { place } : {}),
     ...(offline === true ? { offline } : {}),
+    ...(phoneText
+      ? { phoneText: { date: phoneText.date, weekDay: phoneText.weekDay, nowTime: phoneText.nowTime } }
+      : {}),
+    ...(watermarkTime ? { watermarkTime } : {}),
   })
 }
 
