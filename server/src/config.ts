@@ -66,6 +66,11 @@ export interface Config {
   realNameKey: string
   /** Burn a verification code and QR code on every watermarked picture and sign its record. */
   sealPictures: boolean
+  /** Embed a C2PA manifest (Content Credentials) in every sealed picture. */
+  c2pa: boolean
+  /** An operator's own C2PA signing certificate chain (PEM, the signing certificate first) and its key; else one made under data/keys/c2pa/. */
+  c2paCertFile: string
+  c2paKeyFile: string
   /** Check-page views, and files sent there to be compared, per client address and minute. */
   checkViewsPerMinute: number
   checkUploadsPerMinute: number
@@ -217,6 +222,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordQueueLimit: share(int(env.PASSWORD_QUEUE_LIMIT, 8)),
     realNameKey: env.REAL_NAME_KEY || '',
     sealPictures: flag(env.SEAL_PICTURES, true),
+    c2pa: flag(env.C2PA, true),
+    c2paCertFile: env.C2PA_CERT || '',
+    c2paKeyFile: env.C2PA_KEY || '',
     checkViewsPerMinute: int(env.CHECK_VIEWS_PER_MINUTE, 60),
     checkUploadsPerMinute: int(env.CHECK_UPLOADS_PER_MINUTE, 10),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 20_000),

@@ -1,5 +1,10 @@
 // The composition root: builds every service once from the settings, the repositories and the
 // storage, and hangs each on the app. Routes only call them; nothing else constructs a service.
+import {
+  contentCredentials,
+  loadOrCreateC2paChain,
+  type ContentCredentials,
+} from '../services/proof/content-credentials.ts'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { isLoopbackHost } from '../config.ts'
@@ -37,6 +42,8 @@ declare module 'fastify' {
     content: ContentService
     places: PlacesService
     realNames: RealNameService
+    /** Signs Content Credentials into sealed pictures; null when they are off. */
+    credentials: ContentCredentials | null
     disk: DiskGuard
     /** The development stand-ins; null when STANDIN is off. */
     standin: { outbox: Outbox; carrier: StandinCarrier } | null
@@ -84,6 +91,13 @@ export default fp(async function services(app: FastifyInstance) {
     config.burnMemoryBytes,
     config.burnPixelBudget,
   )
+  const credentials =
+    config.sealPictures && config.c2pa
+      ? contentCredentials(
+          await loadOrCreateC2paChain(config.dataDir, { certFile: config.c2paCertFile, keyFile: config.c2paKeyFile }),
+        )
+      : null
+  app.decorate('credentials', credentials)
   const seals = sealService({ seals: repos.seals, keys: sealKeys, pathOf: storage.pathOf, queue: pictureQueue })
   const disk = diskGuard({ dir: config.dataDir, minFreeBytes: config.minFreeBytes, log })
 
@@ -113,6 +127,7 @@ export default fp(async function services(app: FastifyInstance) {
       disk,
       log,
       seal: config.sealPictures ? { service: seals, repository: repos.seals } : null,
+      credentials,
     }),
   )
   app.decorate(
@@ -123,6 +138,7 @@ export default fp(async function services(app: FastifyInstance) {
       pathOf: storage.pathOf,
       ttlHours: config.exportTtlHours,
       sealPublicKey: sealKeys.publicPem,
+      c2paRootPem: credentials?.chain.rootPem ?? null,
       log,
     }),
   )

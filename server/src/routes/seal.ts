@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { checkPage, messagePage, missingPage } from '../services/proof/check-page.ts'
 import { parseSealCode } from '../services/proof/seal-code.ts'
-import { PUBLIC_KEY_PATH } from '../services/proof/seal-service.ts'
+import { C2PA_ROOT_PATH, PUBLIC_KEY_PATH } from '../services/proof/seal-service.ts'
 import { checkThumbPath } from '../services/proof/check-page.ts'
 
 const PAGE_CSP =
@@ -40,6 +40,14 @@ export default async function sealRoutes(app: FastifyInstance) {
       .header('Cache-Control', 'public, max-age=3600')
       .send(keys.publicPem),
   )
+
+  // The root the pictures' Content Credentials chain up to: a reader given it trusts them.
+  if (app.credentials) {
+    const root = app.credentials.chain.rootPem
+    app.get(C2PA_ROOT_PATH, { config: limit(config.checkViewsPerMinute) }, async (_request, reply) =>
+      reply.header('Content-Type', 'application/x-pem-file').header('Cache-Control', 'public, max-age=3600').send(root),
+    )
+  }
 
   app.get<{ Params: { code: string } }>(
     '/v/:code',

@@ -24,6 +24,8 @@ export type { ExportKind }
 export const EXPORT_FILE = /^[0-9a-f]{32}\.zip$/
 const INDEX_NAME = 'index.csv'
 const KEY_FILE = 'seal-public-key.pem'
+/** The root certificate the pictures' Content Credentials chain up to, for readers given it as trust anchor. */
+export const C2PA_ROOT_FILE = 'c2pa-root.pem'
 const SWEEP_EVERY_MS = 15 * 60_000
 /** Downloads of one user's exports running at once; each holds a file open and a socket busy. */
 const STREAMS_PER_USER = 2
@@ -81,6 +83,8 @@ export interface ExportServiceOptions {
   ttlHours: number
   /** The public seal key (PEM), put beside index.csv in every export. */
   sealPublicKey: string
+  /** PEM of the Content Credentials root, when manifests are signed. */
+  c2paRootPem?: string | null
   log: { warn: (obj: object, msg: string) => void; error: (obj: object, msg: string) => void }
 }
 
@@ -188,6 +192,7 @@ export function exportService(options: ExportServiceOptions) {
     const names = new NameSpace()
     names.reserve('', INDEX_NAME)
     names.reserve('', KEY_FILE)
+    names.reserve('', C2PA_ROOT_FILE)
     const result: Plan = { dirs: [], files: [], rows: [] }
 
     const folderIn = (parent: string, name: string) => {
@@ -336,6 +341,12 @@ export function exportService(options: ExportServiceOptions) {
     // The key the records are signed with, so the folder can be checked offline as it is.
     const key = Buffer.from(options.sealPublicKey)
     zip.addReadStreamLazy(KEY_FILE, { compress: false, size: key.length }, (cb) => cb(null, Readable.from([key])))
+    if (options.c2paRootPem) {
+      const root = Buffer.from(options.c2paRootPem)
+      zip.addReadStreamLazy(C2PA_ROOT_FILE, { compress: false, size: root.length }, (cb) =>
+        cb(null, Readable.from([root])),
+      )
+    }
     // Last, so every hash is known when the index is written.
     zip.addReadStreamLazy(INDEX_NAME, { compress: false, size: indexSize }, (cb) =>
       cb(null, Readable.from([indexCsv(planned.rows)])),

@@ -27,6 +27,7 @@ import type { SealRepository } from '../db/seals.ts'
 import {
   exifTimesOf,
   formTextsOf,
+  isoOf,
   localTextOf,
   textDriftMinutes,
   parseClockVouch,
@@ -35,6 +36,7 @@ import {
   type ShutterMoment,
 } from './proof/capture-time.ts'
 import type { SealService } from './proof/seal-service.ts'
+import type { ContentCredentials } from './proof/content-credentials.ts'
 
 /** A composed picture uploaded without a login is kept this long unless savePic claims it. */
 export const PENDING_TTL_MS = 60 * 60 * 1000
@@ -71,6 +73,8 @@ export interface UploadDeps {
   log: FastifyBaseLogger
   /** Seals every burned picture with a verification code and a signed record; null when sealing is off. */
   seal: { service: SealService; repository: SealRepository } | null
+  /** Embeds Content Credentials in sealed pictures; null when they are off. */
+  credentials?: ContentCredentials | null
 }
 
 /** The watermark form after checking; the texts are kept exactly as sent. */
@@ -387,7 +391,33 @@ export function uploadService(deps: UploadDeps) {
           deps.log.warn({ event: 'nativeBurn', outcome: burned.fallback }, 'native burn failed; burned through sharp')
         }
 
-        const { fileKey, thumbKey } = await writeFiles('jpg', burned.jpeg, burned.thumb)
+        // Content Credentials go in before the picture's hash is taken: the signed record names the
+        // bytes as stored. A picture whose manifest cannot be made is kept and signed all the same.
+        let jpeg = burned.jpeg
+        let sha256 = burned.sha256
+        let c2pa: 'embedded' | 'failed' | null = null
+        if (seal && deps.credentials) {
+          const gps = wgs84Of(form.longitude, form.dimensionality)
+          try {
+            jpeg = await deps.credentials.embed(burned.jpeg, {
+              sealCode: seal.code,
+              checkUrl: seal.checkUrl,
+              takenAt: form.shutter ? isoOf(form.shutter) : null,
+              clock: form.clock,
+              receivedAt: receivedAt.toISOString(),
+              position: gps ? { latitude: form.dimensionality, longitude: form.longitude, wgs84: gps } : null,
+              address: form.address,
+              template: form.template,
+            })
+            sha256 = sha256Of(jpeg)
+            c2pa = 'embedded'
+          } catch (err) {
+            deps.log.warn({ err, event: 'c2pa' }, 'Content Credentials not embedded; picture stored without them')
+            c2pa = 'failed'
+          }
+        }
+
+        const { fileKey, thumbKey } = await writeFiles('jpg', jpeg, burned.thumb)
         const record = {
           userId,
           labelId: form.labelId,
@@ -396,10 +426,10 @@ export function uploadService(deps: UploadDeps) {
           fileType: '.jpg',
           fileKey,
           thumbKey,
-          sizeBytes: burned.jpeg.length,
+          sizeBytes: jpeg.length,
           width: burned.width,
           height: burned.height,
-          sha256: burned.sha256,
+          sha256,
           captureId: form.captureId,
           form: upload.fields,
           address: form.address,
@@ -412,7 +442,7 @@ export function uploadService(deps: UploadDeps) {
           seal &&
           deps.seal!.service.sign({
             code: seal.code,
-            sha256: burned.sha256,
+            sha256,
             shutter: form.shutter,
             receivedAt,
             latitude: form.dimensionality,
@@ -425,6 +455,7 @@ export function uploadService(deps: UploadDeps) {
             phoneText,
             // without a shutter moment all there is of the time is the phone's text
             watermarkTime: form.shutter ? null : takenAt,
+            c2pa,
           })
         let id: number | null
         try {

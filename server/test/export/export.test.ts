@@ -185,6 +185,7 @@ describe('GET homePage/work/exportBathPic', () => {
         '西门/=HYPERLINK(_x_).jpg',
         'index.csv',
         'seal-public-key.pem',
+        'c2pa-root.pem',
       ].sort(),
     )
     expect(entries.get('东门工地/基础/IMG_1.jpg')).toEqual(a)
@@ -283,6 +284,7 @@ describe('GET homePage/work/exportBathPic', () => {
         '二期/',
         'index.csv',
         'seal-public-key.pem',
+        'c2pa-root.pem',
       ].sort(),
     )
     expect(csvRows(entries.get('index.csv')!).map((r) => r[2])).toEqual([
@@ -324,7 +326,9 @@ describe('GET homePage/work/exportBathPic', () => {
     const body = await exportOf(u.token, `${w}`)
     expect(body.code).toBe('200')
     const { entries } = await download(body.data!)
-    expect([...entries.keys()].sort()).toEqual(['index.csv', 'seal-public-key.pem', '缺文件/', '缺文件/kept.jpg'])
+    expect([...entries.keys()].sort()).toEqual(
+      ['c2pa-root.pem', 'index.csv', 'seal-public-key.pem', '缺文件/', '缺文件/kept.jpg'].sort(),
+    )
     const rows = csvRows(entries.get('index.csv')!)
     expect(rows.map((r) => [r[2], r[8] === '' ? 'no hash' : 'hash'])).toEqual([
       ['文件', 'hash'],

@@ -48,7 +48,7 @@ describe('sealed pictures and their check page', () => {
     expect(exif.Exif[piexif.ExifIFD.DateTimeOriginal]).toBe('2024:05:07 09:05:42')
     expect(exif.Exif[piexif.ExifIFD.SubSecTimeOriginal]).toBe('317')
     // OffsetTimeOriginal is newer than the EXIF reader; its value stands in the EXIF block.
-    expect(picture.jpeg.subarray(0, 4096).includes(Buffer.from('+08:00\0'))).toBe(true)
+    expect(picture.jpeg.subarray(0, 65536).includes(Buffer.from('+08:00\0'))).toBe(true)
   })
 
   it('shows the times, place and seal without naming the work or the label', async () => {

@@ -22,6 +22,8 @@ export interface CheckView {
   clockText: string | null
   /** Where the place name came from, when it was not looked up for this very position. */
   placeNote: string | null
+  /** Whether the picture carries Content Credentials, in plain words; null for pictures from before them. */
+  credentialsText: string | null
   keyFingerprint: string
   keyUrl: string
   /** The exact signed text. */
@@ -81,6 +83,7 @@ ${row('地点', r.address || '无')}
 ${view.placeNote ? `<dd class="note">${escapeHtml(view.placeNote)}</dd>` : ''}
 ${row('坐标', coordinates(r), 'keep')}
 ${row('模板', r.template === 1 ? '工程模板' : '打卡模板')}
+${view.credentialsText ? row('内容凭证', view.credentialsText) : ''}
 </dl></div>
 <div class="card"><form method="post" enctype="multipart/form-data">
 <div>选择手中的照片文件，与服务器保存的原图核对：</div>

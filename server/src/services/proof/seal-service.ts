@@ -15,6 +15,7 @@ import { parseRecord, recordText, signRecord, type SealKeys, type SealRecord } f
 /** Path of the check page of a code, and of the public key. */
 export const checkPath = (code: string) => `/v/${code}`
 export const PUBLIC_KEY_PATH = '/v/public-key.pem'
+export const C2PA_ROOT_PATH = '/v/c2pa-root.pem'
 
 /** A picture counts as uploaded late when it reached the server this long after the shutter. */
 const LATE_MS = 10 * 60_000
@@ -48,6 +49,7 @@ export interface SealInput {
   phoneText?: { date: string; weekDay: string; nowTime: string } | null
   /** The time the phone's texts name, when no shutter moment came. */
   watermarkTime?: string | null
+  c2pa?: 'embedded' | 'failed' | null
 }
 
 function durationText(ms: number): string {
@@ -132,6 +134,12 @@ export function sealService(deps: SealDeps) {
       lateText: [lateText, phoneNote].filter(Boolean).join('；') || null,
       clockText: clockTextOf(record, shutter, received),
       placeNote: record.place ? (PLACE_NOTE[record.place] ?? null) : null,
+      credentialsText:
+        record.c2pa === 'embedded'
+          ? '已嵌入（C2PA），由本服务器的证书签名，可用任一内容凭证阅读器核对'
+          : record.c2pa === 'failed'
+            ? '未能生成；照片照常保存，并由上面的签名担保'
+            : null,
       keyFingerprint: keys.fingerprint,
       keyUrl: `${base}${PUBLIC_KEY_PATH}`,
       result: null,
@@ -163,6 +171,7 @@ export function sealService(deps: SealDeps) {
         ...(input.capturedOffline ? { offline: true as const } : {}),
         ...(input.phoneText ? { phoneText: input.phoneText } : {}),
         ...(input.watermarkTime ? { watermarkTime: input.watermarkTime } : {}),
+        ...(input.c2pa ? { c2pa: input.c2pa } : {}),
       }
       const text = recordText(record)
       return {

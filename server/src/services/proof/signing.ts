@@ -34,6 +34,8 @@ export interface SealRecord {
   phoneText?: { date: string; weekDay: string; nowTime: string }
   /** Without a shutter moment: the time the phone's watermark texts name ("YYYY-MM-DD HH:mm:00"), unverified. */
   watermarkTime?: string
+  /** Whether the picture carries Content Credentials ("embedded") or they could not be made ("failed"). */
+  c2pa?: 'embedded' | 'failed'
 }
 
 export interface SealKeys {
@@ -94,7 +96,7 @@ export function loadOrCreateSealKeys(dataDir: string): SealKeys {
 /** The record's text: fixed member order, no spaces, so the same record always gives the same bytes. */
 export function recordText(record: SealRecord): string {
   const { v, code, sha256, takenAt, receivedAt, latitude, longitude, address, template, clock, place, offline } = record
-  const { phoneText, watermarkTime } = record
+  const { phoneText, watermarkTime, c2pa } = record
   // members added later come last and only when present, so earlier records keep their bytes
   const clockMember =
     clock === undefined
@@ -119,6 +121,7 @@ export function recordText(record: SealRecord): string {
       ? { phoneText: { date: phoneText.date, weekDay: phoneText.weekDay, nowTime: phoneText.nowTime } }
       : {}),
     ...(watermarkTime ? { watermarkTime } : {}),
+    ...(c2pa ? { c2pa } : {}),
   })
 }
 

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parse } from 'csv-parse/sync'
 import { formatSealCode } from './seal-code.ts'
+import { app1Of } from '../watermark/exif-segment.ts'
 import { fingerprintOf, parseRecord, verifyRecord } from './signing.ts'
 
 export const INDEX_FILE = 'index.csv'

@@ -1,0 +1,303 @@
+// Content Credentials: a C2PA manifest in every sealed picture, signed under the server's own
+// certificate chain, so any standard reader can tell who made the picture, when and where it was
+// taken, that a watermark was stamped on a camera capture, and that nothing changed since.
+//
+// The chain (a root and its signing certificate, ECDSA P-256) is made on first start under
+// data/keys/c2pa/, as the seal key is; an operator can set their own with C2PA_CERT and C2PA_KEY.
+// No time-stamp authority is asked: the made signing certificate lives as long as the pictures
+// (100 years), so a manifest never outlives it.
+import 'reflect-metadata'
+import { createPrivateKey, randomBytes, sign as signBytes, webcrypto, type KeyObject } from 'node:crypto'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import * as x509 from '@peculiar/x509'
+import { encode, Tag } from 'cbor2'
+import { initSync, WasmBuilder, WasmReader } from '@contentauth/c2pa-wasm'
+
+x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0])
+
+const ROOT_FILE = 'root.pem'
+const CHAIN_FILE = 'signer-chain.pem'
+const KEY_FILE = 'signer.key.pem'
+const LIFE_YEARS = 100
+const ECDSA = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const
+/** The C2PA extended key usage readers accept for a claim signer, beside e-mail protection. */
+const C2PA_EKU = '1.3.6.1.4.1.62558.2.1'
+const EMAIL_PROTECTION = '1.3.6.1.5.5.7.3.4'
+/** Bytes the manifest keeps for the signature: the COSE_Sign1 with both certificates and padding. */
+const RESERVE = 8192
+
+export interface C2paChain {
+  /** DER certificates, the signing one first. */
+  chain: Uint8Array[]
+  /** PEM of the root: the trust anchor a reader is given. */
+  rootPem: string
+  key: KeyObject
+}
+
+const years = (n: number) => new Date(Date.now() + n * 365.25 * 86_400_000)
+
+async function makeChain(): Promise<{ rootPem: string; chainPem: string; keyPem: string }> {
+  const subtle = webcrypto.subtle
+  const rootKeys = (await subtle.generateKey(ECDSA, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair
+  const serial = () =>
+    randomBytes(8)
+      .toString('hex')
+      .replace(/^[89a-f]/, '1')
+  const root = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serial(),
+    name: 'CN=Lanyin Camera Content Credentials Root, O=Lanyin Camera',
+    notBefore: new Date(Date.now() - 86_400_000),
+    notAfter: years(LIFE_YEARS + 1),
+    keys: rootKeys,
+    signingAlgorithm: ECDSA,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      await x509.SubjectKeyIdentifierExtension.create(rootKeys.publicKey),
+    ],
+  })
+  const signerKeys = (await subtle.generateKey(ECDSA, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair
+  const signer = await x509.X509CertificateGenerator.create({
+    serialNumber: serial(),
+    subject: 'CN=Lanyin Camera Server, O=Lanyin Camera',
+    issuer: root.subject,
+    notBefore: new Date(Date.now() - 86_400_000),
+    notAfter: years(LIFE_YEARS),
+    signingKey: rootKeys.privateKey,
+    publicKey: signerKeys.publicKey,
+    signingAlgorithm: ECDSA,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([EMAIL_PROTECTION, C2PA_EKU]),
+      await x509.AuthorityKeyIdentifierExtension.create(root),
+      await x509.SubjectKeyIdentifierExtension.create(signerKeys.publicKey),
+    ],
+  })
+  const pkcs8 = Buffer.from(await subtle.exportKey('pkcs8', signerKeys.privateKey))
+  // The root's key signs nothing else and is not kept: no one can issue another signer under it.
+  return {
+    rootPem: root.toString('pem'),
+    chainPem: `${signer.toString('pem')}\n${root.toString('pem')}\n`,
+    keyPem: createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' })
+      .export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+  }
+}
+
+const certsOf = (pem: string) => pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []
+
+function chainOf(chainPem: string, keyPem: string, rootPem?: string): C2paChain {
+  const certs = certsOf(chainPem)
+  if (certs.length === 0) throw new Error('C2PA certificate file holds no certificate')
+  return {
+    chain: certs.map((pem) => new Uint8Array(new x509.X509Certificate(pem).rawData)),
+    rootPem: rootPem ?? certs[certs.length - 1],
+    key: createPrivateKey(keyPem),
+  }
+}
+
+/** The operator's chain when set, else the one under `<dataDir>/keys/c2pa/`, made on first start. */
+export async function loadOrCreateC2paChain(dataDir: string, own?: { certFile: string; keyFile: string }) {
+  if (own?.certFile) return chainOf(fs.readFileSync(own.certFile, 'utf8'), fs.readFileSync(own.keyFile, 'utf8'))
+  const dir = path.join(dataDir, 'keys', 'c2pa')
+  if (!fs.existsSync(path.join(dir, KEY_FILE))) {
+    const made = await makeChain()
+    const temp = `${dir}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
+    fs.mkdirSync(temp, { recursive: true, mode: 0o700 })
+    fs.writeFileSync(path.join(temp, ROOT_FILE), made.rootPem, { mode: 0o644 })
+    fs.writeFileSync(path.join(temp, CHAIN_FILE), made.chainPem, { mode: 0o644 })
+    fs.writeFileSync(path.join(temp, KEY_FILE), made.keyPem, { mode: 0o600 })
+    try {
+      // Two processes starting at once: the first folder in place wins, the other reads it.
+      fs.renameSync(temp, dir)
+    } catch {
+      fs.rmSync(temp, { recursive: true, force: true })
+    }
+  }
+  const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8')
+  return chainOf(read(CHAIN_FILE), read(KEY_FILE), read(ROOT_FILE))
+}
+
+// Blobs that keep their bytes beside them: the WebAssembly reads the picture through FileReaderSync,
+// which Node lacks, and a synchronous read of a Blob needs its bytes at hand.
+const bytesOf = new WeakMap<Blob, Uint8Array>()
+class BytesBlob extends Blob {
+  constructor(bytes: Uint8Array) {
+    super([bytes as Uint8Array<ArrayBuffer>])
+    bytesOf.set(this, bytes)
+  }
+  override slice(start = 0, end?: number): Blob {
+    const bytes = bytesOf.get(this)!
+    return new BytesBlob(bytes.subarray(start, end ?? bytes.length))
+  }
+}
+
+let ready = false
+function initWasm() {
+  if (ready) return
+  const g = globalThis as { FileReaderSync?: unknown }
+  g.FileReaderSync ??= class {
+    readAsArrayBuffer(blob: Blob): ArrayBuffer {
+      const bytes = bytesOf.get(blob)
+      if (!bytes) throw new Error('unknown blob')
+      return bytes.slice().buffer
+    }
+  }
+  const require = createRequire(import.meta.url)
+  const wasm = fs.readFileSync(require.resolve('@contentauth/c2pa-wasm/c2pa.wasm'))
+  initSync({ module: wasm })
+  ready = true
+}
+
+/** A whole COSE_Sign1 (ES256, the chain in the protected header) of exactly `size` bytes. */
+function coseSign1(claim: Uint8Array, chain: C2paChain, size: number): Uint8Array {
+  const protectedHeader = encode(
+    new Map<number, unknown>([
+      [1, -7],
+      [33, chain.chain],
+    ]),
+  )
+  const toBeSigned = encode(['Signature1', protectedHeader, new Uint8Array(0), claim])
+  const signature = new Uint8Array(signBytes('sha256', toBeSigned, { key: chain.key, dsaEncoding: 'ieee-p1363' }))
+  const build = (pad: number) =>
+    encode(new Tag(18, [protectedHeader, new Map([['pad', new Uint8Array(pad)]]), null, signature]))
+  // The padding's own length prefix grows with it: step to the exact size.
+  let pad = Math.max(0, size - build(0).length)
+  let out = build(pad)
+  while (out.length > size && pad > 0) out = build(--pad)
+  while (out.length < size) out = build(++pad)
+  if (out.length !== size) throw new Error(`COSE signature does not fit ${size} bytes`)
+  return out
+}
+
+/** What the manifest says of one picture. */
+export interface CaptureFacts {
+  sealCode: string
+  checkUrl: string
+  /** Shutter moment, ISO 8601 with the phone's offset; null when the phone sent none. */
+  takenAt: string | null
+  /** How the phone knew that time, as the signed record says it. */
+  clock: unknown
+  receivedAt: string
+  /** GCJ-02 as the watermark writes it, and WGS-84 for the EXIF assertion; null without a position. */
+  position: { latitude: string; longitude: string; wgs84: { latitude: number; longitude: number } } | null
+  address: string
+  template: number
+}
+
+/** "39,54.5232N": the XMP form of a coordinate in the EXIF assertion. */
+function xmpCoordinate(value: number, positive: string, negative: string): string {
+  const abs = Math.abs(value)
+  const degrees = Math.floor(abs)
+  return `${degrees},${((abs - degrees) * 60).toFixed(4)}${value < 0 ? negative : positive}`
+}
+
+export function manifestOf(facts: CaptureFacts) {
+  const exif: Record<string, unknown> = {
+    '@context': { exif: 'http://ns.adobe.com/exif/1.0/' },
+    ...(facts.takenAt ? { 'exif:DateTimeOriginal': facts.takenAt } : {}),
+    ...(facts.position
+      ? {
+          'exif:GPSLatitude': xmpCoordinate(facts.position.wgs84.latitude, 'N', 'S'),
+          'exif:GPSLongitude': xmpCoordinate(facts.position.wgs84.longitude, 'E', 'W'),
+        }
+      : {}),
+  }
+  return {
+    claim_generator_info: [{ name: 'Lanyin Camera', version: '1' }],
+    title: `${facts.sealCode}.jpg`,
+    format: 'image/jpeg',
+    assertions: [
+      {
+        label: 'c2pa.actions.v2',
+        data: {
+          actions: [
+            {
+              action: 'c2pa.created',
+              digitalSourceType: 'http://cv.iptc.org/newscodes/digitalsourcetype/digitalCapture',
+              ...(facts.takenAt ? { when: facts.takenAt } : {}),
+              softwareAgent: { name: 'Lanyin Camera app' },
+            },
+            {
+              action: 'c2pa.edited',
+              when: facts.receivedAt,
+              softwareAgent: { name: 'Lanyin Camera server' },
+              description: 'Watermark (time, date, position, place) and verification seal stamped on the capture',
+            },
+          ],
+        },
+      },
+      { label: 'stds.exif', data: exif },
+      {
+        label: 'cn.lanyin.capture',
+        data: {
+          sealCode: facts.sealCode,
+          checkUrl: facts.checkUrl,
+          takenAt: facts.takenAt,
+          clock: facts.clock ?? null,
+          receivedAt: facts.receivedAt,
+          latitude: facts.position?.latitude ?? null,
+          longitude: facts.position?.longitude ?? null,
+          coordinateSystem: 'GCJ-02',
+          address: facts.address,
+          template: facts.template === 1 ? 'project' : 'clock-in',
+        },
+      },
+    ],
+  }
+}
+
+/** Signs manifests into pictures; the WebAssembly instance is made once and kept warm. */
+export function contentCredentials(chain: C2paChain) {
+  return {
+    chain,
+    /** The picture with its manifest embedded. */
+    async embed(jpeg: Buffer, facts: CaptureFacts): Promise<Buffer> {
+      initWasm()
+      const builder = WasmBuilder.fromJson(JSON.stringify(manifestOf(facts)))
+      try {
+        const signed = await builder.sign(
+          {
+            alg: 'es256',
+            reserveSize: RESERVE,
+            sign: async (claim) => coseSign1(claim, chain, RESERVE) as Uint8Array<ArrayBuffer>,
+          },
+          [],
+          'image/jpeg',
+          new BytesBlob(jpeg),
+        )
+        return Buffer.from(signed.buffer, signed.byteOffset, signed.byteLength)
+      } finally {
+        builder.free()
+      }
+    },
+  }
+}
+
+export type ContentCredentials = ReturnType<typeof contentCredentials>
+
+/** What a standard reader makes of a picture's manifest under the root given as trust anchor. */
+export type ManifestStatus = 'Trusted' | 'Valid' | 'Invalid' | 'none'
+
+export async function readManifestStatus(jpeg: Uint8Array, rootPem?: string): Promise<ManifestStatus> {
+  initWasm()
+  const settings = rootPem
+    ? JSON.stringify({ trust: { trust_anchors: rootPem }, verify: { verify_trust: true } })
+    : null
+  let reader: WasmReader
+  try {
+    reader = await WasmReader.fromBytes('image/jpeg', jpeg, settings)
+  } catch {
+    return 'none'
+  }
+  try {
+    const store = JSON.parse(reader.json()) as { validation_state?: string }
+    const state = store.validation_state
+    return state === 'Trusted' || state === 'Valid' ? state : 'Invalid'
+  } finally {
+    reader.free()
+  }
+}
