@@ -33,15 +33,15 @@ const cell = (value: string | undefined) => (value ?? '').replace(/^'(?=[=+\-@\t
 
 const sha256File = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex')
 
-/** The check address a sealed picture names in its EXIF, found in its first bytes; null when it names none. */
+/** The check address a sealed picture names in its EXIF; null when it names none. */
 export function checkAddressIn(file: string): { url: string; origin: string; code: string } | null {
   const handle = fs.openSync(file, 'r')
   try {
-    const head = Buffer.alloc(64 * 1024)
+    // the segments before the picture data: EXIF and, in front of it, the Content Credentials
+    const head = Buffer.alloc(256 * 1024)
     const read = fs.readSync(handle, head, 0, head.length, 0)
-    const m = /(https?:\/\/[\x21-\x7e]+?)\/v\/([2-9A-HJKMNP-TW-Z]{9})(?![0-9A-Z])/.exec(
-      head.toString('latin1', 0, read),
-    )
+    const exif = app1Of(head.subarray(0, read))
+    const m = exif && /(https?:\/\/[\x21-\x7e]+?)\/v\/([2-9A-HJKMNP-TW-Z]{9})(?![0-9A-Z])/.exec(exif.toString('latin1'))
     return m ? { url: `${m[1]}/v/${m[2]}`, origin: m[1], code: m[2] } : null
   } finally {
     fs.closeSync(handle)
