@@ -14,6 +14,15 @@ import {
   verifyExport,
 } from './services/proof/verify.ts'
 import { PUBLIC_KEY_PATH } from './services/proof/seal-service.ts'
+import { readManifestStatus, type ManifestStatus } from './services/proof/content-credentials.ts'
+
+const C2PA_ROOT_FILE = 'c2pa-root.pem'
+const MANIFEST_TEXT: Record<ManifestStatus, string> = {
+  Trusted: '内容凭证有效，证书链至导出包中的根证书',
+  Valid: '内容凭证有效（未核对证书链）',
+  Invalid: '内容凭证无效',
+  none: '',
+}
 
 // npm runs workspace scripts in the workspace's folder; paths are meant from where the command was typed.
 const cwd = process.env.INIT_CWD || process.cwd()
@@ -104,13 +113,23 @@ async function main(argv: string[]): Promise<number> {
     }
   }
 
-  for (const v of verdicts) process.stdout.write(v.line + '\n')
+  // Each picture's Content Credentials, as a standard reader sees them under the export's root.
+  const rootFile = path.join(root, C2PA_ROOT_FILE)
+  const rootPem = fs.existsSync(rootFile) ? fs.readFileSync(rootFile, 'utf8') : undefined
+  let invalidManifests = 0
+  for (const v of verdicts) {
+    const file = path.join(root, ...v.path.split('/'))
+    const status = fs.existsSync(file) ? await readManifestStatus(fs.readFileSync(file), rootPem) : 'none'
+    if (status === 'Invalid') invalidManifests++
+    process.stdout.write(v.line + (MANIFEST_TEXT[status] ? `  ${MANIFEST_TEXT[status]}` : '') + '\n')
+  }
   const count = (kinds: string[]) => verdicts.filter((v) => kinds.includes(v.verdict)).length
   const good = count(['ok'])
   const unsealed = count(['unsealed'])
   const bad = verdicts.length - good - unsealed
+  if (invalidManifests > 0) process.stdout.write(`${invalidManifests} 张照片的内容凭证无效\n`)
   process.stdout.write(`${good} 张一致，${unsealed} 张无签名，${bad} 张有问题\n`)
-  if (bad > 0) return 1
+  if (bad > 0 || invalidManifests > 0) return 1
   return trusted ? 0 : UNCONFIRMED
 }
 

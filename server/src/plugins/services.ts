@@ -98,6 +98,7 @@ export default fp(async function services(app: FastifyInstance) {
         )
       : null
   app.decorate('credentials', credentials)
+  if (credentials) app.addHook('onClose', () => credentials.close())
   const seals = sealService({ seals: repos.seals, keys: sealKeys, pathOf: storage.pathOf, queue: pictureQueue })
   const disk = diskGuard({ dir: config.dataDir, minFreeBytes: config.minFreeBytes, log })
 

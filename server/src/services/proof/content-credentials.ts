@@ -7,13 +7,13 @@
 // No time-stamp authority is asked: the made signing certificate lives as long as the pictures
 // (100 years), so a manifest never outlives it.
 import 'reflect-metadata'
-import { createPrivateKey, randomBytes, sign as signBytes, webcrypto, type KeyObject } from 'node:crypto'
+import { createPrivateKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import * as x509 from '@peculiar/x509'
-import { encode, Tag } from 'cbor2'
-import { initSync, WasmBuilder, WasmReader } from '@contentauth/c2pa-wasm'
+import { Worker } from 'node:worker_threads'
+import { initSync, WasmReader } from '@contentauth/c2pa-wasm'
 
 x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0])
 
@@ -121,56 +121,13 @@ export async function loadOrCreateC2paChain(dataDir: string, own?: { certFile: s
   return chainOf(read(CHAIN_FILE), read(KEY_FILE), read(ROOT_FILE))
 }
 
-// Blobs that keep their bytes beside them: the WebAssembly reads the picture through FileReaderSync,
-// which Node lacks, and a synchronous read of a Blob needs its bytes at hand.
-const bytesOf = new WeakMap<Blob, Uint8Array>()
-class BytesBlob extends Blob {
-  constructor(bytes: Uint8Array) {
-    super([bytes as Uint8Array<ArrayBuffer>])
-    bytesOf.set(this, bytes)
-  }
-  override slice(start = 0, end?: number): Blob {
-    const bytes = bytesOf.get(this)!
-    return new BytesBlob(bytes.subarray(start, end ?? bytes.length))
-  }
-}
-
 let ready = false
 function initWasm() {
   if (ready) return
-  const g = globalThis as { FileReaderSync?: unknown }
-  g.FileReaderSync ??= class {
-    readAsArrayBuffer(blob: Blob): ArrayBuffer {
-      const bytes = bytesOf.get(blob)
-      if (!bytes) throw new Error('unknown blob')
-      return bytes.slice().buffer
-    }
-  }
   const require = createRequire(import.meta.url)
   const wasm = fs.readFileSync(require.resolve('@contentauth/c2pa-wasm/c2pa.wasm'))
   initSync({ module: wasm })
   ready = true
-}
-
-/** A whole COSE_Sign1 (ES256, the chain in the protected header) of exactly `size` bytes. */
-function coseSign1(claim: Uint8Array, chain: C2paChain, size: number): Uint8Array {
-  const protectedHeader = encode(
-    new Map<number, unknown>([
-      [1, -7],
-      [33, chain.chain],
-    ]),
-  )
-  const toBeSigned = encode(['Signature1', protectedHeader, new Uint8Array(0), claim])
-  const signature = new Uint8Array(signBytes('sha256', toBeSigned, { key: chain.key, dsaEncoding: 'ieee-p1363' }))
-  const build = (pad: number) =>
-    encode(new Tag(18, [protectedHeader, new Map([['pad', new Uint8Array(pad)]]), null, signature]))
-  // The padding's own length prefix grows with it: step to the exact size.
-  let pad = Math.max(0, size - build(0).length)
-  let out = build(pad)
-  while (out.length > size && pad > 0) out = build(--pad)
-  while (out.length < size) out = build(++pad)
-  if (out.length !== size) throw new Error(`COSE signature does not fit ${size} bytes`)
-  return out
 }
 
 /** What the manifest says of one picture. */
@@ -250,29 +207,91 @@ export function manifestOf(facts: CaptureFacts) {
   }
 }
 
-/** Signs manifests into pictures; the WebAssembly instance is made once and kept warm. */
+/**
+ * No thumbnail in the manifest: the check page and the grid have their own, and making one would
+ * decode the whole picture again inside the WebAssembly.
+ */
+const BUILDER_SETTINGS = JSON.stringify({ builder: { thumbnail: { enabled: false } } })
+
+const WORKER_URL = new URL('./c2pa-worker.mjs', import.meta.url)
+/** Threads signing at once in one process: a signature takes a few milliseconds at 1080p, tens at 12 MP. */
+const THREADS = Number(process.env.C2PA_THREADS) || 2
+
+interface Job {
+  id: number
+  manifest: string
+  jpeg: ArrayBuffer
+  resolve: (jpeg: Buffer) => void
+  reject: (err: Error) => void
+}
+
+/** Signs manifests into pictures on a few threads; each keeps its WebAssembly instance warm. */
 export function contentCredentials(chain: C2paChain) {
+  const keyPem = chain.key.export({ type: 'pkcs8', format: 'pem' }).toString()
+  const idle: Worker[] = []
+  const queue: Job[] = []
+  const running = new Map<Worker, Job>()
+  let made = 0
+  let nextId = 1
+
+  function start(): Worker {
+    const worker = new Worker(WORKER_URL, {
+      workerData: { chain: chain.chain, keyPem, reserve: RESERVE, settings: BUILDER_SETTINGS },
+    })
+    made++
+    worker.on('message', (msg: { id: number; result?: ArrayBuffer; error?: string }) => {
+      const job = running.get(worker)
+      running.delete(worker)
+      worker.unref()
+      if (job && job.id === msg.id) {
+        if (msg.error !== undefined) job.reject(new Error(msg.error))
+        else job.resolve(Buffer.from(msg.result!))
+      }
+      idle.push(worker)
+      pump()
+    })
+    // A thread that dies fails its job; a fresh one takes its place when a job needs it.
+    const fail = (err: Error) => {
+      const job = running.get(worker)
+      running.delete(worker)
+      made--
+      const at = idle.indexOf(worker)
+      if (at >= 0) idle.splice(at, 1)
+      job?.reject(err)
+      pump()
+    }
+    worker.on('error', fail)
+    worker.on('exit', (code) => fail(new Error(`C2PA thread exited with ${code}`)))
+    worker.unref()
+    return worker
+  }
+
+  function pump() {
+    while (queue.length > 0) {
+      const worker = idle.pop() ?? (made < THREADS ? start() : null)
+      if (!worker) return
+      const job = queue.shift()!
+      running.set(worker, job)
+      // a thread with a job keeps the process alive until it answers; an idle one never does
+      worker.ref()
+      worker.postMessage({ id: job.id, manifest: job.manifest, jpeg: job.jpeg }, [job.jpeg])
+    }
+  }
+
   return {
     chain,
     /** The picture with its manifest embedded. */
-    async embed(jpeg: Buffer, facts: CaptureFacts): Promise<Buffer> {
-      initWasm()
-      const builder = WasmBuilder.fromJson(JSON.stringify(manifestOf(facts)))
-      try {
-        const signed = await builder.sign(
-          {
-            alg: 'es256',
-            reserveSize: RESERVE,
-            sign: async (claim) => coseSign1(claim, chain, RESERVE) as Uint8Array<ArrayBuffer>,
-          },
-          [],
-          'image/jpeg',
-          new BytesBlob(jpeg),
-        )
-        return Buffer.from(signed.buffer, signed.byteOffset, signed.byteLength)
-      } finally {
-        builder.free()
-      }
+    embed(jpeg: Buffer, facts: CaptureFacts): Promise<Buffer> {
+      // a copy of its own travels to the thread; the caller keeps the picture it gave
+      const copy = new Uint8Array(jpeg).buffer
+      return new Promise((resolve, reject) => {
+        queue.push({ id: nextId++, manifest: JSON.stringify(manifestOf(facts)), jpeg: copy, resolve, reject })
+        pump()
+      })
+    },
+    /** Ends the threads (a server closing). */
+    async close(): Promise<void> {
+      await Promise.all([...idle, ...running.keys()].map((w) => w.terminate()))
     },
   }
 }
