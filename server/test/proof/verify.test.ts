@@ -132,6 +132,21 @@ describe('verifying an export offline', () => {
   })
 })
 
+describe('the commands through npm', () => {
+  const root = path.resolve(server, '..')
+  const npm = (...args: string[]) => spawnSync('npm', ['run', '--silent', ...args], { cwd: root, encoding: 'utf8' })
+
+  it("exit with the command's own code", async () => {
+    const { dir, root: exported, files, keys } = await exportFolder()
+    expect(npm('verify', '--', exported, '--fingerprint', keys.fingerprint).status).toBe(0)
+    fs.appendFileSync(path.join(exported, files[0]), Buffer.from([0]))
+    expect(npm('verify', '--', exported, '--fingerprint', keys.fingerprint).status).toBe(1)
+    expect(npm('verify', '--', path.join(dir, 'nowhere')).status).toBe(2)
+    expect(npm('admin', '--', 'help').status).toBe(0)
+    fs.rmSync(dir, { recursive: true })
+  })
+})
+
 /** The command run without blocking this process, whose server it asks. */
 const runAside = (...args: string[]) =>
   new Promise<{ status: number; stdout: string }>((resolve) =>
