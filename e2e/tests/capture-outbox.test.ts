@@ -9,7 +9,9 @@ import {
   loggedIn,
   loginByMail,
   picturesOf,
+  previewRunning,
   seedStorage,
+  shoot,
   workWithLabel,
   type Session,
 } from '../fixtures/camera-helpers.ts'
@@ -38,22 +40,6 @@ async function camera(keys: Record<string, unknown>) {
 async function openApp(page: Page) {
   await page.goto(baseUrl)
   await page.locator('[data-page="pages/home/index"]').waitFor({ state: 'visible', timeout: 15_000 })
-}
-
-async function previewRunning(page: Page) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="preview"]')?.videoWidth ?? 0) > 0),
-      { timeout: 15_000 },
-    )
-    .toBe(true)
-}
-
-async function shoot(page: Page) {
-  await page.getByText('保存中').waitFor({ state: 'hidden', timeout: 10_000 })
-  await page.locator('[data-testid="shutter"]').click()
-  await page.getByText('保存成功').waitFor({ timeout: 10_000 })
 }
 
 async function api(session: Session, pathAndQuery: string) {

@@ -11,7 +11,9 @@ import {
   freshMailbox,
   loggedIn,
   loginByMail,
+  previewRunning,
   seedStorage,
+  shoot,
   workWithLabel,
 } from '../fixtures/camera-helpers.ts'
 import { query } from '../fixtures/account-helpers.ts'
@@ -51,22 +53,6 @@ const filed = (userId: number) =>
     'SELECT id, label_id, address, longitude, seal_code, seal_record FROM pictures WHERE user_id = ? ORDER BY shutter_at',
     userId,
   )
-
-async function previewRunning(page: Page) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => (document.querySelector<HTMLVideoElement>('[data-testid="preview"]')?.videoWidth ?? 0) > 0),
-      { timeout: 15_000 },
-    )
-    .toBe(true)
-}
-
-async function shoot(page: Page) {
-  await page.getByText('保存中').waitFor({ state: 'hidden', timeout: 10_000 })
-  await page.locator('[data-testid="shutter"]').click()
-  await page.locator('.van-toast').getByText('保存成功').waitFor({ timeout: 10_000 })
-}
 
 const placeLine = (page: Page) => page.locator(`${CAMERA} [data-role="place"]`)
 const checkPage = async (code: string) => (await fetch(`${baseUrl}/v/${code}`)).text()
