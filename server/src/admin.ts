@@ -12,6 +12,7 @@ import { messageRepository } from './db/messages.ts'
 import { TEMPLATE_FLAGS, templateRepository, type TemplateFlag } from './db/templates.ts'
 import { userRepository } from './db/users.ts'
 import { fileUrl, storage } from './services/storage.ts'
+import { BackupError, backupDataDir, restoreDataDir } from './backup.ts'
 
 const USAGE = `澜印相机 operator tool
 
@@ -28,6 +29,9 @@ const USAGE = `澜印相机 operator tool
   template-set ID [--name TEXT] [--watermarkTime 0|1] [--weekDay 0|1] [--date 0|1]
                [--dimensionality 0|1] [--latitude 0|1] [--address 0|1]
                                                    rename a template or switch its elements
+  backup FOLDER                                    a consistent copy of the data folder while the
+                                                   server runs, with a manifest of SHA-256 sums
+  restore FOLDER                                   a backup into DATA_DIR, which must be empty
 
 Settings come from the same environment as the server (DATA_DIR, PUBLIC_BASE_URL).`
 
@@ -93,6 +97,24 @@ export async function runAdmin(
   })
 
   const config = loadConfig(env)
+  // Backups work on the data folder itself: a restore must not find a database made by this tool.
+  if (command === 'backup' || command === 'restore') {
+    const folder = positionals[0]
+    if (!folder || positionals.length > 1) throw new UsageError(`${command} takes one folder`)
+    // npm runs the tool in the server's folder; the folder is meant from where the command was typed
+    const at = path.resolve(env.INIT_CWD || process.cwd(), folder)
+    try {
+      if (command === 'backup') await backupDataDir(config.dataDir, at, out)
+      else await restoreDataDir(at, config.dataDir, out)
+      return 0
+    } catch (err) {
+      if (err instanceof BackupError) {
+        out(`${command} refused: ${err.message}`)
+        return 1
+      }
+      throw err
+    }
+  }
   const db = openDatabase(path.join(config.dataDir, 'lanyin.db'))
   const files = storage(config.dataDir)
   const base = config.publicBaseUrl || `http://localhost:${config.port}`
