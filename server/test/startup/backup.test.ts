@@ -88,7 +88,10 @@ describe('backup and restore', () => {
     bytes[bytes.length - 5] ^= 1
     fs.writeFileSync(file, bytes)
     const changed = await admin(path.join(work, 'r1'), 'restore', 'two')
-    expect(changed).toMatchObject({ code: 1, text: expect.stringContaining(`changed since the backup was made: ${picture}`) })
+    expect(changed).toMatchObject({
+      code: 1,
+      text: expect.stringContaining(`changed since the backup was made: ${picture}`),
+    })
     expect(fs.existsSync(path.join(work, 'r1', 'lanyin.db'))).toBe(false)
 
     fs.rmSync(file)
