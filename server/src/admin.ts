@@ -33,7 +33,8 @@ const USAGE = `澜印相机 operator tool
                                                    server runs, with a manifest of SHA-256 sums
   restore FOLDER                                   a backup into DATA_DIR, which must be empty
 
-Settings come from the same environment as the server (DATA_DIR, PUBLIC_BASE_URL).`
+Settings come from the same environment as the server (DATA_DIR, PUBLIC_BASE_URL). A DATA_DIR
+without a database is refused unless --create is given.`
 
 const IMAGE_EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
 const BANNER_MAX_BYTES = 5 * 1024 * 1024
@@ -64,12 +65,26 @@ function table(rows: Record<string, unknown>[], out: Out) {
   for (const r of rows) out(keys.map((k, i) => String(r[k] ?? '').padEnd(width[i])).join('  '))
 }
 
-/** Runs one command; answers the exit code. */
+const isUsage = (err: unknown) =>
+  err instanceof UsageError || ((err as { code?: string } | null)?.code ?? '').startsWith('ERR_PARSE_ARGS')
+
+/** Runs one command; answers the exit code. A mistake in the command line prints what was wrong and the way to the usage. */
 export async function runAdmin(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
   out: Out = console.log,
 ): Promise<number> {
+  try {
+    return await runCommand(argv, env, out)
+  } catch (err) {
+    if (!isUsage(err)) throw err
+    out(`error: ${(err as Error).message}`)
+    out('usage: npm run admin -- help')
+    return 2
+  }
+}
+
+async function runCommand(argv: string[], env: NodeJS.ProcessEnv, out: Out): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
     out(USAGE)
@@ -92,6 +107,7 @@ export async function runAdmin(
       text: { type: 'string' },
       open: { type: 'boolean' },
       name: { type: 'string' },
+      create: { type: 'boolean' },
       ...Object.fromEntries(TEMPLATE_FLAGS.map((f) => [f, { type: 'string' as const }])),
     },
   })
@@ -115,8 +131,16 @@ export async function runAdmin(
       throw err
     }
   }
-  const db = openDatabase(path.join(config.dataDir, 'lanyin.db'))
+  const dbFile = path.join(config.dataDir, 'lanyin.db')
+  // A DATA_DIR typed wrong would otherwise get a new, empty database and answer "0 of 0 accounts".
+  if (!fs.existsSync(dbFile) && !values.create) {
+    out(`error: no database in ${path.resolve(config.dataDir)}; check DATA_DIR, or add --create to make a new one`)
+    return 1
+  }
+  const db = openDatabase(dbFile)
   const files = storage(config.dataDir)
+  // npm runs the tool in the server's folder; file names are meant from where the command was typed
+  const typedAt = env.INIT_CWD || process.cwd()
   const base = config.publicBaseUrl || `http://localhost:${config.port}`
   try {
     switch (command) {
@@ -157,12 +181,13 @@ export async function runAdmin(
         const location = int(values.location, '--location')
         if (location !== 1 && location !== 2) throw new UsageError('--location must be 1 (gallery) or 2 (project tab)')
         if (!values.image) throw new UsageError('--image is required')
+        const image = path.resolve(typedAt, values.image)
         const url = values.url?.trim() ?? ''
         if (url && !/^https?:\/\/\S+$/i.test(url)) throw new UsageError('--url must be an http(s) address')
-        const stat = fs.statSync(values.image, { throwIfNoEntry: false })
-        if (!stat?.isFile()) throw new UsageError(`no such file: ${values.image}`)
+        const stat = fs.statSync(image, { throwIfNoEntry: false })
+        if (!stat?.isFile()) throw new UsageError(`no such file: ${image}`)
         if (stat.size > BANNER_MAX_BYTES) throw new UsageError('the picture is larger than 5 MB')
-        const data = fs.readFileSync(values.image)
+        const data = fs.readFileSync(image)
         const ext = IMAGE_EXT[(await fileTypeFromBuffer(data))?.mime ?? '']
         if (!ext) throw new UsageError('the picture must be a JPEG, PNG or WebP file')
         const key = files.newKey(ext)
@@ -242,12 +267,6 @@ export async function runAdmin(
       default:
         throw new UsageError(`unknown command "${command}"; try: npm run admin -- help`)
     }
-  } catch (err) {
-    if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      out(`error: ${(err as Error).message}`)
-      return 2
-    }
-    throw err
   } finally {
     db.close()
   }

@@ -27,6 +27,34 @@ async function admin(...argv: string[]) {
 const BANNER = path.join(import.meta.dirname, '../fixtures/banner.png')
 
 describe('npm run admin', () => {
+  it('refuses what it cannot do with a plain line, not a stack trace', async () => {
+    const lines: string[] = []
+    const elsewhere = path.join(t.dataDir, 'no-such-data')
+    const missing = await runAdmin(['users'], { ...env, DATA_DIR: elsewhere }, (l) => lines.push(l))
+    expect(missing).toBe(1)
+    expect(lines.join('\n')).toContain('no database in')
+    expect(fs.existsSync(path.join(elsewhere, 'lanyin.db'))).toBe(false)
+
+    for (const argv of [['users', '--limmit', '5'], ['users', '--limit', 'ten'], ['banner-remove']]) {
+      const wrong = await admin(...argv)
+      expect(wrong.code).toBe(2)
+      expect(wrong.out).toMatch(/^error: .+\nusage: npm run admin -- help$/)
+    }
+  })
+
+  it('finds a relative --image from where the command was typed', async () => {
+    const typed = path.dirname(BANNER)
+    const lines: string[] = []
+    const code = await runAdmin(
+      ['banner-add', '--location', '1', '--image', path.basename(BANNER)],
+      { ...env, INIT_CWD: typed },
+      (l) => lines.push(l),
+    )
+    expect({ code, out: lines.join('\n') }).toMatchObject({ code: 0 })
+    const id = /^banner (\d+) added/.exec(lines.join('\n'))![1]
+    expect((await admin('banner-remove', id)).code).toBe(0)
+  })
+
   it('lists users, narrowed by a search', async () => {
     await mailLogin(t, 'alpha@example.com')
     await mailLogin(t, 'beta@example.com')
