@@ -125,14 +125,18 @@ describe('login journeys', () => {
     })
     afterAll(() => server?.stop())
 
-    it('the one-tap login fails its pre-login like a phone without mobile data', async () => {
+    it('the one-tap login says plainly that this server does not offer it', async () => {
       const context = await phoneContext(browser)
       const page = await context.newPage()
       await openLoginEntry(page, server.baseUrl)
       const entry = page.locator('.page-frame:visible')
       await entry.getByRole('checkbox').click()
       await entry.getByText('本机号码一键登录').click()
-      await expect.poll(() => page.locator('.van-toast:visible').getByText('请先开启本地数据网络').count()).toBe(1)
+      await expect
+        .poll(() =>
+          page.locator('.van-toast:visible').getByText('本服务器未开通本机号码一键登录，请使用邮箱验证码登录').count(),
+        )
+        .toBe(1)
       expect(await page.locator('.carrier-auth').count()).toBe(0)
       expect(await topPage(page)).toBe('pages/user/login/loginAll')
       await context.close()

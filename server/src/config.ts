@@ -251,10 +251,14 @@ export const isLoopbackAddress = (address: string | undefined) =>
   !!address && (address === '::1' || /^(?:::ffff:)?127\./.test(address))
 
 /** The start line's note on the stand-ins: that they are on, and where the login codes are read. */
-export function standinLine(config: Pick<Config, 'standin'>, origin: string): string | null {
-  if (!config.standin) return null
-  return (
-    `Development stand-ins are on: login codes are not mailed or texted but shown at ${origin}/standin/outbox ` +
-    '(readable from this machine only). STANDIN=0 turns them off.'
-  )
+export function standinLine(config: Pick<Config, 'standin' | 'smtpUrl'>, origin: string): string {
+  const mail = config.smtpUrl
+    ? 'Mail codes are sent through SMTP_URL.'
+    : config.standin
+      ? `No mail server (SMTP_URL): mail and phone codes are shown at ${origin}/standin/outbox (readable from this machine only).`
+      : 'No mail server and no stand-ins: nobody can get a login code. Set SMTP_URL, or STANDIN=1 to read codes on this machine.'
+  const oneTap = config.standin
+    ? 'One-tap login uses the carrier stand-in (STANDIN_PHONE); STANDIN=0 turns the stand-ins off.'
+    : 'One-tap login is not offered (no carrier service); STANDIN=1 turns the development stand-ins on.'
+  return `How users log in: ${mail} ${oneTap}`
 }

@@ -28,8 +28,7 @@ const port = typeof address === 'object' && address ? address.port : config.port
 const started: StartInfo = { secure: !!tls, host: config.host, port, certificate: tls?.own }
 if (announces(config)) {
   console.log((await startBanner(started)) + workersNote(config))
-  const standinNote = standinLine(config, startAddresses(started).local)
-  if (standinNote) console.log(standinNote)
+  console.log(standinLine(config, startAddresses(started).local))
   console.log(burnPathNote())
   console.log(
     `Seal key fingerprint ${app.sealKeys.fingerprint}: npm run verify -- <export> --fingerprint ${app.sealKeys.fingerprint}`,

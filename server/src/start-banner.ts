@@ -49,10 +49,10 @@ export async function startBanner(info: StartInfo): Promise<string> {
   for (const address of network) lines.push(`  on the local network: ${address}`)
 
   if (network.length > 0) {
-    const qr = await QRCode.toString(network[0], { type: 'terminal', small: true })
+    const qr = await QRCode.toString(network[0], { type: 'terminal', small: true, margin: 4 })
     lines.push('', `Scan to open ${network[0]} on a phone in the same network:`, qr.trimEnd(), '')
   } else if (isLoopback(info.host)) {
-    lines.push('  only this machine can open it; for a phone: HOST=0.0.0.0 HTTPS=1 npm start')
+    lines.push('  only this machine can open it; for a phone: HOST=0.0.0.0 HTTPS=1 STANDIN=1 npm start')
   } else {
     lines.push('  no local network found')
   }

@@ -60,11 +60,16 @@ interface StandinPair {
   phone: string
 }
 
+/** The failure text of a pre-login on a server that offers no carrier login at all. */
+export const CARRIER_NOT_OFFERED = 'carrier login not offered by this server'
+
 /** Reads the reply envelope of a stand-in call: its data on code 200, else the failure text. */
 async function standinCall<T>(path: string, body: object): Promise<PlatformResult<T>> {
   const answer = await request({ url: serverBaseUrl + path, method: 'POST', data: body })
   if (!answer.ok) return answer
   const { statusCode, data } = answer.value
+  // the server has no such call: nothing on the phone is wrong, this server just does not offer it
+  if (statusCode === 404) return fail(CARRIER_NOT_OFFERED)
   const envelope = data as { code?: unknown; data?: unknown; message?: unknown } | null
   if (statusCode !== 200 || !envelope || String(envelope.code) !== '200') {
     return fail(envelope && typeof envelope.message === 'string' ? envelope.message : `请求错误(${statusCode})`)

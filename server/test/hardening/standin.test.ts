@@ -23,11 +23,13 @@ describe('when the stand-ins are on', () => {
     })
   }
 
-  it('the start line says so and where the codes are, and says nothing when they are off', () => {
-    const line = standinLine(loadConfig({}), 'http://localhost:8080')
-    expect(line).toContain('http://localhost:8080/standin/outbox')
-    expect(line).toMatch(/STANDIN=0/)
-    expect(standinLine(loadConfig({ STANDIN: '0' }), 'http://localhost:8080')).toBeNull()
+  it.each([
+    [{}, ['http://localhost:8080/standin/outbox', 'carrier stand-in', 'STANDIN=0']],
+    [{ STANDIN: '0' }, ['nobody can get a login code', 'Set SMTP_URL, or STANDIN=1', 'One-tap login is not offered']],
+    [{ STANDIN: '0', SMTP_URL: 'smtp://mail.example.com' }, ['sent through SMTP_URL', 'One-tap login is not offered']],
+  ])('the start line says how users log in with %o', (env, says) => {
+    const line = standinLine(loadConfig(env), 'http://localhost:8080')
+    for (const text of says) expect(line).toContain(text)
   })
 })
 

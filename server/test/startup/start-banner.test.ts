@@ -61,7 +61,7 @@ describe('start banner', () => {
   })
 
   it.each([
-    { host: '127.0.0.1', secure: false, says: 'HOST=0.0.0.0 HTTPS=1 npm start' },
+    { host: '127.0.0.1', secure: false, says: 'HOST=0.0.0.0 HTTPS=1 STANDIN=1 npm start' },
     { host: '0.0.0.0', secure: false, says: 'only over HTTPS: start with HTTPS=1' },
   ])(
     'tells how to reach the camera from a phone when listening on $host without HTTPS',

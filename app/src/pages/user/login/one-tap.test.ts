@@ -1,18 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AuthOutcome, CarrierProvider, PhoneNumberResult } from '@/platform/carrier'
+import { CARRIER_NOT_OFFERED, type AuthOutcome, type CarrierProvider, type PhoneNumberResult } from '@/platform/carrier'
 import { handleAuthOutcome, startOneTap, type OneTapDeps, type OneTapReply } from './one-tap'
 
 const number: PhoneNumberResult = { ok: true, value: '13800138000' }
 const confirm: AuthOutcome = { kind: 'confirm', openid: 'o1', access_token: 'a1' }
 
-function setup(opts: { preLogin?: boolean; phone?: PhoneNumberResult; reply?: OneTapReply } = {}) {
+function setup(opts: { preLogin?: boolean | string; phone?: PhoneNumberResult; reply?: OneTapReply } = {}) {
   const events: string[] = []
   let onOutcome: ((o: AuthOutcome) => Promise<void>) | undefined
   const carrier: CarrierProvider = {
     preLogin: async () =>
-      opts.preLogin === false
-        ? { ok: false as const, errMsg: 'no data network' }
-        : { ok: true as const, value: undefined },
+      typeof opts.preLogin === 'string'
+        ? { ok: false as const, errMsg: opts.preLogin }
+        : opts.preLogin === false
+          ? { ok: false as const, errMsg: 'no data network' }
+          : { ok: true as const, value: undefined },
     login: vi.fn((_style, cb) => {
       events.push('page')
       onOutcome = cb
@@ -43,6 +45,12 @@ describe('one-tap login', () => {
     const none = setup()
     expect(await startOneTap({ ...none.deps, carrier: null })).toBe('unavailable')
     expect(none.events).toEqual(['toast 请先开启本地数据网络'])
+  })
+
+  it('says plainly when this server offers no one-tap login', async () => {
+    const s = setup({ preLogin: CARRIER_NOT_OFFERED })
+    expect(await startOneTap(s.deps)).toBe('unavailable')
+    expect(s.events).toEqual(['toast 本服务器未开通本机号码一键登录，请使用邮箱验证码登录'])
   })
 
   it('confirm: number shown, server login with the kept pair, session saved, restart on the camera', async () => {

@@ -1,5 +1,11 @@
 // The one-tap login: pre-login, the authorisation page's outcomes, the phone number and the server login.
-import type { AuthOutcome, AuthPageStyle, CarrierProvider, PhoneNumberResult } from '@/platform/carrier'
+import {
+  CARRIER_NOT_OFFERED,
+  type AuthOutcome,
+  type AuthPageStyle,
+  type CarrierProvider,
+  type PhoneNumberResult,
+} from '@/platform/carrier'
 import { Page, urlOf } from '@/pages'
 import appIcon from './images/app-icon.svg'
 
@@ -105,6 +111,9 @@ export async function handleAuthOutcome(deps: OneTapDeps, outcome: AuthOutcome):
   }
 }
 
+/** Said when this server has no carrier service: the user can do nothing about it but use the mail code. */
+export const NOT_OFFERED_TEXT = '本服务器未开通本机号码一键登录，请使用邮箱验证码登录'
+
 /**
  * Runs the one-tap login from the entry screen's button. Resolves once the authorisation page is
  * open (or the pre-login failed); each outcome the page reports is then handled on its own.
@@ -113,7 +122,7 @@ export async function startOneTap(deps: OneTapDeps): Promise<'opened' | 'unavail
   const carrier = deps.carrier
   const ready = carrier ? await carrier.preLogin() : { ok: false as const, errMsg: 'no carrier login' }
   if (!carrier || !ready.ok) {
-    deps.toast('请先开启本地数据网络')
+    deps.toast(!ready.ok && ready.errMsg === CARRIER_NOT_OFFERED ? NOT_OFFERED_TEXT : '请先开启本地数据网络')
     return 'unavailable'
   }
   carrier.login(deps.style, (outcome) => handleAuthOutcome(deps, outcome))
