@@ -1,4 +1,5 @@
 // Builds the Fastify instance: external plugins, then our plugins, then routes.
+import { maskTarget } from './services/codes.ts'
 import fs from 'node:fs'
 import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -34,8 +35,27 @@ const SECRET_FIELDS = [
 ]
 const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&]*`, 'gi')
 
+/** Who a request names (a phone number, a mailbox): kept in the log only masked, as the service's own lines do. */
+const CONTACT_QUERY = /([?&](?:phone|mailAccount|email|mail)=)([^&]*)/gi
+/** What a user wrote (feedback): never in the log, only its length. */
+const TEXT_QUERY = /([?&](?:insertMessage|content|text)=)([^&]*)/gi
+
+const decoded = (value: string) => {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '))
+  } catch {
+    return value
+  }
+}
+
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]')
+  return url
+    .replace(SECRET_QUERY, '$1[redacted]')
+    .replace(
+      CONTACT_QUERY,
+      (_m, name: string, value: string) => `${name}${encodeURIComponent(maskTarget(decoded(value)))}`,
+    )
+    .replace(TEXT_QUERY, (_m, name: string, value: string) => `${name}[${[...decoded(value)].length} chars]`)
 }
 
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
