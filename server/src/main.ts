@@ -22,7 +22,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ port: config.port, host: config.host })
+try {
+  await app.listen({ port: config.port, host: config.host })
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code
+  if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err
+  // a plain line with the setting to change, not a stack trace
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Port ${config.port} on ${config.host} is already in use: stop what uses it, or start with another PORT (PORT=${config.port + 1} npm start).`
+      : `Port ${config.port} needs more rights than this user has: choose a PORT above 1023.`,
+  )
+  process.exit(1)
+}
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const started: StartInfo = { secure: !!tls, host: config.host, port, certificate: tls?.own }
