@@ -1,4 +1,5 @@
 // Reads the settings, builds the app and listens.
+import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 import { loadConfig, standinLine } from './config.ts'
 import { announces, runsWorkers, superviseWorkers, workersNote } from './cluster.ts'
 import { burnPathNote } from './services/watermark/native-pool.ts'
@@ -41,6 +42,9 @@ const started: StartInfo = { secure: !!tls, host: config.host, port, certificate
 if (announces(config)) {
   console.log((await startBanner(started)) + workersNote(config))
   console.log(standinLine(config, startAddresses(started).local))
+  if (config.companyName === LEGAL_DEFAULTS.company || config.contactMail === LEGAL_DEFAULTS.contactMail) {
+    console.log('The privacy policy and the agreement show placeholders: set COMPANY_NAME and CONTACT_MAIL.')
+  }
   console.log(burnPathNote())
   console.log(
     `Seal key fingerprint ${app.sealKeys.fingerprint}: npm run verify -- <export> --fingerprint ${app.sealKeys.fingerprint}`,
