@@ -56,13 +56,19 @@ export function appPolicyDirectives(config: Config): Directives {
 export const PERMISSIONS_POLICY =
   'camera=(self), microphone=(self), geolocation=(self), display-capture=(), payment=(), usb=(), serial=(), bluetooth=()'
 
+/** HSTS as helmet sends it by default: 180 days, sub-domains included. */
+export const HSTS = 'max-age=15552000; includeSubDomains'
+
 export default fp(async function securityHeaders(app: FastifyInstance, options: { config: Config }) {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(options.config) },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
+    // sent below, over HTTPS only: a browser ignores it on plain HTTP, and it says nothing true there
+    strictTransportSecurity: false,
   })
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY)
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS)
   })
 })

@@ -1,8 +1,14 @@
 import fs from 'node:fs'
+import https from 'node:https'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type Built } from '../helpers.ts'
+import { buildApp } from '../../src/app.ts'
+import { loadConfig } from '../../src/config.ts'
+import { HSTS } from '../../src/security-headers.ts'
+import { localCertificate } from '../../src/tls.ts'
 
 /** The policy as directive -> sources. */
 function parsePolicy(header: string | undefined): Record<string, string[]> {
@@ -61,5 +67,38 @@ describe('security headers of the app pages', () => {
     expect(policy['default-src']).toEqual(["'none'"])
     expect(policy['frame-ancestors']).toEqual(["'self'"])
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('HSTS', () => {
+  it('is sent over HTTPS only', async () => {
+    const plain = await build()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-hsts-'))
+    try {
+      const res = await plain.app.inject({ method: 'GET', url: '/photo/api/photo/user/nowTime' })
+      expect(res.headers['strict-transport-security']).toBeUndefined()
+
+      const { cert, key } = await localCertificate(dir, ['localhost', '127.0.0.1'])
+      const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, APP_DIR: path.join(dir, 'no-app') })
+      const secure = await buildApp(config, { https: { key, cert } } as Parameters<typeof buildApp>[1])
+      await secure.listen({ port: 0, host: '127.0.0.1' })
+      try {
+        const { port } = secure.server.address() as AddressInfo
+        const header = await new Promise<string | undefined>((resolve, reject) =>
+          https
+            .get({ host: '127.0.0.1', port, path: '/photo/api/photo/user/nowTime', rejectUnauthorized: false }, (r) => {
+              r.resume()
+              resolve(r.headers['strict-transport-security'] as string | undefined)
+            })
+            .on('error', reject),
+        )
+        expect(header).toBe(HSTS)
+      } finally {
+        await secure.close()
+      }
+    } finally {
+      await plain.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
