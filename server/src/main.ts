@@ -40,13 +40,14 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 const started: StartInfo = { secure: !!tls, host: config.host, port, certificate: tls?.own }
 if (announces(config)) {
-  console.log((await startBanner(started)) + workersNote(config))
-  console.log(standinLine(config, startAddresses(started).local))
-  if (config.companyName === LEGAL_DEFAULTS.company || config.contactMail === LEGAL_DEFAULTS.contactMail) {
-    console.log('The privacy policy and the agreement show placeholders: set COMPANY_NAME and CONTACT_MAIL.')
-  }
+  // the notes first, the address last, where the eye lands when the start is done
   console.log(burnPathNote())
   console.log(
     `Seal key fingerprint ${app.sealKeys.fingerprint}: npm run verify -- <export> --fingerprint ${app.sealKeys.fingerprint}`,
   )
+  if (config.companyName === LEGAL_DEFAULTS.company || config.contactMail === LEGAL_DEFAULTS.contactMail) {
+    console.log('The privacy policy and the agreement show placeholders: set COMPANY_NAME and CONTACT_MAIL.')
+  }
+  console.log(standinLine(config, startAddresses(started).local))
+  console.log((await startBanner(started)) + workersNote(config))
 }
