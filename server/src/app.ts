@@ -141,6 +141,12 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     if (err.statusCode === 408) return reply.code(408).send({ error: '上传超时，请在网络较好时重试' })
     if (err.statusCode === 429) return reply.code(200).send(tooMany())
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(badInput())
+    // A client that went away mid-upload (a lost signal, the app closed) is no fault of the server:
+    // a short line, no stack; the phone sends the picture again.
+    if (request.raw.aborted || request.raw.destroyed || err.code === 'ECONNRESET' || err.message === 'aborted') {
+      request.log.info({ event: 'aborted', url: redactUrl(request.url) }, 'request aborted by the client')
+      return reply.code(400).send(badInput())
+    }
     // A full disk is not a fault of the request: say so, and warn once for the whole episode.
     if (isDiskFull(error)) {
       app.disk?.noteFull()
