@@ -79,6 +79,18 @@ export const workersNote = (config: Pick<Config, 'workers'>) =>
  * A worker that dies is replaced with the same place; one that dies before it ever listened
  * (a port in use, a bad setting) stops the whole server, since its replacement would fail alike.
  */
+/** How long the workers have to close before they are killed. */
+const STOP_MS = 10_000
+
+/**
+ * Output written into a pipe whose reader is gone (a terminal closed, a log collector stopped) fails
+ * with EPIPE; unheard, that error would end this process in the middle of a stop and leave its
+ * workers running. Lost lines are all it costs.
+ */
+export function ignoreClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {})
+}
+
 export async function superviseWorkers(config: Config): Promise<never> {
   // Migrations once, before several processes open the database at the same time.
   openDatabase(path.join(config.dataDir, 'lanyin.db')).close()
@@ -115,10 +127,14 @@ export async function superviseWorkers(config: Config): Promise<never> {
       worker.once('exit', () => --left === 0 && process.exit(code))
       worker.process.kill('SIGTERM')
     }
-    // A worker stuck closing does not keep the server from stopping.
-    setTimeout(() => process.exit(code), 10_000).unref()
+    // A worker stuck closing does not keep the server from stopping, nor outlive it.
+    setTimeout(() => {
+      for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL')
+      process.exit(code)
+    }, STOP_MS).unref()
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(0))
+  ignoreClosedOutput()
 
   for (let i = 0; i < config.workers; i++) fork(i)
   return new Promise<never>(() => {})

@@ -1,7 +1,7 @@
 // Reads the settings, builds the app and listens.
 import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 import { loadConfig, standinLine } from './config.ts'
-import { announces, runsWorkers, superviseWorkers, workersNote } from './cluster.ts'
+import { announces, ignoreClosedOutput, runsWorkers, superviseWorkers, workersNote } from './cluster.ts'
 import { burnPathNote } from './services/watermark/native-pool.ts'
 import { startAddresses, startBanner, type StartInfo } from './start-banner.ts'
 import { serverTls } from './tls.ts'
@@ -17,8 +17,11 @@ const app = await buildApp(
   (tls ? { https: { key: tls.key, cert: tls.cert } } : {}) as Parameters<typeof buildApp>[1],
 )
 
+ignoreClosedOutput()
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    // requests in flight get their time; a close that hangs does not keep the process for ever
+    setTimeout(() => process.exit(0), 8_000).unref()
     void app.close().then(() => process.exit(0))
   })
 }

@@ -182,4 +182,18 @@ describe('two workers', () => {
     expect(codes.slice(0, PER_MINUTE)).not.toContain('429')
     expect(codes.slice(PER_MINUTE)).toEqual(['429', '429'])
   })
+
+  // last: it stops the server
+  it('stops with its workers on SIGTERM even when the pipe it writes to is gone', async () => {
+    const workers = childrenOf(server.pid!)
+    expect(workers).toHaveLength(2)
+    server.stdout!.destroy()
+    server.stderr!.destroy()
+    const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
+    server.kill('SIGTERM')
+    await exited
+    const alive = (pid: string) =>
+      fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')
+    await expect.poll(() => workers.filter(alive), { timeout: 15_000 }).toEqual([])
+  }, 30_000)
 })
