@@ -52,6 +52,8 @@ export interface Config {
   geocoderPreload: boolean
   /** Hours an export file stays downloadable before it is swept. */
   exportTtlHours: number
+  /** An export download whose client takes no bytes for this long ends, freeing its slot. */
+  exportStallMs: number
   /** Code sends allowed per mailbox / phone, and per client address, in any 24 hours. */
   codeDailyPerTarget: number
   codeDailyPerClient: number
@@ -214,6 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     geocoderPreload: flag(env.GEOCODER_PRELOAD, env.NODE_ENV !== 'test'),
     exportTtlHours: int(env.EXPORT_TTL_HOURS, 24),
+    exportStallMs: int(env.EXPORT_STALL_MS, 60_000),
     codeDailyPerTarget: int(env.CODE_DAILY_PER_TARGET, 10),
     codeDailyPerClient: int(env.CODE_DAILY_PER_CLIENT, 50),
     codeResendSeconds: int(env.CODE_RESEND_SECONDS, 60),

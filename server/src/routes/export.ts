@@ -1,5 +1,5 @@
 // Bulk export: homePage/work/exportBathPic answers an address at once; /exports/<name> streams the ZIP.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { DirectCalls, Messages, parseIdList, routeSchema, type ServerQuery } from '@lanyin/contract'
 import { badInput, isRefusal, ok } from '../envelope.ts'
 
@@ -11,6 +11,34 @@ const pad = (n: number) => String(n).padStart(2, '0')
 function stampOf(createdAt: number): string {
   const d = new Date(createdAt)
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+}
+
+/**
+ * Ends a download whose client stopped taking bytes without closing (a peer gone quiet on a bad
+ * network): it would hold one of its owner's download slots and its unsent bytes for as long as
+ * the connection lives. Bytes still queued in the socket count as not taken.
+ */
+function watchStall(request: FastifyRequest, reply: FastifyReply, stallMs: number) {
+  const socket = request.raw.socket
+  let sent = socket.bytesWritten
+  let quietSince = Date.now()
+  const timer = setInterval(
+    () => {
+      const now = Date.now()
+      const taken = socket.bytesWritten - socket.writableLength
+      if (taken !== sent) {
+        sent = taken
+        quietSince = now
+      } else if (now - quietSince >= stallMs) {
+        request.log.info({ event: 'exportStalled', stalledMs: now - quietSince }, 'export download stalled; closed')
+        socket.destroy()
+      }
+    },
+    Math.max(100, Math.min(5_000, stallMs / 4)),
+  )
+  timer.unref()
+  // the reply done (or cut off): a kept-alive connection goes on without the watch
+  reply.raw.once('close', () => clearInterval(timer))
 }
 
 export default async function exportRoutes(app: FastifyInstance) {
@@ -37,6 +65,7 @@ export default async function exportRoutes(app: FastifyInstance) {
     if (download === 'busy') return reply.code(429).send({ error: Messages.tooMany })
     if (!download) return reply.code(404).send({ error: '导出文件不存在或已过期' })
     const stamp = stampOf(download.createdAt)
+    watchStall(request, reply, app.config.exportStallMs)
     return (
       reply
         .header('Content-Type', 'application/zip')

@@ -1,0 +1,73 @@
+// A download whose peer stops reading without closing ends after a short quiet time, so the
+// owner's download slots come free again.
+import { randomBytes } from 'node:crypto'
+import net from 'node:net'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { build, type Built } from '../helpers.ts'
+
+let t: Built
+let port: number
+beforeAll(async () => {
+  t = await build({ EXPORT_STALL_MS: '800' })
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  port = (t.app.server.address() as net.AddressInfo).port
+})
+afterAll(() => t.close())
+
+/** Starts a download and reads only its first bytes, then stops reading and keeps the connection. */
+function stalledDownload(pathname: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
+    )
+    const closed = new Promise<void>((done) => socket.once('close', () => done()))
+    socket.once('data', () => {
+      socket.pause()
+      resolve({ socket, closed })
+    })
+  })
+}
+
+it('ends a download its peer stopped reading, and frees its slot', async () => {
+  const id = Number(
+    t.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES ('slow', '2024-01-01 00:00:00')").run()
+      .lastInsertRowid,
+  )
+  const token = t.app.repos.tokens.issue(id)
+  const workId = Number(
+    t.app.db.prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, 'w', '2024-05-01 08:00:00')").run(id)
+      .lastInsertRowid,
+  )
+  // far more than the sockets' buffers hold: the server has bytes left to send when the reader stops
+  for (let i = 0; i < 6; i++) {
+    const key = t.app.storage.newKey('jpg')
+    const bytes = randomBytes(8 * 1024 * 1024)
+    await t.app.storage.writeAtomic(key, bytes)
+    t.app.db
+      .prepare(
+        "INSERT INTO pictures (user_id, work_id, name, file_key, size_bytes, create_time) VALUES (?, ?, ?, ?, ?, '2024-05-02 10:00:00')",
+      )
+      .run(id, workId, `p${i}`, key, bytes.length)
+  }
+  const asked = await t.app.inject({
+    url: `/photo/api/photo/homePage/work/exportBathPic?ids=${workId}&type=work`,
+    headers: { 'Authori-zation': token },
+  })
+  const pathname = new URL(asked.json().data).pathname
+
+  const first = await stalledDownload(pathname)
+  const second = await stalledDownload(pathname)
+  // both slots are held: a third is turned away
+  expect((await t.app.inject({ method: 'GET', url: pathname })).statusCode).toBe(429)
+  // the quiet downloads are ended by the server: the slots come free
+  let again = await t.app.inject({ method: 'GET', url: pathname })
+  for (let tries = 0; again.statusCode === 429 && tries < 100; tries++) {
+    await new Promise((r) => setTimeout(r, 100))
+    again = await t.app.inject({ method: 'GET', url: pathname })
+  }
+  expect(again.statusCode).toBe(200)
+  expect(again.rawPayload.length).toBeGreaterThan(6 * 8 * 1024 * 1024)
+  // and the stalled peers find their connections closed once they read on
+  for (const { socket } of [first, second]) socket.resume()
+  await Promise.all([first.closed, second.closed])
+}, 30_000)
