@@ -72,7 +72,31 @@ export interface ExportDownload {
   createdAt: number
   /** Exact length of the ZIP, known before its first byte. */
   size: number
+  /** Names this ZIP's bytes: the same records give the same ZIP, byte for byte. */
+  etag: string
   stream: Readable
+}
+
+/** Bytes `start` to `end` (inclusive) of a stream; the rest is read past or never asked for. */
+export function byteRange(input: Readable, start: number, end: number): Readable {
+  let at = 0
+  const slice = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const from = Math.max(0, start - at)
+      const to = Math.min(chunk.length, end + 1 - at)
+      at += chunk.length
+      if (to > from) this.push(chunk.subarray(from, to))
+      if (at > end) {
+        this.push(null)
+        input.unpipe(slice)
+        input.destroy()
+      }
+      done()
+    },
+  })
+  input.on('error', (err) => slice.destroy(err))
+  slice.once('close', () => input.destroy())
+  return input.pipe(slice)
 }
 
 export interface ExportServiceOptions {
@@ -284,6 +308,14 @@ export function exportService(options: ExportServiceOptions) {
     return result
   }
 
+  /** What decides the ZIP's bytes: its entries, their sizes and times, in order. */
+  function etagOf(name: string, planned: Plan, size: number): string {
+    const hash = createHash('sha256').update(`${name}\n${size}\n`)
+    for (const d of planned.dirs) hash.update(`d ${d}\n`)
+    for (const f of planned.files) hash.update(`f ${f.zipPath} ${f.size} ${f.mtime.getTime()} ${f.row.sha256 ?? ''}\n`)
+    return `"${hash.digest('base64url').slice(0, 27)}"`
+  }
+
   /** The ZIP of `planned` as a stream and its exact size: entries are stored, so sizes are known. */
   function zipOf(planned: Plan): Promise<{ size: number; stream: Readable }> {
     const zip = new yazl.ZipFile()
@@ -402,9 +434,10 @@ export function exportService(options: ExportServiceOptions) {
         else streaming.delete(record.userId)
       }
       try {
-        const { size, stream } = await zipOf(await plan(record))
+        const planned = await plan(record)
+        const { size, stream } = await zipOf(planned)
         stream.once('close', release)
-        return { createdAt: record.createdAt, size, stream }
+        return { createdAt: record.createdAt, size, etag: etagOf(name, planned, size), stream }
       } catch (err) {
         release()
         throw err

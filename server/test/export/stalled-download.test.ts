@@ -71,3 +71,52 @@ it('ends a download its peer stopped reading, and frees its slot', async () => {
   for (const { socket } of [first, second]) socket.resume()
   await Promise.all([first.closed, second.closed])
 }, 30_000)
+
+it('answers HEAD and Range under its ETag, so a broken download resumes from where it stopped', async () => {
+  const id = Number(
+    t.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES ('resume', '2024-01-01 00:00:00')").run()
+      .lastInsertRowid,
+  )
+  const token = t.app.repos.tokens.issue(id)
+  const workId = Number(
+    t.app.db.prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, 'w', '2024-05-01 08:00:00')").run(id)
+      .lastInsertRowid,
+  )
+  for (let i = 0; i < 3; i++) {
+    const key = t.app.storage.newKey('jpg')
+    const bytes = randomBytes(300_000)
+    await t.app.storage.writeAtomic(key, bytes)
+    t.app.db
+      .prepare(
+        "INSERT INTO pictures (user_id, work_id, name, file_key, size_bytes, create_time) VALUES (?, ?, ?, ?, ?, '2024-05-02 10:00:00')",
+      )
+      .run(id, workId, `p${i}`, key, bytes.length)
+  }
+  const asked = await t.app.inject({
+    url: `/photo/api/photo/homePage/work/exportBathPic?ids=${workId}&type=work`,
+    headers: { 'Authori-zation': token },
+  })
+  const url = new URL(asked.json().data).pathname
+  const whole = await t.app.inject({ method: 'GET', url })
+  const etag = whole.headers.etag as string
+  expect(whole.headers['accept-ranges']).toBe('bytes')
+
+  const head = await t.app.inject({ method: 'HEAD', url })
+  expect(head.headers).toMatchObject({ etag, 'content-length': String(whole.rawPayload.length) })
+
+  const cut = 400_000
+  const rest = await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${cut}-`, 'if-range': etag } })
+  expect(rest.statusCode).toBe(206)
+  expect(rest.headers['content-range']).toBe(`bytes ${cut}-${whole.rawPayload.length - 1}/${whole.rawPayload.length}`)
+  expect(Buffer.concat([whole.rawPayload.subarray(0, cut), rest.rawPayload]).equals(whole.rawPayload)).toBe(true)
+
+  const middle = await t.app.inject({ method: 'GET', url, headers: { range: 'bytes=100-199' } })
+  expect(middle.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true)
+  // another ZIP's ETag: the whole file again
+  expect(
+    (await t.app.inject({ method: 'GET', url, headers: { range: 'bytes=5-', 'if-range': '"other"' } })).statusCode,
+  ).toBe(200)
+  expect(
+    (await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${whole.rawPayload.length}-` } })).statusCode,
+  ).toBe(416)
+})
