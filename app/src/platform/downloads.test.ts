@@ -102,4 +102,43 @@ describe('downloads', () => {
     })
     expect((await readFile('_downloads/x.zip')).ok).toBe(false)
   })
+
+  it("picks a broken download up where it stopped, under the first reply's ETag", async () => {
+    const whole = 'PK-zip-bytes-of-an-export-0123456789'
+    const cut = 12
+    // the first part arrives, then the connection drops
+    let pulls = 0
+    const broken = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulls++ === 0) controller.enqueue(new TextEncoder().encode(whole.slice(0, cut)))
+        else controller.error(new TypeError('network error'))
+      },
+    })
+    const asked: Array<Record<string, string>> = []
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      const given = new Headers(init?.headers)
+      const headers = { range: given.get('range') ?? '', 'if-range': given.get('if-range') ?? '' }
+      asked.push(headers)
+      if (!headers.range)
+        return new Response(broken, {
+          status: 200,
+          headers: {
+            'content-type': 'application/zip',
+            'content-length': String(whole.length),
+            etag: '"z1"',
+            'accept-ranges': 'bytes',
+          },
+        })
+      const from = Number(/bytes=(\d+)-/.exec(headers.range)![1])
+      return new Response(whole.slice(from), {
+        status: 206,
+        headers: { 'content-range': `bytes ${from}-${whole.length - 1}/${whole.length}`, etag: '"z1"' },
+      })
+    })
+    const outcome = await startDownload('https://srv.example/exports/e.zip', '_downloads/e.zip').done
+    expect(outcome).toMatchObject({ ok: true })
+    const saved = await readFile('_downloads/e.zip')
+    expect(saved.ok && (await saved.value.text())).toBe(whole)
+    expect(asked[1]).toMatchObject({ range: `bytes=${cut}-`, 'if-range': '"z1"' })
+  })
 })

@@ -87,8 +87,10 @@ class Task implements DownloadTask {
           controller.enqueue(chunk)
         },
       })
-      // Streamed into the file as it arrives: nothing of the download is held in memory whole.
-      const saved = await writeFile(filePath, res.body.pipeThrough(counting))
+      // Streamed into the file as it arrives: nothing of the download is held in memory whole. A
+      // connection lost part-way is picked up where it stopped when the server offers ranges.
+      const body = resumable(this.url, res, this.controller.signal)
+      const saved = await writeFile(filePath, body.pipeThrough(counting))
       if (!saved.ok) return this.failed(this.controller.signal.aborted ? this.reason() : saved.errMsg)
       if (total && written !== total) {
         await deleteFile(filePath)
@@ -114,6 +116,51 @@ class Task implements DownloadTask {
     const reason: unknown = this.controller.signal.reason
     return reason instanceof Error ? reason.message : String(reason)
   }
+}
+
+/** Times a broken download is asked again from where it stopped, and the wait before each. */
+const RESUMES = 3
+const RESUME_WAIT_MS = 1000
+
+/**
+ * The body of a download that survives a dropped connection: on a read error it asks for the rest
+ * (`Range` from the bytes received, under the first reply's `ETag`) and goes on, as long as the
+ * server answers with exactly that rest. Anything else fails as the first break did.
+ */
+export function resumable(url: string, first: Response, signal: AbortSignal): ReadableStream<Uint8Array<ArrayBuffer>> {
+  const etag = first.headers.get('etag')
+  const ranges = first.headers.get('accept-ranges') === 'bytes'
+  let reader = first.body!.getReader() as ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>
+  let received = 0
+  let resumes = 0
+  return new ReadableStream<Uint8Array<ArrayBuffer>>({
+    async pull(controller) {
+      for (;;) {
+        try {
+          const { done, value } = await reader.read()
+          if (done) controller.close()
+          else {
+            received += value.byteLength
+            controller.enqueue(value)
+          }
+          return
+        } catch (error) {
+          if (signal.aborted || !etag || !ranges || resumes >= RESUMES) throw error
+          resumes++
+          await new Promise((resolve) => setTimeout(resolve, RESUME_WAIT_MS * resumes))
+          const rest = await fetch(url, { signal, headers: { Range: `bytes=${received}-`, 'If-Range': etag } }).catch(
+            () => null,
+          )
+          if (!rest || rest.status !== 206 || !rest.body) throw error
+          if (!(rest.headers.get('content-range') ?? '').startsWith(`bytes ${received}-`)) throw error
+          reader = rest.body.getReader() as ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>
+        }
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason)
+    },
+  })
 }
 
 const typeExt: Record<string, string> = {
