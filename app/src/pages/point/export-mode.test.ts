@@ -52,16 +52,12 @@ function fakeDeps(answer: DirectAnswer<string | null>, downloads: Saved[] = []) 
 }
 
 describe('runExport', () => {
-  it('from the tab: fetches to a temporary file, saves into Download/lanyin/, shows progress, then the toast', async () => {
+  it('from the tab: one download into Download/lanyin/, with progress, then the toast', async () => {
     const { deps, seen, calls } = fakeDeps(reply({ code: '200', data: ADDRESS, message: 'success' }))
     expect(await runExport(deps, '3,7', 'work', 'tab')).toBe(true)
-    expect(calls).toEqual([
-      'export 3,7 work',
-      'download temp',
-      'download file://storage/emulated/0/Download/lanyin/',
-      'delete _doc/tmp/x.zip',
-    ])
-    expect(seen).toEqual(['loading 导出中', 'loading 导出中 25%', 'loading 导出中 75%', 'success download下查看'])
+    // moved once and kept once: no temporary copy first
+    expect(calls).toEqual(['export 3,7 work', 'download file://storage/emulated/0/Download/lanyin/'])
+    expect(seen).toEqual(['loading 导出中', 'loading 导出中 50%', 'success download下查看'])
   })
 
   it('from the folder screen: one download into Download/', async () => {
@@ -97,16 +93,13 @@ describe('runExport', () => {
 
   it.each([
     {
-      name: 'the temporary fetch fails',
+      name: 'the download fails',
       downloads: [{ ok: false, errMsg: '下载失败(500)' }] as Saved[],
       text: '下载失败(500)',
     },
     {
-      name: 'the save fails',
-      downloads: [
-        { ok: true, value: { statusCode: 200, filePath: 'tmp' } },
-        { ok: false, errMsg: '下载不完整' },
-      ] as Saved[],
+      name: 'the save is incomplete',
+      downloads: [{ ok: false, errMsg: '下载不完整' }] as Saved[],
       text: '下载不完整',
     },
   ])('closes the busy indicator with a message when $name', async ({ downloads, text }) => {

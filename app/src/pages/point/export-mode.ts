@@ -70,25 +70,14 @@ export async function runExport(deps: ExportDeps, ids: string, type: ExportKind,
   if (refusal !== null || !answer.ok) return fail(refusal ?? '导出失败')
   const address = answer.value.body!.data as string
 
-  // From the tab the file is first fetched to a temporary file, then saved into the folder.
-  let temp: string | null = null
-  if (from === 'tab') {
-    const first = deps.download(address)
-    first.onProgress?.((p) => {
-      const text = progressText(p, 0, 0.5)
-      if (text) deps.showLoading(text, true)
-    })
-    const fetched = await first.done
-    if (!fetched.ok) return fail(`导出文件下载失败：${fetched.errMsg}`)
-    temp = fetched.value.filePath
-  }
+  // One download straight into the folder: a first copy to a temporary file would move the whole
+  // file twice and keep it twice on the phone.
   const task = deps.download(address, EXPORT_FOLDERS[from])
   task.onProgress?.((p) => {
-    const text = from === 'tab' ? progressText(p, 0.5, 0.5) : progressText(p, 0, 1)
+    const text = progressText(p, 0, 1)
     if (text) deps.showLoading(text, true)
   })
   const saved = await task.done
-  if (temp) void deps.deleteFile(temp)
   if (!saved.ok || saved.value.statusCode !== 200) {
     deps.clearDownloads()
     return fail(`导出文件下载失败：${saved.ok ? saved.value.statusCode : saved.errMsg}`)
