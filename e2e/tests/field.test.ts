@@ -199,16 +199,22 @@ describe('the cache without signal', () => {
   })
 })
 
+/** A new user's gallery holding `pictures` stored pictures, opened as the app opens. */
+async function galleryOf(tag: string, pictures: number) {
+  const session = await loginByMail(baseUrl, freshMailbox(tag))
+  await storePictures(baseUrl, session.token, pictures)
+  const context = await phoneContext(browser, { position: SHANGHAI })
+  const page = await context.newPage()
+  await seedStorage(page, baseUrl, { ...loggedIn(session), isCodeExecuted: true })
+  await page.goto(baseUrl)
+  await page.locator(CAMERA).waitFor({ state: 'visible', timeout: 15_000 })
+  await showGallery(page)
+  return { context, page }
+}
+
 describe('the gallery selection', () => {
   it('ticks nothing after leaving and coming back, and the delete dialog names the count', async () => {
-    const session = await loginByMail(baseUrl, freshMailbox('field-gallery'))
-    await storePictures(baseUrl, session.token, 3)
-    const context = await phoneContext(browser, { position: SHANGHAI })
-    const page = await context.newPage()
-    await seedStorage(page, baseUrl, { ...loggedIn(session), isCodeExecuted: true })
-    await page.goto(baseUrl)
-    await page.locator(CAMERA).waitFor({ state: 'visible', timeout: 15_000 })
-    await showGallery(page)
+    const { context, page } = await galleryOf('field-gallery', 3)
     const cells = galleryFrame(page).locator('[data-testid="cell"]')
     await expect.poll(() => cells.count()).toBe(3)
     const checked = galleryFrame(page).locator('.van-checkbox__icon--checked')
@@ -232,14 +238,7 @@ describe('the gallery selection', () => {
   })
 
   it('starts again at the top with its first page when it shows again', async () => {
-    const session = await loginByMail(baseUrl, freshMailbox('field-gallery-top'))
-    await storePictures(baseUrl, session.token, 25)
-    const context = await phoneContext(browser, { position: SHANGHAI })
-    const page = await context.newPage()
-    await seedStorage(page, baseUrl, { ...loggedIn(session), isCodeExecuted: true })
-    await page.goto(baseUrl)
-    await page.locator(CAMERA).waitFor({ state: 'visible', timeout: 15_000 })
-    await showGallery(page)
+    const { context, page } = await galleryOf('field-gallery-top', 25)
     const cells = galleryFrame(page).locator('[data-testid="cell"]')
     await expect.poll(() => cells.count()).toBe(20)
     const body = galleryFrame(page).locator('.page-body')

@@ -14,6 +14,34 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+/** An export of a user's work holding `count` stored files of `bytes` random bytes each; answers its path. */
+async function exportOf(userName: string, count: number, bytes: number): Promise<string> {
+  const id = Number(
+    t.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')").run(userName)
+      .lastInsertRowid,
+  )
+  const token = t.app.repos.tokens.issue(id)
+  const workId = Number(
+    t.app.db.prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, 'w', '2024-05-01 08:00:00')").run(id)
+      .lastInsertRowid,
+  )
+  for (let i = 0; i < count; i++) {
+    const key = t.app.storage.newKey('jpg')
+    const data = randomBytes(bytes)
+    await t.app.storage.writeAtomic(key, data)
+    t.app.db
+      .prepare(
+        "INSERT INTO pictures (user_id, work_id, name, file_key, size_bytes, create_time) VALUES (?, ?, ?, ?, ?, '2024-05-02 10:00:00')",
+      )
+      .run(id, workId, `p${i}`, key, data.length)
+  }
+  const asked = await t.app.inject({
+    url: `/photo/api/photo/homePage/work/exportBathPic?ids=${workId}&type=work`,
+    headers: { 'Authori-zation': token },
+  })
+  return new URL(asked.json().data).pathname
+}
+
 /** Starts a download and reads only its first bytes, then stops reading and keeps the connection. */
 function stalledDownload(pathname: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
   return new Promise((resolve) => {
@@ -29,31 +57,8 @@ function stalledDownload(pathname: string): Promise<{ socket: net.Socket; closed
 }
 
 it('ends a download its peer stopped reading, and frees its slot', async () => {
-  const id = Number(
-    t.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES ('slow', '2024-01-01 00:00:00')").run()
-      .lastInsertRowid,
-  )
-  const token = t.app.repos.tokens.issue(id)
-  const workId = Number(
-    t.app.db.prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, 'w', '2024-05-01 08:00:00')").run(id)
-      .lastInsertRowid,
-  )
   // far more than the sockets' buffers hold: the server has bytes left to send when the reader stops
-  for (let i = 0; i < 6; i++) {
-    const key = t.app.storage.newKey('jpg')
-    const bytes = randomBytes(8 * 1024 * 1024)
-    await t.app.storage.writeAtomic(key, bytes)
-    t.app.db
-      .prepare(
-        "INSERT INTO pictures (user_id, work_id, name, file_key, size_bytes, create_time) VALUES (?, ?, ?, ?, ?, '2024-05-02 10:00:00')",
-      )
-      .run(id, workId, `p${i}`, key, bytes.length)
-  }
-  const asked = await t.app.inject({
-    url: `/photo/api/photo/homePage/work/exportBathPic?ids=${workId}&type=work`,
-    headers: { 'Authori-zation': token },
-  })
-  const pathname = new URL(asked.json().data).pathname
+  const pathname = await exportOf('slow', 6, 8 * 1024 * 1024)
 
   const first = await stalledDownload(pathname)
   const second = await stalledDownload(pathname)
@@ -73,30 +78,7 @@ it('ends a download its peer stopped reading, and frees its slot', async () => {
 }, 30_000)
 
 it('answers HEAD and Range under its ETag, so a broken download resumes from where it stopped', async () => {
-  const id = Number(
-    t.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES ('resume', '2024-01-01 00:00:00')").run()
-      .lastInsertRowid,
-  )
-  const token = t.app.repos.tokens.issue(id)
-  const workId = Number(
-    t.app.db.prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, 'w', '2024-05-01 08:00:00')").run(id)
-      .lastInsertRowid,
-  )
-  for (let i = 0; i < 3; i++) {
-    const key = t.app.storage.newKey('jpg')
-    const bytes = randomBytes(300_000)
-    await t.app.storage.writeAtomic(key, bytes)
-    t.app.db
-      .prepare(
-        "INSERT INTO pictures (user_id, work_id, name, file_key, size_bytes, create_time) VALUES (?, ?, ?, ?, ?, '2024-05-02 10:00:00')",
-      )
-      .run(id, workId, `p${i}`, key, bytes.length)
-  }
-  const asked = await t.app.inject({
-    url: `/photo/api/photo/homePage/work/exportBathPic?ids=${workId}&type=work`,
-    headers: { 'Authori-zation': token },
-  })
-  const url = new URL(asked.json().data).pathname
+  const url = await exportOf('resume', 3, 300_000)
   const whole = await t.app.inject({ method: 'GET', url })
   const etag = whole.headers.etag as string
   expect(whole.headers['accept-ranges']).toBe('bytes')
