@@ -207,9 +207,10 @@ export function accountService(deps: AccountDeps) {
       const weak = checkPassword(form.password)
       if (weak) return weak
       if (form.password !== form.surePassword) return bad('密码和确认密码不一致')
-      if (repos.users.byVerifiedPhone(phone)) return bad('该手机号已注册')
+      // the code first: only who holds the phone learns whether it has an account
       const refused = codes.check('phone', phone, form.captcha.trim())
       if (refused) return refused
+      if (repos.users.byVerifiedPhone(phone)) return bad('该手机号已注册')
       const hash = await hashing(() => hasher.hash(form.password))
       if (hash instanceof Refusal) return hash
       // the number may have been taken while the hash ran
@@ -233,13 +234,13 @@ export function accountService(deps: AccountDeps) {
       const hash = await hashing(() => hasher.hash(form.newPassword))
       if (hash instanceof Refusal) return hash
       const user = repos.users.byNameAndPhone(name, phone)
-      if (user) {
-        db.transaction(() => {
-          repos.users.setPassword(user.id, hash)
-          repos.tokens.revokeAll(user.id)
-        })()
-      }
       log.info({ event: 'findPassword', matched: Boolean(user) }, 'password recovery')
+      // the code proved the phone: its holder is told plainly that nothing was changed
+      if (!user) return bad('用户名与手机号不匹配，密码未修改')
+      db.transaction(() => {
+        repos.users.setPassword(user.id, hash)
+        repos.tokens.revokeAll(user.id)
+      })()
       return null
     },
 

@@ -35,8 +35,17 @@ describe('registerPage', () => {
     expect(t.app.repos.messages.page(user.id, 1, 10).total).toBe(1)
   })
 
-  it('refuses a number that is already registered, before spending the code', async () => {
+  it('refuses a number that is already registered, and tells only who holds its code', async () => {
     advance(61_000)
+    // without the phone's code nobody learns whether the number has an account
+    const guessed = await register({
+      userName: '李四',
+      phone: PHONE,
+      captcha: '000000',
+      password: 'abc123',
+      surePassword: 'abc123',
+    })
+    expect(guessed.message).not.toBe('该手机号已注册')
     const captcha = await sendCode(t, 'phone', PHONE)
     expect(
       (await register({ userName: '李四', phone: PHONE, captcha, password: 'abc123', surePassword: 'abc123' })).message,
@@ -137,7 +146,7 @@ describe('findPassword', () => {
     expect(await verifier.verify('new-pass-1', t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash)).toBe(true)
   })
 
-  it('answers the same when no account has that name and phone, and changes nothing', async () => {
+  it('refuses, the same way, when no account has that name and phone, and changes nothing', async () => {
     const before = t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash
     advance(61_000)
     const captcha = await sendCode(t, 'phone', PHONE)
@@ -155,7 +164,8 @@ describe('findPassword', () => {
       newPassword: 'other-pass',
     })
     expect(wrongName).toEqual(noAccount)
-    expect(wrongName.code).toBe('200')
+    // nothing was done, so nothing is called a success
+    expect(wrongName).toMatchObject({ code: '400', message: '用户名与手机号不匹配，密码未修改' })
     expect(t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash).toBe(before)
   })
 })

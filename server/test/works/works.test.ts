@@ -239,3 +239,20 @@ describe('addLabel and changeLabelName', () => {
     expect(t.app.repos.labels.get(alice.id, a2)?.name).toBe('新名')
   })
 })
+
+describe('names that show something else', () => {
+  it.each(['x\u202Egpj.exe', '东门\u0000工地', '\u2066标签\u2069', 'a\u200Fb'])(
+    'refuses %j for works, folders and labels',
+    async (name) => {
+      const user = makeUser(t.app)
+      const work = await createWork(user, '正常工程')
+      for (const reply of [
+        await user.get(P.createWork, { workName: name }),
+        await user.post(P.createProject, { name, localAdd: '' }),
+        await user.get(P.addLabel, { workId: work, token: user.token, labelName: name }),
+        await user.post(P.renameWork, { id: work, name }),
+      ])
+        expect(reply).toMatchObject({ code: '400', message: '名称不能包含控制字符或文字方向字符' })
+    },
+  )
+})

@@ -11,9 +11,16 @@ import type { ListFilter, WorkRow } from '../../db/works.ts'
 import { fileUrl } from '../storage.ts'
 
 /** A name as stored: trimmed, not empty, not over NAME_MAX characters. */
+/**
+ * Control characters and the marks that turn text around ("x\u202Egpj.exe" shows as "xexe.jpg"):
+ * a name with them shows something other than what it is, in lists, exports and file names.
+ */
+const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+
 export function cleanName(raw: string | undefined | null): string | Refusal {
   const name = (raw ?? '').trim()
   if (name === '') return refuse.emptyName()
+  if (HIDDEN_CHARACTERS.test(name)) return refuse.badInput('名称不能包含控制字符或文字方向字符')
   if ([...name].length > Limits.NAME_MAX) return refuse.longName()
   return name
 }
