@@ -57,4 +57,14 @@ describe('folder mover', () => {
       expect(t.storage.get('toProjectId')).toBe('')
     },
   )
+
+  it('says so instead of 成功移动 when nothing is chosen and the folders already lie on this level', async () => {
+    const t = fakeDeps({ token: 'tk' })
+    const api = fakeApi<ProjectCalls>({ getProjectAndWorkPage: level([1, 2, 3]) })
+    const mover = createFolderMover(api.api, t.deps, { id: '2,3' })
+    await mover.load()
+    expect(await mover.add()).toBe(false)
+    expect(api.sent('moveBathProjects')).toEqual([])
+    expect(t.events).toContain('toast 所选文件夹已在这一层，请先选择要移入的文件夹')
+  })
 })

@@ -19,6 +19,8 @@ function storedTarget(deps: Pick<ScreenDeps, 'getStorage'>): number | null {
   return raw === '' || raw === null || raw === undefined || !Number.isInteger(value) || value < -1 ? null : value
 }
 
+export const ALREADY_HERE = '所选文件夹已在这一层，请先选择要移入的文件夹'
+
 export function createFolderMover(api: Api, deps: ScreenDeps, params: { id?: unknown; uuid?: unknown }) {
   const movedIds = String(params.id ?? '')
   const moved = new Set(parseIdList(movedIds) ?? [])
@@ -60,13 +62,20 @@ export function createFolderMover(api: Api, deps: ScreenDeps, params: { id?: unk
     },
     /** "添加": the move, then the folders list after a second, whatever the answer. */
     async add(): Promise<boolean> {
+      // Every folder being moved is listed on this level and no other was chosen: there is nowhere
+      // to move them, and "成功移动" would be untrue.
+      const here = state.replied - state.candidates.length
+      if (this.target() === level && moved.size > 0 && here === moved.size) {
+        deps.toast(ALREADY_HERE)
+        return false
+      }
       const result = await api.moveBathProjects({ movedProjectIds: movedIds, toProjectId: this.target() })
-      const moved = result.ok === true
-      if (moved) deps.toast('成功移动')
+      const done = result.ok === true
+      if (done) deps.toast('成功移动')
       deps.setStorage(TO_PROJECT_ID, '')
       await deps.wait(RESTART_MS)
       void deps.reLaunch(urlOf(Page.point, { current: 1 }))
-      return moved
+      return done
     },
     cancel(): void {
       void deps.switchTab(urlOf(Page.point))
