@@ -18,11 +18,14 @@ export function clocksDisagree(serverMs: number, deviceMs: number): boolean {
 
 export type ClockCheck = 'agree' | 'mismatch' | 'unreachable' | 'no-time'
 
-/** The outcome of one check from the reply (or its transport failure) and the device time. */
-export function judgeClock(reply: { ok: true; body: unknown } | { ok: false }, deviceMs: number): ClockCheck {
-  if (!reply.ok) return 'unreachable'
+/** The outcome of one check from the reply (or its transport failure) and the device time, with the server's time when it gave one. */
+export function judgeClock(
+  reply: { ok: true; body: unknown } | { ok: false },
+  deviceMs: number,
+): { verdict: ClockCheck; serverMs: number | null } {
+  if (!reply.ok) return { verdict: 'unreachable', serverMs: null }
   const body = reply.body as { data?: unknown } | null
-  const server = serverTimeOf(body && typeof body === 'object' ? body.data : undefined)
-  if (server === null) return 'no-time'
-  return clocksDisagree(server, deviceMs) ? 'mismatch' : 'agree'
+  const serverMs = serverTimeOf(body && typeof body === 'object' ? body.data : undefined)
+  if (serverMs === null) return { verdict: 'no-time', serverMs }
+  return { verdict: clocksDisagree(serverMs, deviceMs) ? 'mismatch' : 'agree', serverMs }
 }

@@ -49,10 +49,10 @@ describe('server clock check', () => {
 
   it('reads the server time as a number or decimal text and ignores a reply without one', () => {
     const device = 1_700_000_000_000
-    expect(judgeClock({ ok: true, body: { code: '200', data: '1700000000500' } }, device)).toBe('agree')
-    expect(judgeClock({ ok: true, body: { code: 500, data: device + 20 * 60_000 } }, device)).toBe('mismatch')
-    expect(judgeClock({ ok: true, body: { code: '200', data: null } }, device)).toBe('no-time')
-    expect(judgeClock({ ok: true, body: 'not json' }, device)).toBe('no-time')
-    expect(judgeClock({ ok: false }, device)).toBe('unreachable')
+    expect(judgeClock({ ok: true, body: { code: '200', data: '1700000000500' } }, device).verdict).toBe('agree')
+    expect(judgeClock({ ok: true, body: { code: 500, data: device + 20 * 60_000 } }, device).verdict).toBe('mismatch')
+    expect(judgeClock({ ok: true, body: { code: '200', data: null } }, device).verdict).toBe('no-time')
+    expect(judgeClock({ ok: true, body: 'not json' }, device).verdict).toBe('no-time')
+    expect(judgeClock({ ok: false }, device).verdict).toBe('unreachable')
   })
 })

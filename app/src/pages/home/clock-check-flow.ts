@@ -4,7 +4,7 @@ import UniApi from '@/api/UniApi'
 import { nowTime } from '@/api/direct'
 import { quit } from '@/platform/lifecycle'
 import { onOnline } from '@/platform/network'
-import { judgeClock, serverTimeOf } from '@/camera/clock-check'
+import { judgeClock } from '@/camera/clock-check'
 import { clockTrust, readClocks } from '@/camera/clock-trust'
 import { endOfflineSpell, serverReached, tellOffline } from './offline-notice'
 
@@ -17,12 +17,11 @@ export async function checkServerClock(): Promise<void> {
   const answer = await nowTime()
   const at = readClocks()
   const body = answer.ok ? (answer.value.body ?? answer.value.data) : null
-  const verdict = judgeClock(answer.ok ? { ok: true, body } : { ok: false }, at.device)
+  const { verdict, serverMs } = judgeClock(answer.ok ? { ok: true, body } : { ok: false }, at.device)
   // no server, or something in between that is not it (a captive portal): the camera goes on
   if (verdict === 'unreachable' || verdict === 'no-time') return tellOffline()
   serverReached()
-  const server = serverTimeOf(body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined)
-  if (server !== null) clockTrust.record(server, at)
+  if (serverMs !== null) clockTrust.record(serverMs, at)
   if (verdict !== 'mismatch') return
   await UniApi.showModal({ title: '提示', content: MISMATCH, cancelText: '取消', confirmText: '确定' })
   quit()

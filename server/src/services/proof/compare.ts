@@ -45,21 +45,20 @@ function bitCount(value: bigint): number {
   return n
 }
 
+export const sha256Hex = (data: Buffer) => createHash('sha256').update(data).digest('hex')
+
 export interface CompareOptions {
   /** Most pixels either picture may decode to. */
   maxPixels?: number
-  /** False: only the bytes are compared (a candidate refused before its decode). */
-  decode?: boolean
 }
 
 export async function compareToOriginal(
   original: Buffer,
   candidate: Buffer,
-  { maxPixels = 100_000_000, decode = true }: CompareOptions = {},
+  { maxPixels = 100_000_000 }: CompareOptions = {},
 ): Promise<Comparison> {
-  const sha256 = createHash('sha256').update(candidate).digest('hex')
-  if (sha256 === createHash('sha256').update(original).digest('hex')) return { likeness: 'identical', sha256 }
-  if (!decode) return { likeness: 'unreadable', sha256 }
+  const sha256 = sha256Hex(candidate)
+  if (sha256 === sha256Hex(original)) return { likeness: 'identical', sha256 }
   try {
     const [a, b] = await Promise.all([
       sharp(original).metadata(),

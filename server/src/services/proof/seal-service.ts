@@ -7,7 +7,7 @@ import type { SealRepository, SealRow } from '../../db/seals.ts'
 import { formatLocal } from '../../time.ts'
 import { isoOf, localTextOf, offsetText, type ClockVouch, type ShutterMoment } from './capture-time.ts'
 import { checkThumbPath, type CheckView } from './check-page.ts'
-import { compareToOriginal, LIKENESS_TEXT } from './compare.ts'
+import { compareToOriginal, LIKENESS_TEXT, sha256Hex, type Comparison } from './compare.ts'
 import { newSealCode } from './seal-code.ts'
 import type { Seal } from './seal-badge.ts'
 import { parseRecord, recordText, signRecord, type SealKeys, type SealRecord } from './signing.ts'
@@ -211,10 +211,10 @@ export function sealService(deps: SealDeps) {
       const originalPixels = (row.width ?? 0) * (row.height ?? 0) || 50_000_000
       const candidatePixels = (claimed?.width ?? 0) * (claimed?.height ?? 0)
       const cap = Math.ceil(originalPixels * CANDIDATE_PIXELS_OVER_ORIGINAL)
-      let outcome: Awaited<ReturnType<typeof compareToOriginal>>
+      let outcome: Comparison
       if (!candidatePixels || candidatePixels > cap) {
-        outcome = await compareToOriginal(Buffer.alloc(0), file, { decode: false })
-        if (candidatePixels > cap) outcome.likeness = 'different'
+        // not a picture at all, or none that could be a copy of this one
+        outcome = { likeness: candidatePixels ? 'different' : 'unreadable', sha256: sha256Hex(file) }
       } else {
         if (comparing >= COMPARES_AT_ONCE) return 'busy'
         const slot = deps.queue.admit(file.length)
