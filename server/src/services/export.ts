@@ -317,7 +317,7 @@ export function exportService(options: ExportServiceOptions) {
   }
 
   /** The ZIP of `planned` as a stream and its exact size: entries are stored, so sizes are known. */
-  function zipOf(planned: Plan): Promise<{ size: number; stream: Readable }> {
+  function zipOf(planned: Plan, madeAt: Date): Promise<{ size: number; stream: Readable }> {
     const zip = new yazl.ZipFile()
     // Room for a few pictures between the ZIP and the socket, so neither waits on the other.
     const output = new PassThrough({ highWaterMark: SEND_BUFFER })
@@ -329,7 +329,10 @@ export function exportService(options: ExportServiceOptions) {
     output.once('close', () => {
       if (!output.readableEnded) reading?.destroy()
     })
-    for (const d of planned.dirs) zip.addEmptyDirectory(d)
+    // Every entry carries a time of the export itself, never the clock of this download: the same
+    // records give the same ZIP, byte for byte, so a download broken off can be resumed.
+    const mtime = madeAt
+    for (const d of planned.dirs) zip.addEmptyDirectory(d, { mtime })
     // Pictures are read whole, the next few while this one is sent, so disk and socket both keep busy;
     // big files (videos) are streamed instead, so memory stays at a few pictures per download.
     const ahead = new Map<number, Promise<Buffer>>()
@@ -372,15 +375,17 @@ export function exportService(options: ExportServiceOptions) {
     ).length
     // The key the records are signed with, so the folder can be checked offline as it is.
     const key = Buffer.from(options.sealPublicKey)
-    zip.addReadStreamLazy(KEY_FILE, { compress: false, size: key.length }, (cb) => cb(null, Readable.from([key])))
+    zip.addReadStreamLazy(KEY_FILE, { mtime, compress: false, size: key.length }, (cb) =>
+      cb(null, Readable.from([key])),
+    )
     if (options.c2paRootPem) {
       const root = Buffer.from(options.c2paRootPem)
-      zip.addReadStreamLazy(C2PA_ROOT_FILE, { compress: false, size: root.length }, (cb) =>
+      zip.addReadStreamLazy(C2PA_ROOT_FILE, { mtime, compress: false, size: root.length }, (cb) =>
         cb(null, Readable.from([root])),
       )
     }
     // Last, so every hash is known when the index is written.
-    zip.addReadStreamLazy(INDEX_NAME, { compress: false, size: indexSize }, (cb) =>
+    zip.addReadStreamLazy(INDEX_NAME, { mtime, compress: false, size: indexSize }, (cb) =>
       cb(null, Readable.from([indexCsv(planned.rows)])),
     )
     return new Promise((resolve, reject) => {
@@ -435,7 +440,7 @@ export function exportService(options: ExportServiceOptions) {
       }
       try {
         const planned = await plan(record)
-        const { size, stream } = await zipOf(planned)
+        const { size, stream } = await zipOf(planned, new Date(record.createdAt))
         stream.once('close', release)
         return { createdAt: record.createdAt, size, etag: etagOf(name, planned, size), stream }
       } catch (err) {

@@ -86,6 +86,8 @@ it('answers HEAD and Range under its ETag, so a broken download resumes from whe
   const head = await t.app.inject({ method: 'HEAD', url })
   expect(head.headers).toMatchObject({ etag, 'content-length': String(whole.rawPayload.length) })
 
+  // past the two seconds a ZIP time counts in: a ZIP stamped with the download's clock would differ now
+  await new Promise((r) => setTimeout(r, 2100))
   const cut = 400_000
   const rest = await t.app.inject({ method: 'GET', url, headers: { range: `bytes=${cut}-`, 'if-range': etag } })
   expect(rest.statusCode).toBe(206)
