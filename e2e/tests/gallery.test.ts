@@ -132,7 +132,7 @@ describe('selection', () => {
       await picture.waitFor()
       expect(await picture.getAttribute('src')).toBe(first.thumbUrl)
 
-      await longPress(page, picture, 1500, input)
+      await longPress(page, picture, input)
       await galleryFrame(page).locator('[data-testid="select-all"]').waitFor()
       await page.waitForTimeout(400)
       expect(await page.locator('.van-image-preview').isVisible()).toBe(false)

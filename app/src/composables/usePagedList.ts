@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { Page as PageReply } from '@lanyin/contract'
 import UniApi, { DEFAULT_LOADING_TEXT } from '@/api/UniApi'
+import type { ReachBottom } from '@/platform/navigation'
 
 export type { PageReply }
 
@@ -49,8 +50,11 @@ export interface PagedList<T> {
   finished: ComputedRef<boolean>
   /** Asks for page 1 and replaces the list; resolves to whether the reply arrived. */
   reload(): Promise<boolean>
-  /** Reach-bottom: the end-of-list toast, or (after the busy indicator) the next page appended. */
-  loadMore(): Promise<LoadMoreOutcome>
+  /**
+   * Reach-bottom: the end-of-list toast, or (after the busy indicator) the next page appended. An
+   * `auto` ask (a list too short to scroll) shows neither the toast nor the indicator.
+   */
+  loadMore(how?: ReachBottom): Promise<LoadMoreOutcome>
   /** Shows a reply got elsewhere (a search) as page 1. */
   show(reply: PageReply<T>): void
 }
@@ -100,17 +104,19 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }
   }
 
-  async function loadMore(): Promise<LoadMoreOutcome> {
+  async function loadMore(how: ReachBottom = { auto: false }): Promise<LoadMoreOutcome> {
     if (nextPending) return 'busy'
+    // before the first reply nothing is known to be missing: the reload brings page 1
+    if (how.auto && (reloads > 0 || totalPage.value === 0)) return 'busy'
     if (finished.value) {
-      feedback.toast(options.endText)
+      if (!how.auto) feedback.toast(options.endText)
       return 'end'
     }
     const asked = generation
     nextPending = true
     sync()
     try {
-      if (options.busyMs) {
+      if (options.busyMs && !how.auto) {
         feedback.showBusy()
         await feedback.wait(options.busyMs)
         feedback.hideBusy()

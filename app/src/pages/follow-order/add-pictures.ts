@@ -2,7 +2,8 @@
 // title, and filing the selection into a label (or a work).
 import type { Page } from '@lanyin/contract'
 import type { Result } from '@/api/request'
-import { usePagedList } from '@/composables/usePagedList'
+import { usePagedList, type LoadMoreOutcome } from '@/composables/usePagedList'
+import type { ReachBottom } from '@/platform/navigation'
 import type { Picture } from './gallery'
 
 export const PAGE_SIZE = 20
@@ -111,8 +112,10 @@ export function createAddPictures(state: AddState, deps: AddDeps) {
       await load()
     },
 
-    async reachBottom(): Promise<void> {
-      if ((await paged.loadMore()) === 'loaded') showPaged()
+    async reachBottom(how?: ReachBottom): Promise<LoadMoreOutcome> {
+      const outcome = await paged.loadMore(how)
+      if (outcome === 'loaded') showPaged()
+      return outcome
     },
 
     tapPicture(picture: Picture): void {

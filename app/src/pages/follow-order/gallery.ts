@@ -3,7 +3,8 @@
 // `reactive` and hands in the calls, so every rule here runs without a DOM.
 import type { BannerRecord, Page, PictureRecord } from '@lanyin/contract'
 import type { Result } from '@/api/request'
-import { usePagedList } from '@/composables/usePagedList'
+import { usePagedList, type LoadMoreOutcome } from '@/composables/usePagedList'
+import type { ReachBottom } from '@/platform/navigation'
 import { CAMERANAMESS, USERNAMES, USERNAMESS } from '@/store/keys'
 
 export const PAGE_SIZE = 20
@@ -170,16 +171,17 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
     },
 
     /** Scrolled to the end of the grid. */
-    async reachBottom(): Promise<void> {
+    async reachBottom(how?: ReachBottom): Promise<LoadMoreOutcome> {
       // a label's pictures arrive whole: nothing further to page
       if (state.labelView) {
-        deps.toast(NO_MORE)
-        return
+        if (!how?.auto) deps.toast(NO_MORE)
+        return 'end'
       }
       const mine = generation
-      const outcome = await paged.loadMore()
+      const outcome = await paged.loadMore(how)
       // selection mode stays: only a showing leaves it
       if (outcome === 'loaded' && mine === generation) showPaged()
+      return outcome
     },
 
     back(): void {

@@ -5,6 +5,7 @@ import { ProjectCalls as Calls, type FolderRecord, type WorkRecord } from '@lany
 import { CREATE_TEXTS, nameOutcome, outcomeToast } from './name-outcome'
 import { deleteRow, renameRow } from './row-calls'
 import { usePagedList } from '@/composables/usePagedList'
+import type { ReachBottom } from '@/platform/navigation'
 import { Page, urlOf } from '@/pages'
 import { createSelection } from './selection'
 import { BUSY_MS, pagingFeedback, type ProjectCalls, type ScreenDeps } from './screen-deps'
@@ -68,8 +69,8 @@ export function createFolderScreen(api: Api, deps: ScreenDeps) {
       return reload()
     },
 
-    reachBottom() {
-      return folders.loadMore()
+    reachBottom(how?: ReachBottom) {
+      return folders.loadMore(how)
     },
 
     plus() {

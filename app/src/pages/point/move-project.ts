@@ -1,11 +1,14 @@
 // The folder mover: one screen per level of the folder tree, the folders being moved never offered,
 // the receiving folder carried between the levels in the stored key `toProjectId`.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { FolderRecord } from '@lanyin/contract'
 import { parseIdList } from '@lanyin/contract'
+import { usePagedList } from '@/composables/usePagedList'
+import type { ReachBottom } from '@/platform/navigation'
 import { Page, urlOf } from '@/pages'
 import { TO_PROJECT_ID } from '@/store/keys'
-import type { ProjectCalls, ScreenDeps } from './screen-deps'
+import { END_TEXT } from './project/pickers'
+import { BUSY_MS, pagingFeedback, type ProjectCalls, type ScreenDeps } from './screen-deps'
 
 /** Wait after "添加" before the app restarts on the folders list. */
 export const RESTART_MS = 1000
@@ -30,10 +33,21 @@ export function createFolderMover(api: Api, deps: ScreenDeps, params: { id?: unk
   // must not decide where these folders go.
   if (level === -1) deps.setStorage(TO_PROJECT_ID, '')
 
+  const folders = usePagedList<FolderRecord>({
+    limit: 10,
+    endText: END_TEXT,
+    busyMs: BUSY_MS,
+    feedback: pagingFeedback(deps),
+    keyOf: (folder) => folder.id,
+    async fetch(page, limit) {
+      const result = await api.getProjectAndWorkPage({ page, limit, projectId: level })
+      return result.ok ? result.data.projectList : null
+    },
+  })
   const state = reactive({
-    candidates: [] as FolderRecord[],
-    /** Folders in the reply, the ones being moved included. */
-    replied: 0,
+    candidates: computed(() => folders.list.value.filter((f) => !moved.has(f.id))),
+    /** Folders listed so far, the ones being moved included. */
+    replied: computed(() => folders.list.value.length),
     chosen: null as number | null,
   })
 
@@ -41,12 +55,9 @@ export function createFolderMover(api: Api, deps: ScreenDeps, params: { id?: unk
     state,
     level,
     async load(): Promise<void> {
-      const result = await api.getProjectAndWorkPage({ page: 1, limit: 10, projectId: level })
-      if (!result.ok) return
-      const folders = result.data.projectList.list
-      state.replied = folders.length
-      state.candidates = folders.filter((f) => !moved.has(f.id))
+      await folders.reload()
     },
+    reachBottom: (how?: ReachBottom) => folders.loadMore(how),
     choose(id: number): void {
       state.chosen = id
       deps.setStorage(TO_PROJECT_ID, id)

@@ -6,6 +6,7 @@ import { CAMERANAMESS, IDS } from '@/store/keys'
 import { CREATE_TEXTS, nameOutcome, outcomeToast } from './name-outcome'
 import { deleteRow, renameRow } from './row-calls'
 import { usePagedList } from '@/composables/usePagedList'
+import type { ReachBottom } from '@/platform/navigation'
 import { Page, urlOf } from '@/pages'
 import { createSelection } from './selection'
 import { BUSY_MS, isLoggedIn, pagingFeedback, type ProjectCalls, type ScreenDeps } from './screen-deps'
@@ -153,8 +154,8 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     },
 
     /** Scrolled to the bottom of the current tab. */
-    reachBottom() {
-      return listOf(state.tab).loadMore()
+    reachBottom(how?: ReachBottom) {
+      return listOf(state.tab).loadMore(how)
     },
 
     /** "+": the current tab's create dialog, or the login screen when logged out. */

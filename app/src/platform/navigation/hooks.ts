@@ -4,7 +4,17 @@ import { log } from '@/platform/log'
 import type { HookCall, PageEntry, PageParams } from './core.ts'
 
 type Handler = (params: PageParams) => void
-type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom'
+type HookKind = 'load' | 'show' | 'hide' | 'unload'
+
+/**
+ * Why the end of a page was reached: the user scrolled there, or (`auto`) a page shorter than its
+ * screen, which cannot be scrolled, asks for more by itself. An automatic ask shows no end-of-list
+ * toast and no touch-blocking indicator: nobody asked for it.
+ */
+export interface ReachBottom {
+  auto: boolean
+}
+type ReachBottomHandler = (how: ReachBottom) => unknown
 
 /** Hook handlers of one live page, and where it is in its life. */
 export class PageHooks {
@@ -13,8 +23,8 @@ export class PageHooks {
     show: new Set(),
     hide: new Set(),
     unload: new Set(),
-    reachBottom: new Set(),
   }
+  private reachBottomHandlers = new Set<ReachBottomHandler>()
   loaded = false
   visible = false
   unloaded = false
@@ -35,6 +45,30 @@ export class PageHooks {
     if (kind === 'hide' || kind === 'unload') this.visible = false
     if (kind === 'unload') this.unloaded = true
     for (const handler of [...this.handlers[kind]]) this.call(handler)
+  }
+
+  /** Any handler waits for the page's end to be reached. */
+  get wantsReachBottom(): boolean {
+    return this.reachBottomHandlers.size > 0
+  }
+
+  addReachBottom(handler: ReachBottomHandler): () => void {
+    this.reachBottomHandlers.add(handler)
+    return () => this.reachBottomHandlers.delete(handler)
+  }
+
+  /** Runs the reach-bottom handlers; resolves to what each came to (a list's load outcome). */
+  reachBottom(how: ReachBottom): Promise<unknown[]> {
+    return Promise.all(
+      [...this.reachBottomHandlers].map(async (handler) => {
+        try {
+          return await handler(how)
+        } catch (error) {
+          log.error(`[page ${this.entry.path}] reach-bottom failed`, error)
+          return 'failed'
+        }
+      }),
+    )
   }
 
   private call(handler: Handler): void {
@@ -71,18 +105,19 @@ export class PageHookRegistry {
 
 export const PAGE_CONTEXT: InjectionKey<PageHooks> = Symbol('page')
 
-function register(kind: HookKind, handler: Handler): void {
+function pageOf(kind: string): PageHooks | null {
   if (!getCurrentInstance()) {
     log.error(`page hook "${kind}" must be registered inside a component's setup`)
-    return
+    return null
   }
   const page = inject(PAGE_CONTEXT, null)
-  if (!page) {
-    log.error(`page hook "${kind}" used outside a page of the screen stack`)
-    return
-  }
-  const remove = page.add(kind, handler)
-  onUnmounted(remove)
+  if (!page) log.error(`page hook "${kind}" used outside a page of the screen stack`)
+  return page
+}
+
+function register(kind: HookKind, handler: Handler): void {
+  const page = pageOf(kind)
+  if (page) onUnmounted(page.add(kind, handler))
 }
 
 /** Runs once when the page is created, with its page parameters (tab pages get none). */
@@ -105,9 +140,15 @@ export function onPageUnload(handler: () => void): void {
   register('unload', () => handler())
 }
 
-/** Runs when the page has been scrolled to within 50 px of its end. */
-export function onReachBottom(handler: () => void): void {
-  register('reachBottom', () => handler())
+/**
+ * Runs when the page has been scrolled to within 50 px of its end, and when a page that cannot be
+ * scrolled (its content ends within 50 px of the screen's) changes: a short first page then loads the
+ * next by itself. The handler resolves to its list's load outcome; after a "failed" the page stops
+ * asking by itself until the user scrolls or the page shows again.
+ */
+export function onReachBottom(handler: (how: ReachBottom) => unknown): void {
+  const page = pageOf('reachBottom')
+  if (page) onUnmounted(page.addReachBottom(handler))
 }
 
 /** The page this component belongs to: its path and parameters; null outside a page. */

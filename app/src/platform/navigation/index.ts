@@ -12,4 +12,5 @@ export {
   switchTab,
 } from './navigator.ts'
 export type { NavigationGuard, PageEntry, PageParams } from './navigator.ts'
+export type { ReachBottom } from './hooks.ts'
 export { onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom, usePage, usePageParams } from './hooks.ts'

@@ -3,6 +3,7 @@
 import { ref } from 'vue'
 import type { FolderRecord, WorkRecord } from '@lanyin/contract'
 import { usePagedList } from '@/composables/usePagedList'
+import type { ReachBottom } from '@/platform/navigation'
 import { Page, urlOf } from '@/pages'
 import { USERNAMES } from '@/store/keys'
 import { BUSY_MS, pagingFeedback, type ProjectCalls, type ScreenDeps } from '@/pages/point/screen-deps'
@@ -44,7 +45,7 @@ export function createFolderPicker(api: FolderApi, deps: PickerDeps, options: { 
     folders,
     chosen,
     load: () => folders.reload(),
-    reachBottom: () => folders.loadMore(),
+    reachBottom: (how?: ReachBottom) => folders.loadMore(how),
     choose(id: number) {
       chosen.value = id
     },
@@ -111,7 +112,7 @@ export function createWorkPicker(
     works,
     chosen,
     load: () => works.reload(),
-    reachBottom: () => works.loadMore(),
+    reachBottom: (how?: ReachBottom) => works.loadMore(how),
     choose(id: number) {
       chosen.value = id
     },

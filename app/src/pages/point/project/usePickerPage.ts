@@ -2,13 +2,13 @@
 // its first page at once and the next one whenever the list reaches the bottom.
 import { shallowRef, type ShallowRef } from 'vue'
 import UniApi from '@/api/UniApi'
-import { onPageLoad, onReachBottom, type PageParams } from '@/platform/navigation'
+import { onPageLoad, onReachBottom, type PageParams, type ReachBottom } from '@/platform/navigation'
 import { appDeps } from '@/pages/point/screen-deps'
 import type { PickerDeps } from './pickers'
 
 interface Picker {
   load(): unknown
-  reachBottom(): unknown
+  reachBottom(how: ReachBottom): unknown
 }
 
 const deps: PickerDeps = { ...appDeps, navigateBack: () => UniApi.navigateBack() }
@@ -21,6 +21,6 @@ export function usePickerPage<P extends Picker>(
     picker.value = create(params, deps)
     void picker.value.load()
   })
-  onReachBottom(() => void picker.value?.reachBottom())
+  onReachBottom((how) => picker.value?.reachBottom(how))
   return picker
 }
