@@ -23,11 +23,23 @@ export type ToastIcon = 'none' | 'success' | 'error' | 'fail' | 'loading'
 // Vant shows one toast at a time, so a text toast replaces the loading indicator; remember
 // whether the indicator is what is on screen so hideLoading never closes someone's toast.
 let loadingShown = false
+// The indicator shares the toast's layer: shown while a toast is up, it would replace the toast
+// before anyone read it ("提交成功" followed at once by a reload's "加载中..."). It waits for the
+// toast's time instead, and a hide before then means it never shows.
+let toastUntil = 0
+let deferredLoading: ReturnType<typeof setTimeout> | null = null
+
+function cancelDeferredLoading(): void {
+  if (deferredLoading) clearTimeout(deferredLoading)
+  deferredLoading = null
+}
 
 /** Shows a text toast (with an icon when given); an empty text shows nothing. */
 export function toast(text: string | null | undefined, icon: ToastIcon = 'none', durationMs = 1500): void {
   if (!text) return
   loadingShown = false
+  cancelDeferredLoading()
+  toastUntil = durationMs > 0 ? Date.now() + durationMs : 0
   const type =
     icon === 'success'
       ? 'success'
@@ -42,13 +54,25 @@ export function toast(text: string | null | undefined, icon: ToastIcon = 'none',
 /** Shows the loading indicator; with `mask` touches are blocked while it shows. */
 export function showLoading(text: string, mask: boolean): void {
   loadingShown = true
-  withToast((mod) => mod.showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' }))
+  cancelDeferredLoading()
+  const show = () => {
+    deferredLoading = null
+    withToast((mod) => mod.showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' }))
+  }
+  const toastLeft = toastUntil - Date.now()
+  if (toastLeft > 0) deferredLoading = setTimeout(show, toastLeft)
+  else show()
 }
 
 /** Hides the loading indicator, whoever showed it. */
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
+  if (deferredLoading) {
+    // the indicator never showed: the toast on screen is someone else's and stays
+    cancelDeferredLoading()
+    return
+  }
   withToast((mod) => mod.closeToast())
 }
 

@@ -21,7 +21,7 @@ export const serviceEntries: readonly MineEntry[] = [
 
 export const otherEntries: readonly MineEntry[] = [
   { label: '帮助与反馈', icon: 'question-o', url: urlOf(Page.userHelp), open: 'push' },
-  { label: '关于我们', icon: 'info-o', url: urlOf(Page.registrationInformation), open: 'push' },
+  { label: '关于我们', icon: 'info-o', url: urlOf(Page.mineIntroduce), open: 'push' },
 ]
 
 export const SETTING_URL = urlOf(Page.userSetting)
