@@ -110,6 +110,11 @@ export const UniApi = {
     else feedback.toast(text, icon, durationMs)
   },
 
+  /** A reminder shown on a screen's own account: low on the screen, after any toast still up. */
+  showHint(text: string): void {
+    feedback.hint(text)
+  },
+
   /** The one loading indicator; the mask blocks touches while it shows. */
   showLoading(text: string = DEFAULT_LOADING_TEXT, mask = true): void {
     feedback.showLoading(text || DEFAULT_LOADING_TEXT, mask)

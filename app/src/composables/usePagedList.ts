@@ -48,6 +48,10 @@ export interface PagedList<T> {
   loading: Ref<boolean>
   /** Every entry is on screen. */
   finished: ComputedRef<boolean>
+  /** A reply to a reload has arrived: an empty list is then known to be empty. */
+  replied: Ref<boolean>
+  /** The last reload got no reply (no signal, a refusal): what is listed may not be all there is. */
+  failed: Ref<boolean>
   /** Asks for page 1 and replaces the list; resolves to whether the reply arrived. */
   reload(): Promise<boolean>
   /**
@@ -74,6 +78,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const total = ref(0)
   const totalPage = ref(0)
   const loading = ref(false)
+  const replied = ref(false)
+  const failed = ref(false)
   const finished = computed(() => list.value.length >= total.value)
   // a reload makes next pages asked for before it stale: their entries belong to the old list
   let generation = 0
@@ -87,16 +93,19 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     page.value = 1
     total.value = reply.total
     totalPage.value = reply.totalPage
+    replied.value = true
+    failed.value = false
   }
 
   async function reload(): Promise<boolean> {
-    generation++
+    const mine = ++generation
     reloads++
     sync()
     try {
       const reply = await options.fetch(1, options.limit)
       // replies to reloads are shown as they arrive: the last one decides
       if (reply) show(reply)
+      else if (generation === mine) failed.value = true
       return reply !== null
     } finally {
       reloads--
@@ -141,5 +150,5 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }
   }
 
-  return { list, page, total, totalPage, loading, finished, reload, loadMore, show }
+  return { list, page, total, totalPage, loading, finished, replied, failed, reload, loadMore, show }
 }

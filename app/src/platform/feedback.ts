@@ -51,6 +51,29 @@ export function toast(text: string | null | undefined, icon: ToastIcon = 'none',
   withToast((mod) => mod.showToast({ message: text, type, duration: durationMs, forbidClick: false }))
 }
 
+let deferredHint: ReturnType<typeof setTimeout> | null = null
+
+/**
+ * A hint nobody asked for (a screen's reminder on opening): near the bottom, clear of the screen's
+ * buttons, and after the toast on screen has had its time, so it never hides another's message.
+ */
+export function hint(text: string, durationMs = 1500): void {
+  if (deferredHint) clearTimeout(deferredHint)
+  const show = () => {
+    deferredHint = null
+    loadingShown = false
+    toastUntil = Date.now() + durationMs
+    withToast((mod) => mod.showToast({ message: text, type: 'text', duration: durationMs, position: 'bottom' }))
+  }
+  // a toast shown while the hint waits gets its time too
+  const attempt = () => {
+    const toastLeft = toastUntil - Date.now()
+    if (toastLeft > 0) deferredHint = setTimeout(attempt, toastLeft)
+    else show()
+  }
+  attempt()
+}
+
 /** Shows the loading indicator; with `mask` touches are blocked while it shows. */
 export function showLoading(text: string, mask: boolean): void {
   loadingShown = true

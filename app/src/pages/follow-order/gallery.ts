@@ -34,6 +34,8 @@ export interface GalleryState {
   workFilter: string
   /** The list on screen is one label's pictures (unpaged). */
   labelView: boolean
+  /** The last load got no reply: an empty grid does not mean there are no pictures. */
+  loadFailed: boolean
   selecting: boolean
   selectedIds: string[]
   allSelected: boolean
@@ -52,6 +54,7 @@ export function initialGalleryState(): GalleryState {
     totalPage: 0,
     workFilter: '',
     labelView: false,
+    loadFailed: false,
     selecting: false,
     selectedIds: [],
     allSelected: false,
@@ -140,6 +143,7 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
     if (labelId === '') {
       const arrived = await paged.reload()
       if (mine !== generation) return
+      state.loadFailed = !arrived
       if (arrived) showPaged()
       endOfLoad()
       return
@@ -149,6 +153,7 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
     const reply = id === '' ? null : await deps.api.getPicByLabel({ labelId: id })
     deps.storage.remove(USERNAMESS)
     if (mine !== generation) return
+    state.loadFailed = !reply?.ok
     if (reply?.ok) {
       state.pictures = reply.data ?? []
       state.labelView = true

@@ -80,6 +80,8 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     input: { createWork: '', createFolder: '', renameWork: '', renameFolder: '' } as Record<DialogKind, string>,
     /** Id of the record being renamed. */
     renaming: 0,
+    /** Each list shows the matches of a search. */
+    searched: [false, false] as [boolean, boolean],
   })
 
   const listOf = (tab: PointTab) => (tab === 0 ? works : folders)
@@ -88,6 +90,7 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
     // a reload shows the whole list again, so the box no longer claims a search
     state.search[tab] = ''
     searching[tab] = null
+    state.searched[tab] = false
     return listOf(tab).reload()
   }
 
@@ -146,11 +149,23 @@ export function createPointTab(api: Api, deps: ScreenDeps) {
 
     search(tab: PointTab) {
       searching[tab] = state.search[tab]
+      state.searched[tab] = true
       return listOf(tab).reload()
     },
 
     clearSearch(tab: PointTab) {
       return reload(tab)
+    },
+
+    /** What an empty list of the tab says. */
+    emptyText(tab: PointTab): string {
+      if (state.searched[tab]) return tab === 0 ? '没有找到匹配的工程' : '没有找到匹配的文件夹'
+      return tab === 0 ? '还没有工程，点击 + 新建' : '还没有文件夹，点击 + 新建'
+    },
+
+    /** The tab's list again after a failed load. */
+    retry(tab: PointTab) {
+      return listOf(tab).reload()
     },
 
     /** Scrolled to the bottom of the current tab. */

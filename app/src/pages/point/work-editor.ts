@@ -1,7 +1,7 @@
 // The work editor's rules: the work's labels fetched on every show, the hand-overs to the camera, the
 // gallery and the add-pictures screen, and the new-label and rename dialogs.
 import { reactive } from 'vue'
-import { UserCalls as Calls, type LabelRecord } from '@lanyin/contract'
+import { Codes, UserCalls as Calls, type LabelRecord } from '@lanyin/contract'
 import { hasCode } from '@/api/request'
 import { CAMERANAMESS, IDS, TOKEN, USERNAMES, USERNAMESS } from '@/store/keys'
 import { Page, urlOf } from '@/pages'
@@ -9,6 +9,9 @@ import type { ScreenDeps, UserCalls } from './screen-deps'
 import type { Thumb } from './thumbnails'
 
 type Api = Pick<UserCalls, 'showWorkById' | 'addLabel' | 'changeLabelName'>
+
+/** What the editor of a work deleted elsewhere says, on its page and for "+". */
+export const MISSING = '该工程已被删除'
 export type LabelDialog = 'add' | 'rename'
 
 function storedText(deps: ScreenDeps, key: string): string {
@@ -24,13 +27,21 @@ export function createWorkEditor(api: Api, deps: ScreenDeps) {
     dialog: null as LabelDialog | null,
     input: { add: '', rename: '' } as Record<LabelDialog, string>,
     renaming: 0,
+    /** What the last fetch came to: the labels, no reply, or a work that no longer exists. */
+    loaded: 'waiting' as 'waiting' | 'ready' | 'failed' | 'missing',
   })
   let generation = 0
 
   async function fetchLabels(): Promise<void> {
     const mine = ++generation
     const result = await api.showWorkById({ workId: state.id, workName: '' })
-    if (mine !== generation || !result.ok) return
+    if (mine !== generation) return
+    if (!result.ok) {
+      state.loaded = hasCode(result, Codes.notFound) ? 'missing' : 'failed'
+      if (state.loaded === 'missing') state.labels = []
+      return
+    }
+    state.loaded = 'ready'
     state.labels = [...(result.data.labelList ?? [])]
   }
 
@@ -83,6 +94,8 @@ export function createWorkEditor(api: Api, deps: ScreenDeps) {
     },
 
     plus() {
+      // a deleted work takes no labels: say so rather than fail after the dialog
+      if (state.loaded === 'missing') return deps.toast(MISSING)
       state.dialog = 'add'
     },
 
