@@ -138,7 +138,7 @@ export interface TabDef {
 }
 
 /** Text colour of the tab that is not selected / is selected. */
-export const tabBarColors = { color: '#b3b3b3', selectedColor: '#000000', backgroundColor: '#ffffff' } as const
+export const tabBarColors = { color: '#666666', selectedColor: '#000000', backgroundColor: '#ffffff' } as const
 
 /** The tab bar, in display order. */
 export const tabBar: readonly TabDef[] = [

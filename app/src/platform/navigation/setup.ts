@@ -41,7 +41,7 @@ let current: NavigationSetup = {
   findScreen: () => null,
   loadScreen: () => Promise.reject(new Error('navigation is not set up')),
   tabs: [],
-  tabColors: { color: '#b3b3b3', selectedColor: '#000000', backgroundColor: '#ffffff' },
+  tabColors: { color: '#666666', selectedColor: '#000000', backgroundColor: '#ffffff' },
 }
 
 /** Hands the app's screens to the navigator; call once before the first navigation. */
