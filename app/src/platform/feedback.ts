@@ -4,7 +4,7 @@
 import * as toastModule from 'vant/es/toast/index.mjs'
 import { showDialog } from 'vant/es/dialog/index.mjs'
 import { ActionSheet } from 'vant/es/action-sheet/index.mjs'
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import './feedback.css'
 
 type ToastModule = typeof toastModule
@@ -16,6 +16,16 @@ export function preloadToast(): Promise<ToastModule> {
 
 function withToast(action: (mod: ToastModule) => void): void {
   action(toastModule)
+  void nextTick(nameToasts)
+}
+
+// Vant draws a toast as a dialog with no name; a toast is a status line, read out as it shows.
+function nameToasts(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.removeAttribute('aria-modal')
+  }
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'fail' | 'loading'
