@@ -187,7 +187,7 @@ describe('account journeys', () => {
       await openMine(page)
     }
     await screen(page).getByText('关于我们').click()
-    await expect.poll(() => topPage(page)).toBe('pages/registrationInformation/index')
+    await expect.poll(() => topPage(page)).toBe('pages/mine/introduce/index')
     await page.evaluate(() => history.back())
     await expect.poll(() => topPage(page)).toBe('pages/mine/index')
     await screen(page).getByText('帮助与反馈').click()
