@@ -157,6 +157,7 @@ describe('selection', () => {
     const download = page.waitForEvent('download')
     await galleryFrame(page).getByTestId('bottom-bar').getByText('分享').click()
     const file = await (await download).path()
+    await page.locator('.van-toast').getByText('此设备不支持直接分享，照片已保存到下载').waitFor()
     const expected = Buffer.from(await (await fetch(first.url)).arrayBuffer())
     expect(fs.readFileSync(file).equals(expected)).toBe(true)
     await closeAll(context)

@@ -211,7 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     geocoder: {
       placeKm: int(env.GEOCODER_PLACE_KM, 15),
       regionKm: int(env.GEOCODER_REGION_KM, 60),
-      nearbyKm: int(env.GEOCODER_NEARBY_KM, 20),
+      nearbyKm: int(env.GEOCODER_NEARBY_KM, 5),
       nearbyLimit: Math.min(int(env.GEOCODER_NEARBY_LIMIT, 20), 20),
     },
     geocoderPreload: flag(env.GEOCODER_PRELOAD, env.NODE_ENV !== 'test'),

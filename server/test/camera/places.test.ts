@@ -70,11 +70,12 @@ describe('GET homePage/camera/getLocalList', () => {
     expect(new Set(list.map((p) => p.localName)).size).toBe(list.length)
   })
 
-  it('stops at 20 where places are dense', async () => {
+  it('lists only places within 5 km, however many lie farther', async () => {
     const body = await get('getLocalList', 'longitude=-74.006&dimensionality=40.7128')
-    const list = (body.data as { list: { localName: string }[] }).list
-    expect(list).toHaveLength(20)
+    const list = (body.data as { list: { localName: string; distance: string }[] }).list
     expect(list[0].localName).toBe('New York City, United States')
+    expect(list.length).toBeLessThanOrEqual(20)
+    for (const p of list) expect(metres(p.distance)).toBeLessThanOrEqual(5000)
   })
 
   it('gives an empty list where nothing is near', async () => {

@@ -4,6 +4,7 @@
 import type { BannerRecord, Page, PictureRecord } from '@lanyin/contract'
 import type { Result } from '@/api/request'
 import { usePagedList, type LoadMoreOutcome } from '@/composables/usePagedList'
+import { SAVED_INSTEAD } from './share-picture'
 import type { ReachBottom } from '@/platform/navigation'
 import { CAMERANAMESS, USERNAMES, USERNAMESS } from '@/store/keys'
 
@@ -240,7 +241,9 @@ export function createGallery(state: GalleryState, deps: GalleryDeps) {
     },
 
     async share(): Promise<void> {
-      if (state.shareAddress) await deps.share(state.shareAddress)
+      if (!state.shareAddress) return
+      // without a share sheet the picture is saved as a download: the user is told where it went
+      if ((await deps.share(state.shareAddress)) === 'saved') deps.toast(SAVED_INSTEAD)
     },
 
     addTo(): void {

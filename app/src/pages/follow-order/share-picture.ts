@@ -3,7 +3,7 @@
 
 export const KEEP_SHARED_MS = 30_000
 
-type Outcome = { ok: true } | { ok?: undefined; err: true }
+type Outcome = { ok: true; route?: unknown } | { ok?: undefined; err: true }
 
 export interface ShareDeps {
   downloadFile(url: string): Promise<(Outcome & { tempFilePath?: string; statusCode?: number }) | Outcome>
@@ -12,7 +12,10 @@ export interface ShareDeps {
   later(run: () => void, ms: number): void
 }
 
-export type ShareEnd = 'shared' | 'not-downloaded' | 'share-failed'
+export type ShareEnd = 'shared' | 'saved' | 'not-downloaded' | 'share-failed'
+
+/** Said when the phone has no share sheet and the picture was saved as a download instead. */
+export const SAVED_INSTEAD = '此设备不支持直接分享，照片已保存到下载'
 
 /** Shares the picture at `url`; nothing shows when the download does not answer 200. */
 export async function sharePicture(url: string, deps: ShareDeps): Promise<ShareEnd> {
@@ -26,5 +29,5 @@ export async function sharePicture(url: string, deps: ShareDeps): Promise<ShareE
     return 'share-failed'
   }
   deps.later(() => void deps.deleteFile(file), KEEP_SHARED_MS)
-  return 'shared'
+  return shared.route === 'downloaded' ? 'saved' : 'shared'
 }
