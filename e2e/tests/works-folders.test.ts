@@ -79,7 +79,7 @@ describe('folders and names', () => {
     await context.close()
   })
 
-  it('walks a folder tree three levels deep and notes a folder with works but no sub-folders', async () => {
+  it('walks a folder tree three levels deep; a folder with works but no sub-folders is not called empty', async () => {
     const session = await loginByMail(baseUrl, freshMailbox('tree'))
     const { context, page } = await freshPage(browser)
     await openProjectTab(page, baseUrl, session)
@@ -122,7 +122,8 @@ describe('folders and names', () => {
     const leaf = on(page, FOLDER)
     await leaf.locator('[data-testid="work-row"]', { hasText: '桥墩浇筑' }).waitFor()
     expect(await leaf.locator('[data-testid="work-row"]').textContent()).toContain('(0)')
-    await leaf.getByText('暂无文件列表').waitFor()
+    // the folder holds a work: it is not empty, and says nothing of the kind
+    expect(await leaf.getByText('暂无文件列表').count()).toBe(0)
     await context.close()
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OutboxEntry } from '@/camera/outbox'
-import { waitingRows } from './waiting-list'
+import { othersWaiting, waitingRows } from './waiting-list'
 
 const entry = (over: Partial<OutboxEntry> & { labelId?: string }): OutboxEntry =>
   ({
@@ -48,5 +48,15 @@ describe('the waiting list', () => {
       ['c', '等待登录'],
     ])
     expect(waitingRows([entry({})], { token: '', userId: '' })).toEqual([])
+  })
+
+  it("counts another account's captures, which this list does not show, and none taken before any login", () => {
+    const entries = [
+      entry({ captureId: 'a' }),
+      entry({ captureId: 'b', userId: '2' }),
+      entry({ captureId: 'c', userId: '' }),
+    ]
+    expect(othersWaiting(entries, { userId: '1' })).toBe(1)
+    expect(othersWaiting(entries, { userId: '2' })).toBe(1)
   })
 })

@@ -37,3 +37,8 @@ export function waitingRows(entries: OutboxEntry[], session: { token: string; us
       stopped: stateOf(e) === 'stopped',
     }))
 }
+
+/** Captures the phone holds for other accounts: they wait until that account logs in here again. */
+export function othersWaiting(entries: OutboxEntry[], session: { userId: string }): number {
+  return entries.filter((e) => e.userId !== '' && e.userId !== session.userId).length
+}

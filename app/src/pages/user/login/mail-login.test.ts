@@ -43,7 +43,11 @@ describe('立即登录', () => {
 })
 
 describe('获取验证码 beside the mail field', () => {
-  const deps = (ok: boolean) => ({ sendMailCode: vi.fn(async () => ({ ok })), toast: vi.fn(), startCountdown: vi.fn() })
+  const deps = (ok: boolean) => ({
+    sendMailCode: vi.fn(async () => (ok ? { ok } : { ok, errMsg: '操作过于频繁，请稍后再试' })),
+    toast: vi.fn(),
+    startCountdown: vi.fn(),
+  })
 
   it.each(['', 'a@localhost', ' a@b.cn'])('refuses %j without calling the server', async (address) => {
     const d = deps(true)
@@ -52,7 +56,7 @@ describe('获取验证码 beside the mail field', () => {
     expect(d.sendMailCode).not.toHaveBeenCalled()
   })
 
-  it('starts the countdown only when the code was sent', async () => {
+  it('starts the countdown only when the code was sent; a refusal is said', async () => {
     const sent = deps(true)
     await requestMailCode('a@b.cn', sent)
     expect(sent.sendMailCode).toHaveBeenCalledWith({ mailAccount: 'a@b.cn' })
@@ -61,7 +65,7 @@ describe('获取验证码 beside the mail field', () => {
 
     const failed = deps(false)
     await requestMailCode('a@b.cn', failed)
-    expect(failed.toast).not.toHaveBeenCalled()
+    expect(failed.toast).toHaveBeenCalledExactlyOnceWith('操作过于频繁，请稍后再试')
     expect(failed.startCountdown).not.toHaveBeenCalled()
   })
 })

@@ -48,7 +48,7 @@ export async function submitMailLogin(input: MailLoginInput, deps: MailLoginDeps
 }
 
 export interface MailCodeDeps {
-  sendMailCode(body: { mailAccount: string }): Promise<{ ok?: boolean }>
+  sendMailCode(body: { mailAccount: string }): Promise<{ ok?: boolean; errMsg?: string }>
   toast(text: string, icon?: 'success'): void
   startCountdown(): void
 }
@@ -60,7 +60,11 @@ export async function requestMailCode(mailAccount: string, deps: MailCodeDeps): 
     return false
   }
   const result = await deps.sendMailCode({ mailAccount })
-  if (!result.ok) return false
+  // a refusal (asked again within the wait, no mail service) is said, not swallowed
+  if (!result.ok) {
+    deps.toast(result.errMsg || '验证码发送失败，请稍后再试')
+    return false
+  }
   deps.toast('请注意查收验证码', 'success')
   deps.startCountdown()
   return true
