@@ -37,18 +37,43 @@ let loadingShown = false
 // before anyone read it ("提交成功" followed at once by a reload's "加载中..."). It waits for the
 // toast's time instead, and a hide before then means it never shows.
 let toastUntil = 0
-let deferredLoading: ReturnType<typeof setTimeout> | null = null
 
-function cancelDeferredLoading(): void {
-  if (deferredLoading) clearTimeout(deferredLoading)
-  deferredLoading = null
+interface Waiting {
+  timer: ReturnType<typeof setTimeout> | null
 }
+
+/** Runs `show` once the toast on screen has had its time (a toast shown meanwhile too), else at once. */
+function afterToast(show: () => void): Waiting {
+  const waiting: Waiting = { timer: null }
+  const attempt = () => {
+    const left = toastUntil - Date.now()
+    if (left > 0) {
+      waiting.timer = setTimeout(attempt, left)
+      return
+    }
+    waiting.timer = null
+    show()
+  }
+  attempt()
+  return waiting
+}
+
+/** Drops a wait; says whether it was still waiting. */
+function cancel(waiting: Waiting | null): boolean {
+  if (!waiting?.timer) return false
+  clearTimeout(waiting.timer)
+  waiting.timer = null
+  return true
+}
+
+let deferredLoading: Waiting | null = null
+let deferredHint: Waiting | null = null
 
 /** Shows a text toast (with an icon when given); an empty text shows nothing. */
 export function toast(text: string | null | undefined, icon: ToastIcon = 'none', durationMs = 1500): void {
   if (!text) return
   loadingShown = false
-  cancelDeferredLoading()
+  cancel(deferredLoading)
   toastUntil = durationMs > 0 ? Date.now() + durationMs : 0
   const type =
     icon === 'success'
@@ -61,51 +86,34 @@ export function toast(text: string | null | undefined, icon: ToastIcon = 'none',
   withToast((mod) => mod.showToast({ message: text, type, duration: durationMs, forbidClick: false }))
 }
 
-let deferredHint: ReturnType<typeof setTimeout> | null = null
-
 /**
  * A hint nobody asked for (a screen's reminder on opening): near the bottom, clear of the screen's
  * buttons, and after the toast on screen has had its time, so it never hides another's message.
  */
 export function hint(text: string, durationMs = 1500): void {
-  if (deferredHint) clearTimeout(deferredHint)
-  const show = () => {
-    deferredHint = null
+  cancel(deferredHint)
+  deferredHint = afterToast(() => {
     loadingShown = false
     toastUntil = Date.now() + durationMs
     withToast((mod) => mod.showToast({ message: text, type: 'text', duration: durationMs, position: 'bottom' }))
-  }
-  // a toast shown while the hint waits gets its time too
-  const attempt = () => {
-    const toastLeft = toastUntil - Date.now()
-    if (toastLeft > 0) deferredHint = setTimeout(attempt, toastLeft)
-    else show()
-  }
-  attempt()
+  })
 }
 
 /** Shows the loading indicator; with `mask` touches are blocked while it shows. */
 export function showLoading(text: string, mask: boolean): void {
   loadingShown = true
-  cancelDeferredLoading()
-  const show = () => {
-    deferredLoading = null
-    withToast((mod) => mod.showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' }))
-  }
-  const toastLeft = toastUntil - Date.now()
-  if (toastLeft > 0) deferredLoading = setTimeout(show, toastLeft)
-  else show()
+  cancel(deferredLoading)
+  deferredLoading = afterToast(() =>
+    withToast((mod) => mod.showLoadingToast({ message: text, forbidClick: mask, duration: 0, loadingType: 'spinner' })),
+  )
 }
 
 /** Hides the loading indicator, whoever showed it. */
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  if (deferredLoading) {
-    // the indicator never showed: the toast on screen is someone else's and stays
-    cancelDeferredLoading()
-    return
-  }
+  // an indicator that never showed leaves the toast on screen, which is someone else's
+  if (cancel(deferredLoading)) return
   withToast((mod) => mod.closeToast())
 }
 
