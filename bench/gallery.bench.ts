@@ -16,6 +16,8 @@ const PICTURES = 1000
 const FIRST = 20
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const TARGET_FIRST_MS = 1000
+/** A thumbnail request, with or without the grid cell it is asked for. */
+const isThumb = (url: string) => new URL(url).pathname.endsWith('_t.jpg')
 
 const appDir = path.resolve(import.meta.dirname, '../app/dist')
 if (!fs.existsSync(path.join(appDir, 'index.html'))) {
@@ -140,7 +142,7 @@ async function oneRun(withScroll: boolean): Promise<Run & { scroll?: Record<stri
 
   const loaded = () => [...bytes].map(([id, n]) => ({ url: urls.get(id) ?? '', n }))
   const files = loaded().filter((r) => r.url.includes('/files/'))
-  const thumbs = files.filter((r) => r.url.endsWith('_t.jpg'))
+  const thumbs = files.filter((r) => isThumb(r.url))
   const result: Run & { scroll?: Record<string, number> } = {
     firstMs,
     firstBytes: thumbs.reduce((s, r) => s + r.n, 0),
@@ -180,7 +182,7 @@ async function oneRun(withScroll: boolean): Promise<Run & { scroll?: Record<stri
     result.scroll = {
       ...scroll,
       imageMB: after.reduce((s, r) => s + r.n, 0) / 1024 / 1024,
-      fullPictures: after.filter((r) => !r.url.endsWith('_t.jpg')).length,
+      fullPictures: after.filter((r) => !isThumb(r.url)).length,
       heapMB: metric('JSHeapUsedSize') / 1024 / 1024,
       domNodes: metric('Nodes'),
     }

@@ -3,6 +3,7 @@
 // folder to keep the screenshots for a look.
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
@@ -85,7 +86,11 @@ describe('gallery at 390x844', () => {
     // the grid asks for thumbnails only; the full pictures wait for the preview
     const full = new Set((await allPictures(baseUrl, session.token)).map((p) => p.url))
     expect(requested.filter((u) => full.has(u))).toEqual([])
-    expect(requested.filter((u) => u.endsWith('_t.jpg')).length).toBeGreaterThanOrEqual(Math.min(count, 15))
+    const sized = requested.filter((u) => u.includes('_t.jpg?cell='))
+    expect(sized.length).toBeGreaterThanOrEqual(Math.min(count, 15))
+    // a cell of 130 CSS px at ratio 2 gets the 320 px square, not the 480 px thumbnail
+    const served = await sharp(Buffer.from(await (await fetch(sized[0])).arrayBuffer())).metadata()
+    expect([served.width, served.height]).toEqual([320, 320])
 
     await longPress(page, galleryFrame(page).getByTestId('cell').first().locator('img'))
     await galleryFrame(page).getByTestId('select-all').click()

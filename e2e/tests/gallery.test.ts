@@ -130,7 +130,8 @@ describe('selection', () => {
       await showGallery(page)
       const picture = galleryFrame(page).locator(`[data-testid="cell"][data-id="${first.id}"] img`)
       await picture.waitFor()
-      expect(await picture.getAttribute('src')).toBe(first.thumbUrl)
+      // the stored thumbnail, asked for a third of a 390 px screen at ratio 2
+      expect(await picture.getAttribute('src')).toBe(`${first.thumbUrl}?cell=260`)
 
       await longPress(page, picture, input)
       await galleryFrame(page).locator('[data-testid="select-all"]').waitFor()

@@ -70,7 +70,8 @@ describe('works screens', () => {
       `project/showWorkById?workId=${await page.evaluate(() => JSON.parse(localStorage.getItem('ids')!).v)}`,
     )
     const label = shown.data.labelList.find((l) => l.name === '东门')!
-    expect(src).toBe(label.photoList[0].thumbUrl)
+    // the stored thumbnail, asked for a third of a 390 px screen at ratio 2
+    expect(src).toBe(`${label.photoList[0].thumbUrl}?cell=260`)
     expect(picturesOf(dataDir, session.user.id).map((p) => p.label_id)).toEqual([label.id])
     await context.close()
   })

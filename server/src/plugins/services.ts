@@ -26,6 +26,7 @@ import { loadOrCreateSealKeys, type SealKeys } from '../services/proof/signing.t
 import { uploadService, type UploadService } from '../services/uploads.ts'
 import { configureNativeBurn } from '../services/watermark/native-pool.ts'
 import { WorkQueue } from '../services/watermark/queue.ts'
+import { cellThumbs, type CellThumbs } from '../services/cell-thumbs.ts'
 import { foldersService, type FoldersService } from '../services/works/folders.ts'
 import { picturesService, type PicturesService } from '../services/works/pictures.ts'
 import { worksService, type WorksService } from '../services/works/works.ts'
@@ -50,6 +51,7 @@ declare module 'fastify' {
     passwords: PasswordHasher
     seals: SealService
     sealKeys: SealKeys
+    cellThumbs: CellThumbs
   }
 }
 
@@ -108,6 +110,7 @@ export default fp(async function services(app: FastifyInstance) {
   app.decorate('passwords', hasher)
   app.decorate('sealKeys', sealKeys)
   app.decorate('seals', seals)
+  app.decorate('cellThumbs', cellThumbs({ storage, queue: pictureQueue }))
   app.decorate(
     'accounts',
     accountService({ db, repos, storage, codes, hasher, carrier: standin?.carrier ?? null, log }),

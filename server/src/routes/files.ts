@@ -12,8 +12,12 @@ const TYPES: Record<string, string> = {
 }
 
 export default async function fileRoutes(app: FastifyInstance) {
-  app.get<{ Params: { key: string } }>('/files/:key', async (request, reply) => {
-    const file = app.storage.pathOf(request.params.key)
+  app.get<{ Params: { key: string }; Querystring: { cell?: string } }>('/files/:key', async (request, reply) => {
+    // a thumbnail asked for a grid cell of so many device pixels: the square that fits it
+    const cell = Number(request.query.cell)
+    const sized =
+      Number.isInteger(cell) && cell > 0 && cell <= 4000 ? await app.cellThumbs.fileFor(request.params.key, cell) : null
+    const file = sized ?? app.storage.pathOf(request.params.key)
     const missing = () => reply.code(404).header('Cache-Control', 'no-store').send({ error: '文件不存在' })
     if (!file) return missing()
     let handle: fs.promises.FileHandle

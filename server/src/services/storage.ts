@@ -3,7 +3,10 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 
-const KEY = /^[0-9a-f]{32}(?:_t)?\.(?:jpg|png|webp|mp4|zip)$/
+const KEY = /^[0-9a-f]{32}(?:_t|_c\d{2,4})?\.(?:jpg|png|webp|mp4|zip)$/
+/** A grid cell's square made from a picture: it belongs to the picture's thumbnail. */
+const CELL = /^([0-9a-f]{32})_c\d{2,4}\.jpg$/
+const ownerOf = (name: string) => name.replace(CELL, '$1_t.jpg')
 
 export function storage(dataDir: string) {
   const dir = path.join(dataDir, 'files')
@@ -55,16 +58,24 @@ export function storage(dataDir: string) {
       for (const name of await fs.promises.readdir(dir)) {
         if (!KEY.test(name)) continue
         const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null)
-        if (!stat?.isFile() || now - stat.mtimeMs < graceMs || isNamed(name)) continue
+        if (!stat?.isFile() || now - stat.mtimeMs < graceMs || isNamed(ownerOf(name))) continue
         await fs.promises.rm(path.join(dir, name), { force: true })
         removed++
       }
       return removed
     },
+    /** Removes the files; a thumbnail goes with the cell squares made from it. */
     async remove(keys: Iterable<string | null | undefined>): Promise<void> {
+      const cellsOf = new Set<string>()
       for (const key of keys) {
         const p = key ? pathOf(key) : null
-        if (p) await fs.promises.rm(p, { force: true })
+        if (!p) continue
+        await fs.promises.rm(p, { force: true })
+        if (key!.endsWith('_t.jpg')) cellsOf.add(key!)
+      }
+      if (cellsOf.size === 0) return
+      for (const name of await fs.promises.readdir(dir)) {
+        if (CELL.test(name) && cellsOf.has(ownerOf(name))) await fs.promises.rm(path.join(dir, name), { force: true })
       }
     },
   }

@@ -1,6 +1,7 @@
 // The thumbnails of one label block: captures still waiting on the device first (they are the
 // newest), then the server's pictures, at most six in all.
 import type { LabelRecord, PictureRecord } from '@lanyin/contract'
+import { cellThumb } from '@/utils/cell-thumb'
 
 export const THUMBS_PER_LABEL = 6
 
@@ -14,9 +15,9 @@ export interface Thumb {
   checkUrl?: string
 }
 
-/** The small copy where the record has one, the picture itself otherwise. */
+/** The small copy, sized for its grid cell, where the record has one; the picture itself otherwise. */
 export function thumbSrc(picture: Pick<PictureRecord, 'url'> & { thumbUrl?: string | null }): string {
-  return picture.thumbUrl || picture.url
+  return picture.thumbUrl ? cellThumb(picture.thumbUrl) : picture.url
 }
 
 export function labelThumbs(label: Pick<LabelRecord, 'photoList'>, waiting: readonly Thumb[] = []): Thumb[] {

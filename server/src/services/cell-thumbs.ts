@@ -1,0 +1,84 @@
+// Square thumbnails sized for a grid cell. The stored thumbnail (`_t.jpg`, 480 px on its long side)
+// is what `thumbUrl` names; a gallery asks for it with `?cell=<device pixels>` and gets a square
+// cover crop of one of a few sizes, made on first ask from the stored thumbnail when it holds
+// enough pixels (the picture otherwise), and kept beside it (`_c<size>.jpg`) until the picture goes.
+import fs from 'node:fs'
+import sharp from 'sharp'
+import type { Storage } from './storage.ts'
+import type { WorkQueue } from './watermark/queue.ts'
+
+/** The square sizes made; a cell is served the smallest that covers it, the largest past that. */
+export const CELL_SIZES = [160, 240, 320, 400] as const
+const THUMB = /^([0-9a-f]{32})_t\.jpg$/
+
+export const cellKeyOf = (thumbKey: string, size: number) => thumbKey.replace(/_t\.jpg$/, `_c${size}.jpg`)
+
+export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
+  const { storage, queue } = deps
+  // one making per file at a time: a grid asks for the same cell from every open screen at once
+  const making = new Map<string, Promise<string | null>>()
+
+  const sizeOf = (file: string) =>
+    sharp(file)
+      .metadata()
+      .then((m) => (m.width && m.height ? { width: m.width, height: m.height } : null))
+      .catch(() => null)
+
+  async function make(thumbKey: string, size: number, target: string): Promise<string | null> {
+    const base = THUMB.exec(thumbKey)![1]
+    // The stored thumbnail when it covers the square (a 4:3 picture's 480×360 does up to 360), else
+    // the picture itself, whose decode shrinks on load to about the size asked.
+    const thumb = storage.pathOf(thumbKey)!
+    const thumbSize = await sizeOf(thumb)
+    const fromThumb = thumbSize !== null && Math.min(thumbSize.width, thumbSize.height) >= size
+    const source = fromThumb ? thumb : storage.pathOf(`${base}.jpg`)!
+    const sourceSize = fromThumb ? thumbSize : await sizeOf(source)
+    if (!sourceSize) return null
+    const shrink = Math.min(
+      8,
+      2 ** Math.max(0, Math.floor(Math.log2(Math.min(sourceSize.width, sourceSize.height) / size))),
+    )
+    // under the queue every decode shares, weighed by the pixels the shrunk decode holds; a full
+    // queue gets the stored thumbnail instead, never a wait
+    const slot = queue.admit(0)
+    if (!slot) return null
+    const square = await slot.run(
+      () => sharp(source).resize(size, size, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer(),
+      Math.ceil((sourceSize.width * sourceSize.height) / (shrink * shrink)),
+    )
+    await storage.writeAtomic(cellKeyOf(thumbKey, size), square)
+    return target
+  }
+
+  return {
+    /**
+     * The file to send for the stored thumbnail `thumbKey` shown in a cell `px` device pixels wide:
+     * its square of the fitting size, made now when there is none; null when there is nothing to
+     * make it from or no room to make it now (the stored thumbnail is sent then).
+     */
+    async fileFor(thumbKey: string, px: number): Promise<string | null> {
+      if (!THUMB.test(thumbKey)) return null
+      const size = CELL_SIZES.find((s) => s >= px) ?? CELL_SIZES[CELL_SIZES.length - 1]
+      const key = cellKeyOf(thumbKey, size)
+      const target = storage.pathOf(key)
+      if (!target) return null
+      if (
+        await fs.promises.access(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        return target
+      let pending = making.get(key)
+      if (!pending) {
+        pending = make(thumbKey, size, target)
+          .catch(() => null)
+          .finally(() => making.delete(key))
+        making.set(key, pending)
+      }
+      return pending
+    },
+  }
+}
+
+export type CellThumbs = ReturnType<typeof cellThumbs>
