@@ -5,7 +5,6 @@
 // the floor's own throughput, in as many processes as the server has workers; then the server's peak RSS while 50 uploads arrive at once.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -35,12 +34,7 @@ const { uploadsAtOnce } = await import('./harness.ts')
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const CONVERT = '/usr/bin/convert'
-const FONT = createRequire(import.meta.url).resolve(
-  '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
-  {
-    paths: [path.join(ROOT, 'server')],
-  },
-)
+const FONT = path.join(ROOT, 'server/assets/fonts/NotoSansSC_400Regular.ttf')
 const MAX_PIXELS = 50_000_000
 const RUNS = Number(process.env.BENCH_RUNS || 9)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-wm-bench-'))

@@ -1,14 +1,18 @@
-// The CJK font the watermark is drawn in, shipped with our own dependencies so no system font is needed.
-import { createRequire } from 'node:module'
+// The CJK font the watermark is drawn in, shipped in assets/fonts (SIL Open Font License, OFL.txt
+// beside it) so no system font is needed: only the faces the watermark is set in, about 10 MB each.
+import { fileURLToPath } from 'node:url'
 import { GlobalFonts } from '@napi-rs/canvas'
 import type { FontWeight } from '@lanyin/contract/watermark'
 
-const require = createRequire(import.meta.url)
+/** The weights the watermark is set in. Each face is about 10 MB held by every canvas thread. */
+const USED = [400, 500] as const satisfies readonly FontWeight[]
+type UsedWeight = (typeof USED)[number]
 
-const FILES: Record<FontWeight, string> = {
-  400: '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf',
-  500: '@expo-google-fonts/noto-sans-sc/500Medium/NotoSansSC_500Medium.ttf',
-  700: '@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf',
+const fontPath = (name: string) => fileURLToPath(new URL(`../../../assets/fonts/${name}`, import.meta.url))
+
+const FILES: Record<UsedWeight, string> = {
+  400: fontPath('NotoSansSC_400Regular.ttf'),
+  500: fontPath('NotoSansSC_500Medium.ttf'),
 }
 
 // Each weight gets an alias of its own: one family with several weights makes canvas pick a face by
@@ -19,15 +23,9 @@ const ALIAS: Record<FontWeight, string> = {
   700: 'LanyinSans-Bold',
 }
 
-/**
- * The weights the watermark is set in. Each face is about 10 MB held by every canvas thread, so
- * only these are loaded.
- */
-const USED: readonly FontWeight[] = [400, 500]
-
 /** Font files, their weights and the aliases they are registered under, for canvases in worker threads too. */
 export function fontFiles(): { file: string; alias: string; weight: FontWeight }[] {
-  return USED.map((weight) => ({ file: require.resolve(FILES[weight]), alias: ALIAS[weight], weight }))
+  return USED.map((weight) => ({ file: FILES[weight], alias: ALIAS[weight], weight }))
 }
 
 let registered = false
@@ -35,7 +33,7 @@ let registered = false
 export function registerFonts(): void {
   if (registered) return
   for (const weight of USED) {
-    if (!GlobalFonts.registerFromPath(require.resolve(FILES[weight]), ALIAS[weight])) {
+    if (!GlobalFonts.registerFromPath(FILES[weight], ALIAS[weight])) {
       throw new Error(`could not load the watermark font ${FILES[weight]}`)
     }
   }
