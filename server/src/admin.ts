@@ -3,11 +3,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { fileTypeFromBuffer } from 'file-type'
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { bannerRepository } from './db/banners.ts'
+import { addBanner, BANNER_MAX_BYTES } from './services/banners.ts'
 import { feedbackRepository } from './db/feedback.ts'
+import { operatorRepository } from './db/operators.ts'
+import { tokenRepository } from './db/tokens.ts'
+import { setAccountDisabled } from './services/accounts.ts'
+import { passwordHasher, PASSWORD_MAX } from './services/password.ts'
 import { messageRepository } from './db/messages.ts'
 import { TEMPLATE_FLAGS, templateRepository, type TemplateFlag } from './db/templates.ts'
 import { userRepository } from './db/users.ts'
@@ -17,6 +21,10 @@ import { BackupError, backupDataDir, restoreDataDir } from './backup.ts'
 const USAGE = `澜印相机 operator tool
 
   users [--search TEXT] [--limit N] [--offset N]   list accounts
+  user-disable ID / user-enable ID                 end an account's logins and refuse new ones / allow them
+  operator-add NAME                                add a console operator at /admin/login, or set its
+                                                   password; the password is read from the input
+  operators                                        list the console operators
   banners                                          list banners
   banner-add --location 1|2 --image FILE [--url ADDRESS] [--sort N]
                                                    add a banner (1 gallery, 2 project tab)
@@ -36,8 +44,8 @@ const USAGE = `澜印相机 operator tool
 Settings come from the same environment as the server (DATA_DIR, PUBLIC_BASE_URL). A DATA_DIR
 without a database is refused unless --create is given.`
 
-const IMAGE_EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
-const BANNER_MAX_BYTES = 5 * 1024 * 1024
+/** Console passwords guard every account: longer than the app's own. */
+const OPERATOR_PASSWORD_MIN = 10
 const TITLE_MAX = 100
 const MESSAGE_MAX = 5000
 
@@ -73,9 +81,10 @@ export async function runAdmin(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
   out: Out = console.log,
+  readSecret: (prompt: string) => Promise<string> = readPassword,
 ): Promise<number> {
   try {
-    return await runCommand(argv, env, out)
+    return await runCommand(argv, env, out, readSecret)
   } catch (err) {
     if (!isUsage(err)) throw err
     out(`error: ${(err as Error).message}`)
@@ -84,7 +93,45 @@ export async function runAdmin(
   }
 }
 
-async function runCommand(argv: string[], env: NodeJS.ProcessEnv, out: Out): Promise<number> {
+/**
+ * A password typed at the terminal without echo, or the first line of piped input; never an
+ * argument, which would stay in the shell's history and in the process list.
+ */
+async function readPassword(prompt: string): Promise<string> {
+  const input = process.stdin
+  if (!input.isTTY) {
+    let data = ''
+    for await (const chunk of input) data += chunk
+    return data.split(/\r?\n/)[0] ?? ''
+  }
+  process.stdout.write(prompt)
+  input.setRawMode(true)
+  input.resume()
+  return new Promise((resolve) => {
+    let typed = ''
+    const onData = (chunk: Buffer) => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          input.setRawMode(false)
+          input.pause()
+          input.off('data', onData)
+          process.stdout.write('\n')
+          return resolve(typed)
+        }
+        if (ch === '\u0003') process.exit(130)
+        typed = ch === '\u007f' ? typed.slice(0, -1) : typed + ch
+      }
+    }
+    input.on('data', onData)
+  })
+}
+
+async function runCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  out: Out,
+  readSecret: (prompt: string) => Promise<string>,
+): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
     out(USAGE)
@@ -162,6 +209,37 @@ async function runCommand(argv: string[], env: NodeJS.ProcessEnv, out: Out): Pro
         out(`${users.length} of ${total} accounts`)
         return 0
       }
+      case 'user-disable':
+      case 'user-enable': {
+        const id = int(positionals[0], 'ID')
+        const users = userRepository(db)
+        if (!setAccountDisabled(db, { users, tokens: tokenRepository(db) }, id, command === 'user-disable'))
+          throw new UsageError(`no user ${id}`)
+        out(
+          command === 'user-disable' ? `user ${id} disabled: logged out, and logins are refused` : `user ${id} enabled`,
+        )
+        return 0
+      }
+      case 'operator-add': {
+        const name = text(positionals[0], 'NAME', 64)
+        if (!/^[\w.@-]+$/.test(name)) throw new UsageError('NAME may hold letters, digits and . _ @ - only')
+        const password = await readSecret(`password for ${name}: `)
+        if (password.length < OPERATOR_PASSWORD_MIN || password.length > PASSWORD_MAX)
+          throw new UsageError(`the password must have ${OPERATOR_PASSWORD_MIN} to ${PASSWORD_MAX} characters`)
+        const hash = await passwordHasher({ concurrency: 1, queueLimit: 1 }).hash(password)
+        const added = operatorRepository(db).save(name, hash)
+        out(added ? `operator ${name} added: log in at ${base}/admin/login` : `password of operator ${name} changed`)
+        return 0
+      }
+      case 'operators': {
+        table(
+          operatorRepository(db)
+            .all()
+            .map((o) => ({ id: o.id, name: o.name, added: new Date(o.created_at).toISOString() })),
+          out,
+        )
+        return 0
+      }
       case 'banners': {
         table(
           bannerRepository(db)
@@ -187,18 +265,12 @@ async function runCommand(argv: string[], env: NodeJS.ProcessEnv, out: Out): Pro
         const stat = fs.statSync(image, { throwIfNoEntry: false })
         if (!stat?.isFile()) throw new UsageError(`no such file: ${image}`)
         if (stat.size > BANNER_MAX_BYTES) throw new UsageError('the picture is larger than 5 MB')
-        const data = fs.readFileSync(image)
-        const ext = IMAGE_EXT[(await fileTypeFromBuffer(data))?.mime ?? '']
-        if (!ext) throw new UsageError('the picture must be a JPEG, PNG or WebP file')
-        const key = files.newKey(ext)
-        await files.writeAtomic(key, data)
-        try {
-          const id = bannerRepository(db).insert(location, key, url, values.sort ? int(values.sort, '--sort') : 0)
-          out(`banner ${id} added: ${fileUrl(base, key)}`)
-        } catch (err) {
-          await files.remove([key])
-          throw err
-        }
+        const added = await addBanner(
+          { banners: bannerRepository(db), storage: files },
+          { location, picture: fs.readFileSync(image), url, sort: values.sort ? int(values.sort, '--sort') : 0 },
+        )
+        if (!added) throw new UsageError('the picture must be a JPEG, PNG or WebP file')
+        out(`banner ${added.id} added: ${fileUrl(base, added.key)}`)
         return 0
       }
       case 'banner-remove': {

@@ -32,6 +32,8 @@ const SECRET_FIELDS = [
   'surePassword',
   'access_token',
   'idCard',
+  // the console's form token, carried in the address by its picture upload
+  '_csrf',
 ]
 const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&]*`, 'gi')
 
@@ -62,7 +64,12 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: {
-      paths: ['req.headers["authori-zation"]', 'req.headers.authorization', ...SECRET_FIELDS.map((f) => `*.${f}`)],
+      paths: [
+        'req.headers["authori-zation"]',
+        'req.headers.authorization',
+        'req.headers.cookie',
+        ...SECRET_FIELDS.map((f) => `*.${f}`),
+      ],
       censor: '[redacted]',
     },
     serializers: {

@@ -37,12 +37,27 @@ export function bannerRepository(db: Db) {
   const all = db.prepare<[], Row>('SELECT * FROM banners ORDER BY show_location, sort, id')
   const byId = db.prepare<[number], Row>('SELECT * FROM banners WHERE id = ?')
   const remove = db.prepare('DELETE FROM banners WHERE id = ?')
+  const setSort = db.prepare('UPDATE banners SET sort = ? WHERE id = ?')
 
   return {
     insert: (showLocation: number, fileKey: string, url: string, sort = 0) =>
       Number(insert.run(showLocation, fileKey, url, sort, formatLocal()).lastInsertRowid),
     atLocation: (showLocation: number) => atLocation.all(showLocation).map(toBanner),
     all: () => all.all().map(toBanner),
+    /** Moves a banner one place earlier (-1) or later (+1) among those of its location. */
+    move(id: number, by: -1 | 1): boolean {
+      return db.transaction(() => {
+        const row = byId.get(id)
+        if (!row) return false
+        const list = atLocation.all(row.show_location)
+        const from = list.findIndex((b) => b.id === id)
+        const to = from + by
+        if (to < 0 || to >= list.length) return false
+        ;[list[from], list[to]] = [list[to], list[from]]
+        list.forEach((b, i) => setSort.run(i, b.id))
+        return true
+      })()
+    },
     /** Deletes a banner and answers its file key for the caller to remove, or null when there was none. */
     remove(id: number): string | null {
       return db.transaction(() => {

@@ -42,6 +42,13 @@ export function feedbackRepository(db: Db) {
     'SELECT * FROM feedback WHERE (? = 0 OR reply_flag = 0) ORDER BY id DESC LIMIT ? OFFSET ?',
   )
   const answer = db.prepare('UPDATE feedback SET answer = ?, reply_flag = 1, update_time = ? WHERE id = ?')
+  const answerOver = db.prepare(
+    'UPDATE feedback SET answer = ?, reply_flag = 1, update_time = ? WHERE id = ? AND answer = ?',
+  )
+  const openFirst = db.prepare<[number, number], Row>(
+    'SELECT * FROM feedback ORDER BY reply_flag, id DESC LIMIT ? OFFSET ?',
+  )
+  const byId = db.prepare<[number], Row>('SELECT * FROM feedback WHERE id = ?')
 
   return {
     insert(userId: number, question: string): number {
@@ -58,6 +65,17 @@ export function feedbackRepository(db: Db) {
     /** Operator listing over all users; `openOnly` leaves out what was answered. */
     list: (openOnly: boolean, limit = 50, offset = 0) => listAll.all(openOnly ? 1 : 0, limit, offset).map(toFeedback),
     answer: (id: number, text: string) => answer.run(text, formatLocal(), id).changes > 0,
+    /** Every user's feedback for the console: the unanswered first, newest first within each. */
+    openFirst: (limit = 50, offset = 0) => openFirst.all(limit, offset).map(toFeedback),
+    byId: (id: number) => {
+      const row = byId.get(id)
+      return row ? toFeedback(row) : null
+    },
+    /**
+     * Answers the feedback only when its answer is still `seen` (what the operator had on screen):
+     * an answer given meanwhile by someone else is never replaced unseen.
+     */
+    answerOver: (id: number, text: string, seen: string) => answerOver.run(text, formatLocal(), id, seen).changes > 0,
   }
 }
 

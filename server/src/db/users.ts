@@ -21,6 +21,7 @@ interface UserRow {
   fans_num: number
   password_hash: string | null
   create_time: string
+  disabled_at?: string | null
 }
 
 export interface User {
@@ -42,6 +43,8 @@ export interface User {
   fansNum: number
   passwordHash: string | null
   createTime: string
+  /** When an operator disabled the account; null while it may log in. */
+  disabledAt: string | null
 }
 
 export interface NewUser {
@@ -94,6 +97,7 @@ const toUser = (r: UserRow): User => ({
   fansNum: r.fans_num,
   passwordHash: r.password_hash,
   createTime: r.create_time,
+  disabledAt: r.disabled_at ?? null,
 })
 
 export function userRepository(db: Db) {
@@ -112,6 +116,7 @@ export function userRepository(db: Db) {
   const setEmail = db.prepare('UPDATE users SET email = ? WHERE id = ?')
   const setVerifiedPhone = db.prepare('UPDATE users SET phone = ?, phone_verified = 1 WHERE id = ?')
   const remove = db.prepare('DELETE FROM users WHERE id = ?')
+  const setDisabled = db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?')
   const count = db.prepare<[string, string, string, string], { n: number }>(
     "SELECT count(*) AS n FROM users WHERE ? = '' OR user_name LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'",
   )
@@ -154,6 +159,10 @@ export function userRepository(db: Db) {
     setVerifiedPhone: (id: number, phone: string) => void setVerifiedPhone.run(phone, id),
     remove: (id: number) => remove.run(id).changes > 0,
     /** Operator listing, optionally narrowed by part of the name, mailbox or phone. */
+    /** Disables the account (its logins are refused) or enables it again; answers whether it exists. */
+    setDisabled(id: number, disabledAt: string | null): boolean {
+      return setDisabled.run(disabledAt, id).changes > 0
+    },
     list(search = '', limit = 50, offset = 0): { total: number; users: User[] } {
       const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
       return {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { openDatabase, type Db } from '../db/index.ts'
+import { operatorRepository } from '../db/operators.ts'
 import { tokenRepository } from '../db/tokens.ts'
 import { pictureRepository } from '../db/pictures.ts'
 import { uploadRepository } from '../db/uploads.ts'
@@ -25,6 +26,7 @@ import { storage, type Storage } from '../services/storage.ts'
 function makeRepos(db: Db) {
   return {
     tokens: tokenRepository(db),
+    operators: operatorRepository(db),
     users: userRepository(db),
     codes: codeRepository(db),
     feedback: feedbackRepository(db),

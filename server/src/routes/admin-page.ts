@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { LegalParagraph, PrivacyPolicy } from '@lanyin/contract/legal/types'
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 function fill(text: string, values: { company: string; contactMail: string }): string {

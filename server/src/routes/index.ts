@@ -5,6 +5,7 @@ import myselfRoutes from './myself.ts'
 import frontRoutes from './front.ts'
 import standinRoutes from './standin.ts'
 import adminPageRoutes from './admin-page.ts'
+import consoleRoutes from './console.ts'
 import uploadRoutes from './upload.ts'
 import fileRoutes from './files.ts'
 import cameraRoutes from './camera.ts'
@@ -21,6 +22,7 @@ export default async function routes(app: FastifyInstance) {
   await app.register(frontRoutes)
   await app.register(standinRoutes)
   await app.register(adminPageRoutes)
+  await app.register(consoleRoutes)
   await app.register(uploadRoutes)
   await app.register(fileRoutes)
   await app.register(cameraRoutes)

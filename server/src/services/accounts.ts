@@ -2,10 +2,12 @@
 // Takes plain values; answers are values or Refusals, never thrown.
 import type { FastifyBaseLogger } from 'fastify'
 import { Limits, MAIL_PATTERN, MOBILE_PATTERN } from '@lanyin/contract'
+import { formatLocal } from '../time.ts'
 import type { LoginUser, SettingsRecord, UserRecord } from '@lanyin/contract'
 import type { CodeKind } from '../db/codes.ts'
 import type { Db } from '../db/index.ts'
-import type { NewUser, ProfileChange, User } from '../db/users.ts'
+import type { NewUser, ProfileChange, User, UserRepository } from '../db/users.ts'
+import type { TokenRepository } from '../db/tokens.ts'
 import { refuse, Refusal } from '../envelope.ts'
 import type { Repos } from '../plugins/repositories.ts'
 import type { Storage } from './storage.ts'
@@ -32,6 +34,25 @@ export const WELCOME = {
 }
 
 const bad = refuse.badInput
+/**
+ * Disables an account (its logins end at once and new ones are refused) or enables it again;
+ * answers whether the account exists. The console and the operator command both come here.
+ */
+export function setAccountDisabled(
+  db: Db,
+  repos: { users: Pick<UserRepository, 'setDisabled'>; tokens: Pick<TokenRepository, 'revokeAll'> },
+  userId: number,
+  disabled: boolean,
+): boolean {
+  return db.transaction(() => {
+    if (!repos.users.setDisabled(userId, disabled ? formatLocal() : null)) return false
+    if (disabled) repos.tokens.revokeAll(userId)
+    return true
+  })()
+}
+
+/** What a disabled account is told when it tries to log in. */
+export const DISABLED_TEXT = '账号已停用，请联系客服'
 const notFound = refuse.notFound
 const busy = refuse.tooMany
 
@@ -121,7 +142,9 @@ export function accountService(deps: AccountDeps) {
     })()
   }
 
-  const loggedIn = (user: User): LoginUser => ({ ...toUserRecord(user), token: repos.tokens.issue(user.id) })
+  // an account an operator disabled gets no login, whichever way it asks
+  const loggedIn = (user: User): LoginUser | Refusal =>
+    user.disabledAt ? bad(DISABLED_TEXT) : { ...toUserRecord(user), token: repos.tokens.issue(user.id) }
 
   function logLogin(type: string, target: string, client: string, outcome: string, userId?: number) {
     log.info({ event: 'login', type, target: maskTarget(target), client, outcome, userId }, 'login attempt')
@@ -177,6 +200,12 @@ export function accountService(deps: AccountDeps) {
       repos.tokens.revoke(token)
       return null
     },
+
+    /**
+     * An operator disables the account (its logins end now and new ones are refused) or enables it
+     * again; answers whether the account exists.
+     */
+    setDisabled: (userId: number, disabled: boolean) => setAccountDisabled(db, repos, userId, disabled),
 
     /**
      * Deletes the account and everything it owns in one transaction (rows cascade from users),
