@@ -62,6 +62,23 @@ function layout(title: string, body: string, session: OperatorSession | null, no
 <script src="/admin/console.js"></script></body></html>`
 }
 
+/**
+ * A form sent from this origin: the browser's fetch metadata says so, or failing that its Origin.
+ * A page under a no-referrer policy sends "Origin: null", which names no origin at all.
+ */
+function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site']
+  if (site) return site === 'same-origin'
+  const origin = request.headers.origin
+  // a client that sends neither still needs the session's form token and its strict cookie
+  if (!origin) return true
+  try {
+    return new URL(origin).host === request.headers.host
+  } catch {
+    return false
+  }
+}
+
 const csrfField = (session: OperatorSession) => `<input type="hidden" name="_csrf" value="${h(session.csrf)}">`
 const int = (text: string | undefined) => (text && /^\d{1,12}$/.test(text) ? Number(text) : null)
 
@@ -82,6 +99,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', CSP)
+      // forms then carry their origin, which a no-referrer page would send as "null"
+      .header('Referrer-Policy', 'same-origin')
       .send(html)
   const back = (reply: FastifyReply, to: string, notice?: string) =>
     reply.redirect(notice ? `${to}${to.includes('?') ? '&' : '?'}notice=${encodeURIComponent(notice)}` : to, 303)
@@ -91,11 +110,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const session = repos.operators.session(cookieOf(request))
     if (!session) return reply.redirect('/admin/login', 303)
     if (request.method === 'POST') {
-      const origin = request.headers.origin
-      const host = request.headers.host
-      const sameOrigin = !origin || (host !== undefined && new URL(origin).host === host)
       const token = (request.body as Form | undefined)?._csrf ?? request.headers['x-csrf-token']
-      if (!sameOrigin || token !== session.csrf)
+      if (!sameOrigin(request) || token !== session.csrf)
         return page(reply, layout('请求无效', '<p>页面已过期，请返回后重试。</p>', session), 403)
     }
     request.operator = session
@@ -128,8 +144,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     '/admin/login',
     { config: { rateLimit: { max: app.config.loginPerMinute, timeWindow: '1 minute' } } },
     async (request, reply) => {
-      const origin = request.headers.origin
-      if (origin && new URL(origin).host !== request.headers.host) return page(reply, loginForm('请求无效'), 403)
+      if (!sameOrigin(request)) return page(reply, loginForm('请求无效'), 403)
       const name = String(request.body?.name ?? '').trim()
       const operator = name ? repos.operators.byName(name) : null
       // a name that is not an operator costs a hash too, so the answer takes as long
@@ -214,8 +229,10 @@ export default async function consoleRoutes(app: FastifyInstance) {
           const p = pictures.get(u.id) as { n: number; bytes: number }
           const state = u.disabledAt ? `已停用（${h(u.disabledAt)}）` : '正常'
           const toggle = u.disabledAt ? ['enable', '启用'] : ['disable', '停用']
-          return `<tr data-user="${u.id}"><td>${u.id}</td><td>${h(u.userName)}</td><td>${h(u.phone)}</td><td>${h(u.email)}</td>
-            <td>${p.n} 张 / ${(p.bytes / 1024 ** 2).toFixed(1)} MB</td><td>${h(u.createTime)}</td><td>${state}</td>
+          return `<tr data-user="${u.id}"><td data-label="ID">${u.id}</td><td data-label="用户名">${h(u.userName)}</td>
+            <td data-label="手机号">${h(u.phone)}</td><td data-label="邮箱">${h(u.email)}</td>
+            <td data-label="照片">${p.n} 张 / ${(p.bytes / 1024 ** 2).toFixed(1)} MB</td><td data-label="注册时间">${h(u.createTime)}</td>
+            <td data-label="状态">${state}</td>
             <td class="actions"><form method="post" action="/admin/users/${u.id}/${toggle[0]}">${csrfField(session)}<button type="submit">${toggle[1]}</button></form>
             <form method="post" action="/admin/users/${u.id}/close">${csrfField(session)}
               <label class="confirm"><input type="checkbox" name="confirm" value="1" required> 确认注销</label>
@@ -301,7 +318,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
       .history(PAGE)
       .map(
         (m) =>
-          `<tr><td>${h(m.createTime)}</td><td>${m.receivers > 1 ? `${m.receivers} 人` : `用户 ${m.userId}`}</td><td>${h(m.title)}</td><td>${h(m.message)}</td></tr>`,
+          `<tr><td data-label="时间">${h(m.createTime)}</td><td data-label="发给">${m.receivers > 1 ? `${m.receivers} 人` : `用户 ${m.userId}`}</td>
+          <td data-label="标题">${h(m.title)}</td><td data-label="内容">${h(m.message)}</td></tr>`,
       )
       .join('')
     const body = `<form method="post" action="/admin/messages" class="card form">${csrfField(session)}
@@ -339,7 +357,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
         (
           b,
         ) => `<tr data-banner="${b.id}"><td><img class="banner" src="${h(fileUrl(base(), b.fileKey))}" alt="横幅 ${b.id}"></td>
-        <td>${where[b.showLocation] ?? b.showLocation}</td><td>${h(b.url) || '无'}</td>
+        <td data-label="位置">${where[b.showLocation] ?? b.showLocation}</td><td data-label="链接">${h(b.url) || '无'}</td>
         <td class="actions">${(['-1', '1'] as const)
           .map(
             (by) =>

@@ -90,8 +90,9 @@ describe('the operators console', () => {
     const { csrf, submit } = await operator()
     expect((await submit(`/admin/users/${user.id}/disable`, {})).statusCode).toBe(403)
     expect((await submit(`/admin/users/${user.id}/disable`, { _csrf: 'guess' })).statusCode).toBe(403)
-    const foreign = await submit(`/admin/users/${user.id}/disable`, { _csrf: csrf }, { origin: 'https://evil.example' })
-    expect(foreign.statusCode).toBe(403)
+    for (const from of [{ origin: 'https://evil.example' }, { origin: 'null' }, { 'sec-fetch-site': 'cross-site' }]) {
+      expect((await submit(`/admin/users/${user.id}/disable`, { _csrf: csrf }, from)).statusCode).toBe(403)
+    }
     expect((await get(t, PATHS.getSetting, { token: user.token })).code).toBe('200')
   })
 
