@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { OPERATOR_SESSION_MS, type OperatorSession } from '../db/operators.ts'
 import { TEMPLATE_FLAGS, type TemplateFlag } from '../db/templates.ts'
 import { addBanner, BANNER_MAX_BYTES } from '../services/banners.ts'
+import { HasherBusy } from '../services/password.ts'
 import { fileUrl } from '../services/storage.ts'
 import { burnPathNote } from '../services/watermark/native-pool.ts'
 import { formatLocal } from '../time.ts'
@@ -148,7 +149,13 @@ export default async function consoleRoutes(app: FastifyInstance) {
       const name = String(request.body?.name ?? '').trim()
       const operator = name ? repos.operators.byName(name) : null
       // a name that is not an operator costs a hash too, so the answer takes as long
-      const ok = await passwords.verify(String(request.body?.password ?? ''), operator?.passwordHash ?? null)
+      let ok: boolean
+      try {
+        ok = await passwords.verify(String(request.body?.password ?? ''), operator?.passwordHash ?? null)
+      } catch (err) {
+        if (err instanceof HasherBusy) return page(reply, loginForm('服务器繁忙，请稍后再试'), 503)
+        throw err
+      }
       if (!operator || !ok) return page(reply, loginForm('用户名或密码错误'), 401)
       const token = repos.operators.openSession(operator.id)
       const cookie = [

@@ -90,7 +90,12 @@ describe('the operators console', () => {
     const { csrf, submit } = await operator()
     expect((await submit(`/admin/users/${user.id}/disable`, {})).statusCode).toBe(403)
     expect((await submit(`/admin/users/${user.id}/disable`, { _csrf: 'guess' })).statusCode).toBe(403)
-    for (const from of [{ origin: 'https://evil.example' }, { origin: 'null' }, { 'sec-fetch-site': 'cross-site' }]) {
+    const elsewhere: Array<Record<string, string>> = [
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site' },
+    ]
+    for (const from of elsewhere) {
       expect((await submit(`/admin/users/${user.id}/disable`, { _csrf: csrf }, from)).statusCode).toBe(403)
     }
     expect((await get(t, PATHS.getSetting, { token: user.token })).code).toBe('200')
