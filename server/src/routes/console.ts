@@ -231,6 +231,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
         'SELECT count(*) AS n, coalesce(sum(size_bytes), 0) AS bytes FROM pictures WHERE user_id = ?',
       )
       const session = request.operator!
+      // after an action the list comes back with the same search
+      const keep = q ? `<input type="hidden" name="q" value="${h(q)}">` : ''
       const rows = users
         .map((u) => {
           const p = pictures.get(u.id) as { n: number; bytes: number }
@@ -240,8 +242,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
             <td data-label="手机号">${h(u.phone)}</td><td data-label="邮箱">${h(u.email)}</td>
             <td data-label="照片">${p.n} 张 / ${(p.bytes / 1024 ** 2).toFixed(1)} MB</td><td data-label="注册时间">${h(u.createTime)}</td>
             <td data-label="状态">${state}</td>
-            <td class="actions"><form method="post" action="/admin/users/${u.id}/${toggle[0]}">${csrfField(session)}<button type="submit">${toggle[1]}</button></form>
-            <form method="post" action="/admin/users/${u.id}/close">${csrfField(session)}
+            <td class="actions"><form method="post" action="/admin/users/${u.id}/${toggle[0]}">${csrfField(session)}${keep}<button type="submit">${toggle[1]}</button></form>
+            <form method="post" action="/admin/users/${u.id}/close">${csrfField(session)}${keep}
               <label class="confirm"><input type="checkbox" name="confirm" value="1" required> 确认注销</label>
               <button type="submit" class="danger">注销账号</button></form></td></tr>`
         })
@@ -264,25 +266,26 @@ export default async function consoleRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const id = int(request.params.id)
       const action = request.params.action
-      if (id === null || !['disable', 'enable', 'close'].includes(action))
-        return back(reply, '/admin/users', '没有这个操作')
+      const q = String(request.body.q ?? '').slice(0, 64)
+      const list = q ? `/admin/users?q=${encodeURIComponent(q)}` : '/admin/users'
+      if (id === null || !['disable', 'enable', 'close'].includes(action)) return back(reply, list, '没有这个操作')
       if (action === 'close') {
-        if (request.body.confirm !== '1') return back(reply, '/admin/users', '请先勾选“确认注销”')
-        if (!repos.users.byId(id)) return back(reply, '/admin/users', `没有账号 ${id}`)
+        if (request.body.confirm !== '1') return back(reply, list, '请先勾选“确认注销”')
+        if (!repos.users.byId(id)) return back(reply, list, `没有账号 ${id}`)
         // the same closure as the app's own 注销账号: the account, its records and its files
         await accounts.close(id)
         request.log.info(
           { event: 'operatorClose', operator: request.operator!.name, userId: id },
           'account closed by operator',
         )
-        return back(reply, '/admin/users', `账号 ${id} 已注销`)
+        return back(reply, list, `账号 ${id} 已注销`)
       }
-      if (!accounts.setDisabled(id, action === 'disable')) return back(reply, '/admin/users', `没有账号 ${id}`)
+      if (!accounts.setDisabled(id, action === 'disable')) return back(reply, list, `没有账号 ${id}`)
       request.log.info(
         { event: `operator-${action}`, operator: request.operator!.name, userId: id },
         'account state changed',
       )
-      return back(reply, '/admin/users', action === 'disable' ? `账号 ${id} 已停用，登录已失效` : `账号 ${id} 已启用`)
+      return back(reply, list, action === 'disable' ? `账号 ${id} 已停用，登录已失效` : `账号 ${id} 已启用`)
     },
   )
 
