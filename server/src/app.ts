@@ -50,6 +50,9 @@ const decoded = (value: string) => {
   }
 }
 
+/** A file of the built app under assets/, its name carrying its content hash ("index-DfWSCPsd.js"). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/
+
 export function redactUrl(url: string): string {
   return url
     .replace(SECRET_QUERY, '$1[redacted]')
@@ -188,7 +191,16 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
   await app.register(routes)
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // the built app's assets are named by their content hash: a name never changes its bytes
+      setHeaders(reply, file) {
+        if (HASHED_ASSET.test(file)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
   }
 
   return app

@@ -1,0 +1,33 @@
+// The built app's files: the content-hashed ones are cached for a year, the page that names them is
+// asked for again every time, so a new build reaches phones at once.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, type Built } from '../helpers.ts'
+
+let t: Built
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-app-'))
+beforeAll(async () => {
+  fs.mkdirSync(path.join(appDir, 'assets'))
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><script src="/assets/index-DfWSCPsd.js"></script>')
+  fs.writeFileSync(path.join(appDir, 'assets/index-DfWSCPsd.js'), 'console.log(1)')
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1')
+  t = await build({ APP_DIR: appDir })
+})
+afterAll(async () => {
+  await t.close()
+  fs.rmSync(appDir, { recursive: true, force: true })
+})
+
+describe('caching of the app files', () => {
+  it.each([
+    ['/assets/index-DfWSCPsd.js', 'public, max-age=31536000, immutable'],
+    ['/', 'public, max-age=0'],
+    ['/sw.js', 'public, max-age=0'],
+  ])('%s → %s', async (url, cache) => {
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+  })
+})
