@@ -17,7 +17,8 @@ export default async function fileRoutes(app: FastifyInstance) {
     const cell = Number(request.query.cell)
     const sized =
       Number.isInteger(cell) && cell > 0 && cell <= 4000 ? await app.cellThumbs.fileFor(request.params.key, cell) : null
-    const file = sized ?? app.storage.pathOf(request.params.key)
+    // a thumbnail a power cut left empty is made again from its picture
+    const file = sized ?? (await app.cellThumbs.thumbFor(request.params.key)) ?? app.storage.pathOf(request.params.key)
     const missing = () => reply.code(404).header('Cache-Control', 'no-store').send({ error: '文件不存在' })
     if (!file) return missing()
     let handle: fs.promises.FileHandle

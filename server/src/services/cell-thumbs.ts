@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import sharp from 'sharp'
 import type { Storage } from './storage.ts'
 import type { WorkQueue } from './watermark/queue.ts'
+import { THUMB_OPTIONS, THUMB_SIZE } from './watermark/burn.ts'
 
 /** The square sizes made; a cell is served the smallest that covers it, the largest past that. */
 export const CELL_SIZES = [160, 240, 320, 400] as const
@@ -46,11 +47,52 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
       () => sharp(source).resize(size, size, { fit: 'cover' }).jpeg({ quality: 80 }).toBuffer(),
       Math.ceil((sourceSize.width * sourceSize.height) / (shrink * shrink)),
     )
-    await storage.writeAtomic(cellKeyOf(thumbKey, size), square)
+    await storage.writeAtomic(cellKeyOf(thumbKey, size), square, { durable: false, syncDir: false })
     return target
   }
 
+  async function remakeThumb(thumbKey: string): Promise<string | null> {
+    const base = THUMB.exec(thumbKey)![1]
+    const main = storage.pathOf(`${base}.jpg`)!
+    const size = await sizeOf(main)
+    if (!size) return null
+    const slot = queue.admit(0)
+    if (!slot) return null
+    const thumb = await slot.run(
+      () =>
+        sharp(main)
+          .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+          .jpeg(THUMB_OPTIONS)
+          .toBuffer(),
+      size.width * size.height,
+    )
+    await storage.writeAtomic(thumbKey, thumb, { durable: false })
+    return storage.pathOf(thumbKey)
+  }
+
+  const once = (key: string, make: () => Promise<string | null>): Promise<string | null> => {
+    let pending = making.get(key)
+    if (!pending) {
+      pending = make()
+        .catch(() => null)
+        .finally(() => making.delete(key))
+      making.set(key, pending)
+    }
+    return pending
+  }
+
   return {
+    /**
+     * The stored thumbnail's file, made again from its picture when it is missing or empty: it is
+     * written without a flush, so a power cut can leave it so. Null when there is no picture.
+     */
+    async thumbFor(thumbKey: string): Promise<string | null> {
+      if (!THUMB.test(thumbKey)) return null
+      const file = storage.pathOf(thumbKey)!
+      const stat = await fs.promises.stat(file).catch(() => null)
+      if (stat && stat.size > 0) return file
+      return once(thumbKey, () => remakeThumb(thumbKey))
+    },
     /**
      * The file to send for the stored thumbnail `thumbKey` shown in a cell `px` device pixels wide:
      * its square of the fitting size, made now when there is none; null when there is nothing to
@@ -62,21 +104,11 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
       const key = cellKeyOf(thumbKey, size)
       const target = storage.pathOf(key)
       if (!target) return null
-      if (
-        await fs.promises.access(target).then(
-          () => true,
-          () => false,
-        )
-      )
-        return target
-      let pending = making.get(key)
-      if (!pending) {
-        pending = make(thumbKey, size, target)
-          .catch(() => null)
-          .finally(() => making.delete(key))
-        making.set(key, pending)
-      }
-      return pending
+      const made = await fs.promises.stat(target).catch(() => null)
+      if (made && made.size > 0) return target
+      // squares of a thumbnail that a power cut emptied are made once it is whole again
+      if (!(await this.thumbFor(thumbKey))) return null
+      return once(key, () => make(thumbKey, size, target))
     },
   }
 }

@@ -25,16 +25,22 @@ export function storage(dataDir: string) {
     pathOf,
     /**
      * Writes the whole file under a temporary name, flushes it to disk, then renames it into place,
-     * so a crash never leaves a partial file under a real name.
+     * so a crash never leaves a partial file under a real name. `durable: false` skips the flush
+     * (for what can be made again from another file); `syncDir: false` leaves the directory's sync
+     * to the caller, who writes several files and syncs it once for all.
      */
-    async writeAtomic(key: string, data: Buffer): Promise<void> {
+    async writeAtomic(
+      key: string,
+      data: Buffer,
+      options: { durable?: boolean; syncDir?: boolean } = {},
+    ): Promise<void> {
       const target = pathOf(key)
       if (!target) throw new Error(`bad file key ${key}`)
       const temp = path.join(dir, `.${key}.${process.pid}.tmp`)
       const handle = await fs.promises.open(temp, 'w')
       try {
         await handle.writeFile(data)
-        await handle.sync()
+        if (options.durable !== false) await handle.sync()
       } catch (err) {
         await handle.close()
         await fs.promises.rm(temp, { force: true })
@@ -47,8 +53,10 @@ export function storage(dataDir: string) {
         await fs.promises.rm(temp, { force: true })
         throw err
       }
-      await syncDir(dir)
+      if (options.syncDir !== false) await syncDir(dir)
     },
+    /** Makes the renames into the folder durable (after `writeAtomic` with `syncDir: false`). */
+    syncDir: () => syncDir(dir),
     /**
      * Removes stored files that no record names and that are older than `graceMs` (a younger one
      * may still be waiting for its record to commit). Answers how many went.

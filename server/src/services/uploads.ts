@@ -245,8 +245,12 @@ export function uploadService(deps: UploadDeps) {
     const fileKey = storage.newKey(ext)
     const thumbKey = thumb ? fileKey.replace(/\.\w+$/, '_t.jpg') : null
     try {
-      await storage.writeAtomic(fileKey, main)
-      if (thumbKey && thumb) await storage.writeAtomic(thumbKey, thumb)
+      // The picture is flushed before its rename; the thumbnail, which is made again from it when a
+      // power cut left it empty, is not; one directory sync makes both names durable before the
+      // upload is acknowledged.
+      await storage.writeAtomic(fileKey, main, { syncDir: false })
+      if (thumbKey && thumb) await storage.writeAtomic(thumbKey, thumb, { durable: false, syncDir: false })
+      await storage.syncDir()
     } catch (err) {
       await storage.remove([fileKey, thumbKey])
       throw err

@@ -72,4 +72,19 @@ describe('thumbnails for a grid cell', () => {
     await t.app.storage.sweepUnnamed(() => false, 0)
     expect(fs.existsSync(t.app.storage.pathOf(cellKeyOf(kept.thumb, 400))!)).toBe(false)
   })
+
+  it('makes a thumbnail a power cut left empty again from its picture, and its squares after it', async () => {
+    const { thumb } = await picture()
+    // written without a flush: after a power cut the name may be there with nothing in it
+    fs.truncateSync(t.app.storage.pathOf(thumb)!, 0)
+    const res = await get(`/files/${thumb}`)
+    expect(res.statusCode).toBe(200)
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([480, 270])
+    expect(fs.statSync(t.app.storage.pathOf(thumb)!).size).toBeGreaterThan(0)
+
+    fs.truncateSync(t.app.storage.pathOf(thumb)!, 0)
+    const square = await sharp((await get(`/files/${thumb}?cell=200`)).rawPayload).metadata()
+    expect([square.width, square.height]).toEqual([240, 240])
+  })
 })

@@ -40,7 +40,7 @@ export const EXTENSION: Record<PictureFormat, 'jpg' | 'png' | 'webp'> = { jpeg: 
 /** Encoder settings of every stored picture: q90 without the optimised Huffman pass, which halves encode time for ~3 % more bytes. */
 export const JPEG_OPTIONS = { quality: 90, optimiseCoding: false } as const
 export const THUMB_SIZE = 480
-const THUMB_OPTIONS = { quality: 80, optimiseCoding: false } as const
+export const THUMB_OPTIONS = { quality: 80, optimiseCoding: false } as const
 
 export const Refusals = {
   unsupported: () => new Refusal('400', '不支持的图片格式'),
