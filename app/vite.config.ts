@@ -6,6 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin } from 'vite'
+import path from 'node:path'
+import { precompress } from './scripts/precompress.ts'
 
 /**
  * Vant's icon font is inlined as WOFF2; its stylesheet also names a copy on a third-party CDN,
@@ -20,6 +22,28 @@ function iconFontInlineOnly(): Plugin {
       if (!/[\\/]vant[\\/].*\.css$/.test(id) || !remote.test(code)) return null
       remote.lastIndex = 0
       return { code: code.replace(remote, ''), map: null }
+    },
+  }
+}
+
+/**
+ * The last step of a build: brotli and gzip copies of the text files beside them, which the server
+ * sends as they are. After every other plugin, so the service worker has its copies too.
+ */
+function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompress(path.resolve(import.meta.dirname, outDir))
+      },
     },
   }
 }
@@ -68,6 +92,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompressed(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext } from '../browser.ts'
@@ -168,6 +169,16 @@ describe('installable app', () => {
     const updated = script.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${revision}$2`)
     expect(updated).not.toBe(script)
     fs.writeFileSync(worker, updated)
+    // a build writes compressed copies of its files along with them: this one's are new too
+    for (const file of [entry, worker])
+      for (const copy of [`${file}.br`, `${file}.gz`])
+        if (fs.existsSync(copy))
+          fs.writeFileSync(
+            copy,
+            copy.endsWith('.br')
+              ? zlib.brotliCompressSync(fs.readFileSync(file))
+              : zlib.gzipSync(fs.readFileSync(file)),
+          )
 
     const next = await context.newPage()
     await next.goto(baseUrl(), { waitUntil: 'domcontentloaded' })

@@ -50,8 +50,8 @@ const decoded = (value: string) => {
   }
 }
 
-/** A file of the built app under assets/, its name carrying its content hash ("index-DfWSCPsd.js"). */
-const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/
+/** A file of the built app under assets/, its name carrying its content hash ("index-DfWSCPsd.js", or its .br copy). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.(?:br|gz))?$/
 
 export function redactUrl(url: string): string {
   return url
@@ -196,6 +196,8 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // the build writes .br and .gz copies of its text files: sent as they are, not compressed again
+      preCompressed: true,
       // the built app's assets are named by their content hash: a name never changes its bytes
       setHeaders(reply, file) {
         if (HASHED_ASSET.test(file)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
