@@ -1,8 +1,14 @@
 // Several server processes behind one port: the primary starts `WORKERS` node:cluster workers, each
-// running the whole app, and only watches them. Shared state lives in the database (codes, rate
-// limits); budgets of the burn queue and the password hasher are divided among the workers; the
-// background sweeps run in worker 0 alone.
+// running the whole app, accepts the port's connections and hands each one to a worker in turn.
+// Shared state lives in the database (codes, rate limits); budgets of the burn queue and the password
+// hasher are divided among the workers; the background sweeps run in worker 0 alone.
+//
+// The hand-over is ours rather than node:cluster's own round robin: that one keeps the primary's copy
+// of a connection until the worker acknowledges it, and a worker that dies first leaves the copy (and
+// the client) open for as long as the client waits. Here the primary knows every connection it has
+// handed and not yet seen taken, and closes those of a worker that ends.
 import cluster, { type Worker } from 'node:cluster'
+import net from 'node:net'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { defaultNativeProcesses, defaultOverlayThreads, type Config } from './config.ts'
@@ -61,6 +67,64 @@ export function workerEnv(
   }
 }
 
+/** What the primary and a worker tell each other about connections. */
+const READY = 'lanyin:ready'
+const CONNECTION = 'lanyin:connection'
+const TAKEN = 'lanyin:taken'
+
+const isMessage = (message: unknown, cmd: string): message is { cmd: string; id: number } =>
+  typeof message === 'object' && message !== null && (message as { cmd?: unknown }).cmd === cmd
+
+/** A connection that finds no worker ready (all of them starting again) waits this long for one. */
+const NO_WORKER_WAIT_MS = 10_000
+
+/**
+ * The line a start that cannot have its port prints instead of a stack trace, with the setting to
+ * change; null for other faults.
+ */
+export function portRefusal(err: unknown, config: Pick<Config, 'port' | 'host'>): string | null {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code
+  if (code === 'EADDRINUSE') {
+    return `Port ${config.port} on ${config.host} is already in use: stop what uses it, or start with another PORT (PORT=${config.port + 1} npm start).`
+  }
+  if (code === 'EACCES') return `Port ${config.port} needs more rights than this user has: choose a PORT above 1023.`
+  return null
+}
+
+/**
+ * The address a worker listens on: a port of its own on loopback, which only the primary's hand-over
+ * feeds (the worker's server then keeps its timeouts and its orderly close). Anyone on this machine
+ * who finds it reaches the same app as through the public port.
+ */
+export const WORKER_LISTEN = { host: '127.0.0.1', port: 0, exclusive: true } as const
+
+/**
+ * In a worker: tells the primary it is ready and serves the connections handed to it on `server`.
+ * Returns the set of those still open, which a stop waits for.
+ */
+export function serveHandedConnections(server: net.Server): Set<net.Socket> {
+  const open = new Set<net.Socket>()
+  process.on('message', (message: unknown, handle: unknown) => {
+    if (!isMessage(message, CONNECTION)) return
+    // Said first: from here the connection is this process's, and ends with it.
+    process.send?.({ cmd: TAKEN, id: message.id })
+    if (!(handle instanceof net.Socket)) return
+    open.add(handle)
+    handle.once('close', () => open.delete(handle))
+    server.emit('connection', handle)
+  })
+  process.send?.({ cmd: READY })
+  return open
+}
+
+/**
+ * Resolves once every handed connection has closed. The app must not close before: its server knows
+ * only the connections it accepted itself, and would close the database under requests in flight.
+ */
+export async function handedConnectionsClosed(open: Set<net.Socket>): Promise<void> {
+  while (open.size > 0) await new Promise((resolve) => setTimeout(resolve, 50))
+}
+
 /** Whether this process should start workers instead of serving itself. */
 export function runsWorkers(config: Pick<Config, 'workers' | 'standin'>): boolean {
   // The development stand-ins keep their outbox and one-tap pairs in memory: one process only.
@@ -97,16 +161,79 @@ export async function superviseWorkers(config: Config): Promise<never> {
   // The certificate too, once: workers starting together would each make a different one.
   await serverTls(config)
 
+  // The port is the primary's: a port in use is said before any worker starts. Connections wait
+  // unread (paused) until a worker takes them; the socket options go with the connection.
+  const door = net.createServer({ pauseOnConnect: true, noDelay: true })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      door.once('error', reject)
+      door.listen({ port: config.port, host: config.host }, resolve)
+    })
+  } catch (err) {
+    const refusal = portRefusal(err, config)
+    if (!refusal) throw err
+    console.error(refusal)
+    process.exit(1)
+  }
+
   // Read once by every worker as it starts; see workerEnv for what each setting is.
   cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_V8_FLAGS] })
   let stopping = false
-  const listening = new Set<number>()
+  const started = new Set<number>()
+  const ready: Worker[] = []
+  let turn = 0
+  // Connections sent to a worker and not yet taken, by their number; the primary's copy of each.
+  const handed = new Map<number, { socket: net.Socket; worker: Worker }>()
+  let lastId = 0
+  const waiting = new Set<net.Socket>()
+
+  const handOff = (socket: net.Socket) => {
+    if (ready.length === 0) {
+      waiting.add(socket)
+      setTimeout(() => waiting.delete(socket) && socket.destroy(), NO_WORKER_WAIT_MS).unref()
+      return
+    }
+    const worker = ready[turn++ % ready.length]!
+    const id = ++lastId
+    handed.set(id, { socket, worker })
+    worker.send({ cmd: CONNECTION, id }, socket, { keepOpen: true }, (err) => {
+      if (!err) return
+      handed.delete(id)
+      socket.destroy()
+    })
+  }
+  door.on('connection', (socket) => {
+    // The primary never reads; a reset while it waits must not end the primary.
+    socket.on('error', () => {})
+    if (stopping) socket.destroy()
+    else handOff(socket)
+  })
+
   const fork = (index: number): Worker => {
     const worker = cluster.fork(workerEnv(index, config.workers))
-    worker.once('listening', () => listening.add(index))
+    worker.on('message', (message: unknown) => {
+      if (isMessage(message, TAKEN)) {
+        // The worker holds its own copy now; closing the primary's leaves the connection open.
+        handed.get(message.id)?.socket.destroy()
+        handed.delete(message.id)
+      } else if (isMessage(message, READY)) {
+        started.add(index)
+        ready.push(worker)
+        for (const socket of waiting) handOff(socket)
+        waiting.clear()
+      }
+    })
     worker.once('exit', (code, signal) => {
+      const place = ready.indexOf(worker)
+      if (place >= 0) ready.splice(place, 1)
+      // What the worker was handed and never took ends with it: the client hears the close.
+      for (const [id, entry] of handed) {
+        if (entry.worker !== worker) continue
+        entry.socket.destroy()
+        handed.delete(id)
+      }
       if (stopping) return
-      if (!listening.has(index)) {
+      if (!started.has(index)) {
         console.error(`worker ${index} could not start (exit ${signal ?? code}); stopping the server`)
         stop(1)
         return
@@ -120,6 +247,9 @@ export async function superviseWorkers(config: Config): Promise<never> {
   const stop = (code: number) => {
     if (stopping) return
     stopping = true
+    door.close()
+    for (const socket of waiting) socket.destroy()
+    waiting.clear()
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
     let left = workers.length
     if (left === 0) process.exit(code)

@@ -1,7 +1,19 @@
 // Reads the settings, builds the app and listens.
+import cluster from 'node:cluster'
+import type { Socket } from 'node:net'
 import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 import { loadConfig, standinLine } from './config.ts'
-import { announces, ignoreClosedOutput, runsWorkers, superviseWorkers, workersNote } from './cluster.ts'
+import {
+  announces,
+  handedConnectionsClosed,
+  ignoreClosedOutput,
+  portRefusal,
+  runsWorkers,
+  serveHandedConnections,
+  superviseWorkers,
+  WORKER_LISTEN,
+  workersNote,
+} from './cluster.ts'
 import { burnPathNote } from './services/watermark/native-pool.ts'
 import { startAddresses, startBanner, type StartInfo } from './start-banner.ts'
 import { serverTls } from './tls.ts'
@@ -18,29 +30,34 @@ const app = await buildApp(
 )
 
 ignoreClosedOutput()
+let handed: Set<Socket> | null = null
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     // requests in flight get their time; a close that hangs does not keep the process for ever
     setTimeout(() => process.exit(0), 8_000).unref()
-    void app.close().then(() => process.exit(0))
+    // Keep-alive connections are closed as soon as they fall idle, so the stop waits only for
+    // requests in flight, not for the clients' keep-alive time.
+    setInterval(() => app.server.closeIdleConnections(), 50).unref()
+    void (handed ? handedConnectionsClosed(handed) : Promise.resolve())
+      .then(() => app.close())
+      .then(() => process.exit(0))
   })
 }
 
 try {
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen(cluster.isWorker ? WORKER_LISTEN : { port: config.port, host: config.host })
 } catch (err) {
-  const code = (err as NodeJS.ErrnoException).code
-  if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err
+  const refusal = portRefusal(err, config)
+  if (!refusal) throw err
   // a plain line with the setting to change, not a stack trace
-  console.error(
-    code === 'EADDRINUSE'
-      ? `Port ${config.port} on ${config.host} is already in use: stop what uses it, or start with another PORT (PORT=${config.port + 1} npm start).`
-      : `Port ${config.port} needs more rights than this user has: choose a PORT above 1023.`,
-  )
+  console.error(refusal)
   process.exit(1)
 }
+// A worker serves the connections the primary hands it; its own loopback port only keeps the
+// server's timeouts and its orderly close.
+if (cluster.isWorker) handed = serveHandedConnections(app.server)
 const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : config.port
+const port = !cluster.isWorker && typeof address === 'object' && address ? address.port : config.port
 const started: StartInfo = { secure: !!tls, host: config.host, port, certificate: tls?.own }
 if (announces(config)) {
   // the notes first, the address last, where the eye lands when the start is done

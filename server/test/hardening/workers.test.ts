@@ -183,14 +183,56 @@ describe('two workers', () => {
     expect(codes.slice(PER_MINUTE)).toEqual(['429', '429'])
   })
 
+  it('closes the connections a worker was handed and never took when it dies, and replaces it', async () => {
+    const [stuck] = childrenOf(server.pid!)
+    // Stopped, the worker cannot take what the primary hands it; then it dies.
+    process.kill(Number(stuck), 'SIGSTOP')
+    const ends = Array.from({ length: 4 }, () => {
+      const socket = net.connect(port, '127.0.0.1')
+      socket.write('GET /photo/api/photo/user/nowTime HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
+      let reply = ''
+      socket.on('data', (d) => (reply += d))
+      socket.on('error', () => {})
+      return new Promise<string>((resolve) => socket.on('close', () => resolve(reply)))
+    })
+    await new Promise((r) => setTimeout(r, 500))
+    process.kill(Number(stuck), 'SIGKILL')
+    const replies = await Promise.race([
+      Promise.all(ends),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('a connection stayed open')), 5_000)),
+    ])
+    // In turn: the live worker answered its two, the dead one's two were closed unanswered.
+    expect(replies.filter((r) => r.startsWith('HTTP/1.1 200'))).toHaveLength(2)
+    expect(replies.filter((r) => r === '')).toHaveLength(2)
+    await expect.poll(() => childrenOf(server.pid!).filter((pid) => pid !== stuck).length, { timeout: 15_000 }).toBe(2)
+    await new Promise((r) => setTimeout(r, 500))
+    for (let i = 0; i < 2; i++) expect((await call(port, 'GET', '/photo/api/photo/user/nowTime')).code).toBe('200')
+  }, 30_000)
+
   // last: it stops the server
-  it('stops with its workers on SIGTERM even when the pipe it writes to is gone', async () => {
+  it('stops with its workers on SIGTERM, after the request in flight, even when its output pipe is gone', async () => {
     const workers = childrenOf(server.pid!)
     expect(workers).toHaveLength(2)
+    // A request whose body is still coming when the stop begins.
+    const body = JSON.stringify({ type: 'mail', mailAccount: 'late@example.com', validateCode: '000000' })
+    const socket = net.connect(port, '127.0.0.1')
+    let reply = ''
+    socket.on('data', (d) => (reply += d))
+    const answered = new Promise<void>((resolve) => socket.on('close', () => resolve()))
+    socket.write(
+      `POST /photo/api/photo/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    )
+    await new Promise((r) => setTimeout(r, 300))
     server.stdout!.destroy()
     server.stderr!.destroy()
     const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
     server.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 500))
+    socket.end(body.slice(10))
+    await answered
+    expect(reply).toMatch(/^HTTP\/1.1 200/)
+    expect(reply).toContain('"code":"400"')
     await exited
     const alive = (pid: string) =>
       fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')

@@ -8,7 +8,7 @@ import { expect, it } from 'vitest'
 
 const ROOT = path.resolve(import.meta.dirname, '../../..')
 
-it('names the PORT setting when the port is taken', async () => {
+it.each(['1', '2'])('names the PORT setting when the port is taken (WORKERS=%s)', async (workers) => {
   const holder = net.createServer()
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
   const { port } = holder.address() as net.AddressInfo
@@ -24,7 +24,8 @@ it('names the PORT setting when the port is taken', async () => {
         DATA_DIR: dataDir,
         APP_DIR: path.join(dataDir, 'no-app'),
         LOG_LEVEL: 'silent',
-        WORKERS: '1',
+        WORKERS: workers,
+        STANDIN: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
