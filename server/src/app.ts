@@ -2,6 +2,7 @@
 import { maskTarget } from './services/codes.ts'
 import fs from 'node:fs'
 import type { Socket } from 'node:net'
+import type tls from 'node:tls'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
@@ -19,6 +20,7 @@ import services from './plugins/services.ts'
 import uploadBody from './plugins/upload-body.ts'
 import routes from './routes/index.ts'
 import securityHeaders from './security-headers.ts'
+import { redirectPlainHttp } from './plain-redirect.ts'
 
 /** Fields that never reach a log line, wherever they appear. */
 const SECRET_FIELDS = [
@@ -135,6 +137,11 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
   } as FastifyServerOptions)
   // Fastify sets the other limits itself; the header deadline only on the server.
   app.server.headersTimeout = config.headersTimeoutMs
+  if (https) {
+    const plain = redirectPlainHttp(app.server as unknown as tls.Server, config.headersTimeoutMs)
+    // Connections still silent would hold the close until their deadline.
+    app.addHook('preClose', async () => plain.closeUndecided())
+  }
   app.decorate('config', config)
 
   // Installed before any plugin: child contexts take the handlers in force when they are registered.
