@@ -126,9 +126,8 @@ export async function handedConnectionsClosed(open: Set<net.Socket>): Promise<vo
 }
 
 /** Whether this process should start workers instead of serving itself. */
-export function runsWorkers(config: Pick<Config, 'workers' | 'standin'>): boolean {
-  // The development stand-ins keep their outbox and one-tap pairs in memory: one process only.
-  return cluster.isPrimary && config.workers > 1 && !config.standin
+export function runsWorkers(config: Pick<Config, 'workers'>): boolean {
+  return cluster.isPrimary && config.workers > 1
 }
 
 /** Whether this process prints the start lines: a single server, or the first worker. */

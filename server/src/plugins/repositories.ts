@@ -12,6 +12,7 @@ import { folderRepository } from '../db/folders.ts'
 import { labelRepository } from '../db/labels.ts'
 import { userRepository } from '../db/users.ts'
 import { codeRepository } from '../db/codes.ts'
+import { standinsRepo } from '../db/standins.ts'
 import { feedbackRepository } from '../db/feedback.ts'
 import { messageRepository } from '../db/messages.ts'
 import { bannerRepository } from '../db/banners.ts'
@@ -29,6 +30,7 @@ function makeRepos(db: Db) {
     operators: operatorRepository(db),
     users: userRepository(db),
     codes: codeRepository(db),
+    standins: standinsRepo(db),
     feedback: feedbackRepository(db),
     messages: messageRepository(db),
     banners: bannerRepository(db),

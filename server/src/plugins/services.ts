@@ -64,8 +64,9 @@ export default fp(async function services(app: FastifyInstance) {
 
   const standin = config.standin
     ? {
-        outbox: outbox(),
+        outbox: outbox(repos.standins),
         carrier: standinCarrier(
+          repos.standins,
           config.standinPhone
             .split(',')
             .map((s) => s.trim())

@@ -1,6 +1,7 @@
 // The carrier's side of the one-tap login: it hands the phone an openid/access_token pair for its
 // own number, and later tells the server which number a pair belongs to.
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { StandinsRepo } from '../db/standins.ts'
 
 export interface Carrier {
   /** The number behind a pair, spending the pair; null for an unknown, spent or expired pair. */
@@ -20,21 +21,17 @@ export const maskPhone = (phone: string) => (phone.length > 7 ? `${phone.slice(0
 
 /**
  * Development stand-in for the carrier: pairs for the configured numbers only, single use,
- * ten minutes each, kept in memory.
+ * ten minutes each. They are kept in the database, so any server process can spend a pair another
+ * handed out; only the token's hash is kept.
  */
-export function standinCarrier(phones: string[], now: () => number = () => Date.now()) {
-  const pairs = new Map<string, { accessToken: string; phone: string; expiresAt: number }>()
-
+export function standinCarrier(repo: StandinsRepo, phones: string[], now: () => number = () => Date.now()) {
+  const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
   const live = (openid: string, accessToken: string) => {
-    const pair = pairs.get(openid)
+    const pair = repo.pair(openid, now())
     if (!pair) return null
-    if (now() > pair.expiresAt) {
-      pairs.delete(openid)
-      return null
-    }
-    const a = Buffer.from(pair.accessToken)
-    const b = Buffer.from(accessToken)
-    return a.length === b.length && a.equals(b) ? pair : null
+    const a = Buffer.from(pair.tokenHash)
+    const b = Buffer.from(hashOf(accessToken))
+    return a.length === b.length && timingSafeEqual(a, b) ? pair : null
   }
 
   return {
@@ -43,19 +40,18 @@ export function standinCarrier(phones: string[], now: () => number = () => Date.
     authorize(phone?: string): CarrierPair | null {
       const number = phone || phones[0]
       if (!number || !phones.includes(number)) return null
-      if (pairs.size >= MAX_PAIRS) pairs.delete(pairs.keys().next().value!)
       const openid = randomBytes(16).toString('hex')
       const accessToken = randomBytes(24).toString('base64url')
-      pairs.set(openid, { accessToken, phone: number, expiresAt: now() + PAIR_TTL_MS })
+      const t = now()
+      repo.addPair({ openid, tokenHash: hashOf(accessToken), phone: number, expiresAt: t + PAIR_TTL_MS }, t, MAX_PAIRS)
       return { openid, access_token: accessToken, phone: number }
     },
     /** The cloud function `getPhoneNumber`: reads the number and leaves the pair for the login. */
     phoneNumber: (openid: string, accessToken: string) => live(openid, accessToken)?.phone ?? null,
     async confirm(openid: string, accessToken: string) {
       const pair = live(openid, accessToken)
-      if (!pair) return null
-      pairs.delete(openid)
-      return pair.phone
+      // Spent in one statement: of two logins with the same pair, only one gets the number.
+      return pair ? repo.spend(openid, pair.tokenHash) : null
     },
   } satisfies Carrier & Record<string, unknown>
 }

@@ -4,6 +4,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import type { CodeKind, CodeRepository } from '../db/codes.ts'
+import type { StandinsRepo } from '../db/standins.ts'
 import { refuse, type Refusal } from '../envelope.ts'
 import { formatLocal } from '../time.ts'
 
@@ -29,15 +30,16 @@ export interface OutboxEntry {
   time: number
 }
 
-/** The stand-in outbox: the last codes no provider could send, newest first. Development only. */
-export function outbox(capacity = 100) {
-  const entries: OutboxEntry[] = []
+/**
+ * The stand-in outbox: the last codes no provider could send, newest first. Development only. Kept
+ * in the database, so the code a worker sent is read through any of them.
+ */
+export function outbox(repo: StandinsRepo, capacity = 100) {
   return {
     add(entry: OutboxEntry) {
-      entries.unshift(entry)
-      if (entries.length > capacity) entries.length = capacity
+      repo.addCode(entry, capacity)
     },
-    list: (target?: string) => (target ? entries.filter((e) => e.target === target) : entries.slice()),
+    list: (target?: string): OutboxEntry[] => repo.codes(target, capacity) as OutboxEntry[],
   }
 }
 export type Outbox = ReturnType<typeof outbox>

@@ -1,5 +1,6 @@
 // Several server processes behind one port share what must be shared: a code sent through one
-// worker is accepted by another, and a rate limit counts the requests of all of them.
+// worker is accepted by another, the stand-ins answer alike through each, and a rate limit counts
+// the requests of all of them.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -86,7 +87,8 @@ describe('two workers', () => {
       env: {
         ...process.env,
         NODE_ENV: 'development',
-        STANDIN: '0',
+        STANDIN: '1',
+        STANDIN_PHONE: '13800138000',
         WORKERS: '2',
         HOST: '127.0.0.1',
         PORT: String(port),
@@ -171,6 +173,23 @@ describe('two workers', () => {
     })
     expect(login.code).toBe('200')
     expect(login.data?.email).toBe('two@example.com')
+  })
+
+  it('shares the stand-ins: a phone code read and a one-tap pair spent through either worker', async () => {
+    expect((await call(port, 'GET', '/photo/api/photo/user/sendPhoneCode?phone=13800138000')).code).toBe('200')
+    // One call a connection: the two reads reach both workers.
+    const reads = await Promise.all(
+      [0, 1].map(() => call(port, 'GET', '/standin/outbox?target=13800138000') as Promise<unknown>),
+    )
+    for (const read of reads as { data: { list: { code: string }[] } }[]) expect(read.data.list).toHaveLength(1)
+
+    const pair = (await call(port, 'POST', '/standin/carrier/authorize', {})) as unknown as {
+      data: { openid: string; access_token: string }
+    }
+    const login = { type: 'easyLogin', ...pair.data, phone: '13800138000' }
+    const first = await call(port, 'POST', '/photo/api/photo/user/login', login)
+    const second = await call(port, 'POST', '/photo/api/photo/user/login', login)
+    expect([first.code, second.code]).toEqual(['200', '400'])
   })
 
   it('holds a rate limit across both workers', async () => {
