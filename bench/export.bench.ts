@@ -1,6 +1,7 @@
 // Bulk export of one work with 1,000 pictures of 1920x1080: the time until the request answers, the
-// download's throughput against reading the same files from disk, and the server's peak memory
-// above idle. The server runs as its own process, as in production, so its memory is its own.
+// download's throughput against reading the same files from disk (with the CRC-32 kept at upload, and
+// without it, as for pictures stored before it was kept), how long other calls wait meanwhile, and
+// the server's peak memory above idle. The server runs as its own process, as in production, so its memory is its own.
 import fs from 'node:fs'
 import { execFile } from 'node:child_process'
 import http from 'node:http'
@@ -12,6 +13,7 @@ import { openDatabase } from '../server/src/db/index.ts'
 import { tokenRepository } from '../server/src/db/tokens.ts'
 import { storage } from '../server/src/services/storage.ts'
 import { sha256Of } from '../server/src/services/watermark/burn.ts'
+import { zipCrc32 } from '../server/src/services/zip-crc.ts'
 import { formatLocal } from '../server/src/time.ts'
 import { startServer } from '../e2e/server.ts'
 
@@ -63,15 +65,25 @@ async function seed(): Promise<{ token: string; workId: number; files: string[] 
   )
   const insert = db.prepare(
     `INSERT INTO pictures (user_id, work_id, label_id, name, file_key, size_bytes, width, height, sha256,
-       address, longitude, latitude, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, 1920, 1080, ?, '北京市东城区景山街道', 116.3975, 39.9087, ?)`,
+       crc32, address, longitude, latitude, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, 1920, 1080, ?, ?, '北京市东城区景山街道', 116.3975, 39.9087, ?)`,
   )
   const paths: string[] = []
   for (let i = 0; i < PICTURES; i++) {
     const bytes = jpegs[i % DISTINCT]
     const key = files.newKey('jpg')
     await files.writeAtomic(key, bytes)
-    insert.run(userId, workId, labelIds[i % LABELS], `IMG_${i}.jpg`, key, bytes.length, sha256Of(bytes), now)
+    insert.run(
+      userId,
+      workId,
+      labelIds[i % LABELS],
+      `IMG_${i}.jpg`,
+      key,
+      bytes.length,
+      sha256Of(bytes),
+      zipCrc32(bytes),
+      now,
+    )
     paths.push(files.pathOf(key)!)
   }
   const token = tokenRepository(db).issue(userId)
@@ -150,6 +162,27 @@ function countEntries(file: string): Promise<number> {
   })
 }
 
+/** Asks nowTime every 10 ms on one kept connection until `until` settles; the waits, sorted. */
+async function probeWhile(baseUrl: string, until: Promise<unknown>): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const waits: number[] = []
+  let done = false
+  void until.finally(() => (done = true))
+  while (!done) {
+    const t0 = performance.now()
+    await new Promise<void>((resolve, reject) =>
+      http
+        .get(`${baseUrl}/photo/api/photo/user/nowTime`, { agent }, (res) => res.resume().on('end', resolve))
+        .on('error', reject),
+    )
+    waits.push(performance.now() - t0)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  agent.destroy()
+  return waits.sort((a, b) => a - b)
+}
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
+
 const mb = (bytes: number, seconds: number) => bytes / seconds / 1e6
 const status = (pid: number) => fs.readFileSync(`/proc/${pid}/status`, 'utf8')
 const kib = (text: string, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? NaN)
@@ -177,26 +210,44 @@ try {
   if (body.code !== '200') throw new Error(`export refused: ${JSON.stringify(body)}`)
 
   // Best of a few rounds of each: the machine is shared, and a busy moment says nothing of the export.
+  // Rounds interleaved: with the CRC-32 kept at upload, and with it cleared (each download reads
+  // the records afresh).
+  const db = openDatabase(path.join(dataDir, 'lanyin.db'))
+  const crcs = db
+    .prepare<[number], { id: number; crc32: number }>('SELECT id, crc32 FROM pictures WHERE work_id = ?')
+    .all(workId)
+  const setCrc = db.prepare<[number | null, number]>('UPDATE pictures SET crc32 = ? WHERE id = ?')
+  const keepCrc = (kept: boolean) =>
+    db.transaction(() => crcs.forEach((r) => setCrc.run(kept ? r.crc32 : null, r.id)))()
   let diskRate = 0
-  let downloadRate = 0
+  const downloadRate = { kept: 0, computed: 0 }
   let zipBytes = 0
   for (let round = 0; round < ROUNDS; round++) {
     const disk = await readFromDisk(files)
     diskRate = Math.max(diskRate, mb(disk.bytes, disk.seconds))
-    const got = await downloadNatively(body.data)
-    if (got.bytes !== got.declared) throw new Error(`download ended at ${got.bytes} of ${got.declared} bytes`)
-    downloadRate = Math.max(downloadRate, mb(got.bytes, got.seconds))
-    zipBytes = got.bytes
+    for (const kind of ['kept', 'computed'] as const) {
+      keepCrc(kind === 'kept')
+      const got = await downloadNatively(body.data)
+      if (got.bytes !== got.declared) throw new Error(`download ended at ${got.bytes} of ${got.declared} bytes`)
+      downloadRate[kind] = Math.max(downloadRate[kind], mb(got.bytes, got.seconds))
+      zipBytes = got.bytes
+    }
   }
+  keepCrc(true)
+  db.close()
   const peakKib = kib(status(pid), 'VmHWM')
+  const idleWaits = await probeWhile(server.baseUrl, new Promise((r) => setTimeout(r, 1500)))
+  const exportWaits = await probeWhile(server.baseUrl, downloadNatively(body.data))
   // A second download, kept, shows the bytes make a whole ZIP.
   const zipFile = path.join(dataDir, 'download.zip')
   await download(body.data, zipFile)
   const entries = await countEntries(zipFile)
-  // Pictures, one folder per label, the work's folder, index.csv and the public seal key.
-  if (entries !== PICTURES + LABELS + 3) throw new Error(`ZIP holds ${entries} entries`)
+  // Pictures, one folder per label, the work's folder, index.csv, the public seal key and, while
+  // Content Credentials are on, their root certificate.
+  if (entries !== PICTURES + LABELS + 3 && entries !== PICTURES + LABELS + 4)
+    throw new Error(`ZIP holds ${entries} entries`)
 
-  const ratio = downloadRate / diskRate
+  const ratio = downloadRate.kept / diskRate
   const peakMib = (peakKib - idleKib) / 1024
   console.log(`\n${PICTURES} pictures, ${(zipBytes / 1e6).toFixed(0)} MB ZIP, ${os.cpus().length} cores`)
   console.log(
@@ -204,7 +255,13 @@ try {
   )
   console.log(`read from disk            ${diskRate.toFixed(0)} MB/s`)
   console.log(
-    `download                  ${downloadRate.toFixed(0)} MB/s = ${ratio.toFixed(2)}x disk (target >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    `download                  ${downloadRate.kept.toFixed(0)} MB/s = ${ratio.toFixed(2)}x disk (target >= ${TARGET_RATIO}x): ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}`,
+  )
+  console.log(
+    `  without stored CRC-32   ${downloadRate.computed.toFixed(0)} MB/s = ${(downloadRate.computed / diskRate).toFixed(2)}x disk`,
+  )
+  console.log(
+    `nowTime meanwhile         p50 ${pct(exportWaits, 0.5).toFixed(1)} ms, p99 ${pct(exportWaits, 0.99).toFixed(1)} ms (idle: p50 ${pct(idleWaits, 0.5).toFixed(1)}, p99 ${pct(idleWaits, 0.99).toFixed(1)} ms)`,
   )
   console.log(
     `server memory             idle ${(idleKib / 1024).toFixed(0)} MiB, peak +${peakMib.toFixed(0)} MiB (target < ${TARGET_PEAK_MIB} MiB): ${peakMib < TARGET_PEAK_MIB ? 'met' : 'MISSED'}`,

@@ -23,6 +23,9 @@ export interface ExportPicture {
   file_key: string
   /** Taken when the picture was stored; null for pictures stored before it was recorded. */
   sha256: string | null
+  /** Size and CRC-32 of the file as stored; the CRC is null for pictures stored before it was kept. */
+  size_bytes: number
+  crc32: number | null
   address: string
   longitude: number | null
   latitude: number | null
@@ -55,7 +58,7 @@ export function exportRepository(db: Db) {
     'SELECT id, name FROM labels WHERE work_id = ? AND user_id = ? ORDER BY create_time, id',
   )
   const picturesOf = db.prepare<[number, number], ExportPicture>(
-    `SELECT id, label_id, name, file_key, sha256, address, longitude, latitude, taken_at, create_time,
+    `SELECT id, label_id, name, file_key, sha256, size_bytes, crc32, address, longitude, latitude, taken_at, create_time,
             seal_code, seal_record, seal_signature
        FROM pictures WHERE work_id = ? AND user_id = ? ORDER BY create_time, id`,
   )

@@ -44,6 +44,8 @@ export interface NewPicture {
   width?: number | null
   height?: number | null
   sha256?: string | null
+  /** CRC-32 of the stored file, as a ZIP entry carries it. */
+  crc32?: number | null
   captureId?: string | null
   /** The watermark form as sent, kept as JSON. */
   form?: unknown
@@ -85,10 +87,10 @@ export function pictureRepository(db: Db) {
   const workOwner = db.prepare<[number, number], { id: number }>('SELECT id FROM works WHERE id = ? AND user_id = ?')
   const insertRow = db.prepare(
     `INSERT INTO pictures (user_id, work_id, label_id, name, local_add, file_type, file_key, thumb_key,
-       size_bytes, width, height, sha256, capture_id, form, address, longitude, latitude, taken_at,
+       size_bytes, width, height, sha256, crc32, capture_id, form, address, longitude, latitude, taken_at,
        received_at, create_time)
      VALUES (@user_id, @work_id, @label_id, @name, @local_add, @file_type, @file_key, @thumb_key,
-       @size_bytes, @width, @height, @sha256, @capture_id, @form, @address, @longitude, @latitude, @taken_at,
+       @size_bytes, @width, @height, @sha256, @crc32, @capture_id, @form, @address, @longitude, @latitude, @taken_at,
        @received_at, @create_time)`,
   )
   const byId = db.prepare<[number, number], PictureRow>('SELECT * FROM pictures WHERE id = ? AND user_id = ?')
@@ -325,6 +327,7 @@ export function pictureRepository(db: Db) {
         width: record.width ?? null,
         height: record.height ?? null,
         sha256: record.sha256 ?? null,
+        crc32: record.crc32 ?? null,
         capture_id: record.captureId ?? null,
         form: record.form === undefined ? null : JSON.stringify(record.form),
         address: record.address ?? '',

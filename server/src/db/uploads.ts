@@ -13,6 +13,7 @@ export interface UploadRow {
   width: number | null
   height: number | null
   sha256: string
+  crc32: number | null
   created_at: number
   expires_at: number | null
 }
@@ -27,6 +28,7 @@ export interface NewUpload {
   width?: number | null
   height?: number | null
   sha256: string
+  crc32?: number | null
   createdAt: number
   expiresAt?: number | null
 }
@@ -34,9 +36,9 @@ export interface NewUpload {
 export function uploadRepository(db: Db) {
   const insertRow = db.prepare(
     `INSERT INTO uploads (file_key, thumb_key, kind, user_id, file_type, size_bytes, width, height, sha256,
-       created_at, expires_at)
+       crc32, created_at, expires_at)
      VALUES (@file_key, @thumb_key, @kind, @user_id, @file_type, @size_bytes, @width, @height, @sha256,
-       @created_at, @expires_at)`,
+       @crc32, @created_at, @expires_at)`,
   )
   const live = db.prepare<[string, string, number], UploadRow>(
     `SELECT * FROM uploads WHERE file_key = ? AND kind = ? AND (expires_at IS NULL OR expires_at > ?)`,
@@ -79,6 +81,7 @@ export function uploadRepository(db: Db) {
         width: upload.width ?? null,
         height: upload.height ?? null,
         sha256: upload.sha256,
+        crc32: upload.crc32 ?? null,
         created_at: upload.createdAt,
         expires_at: upload.expiresAt ?? null,
       })

@@ -17,7 +17,7 @@ import {
   type ExportWork,
 } from '../db/exports.ts'
 import { MAX_FOLDER_DEPTH, NameSpace, safeSegment } from './export-names.ts'
-import './zip-crc.ts'
+import { withKnownCrc } from './zip-crc.ts'
 
 export type { ExportKind }
 
@@ -59,6 +59,8 @@ interface PlannedFile {
   source: string
   size: number
   mtime: Date
+  /** The CRC-32 stored with the picture, when the file on disk still has the stored size. */
+  crc32: number | null
   row: Row
 }
 
@@ -269,6 +271,7 @@ export function exportService(options: ExportServiceOptions) {
           source: file,
           size: stat.size,
           mtime: parseLocal(picture.create_time),
+          crc32: picture.crc32 !== null && stat.size === picture.size_bytes ? picture.crc32 : null,
           row,
         })
       }
@@ -348,7 +351,7 @@ export function exportService(options: ExportServiceOptions) {
         if (whole) {
           whole.then((bytes) => {
             if (!f.row.sha256) f.row.sha256 = createHash('sha256').update(bytes).digest('hex')
-            cb(null, Readable.from([bytes]))
+            cb(null, Readable.from([f.crc32 === null ? bytes : withKnownCrc(bytes, f.crc32)]))
           }, fail)
           return
         }

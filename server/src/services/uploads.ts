@@ -3,6 +3,7 @@
 // points to them commits, and removed again when that record is not written.
 import gcoord from 'gcoord'
 import sharp from 'sharp'
+import { zipCrc32 } from './zip-crc.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import { UploadPid } from '@lanyin/contract'
 import type { Config } from '../config.ts'
@@ -324,6 +325,7 @@ export function uploadService(deps: UploadDeps) {
           width: made.width,
           height: made.height,
           sha256: sha256Of(made.main),
+          crc32: zipCrc32(made.main),
           createdAt: now,
           expiresAt: kind === 'picture' ? now + PENDING_TTL_MS : null,
         })
@@ -434,6 +436,7 @@ export function uploadService(deps: UploadDeps) {
           width: burned.width,
           height: burned.height,
           sha256,
+          crc32: zipCrc32(jpeg),
           captureId: form.captureId,
           form: upload.fields,
           address: form.address,
@@ -537,6 +540,7 @@ export function uploadService(deps: UploadDeps) {
           width: pending.width,
           height: pending.height,
           sha256: pending.sha256,
+          crc32: pending.crc32,
           form: { method: body.method, waterIds: body.waterIds ?? [], labelId: body.labelId ?? null },
           receivedAt: formatLocal(new Date(pending.created_at)),
         })

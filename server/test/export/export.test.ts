@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import sharp from 'sharp'
 import yauzl from 'yauzl'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -96,6 +97,7 @@ async function download(address: string) {
   const res = await t.app.inject(url.pathname)
   expect(res.statusCode).toBe(200)
   const entries = new Map<string, Buffer>()
+  const crcs = new Map<string, number>()
   const stored: boolean[] = []
   await new Promise<void>((resolve, reject) => {
     yauzl.fromBuffer(
@@ -107,6 +109,7 @@ async function download(address: string) {
         zip.on('end', resolve)
         zip.on('entry', (entry: yauzl.Entry) => {
           stored.push(entry.compressionMethod === 0)
+          crcs.set(entry.fileName, entry.crc32)
           if (entry.fileName.endsWith('/')) {
             entries.set(entry.fileName, Buffer.alloc(0))
             return zip.readEntry()
@@ -125,7 +128,7 @@ async function download(address: string) {
       },
     )
   })
-  return { res, entries, stored }
+  return { res, entries, crcs, stored }
 }
 
 /** A second export service on the test database, for what the routes cannot reach: the clock, parallel downloads. */
@@ -359,6 +362,23 @@ describe('GET homePage/work/exportBathPic', () => {
     t.app.db.prepare('UPDATE pictures SET sha256 = ? WHERE work_id = ?').run(recorded, w)
     const { entries } = await download((await exportOf(u.token, `${w}`)).data!)
     expect(csvRows(entries.get('index.csv')!)[1][8]).toBe(recorded)
+  })
+
+  // A stored CRC is written as it is (the ZIP's reader then finds a file changed since), but only
+  // while the file keeps its stored size; the file's own CRC otherwise.
+  it.each([
+    { case: 'the stored CRC-32 when the file has its stored size', sizeDelta: 0, given: true },
+    { case: 'the file’s own CRC-32 when its size differs from the record', sizeDelta: 1, given: false },
+  ])('writes $case', async ({ sizeDelta, given }) => {
+    const u = user()
+    const w = work(u.id, 'CRC')
+    const bytes = await picture(u.id, w, null, 'p')
+    const stored = (zlib.crc32(bytes) ^ 0x5a5a) >>> 0
+    t.app.db
+      .prepare('UPDATE pictures SET crc32 = ?, size_bytes = size_bytes + ? WHERE work_id = ?')
+      .run(stored, sizeDelta, w)
+    const { crcs } = await download((await exportOf(u.token, `${w}`)).data!)
+    expect(crcs.get('CRC/p.jpg')).toBe(given ? stored : zlib.crc32(bytes))
   })
 
   it('exports a tree of any depth with entry names every unpacker takes', async () => {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import zlib from 'node:zlib'
 import gcoord from 'gcoord'
 import piexif from 'piexifjs'
 import sharp from 'sharp'
@@ -174,7 +175,7 @@ describe('addWater', () => {
     })
   }
 
-  it('stores EXIF time and WGS-84 GPS, the SHA-256, the form values and a thumbnail', async () => {
+  it('stores EXIF time and WGS-84 GPS, the SHA-256 and CRC-32, the form values and a thumbnail', async () => {
     setFlags(2, {})
     const res = await upload(t.app, WATER, user.token, waterForm(), { data: await scene(600, 800) })
     const { data } = res.json()
@@ -183,6 +184,7 @@ describe('addWater', () => {
     expect(row).toMatchObject({
       user_id: user.id,
       sha256: createHash('sha256').update(file).digest('hex'),
+      crc32: zlib.crc32(file),
       size_bytes: file.length,
       address: '北京市东城区东华门街道',
       longitude: 116.397496,
