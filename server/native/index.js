@@ -9,7 +9,12 @@ let loaded = null
 export function loadNative() {
   if (loaded) return loaded
   try {
-    const addon = require('./build/Release/jpeg_native.node')
+    // The test run's second build, at -O0 with the address and undefined-behaviour checkers.
+    const addon = require(
+      process.env.JPEG_NATIVE_SANITIZED === '1'
+        ? './build-sanitized/jpeg_native.node'
+        : './build/Release/jpeg_native.node',
+    )
     loaded = {
       ok: true,
       addon: {

@@ -511,12 +511,14 @@ static napi_value Finish(napi_env env, napi_callback_info info) {
 
 /* ---------------------------------------------------------------- finishing off the main thread */
 
-/* One finishAsync call. It holds the job's handle, so the picture's bytes outlive the work, and the
+/* One finishAsync call. It holds the job's handle, the reference to the picture's bytes (taken from
+ * the job, so an abandon meanwhile cannot let them go while the decode reads them), and the
  * options object, whose buffers the work reads. */
 typedef struct {
   napi_async_work work;
   napi_deferred deferred;
   napi_ref handle;
+  napi_ref data;
   napi_ref options;
   begun_box *box;
   jb_begun *job;
@@ -560,6 +562,7 @@ static void finish_complete(napi_env env, napi_status status, void *data) {
     else reject_pending(env, f->deferred);
   }
   end_box(env, f->box);
+  if (f->data) napi_delete_reference(env, f->data);
   napi_delete_reference(env, f->handle);
   napi_delete_reference(env, f->options);
   napi_delete_async_work(env, f->work);
@@ -598,9 +601,13 @@ static napi_value FinishAsync(napi_env env, napi_callback_info info) {
   f->box = box;
   f->job = box->job;
   box->job = NULL;
+  f->data = box->data;
+  box->data = NULL;
   if (napi_queue_async_work(env, f->work) != napi_ok) {
     box->job = f->job;
     f->job = NULL;
+    box->data = f->data;
+    f->data = NULL;
     napi_delete_async_work(env, f->work);
     napi_delete_reference(env, f->handle);
     napi_delete_reference(env, f->options);

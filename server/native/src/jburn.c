@@ -37,6 +37,12 @@
 #define WIDE
 #endif
 
+/* No function takes or gives a 32-byte vector by value: called out of line between a clone built
+ * for AVX2 and code built without it, such a vector travels in registers one side does not use (at
+ * -O0, or wherever the compiler chose not to inline). The lane helpers are macros, the block helpers
+ * take pointers and are always inlined. */
+#define VEC static inline __attribute__((always_inline))
+
 /* ---------------------------------------------------------------- errors and the source */
 
 typedef struct {
@@ -247,7 +253,7 @@ static void make_tables(void) {
 #define LOAD8(v, p) memcpy(&(v), (p), sizeof(v))
 
 /* f = A^T F A: samples (level-shifted) of a block of dequantised coefficients. */
-static inline void idct_block(const float *in, v8f *out) {
+VEC void idct_block(const float *in, v8f *out) {
   v8f tmp[8];
   for (int l = 0; l < 8; l++) {
     v8f acc = in[l * 8] * rows8[0];
@@ -262,7 +268,7 @@ static inline void idct_block(const float *in, v8f *out) {
 }
 
 /* F = A f A^T */
-static inline void fdct_block(const float *in, v8f *out) {
+VEC void fdct_block(const float *in, v8f *out) {
   v8f tmp[8];
   for (int y = 0; y < 8; y++) {
     v8f acc = in[y * 8] * cols8[0];
@@ -392,55 +398,73 @@ typedef struct {
   v8f r, g, b, a;
 } rgba8;
 
-static inline void split_words(v8i w, rgba8 *c) {
-  c->r = __builtin_convertvector(w & 0xFF, v8f);
-  c->g = __builtin_convertvector((w >> 8) & 0xFF, v8f);
-  c->b = __builtin_convertvector((w >> 16) & 0xFF, v8f);
-  c->a = __builtin_convertvector((v8i)((v8u)w >> 24), v8f);
-}
+#define split_words(w, c)                                            \
+  do {                                                               \
+    v8i w_ = (w);                                                    \
+    (c)->r = __builtin_convertvector(w_ & 0xFF, v8f);                \
+    (c)->g = __builtin_convertvector((w_ >> 8) & 0xFF, v8f);         \
+    (c)->b = __builtin_convertvector((w_ >> 16) & 0xFF, v8f);        \
+    (c)->a = __builtin_convertvector((v8i)((v8u)w_ >> 24), v8f);     \
+  } while (0)
 
-static inline void split8(const uint8_t *px, rgba8 *c) {
+VEC void split8(const uint8_t *px, rgba8 *c) {
   v8i w;
   memcpy(&w, px, sizeof w);
   split_words(w, c);
 }
 
 /* Of 16 pixels, the even ones (half 0) or the odd ones (half 1). */
-static inline void split8_pairs(const uint8_t *px, int half, rgba8 *c) {
+VEC void split8_pairs(const uint8_t *px, int half, rgba8 *c) {
   v8i lo, hi;
   memcpy(&lo, px, sizeof lo);
   memcpy(&hi, px + 32, sizeof hi);
+#if defined(__clang__)
+  split_words(half ? __builtin_shufflevector(lo, hi, 1, 3, 5, 7, 9, 11, 13, 15)
+                   : __builtin_shufflevector(lo, hi, 0, 2, 4, 6, 8, 10, 12, 14),
+              c);
+#else
   const v8i even = { 0, 2, 4, 6, 8, 10, 12, 14 }, odd = { 1, 3, 5, 7, 9, 11, 13, 15 };
   split_words(half ? __builtin_shuffle(lo, hi, odd) : __builtin_shuffle(lo, hi, even), c);
+#endif
 }
 
-static inline int any8(v8i m) {
-  int r = 0;
-  for (int i = 0; i < 8; i++) r |= m[i];
-  return r != 0;
-}
+/* whether any lane of a mask is set */
+#define any8(m)                                    \
+  ({                                               \
+    v8i m_ = (m);                                  \
+    int r_ = 0;                                    \
+    for (int i_ = 0; i_ < 8; i_++) r_ |= m_[i_];   \
+    r_ != 0;                                       \
+  })
 
-static inline v8f select8(v8i m, v8f yes, v8f no) { return (v8f)(((v8i)yes & m) | ((v8i)no & ~m)); }
+/* lane by lane, m ? yes : no */
+#define select8(m, yes, no) ((v8f)(((v8i)(yes) & (m)) | ((v8i)(no) & ~(m))))
 
 /* as clampf, lane by lane */
-static inline v8f clamp8(v8f v, float lo, float hi) {
-  v8f l = { lo, lo, lo, lo, lo, lo, lo, lo }, h = { hi, hi, hi, hi, hi, hi, hi, hi };
-  return select8(v < l, l, select8(v > h, h, v));
-}
+#define clamp8(v, lo, hi)                                  \
+  ({                                                       \
+    v8f v_ = (v), l_ = (v8f){ 0 } + (lo), h_ = (v8f){ 0 } + (hi); \
+    select8(v_ < l_, l_, select8(v_ > h_, h_, v_));        \
+  })
 
-static inline v8f bytes8(const uint8_t *p) {
-  typedef uint8_t v8b __attribute__((vector_size(8)));
-  v8b b;
-  memcpy(&b, p, sizeof b);
-  return __builtin_convertvector(b, v8f);
-}
+typedef uint8_t v8b __attribute__((vector_size(8)));
+/* 8 bytes from memory as 8 floats */
+#define bytes8(p)                          \
+  ({                                       \
+    v8b b_;                                \
+    memcpy(&b_, (p), sizeof b_);           \
+    __builtin_convertvector(b_, v8f);      \
+  })
 
-static inline void add8(float *sum, v8f v) {
-  v8f s;
-  LOAD8(s, sum);
-  s += v;
-  memcpy(sum, &s, sizeof s);
-}
+/* sum[0..7] += v */
+#define add8(sum, v)                   \
+  do {                                 \
+    float *sum_ = (sum);               \
+    v8f s_;                            \
+    LOAD8(s_, sum_);                   \
+    s_ += (v);                         \
+    memcpy(sum_, &s_, sizeof s_);      \
+  } while (0)
 
 /*
  * Source-over in YCbCr: colour conversion is affine, so blending commutes with it. Samples whose
@@ -1277,6 +1301,9 @@ typedef struct {
   int stream;   /* strips start while the scan is still being decoded */
   int realized;
   JDIMENSION want_cols[3], want_rows[3];
+  /* The frame's size and sampling, copied as the header is read: a finish plans from these while
+   * the decode thread goes on with the decompressor. */
+  int src_width, src_height, samp_h[3], samp_v[3];
   coef_array arrays[3];
   int narrays;
   void *coef_mem;
@@ -1490,6 +1517,12 @@ static int read_header_checked(burn_state *st, const uint8_t *data, size_t len, 
   d->mem->realize_virt_arrays = own_realize;
   d->mem->access_virt_barray = own_access;
   jpeg_read_header(d, TRUE);
+  st->src_width = (int)d->image_width;
+  st->src_height = (int)d->image_height;
+  for (int ci = 0; ci < 3; ci++) {
+    st->samp_h[ci] = ci < d->num_components ? d->comp_info[ci].h_samp_factor : 1;
+    st->samp_v[ci] = ci < d->num_components ? d->comp_info[ci].v_samp_factor : 1;
+  }
 
   *why = NULL;
   if (d->progressive_mode) *why = "progressive JPEG";
@@ -1526,13 +1559,12 @@ static int read_header_checked(burn_state *st, const uint8_t *data, size_t len, 
 /* Geometry, patches, thumbnail and strips for these options, from the header alone. */
 static int plan(burn_state *st, const jb_options *o, const char **why) {
   job *jb = &st->jb;
-  struct jpeg_decompress_struct *d = &st->dec.d;
-  int hmax = d->comp_info[0].h_samp_factor, vmax = d->comp_info[0].v_samp_factor;
-  if (o->rotate == 270 && d->image_width % (8 * hmax) != 0) {
+  int hmax = st->samp_h[0], vmax = st->samp_v[0];
+  if (o->rotate == 270 && st->src_width % (8 * hmax) != 0) {
     *why = "the width is not a whole number of MCUs, so the picture cannot be turned losslessly";
     return JB_UNSUPPORTED;
   }
-  int sw = (int)d->image_width, sh = (int)d->image_height;
+  int sw = st->src_width, sh = st->src_height;
   int smx = (sw + 8 * hmax - 1) / (8 * hmax), smy = (sh + 8 * vmax - 1) / (8 * vmax);
   jb->turn = o->rotate == 270;
   jb->width = jb->turn ? sh : sw;
@@ -1542,11 +1574,10 @@ static int plan(burn_state *st, const jb_options *o, const char **why) {
   jb->mcux = jb->turn ? smy : smx;
   jb->mcuy = jb->turn ? smx : smy;
   for (int ci = 0; ci < 3; ci++) {
-    jpeg_component_info *comp = &d->comp_info[ci];
     plane *pl = &jb->p[ci];
     int scols = (int)st->want_cols[ci], srows = (int)st->want_rows[ci];
-    pl->h = jb->turn ? comp->v_samp_factor : comp->h_samp_factor;
-    pl->v = jb->turn ? comp->h_samp_factor : comp->v_samp_factor;
+    pl->h = jb->turn ? st->samp_v[ci] : st->samp_h[ci];
+    pl->v = jb->turn ? st->samp_h[ci] : st->samp_v[ci];
     pl->sx = jb->hmax / pl->h;
     pl->sy = jb->vmax / pl->v;
     pl->src_cols = scols;

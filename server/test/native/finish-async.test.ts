@@ -1,5 +1,7 @@
 // finishAsync: the finish of a begun burn on a libuv thread, so one process can burn several
 // pictures at once. Same bytes and the same errors as finish, as a promise.
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadNative, type NativeAddon, type NativeBurnOptions } from '@lanyin/jpeg-native'
 import { patchAt, photo, textPatch, burnOptions } from './fixture.ts'
@@ -32,6 +34,25 @@ describe.skipIf(!native.ok)('a burn finished off the main thread', () => {
     // Nothing but the promise holds the job and its picture while it runs.
     const pending = addon.finishAsync(addon.begin(Buffer.from(picture)), options())
     expect((await pending).jpeg.equals(addon.burn(picture, options()).jpeg)).toBe(true)
+  })
+
+  it('keeps the bytes alive when the job is abandoned while it finishes', async () => {
+    const large = await photo(4000, 4000, '4:4:4', 98)
+    v8.setFlagsFromString('--expose-gc')
+    const gc = vm.runInNewContext('gc') as () => void
+    // Only the jobs hold the copies; the abandons come while the finishes read them.
+    const runs = Array.from({ length: 4 }, () => {
+      const job = addon.begin(Buffer.from(large))
+      const running = addon.finishAsync(job, options())
+      addon.abandon(job)
+      return running
+    })
+    for (let i = 0; i < 20; i++) {
+      gc()
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    const want = addon.burn(large, options()).jpeg
+    for (const out of await Promise.all(runs)) expect(out.jpeg.equals(want)).toBe(true)
   })
 
   it('takes a job only once, and leaves it begun when the options are not usable', async () => {

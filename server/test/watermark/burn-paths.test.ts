@@ -1,5 +1,6 @@
 // Which way a picture is burned, and that a native burn that faults or hangs costs nothing but time.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import jsQR from 'jsqr'
 import piexif from 'piexifjs'
@@ -13,6 +14,7 @@ import { clockIn } from './fixture.ts'
 
 const CANVAS_FRAME = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/canvas-frame.jpg'))
 const FAULTY = path.join(import.meta.dirname, '../fixtures/native-faulty-child.mjs')
+const HANG_ONCE = path.join(import.meta.dirname, '../fixtures/native-hang-once-child.mjs')
 const MAX = 40_000_000
 const built = loadNative().ok
 
@@ -151,6 +153,28 @@ describe('a native burn that faults', () => {
       delete process.env.FAULT
     }
   })
+
+  it.skipIf(!built)(
+    'that hangs a process moves its jobs to another process at once',
+    async () => {
+      const marker = path.join(os.tmpdir(), `lanyin-hang-once-${process.pid}-${Date.now()}`)
+      process.env.HANG_ONCE_FILE = marker
+      // A deadline far beyond the test's: only the unanswered pings can move the jobs in time.
+      const pool = new NativePool(2, 120_000, HANG_ONCE, 2, 1_500)
+      try {
+        const job = { patches: [], rotate: 0 as const, exif: null, icc: null, thumbLongSide: 0, threads: 1 }
+        // Both go to the first process, which hangs on them.
+        const outs = await Promise.all([1, 2].map(() => pool.run(CANVAS_FRAME, job)))
+        for (const out of outs) expect(out.ok).toBe(true)
+        expect(fs.existsSync(marker)).toBe(true)
+      } finally {
+        pool.close()
+        delete process.env.HANG_ONCE_FILE
+        fs.rmSync(marker, { force: true })
+      }
+    },
+    20_000,
+  )
 
   it('is burned through sharp instead, and said so', async () => {
     process.env.FAULT = 'crash'

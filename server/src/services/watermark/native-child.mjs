@@ -2,7 +2,7 @@
 // process and the jobs it was on, never the server. A job comes as frames on stdin: `begin` with the
 // picture, and the block to paint when there is one, so its coefficients are read while the block is
 // painted here; then `finish` with the EXIF block, the profile and any patches made elsewhere (or
-// `abandon`). Several jobs run at once: each finish goes to a libuv thread, and this thread paints the
+// `abandon`). A `ping` is answered with a `pong` at once. Several jobs run at once: each finish goes to a libuv thread, and this thread paints the
 // next job's block meanwhile. Answers go out on stdout with the finished file's SHA-256.
 // Plain JavaScript: it runs wherever the server runs, with or without a TypeScript loader.
 import { webcrypto } from 'node:crypto'
@@ -80,6 +80,9 @@ const reader = new FrameReader((header, buffers) => {
     const block = header.paint ? paintBlock(header.paint) : null
     block?.catch(() => undefined) // awaited in finish; an abandoned job must not leave it unobserved
     begun.set(id, { job, block })
+  } else if (kind === 'ping') {
+    // Answered from this thread, which paints: a process that stops answering is hung.
+    writeFrame(process.stdout, { id: 0, kind: 'pong' })
   } else if (kind === 'abandon') {
     const started = begun.get(id)
     begun.delete(id)

@@ -1,6 +1,10 @@
 // A few child processes that run the native burn (native-child.mjs), several jobs each at a time.
 // The addon is C code reading uploads: should it fault, only its process ends, its jobs answer
 // JPEG_CRASHED, their burns fall back to sharp, and a fresh process takes the next jobs.
+// A process that stops answering its pings is hung: it is ended, and its jobs go to another process
+// at once rather than waiting out their deadline. A job past its deadline ends its process too; the
+// other jobs of that process go on elsewhere. A job is moved once; hung again, it answers
+// JPEG_TIMEOUT and is burned through sharp.
 import { spawn, type ChildProcessByStdio } from 'node:child_process'
 import { cpus } from 'node:os'
 import { fileURLToPath } from 'node:url'
@@ -27,6 +31,10 @@ interface Job {
   resolve: (outcome: NativeOutcome) => void
   timer: NodeJS.Timeout
   timedOut: boolean
+  /** What it takes to run the job again in another process. */
+  again: () => Promise<NativeOutcome>
+  /** Already moved once from a process that hung. */
+  moved: boolean
 }
 
 interface Child {
@@ -35,6 +43,10 @@ interface Child {
   /** Jobs handed this process, counted from the hand-out, before their frames are written. */
   busy: number
   idleTimer?: NodeJS.Timeout
+  /** When the unanswered ping was sent; null when none is out. */
+  pingSent: number | null
+  /** Ended for a hang (its own, or a job's past its deadline), not by a fault. */
+  hung: boolean
 }
 
 /** Jobs a process takes before another process is started beside it. */
@@ -42,6 +54,9 @@ const SPREAD_AT = 2
 
 /** A process idle this long is let go: each holds its working memory between jobs. */
 const IDLE_MS = 30_000
+
+/** Busy processes are pinged this often. */
+const PING_MS = 1_000
 
 const CHILD = fileURLToPath(new URL('./native-child.mjs', import.meta.url))
 const NONE = new Uint8Array(0)
@@ -52,6 +67,7 @@ export class NativePool {
   private readonly children = new Set<Child>()
   private readonly waiting: ((child: Child) => void)[] = []
   private nextId = 1
+  private pinger: NodeJS.Timeout | null = null
 
   constructor(
     /** Processes at most; each holds the coefficients of the pictures it works on. */
@@ -66,6 +82,8 @@ export class NativePool {
      * how many pictures there are at all.
      */
     readonly jobsEach = jobsPerProcess(size),
+    /** A process that leaves a ping unanswered this long is taken as hung. */
+    readonly hungMs = 3_000,
   ) {}
 
   /**
@@ -75,23 +93,42 @@ export class NativePool {
    * with the system. Should they fail, the job is abandoned and answers JPEG_ABANDONED.
    */
   run(jpeg: Buffer, options: JobOptions, block?: NativeBlock | null): Promise<NativeOutcome> {
-    const child = this.acquireNow()
-    if (child) return this.start(child, jpeg, options, block)
-    return new Promise<Child>((resolve) => this.waiting.push(resolve)).then((c) => this.start(c, jpeg, options, block))
+    // Made once, however many processes the job goes through.
+    let made: Promise<NativeBurnOptions> | null = null
+    const once: JobOptions = typeof options === 'function' ? () => (made ??= options()) : options
+    return this.queue(jpeg, once, block, false)
   }
 
-  private start(child: Child, jpeg: Buffer, options: JobOptions, block?: NativeBlock | null): Promise<NativeOutcome> {
+  private queue(jpeg: Buffer, options: JobOptions, block: NativeBlock | null | undefined, moved: boolean) {
+    const child = this.acquireNow()
+    if (child) return this.start(child, jpeg, options, block, moved)
+    return new Promise<Child>((resolve) => this.waiting.push(resolve)).then((c) =>
+      this.start(c, jpeg, options, block, moved),
+    )
+  }
+
+  private start(
+    child: Child,
+    jpeg: Buffer,
+    options: JobOptions,
+    block: NativeBlock | null | undefined,
+    moved: boolean,
+  ): Promise<NativeOutcome> {
     const id = this.nextId++
     return new Promise<NativeOutcome>((resolve) => {
       const job: Job = {
         id,
         resolve,
         timedOut: false,
+        moved,
+        again: () => this.queue(jpeg, options, block, true),
         timer: setTimeout(() => {
           job.timedOut = true
+          child.hung = true
           child.proc.kill('SIGKILL')
         }, this.timeoutMs),
       }
+      this.watch()
       child.jobs.set(id, job)
       // The options are made once the picture is with the system, so making them never holds up
       // its trip to the burn process.
@@ -120,7 +157,39 @@ export class NativePool {
 
   /** Ends every process; jobs still running answer JPEG_CRASHED. */
   close(): void {
+    if (this.pinger) clearInterval(this.pinger)
+    this.pinger = null
     for (const child of this.children) child.proc.kill('SIGKILL')
+  }
+
+  /** Pings the busy processes while there are any; ends one whose last ping went unanswered. */
+  private watch(): void {
+    if (this.pinger) return
+    this.pinger = setInterval(() => {
+      const now = Date.now()
+      let busy = false
+      for (const child of this.children) {
+        if (child.busy === 0 || child.hung) continue
+        busy = true
+        if (child.pingSent === null) {
+          child.pingSent = now
+          writeFrame(child.proc.stdin, { id: 0, kind: 'ping' })
+        } else if (now - child.pingSent > this.hungMs) {
+          child.hung = true
+          child.proc.kill('SIGKILL')
+        }
+      }
+      if (!busy && this.pinger) {
+        clearInterval(this.pinger)
+        this.pinger = null
+      }
+    }, PING_MS)
+    this.pinger.unref()
+  }
+
+  /** Whether a process may take another job: not one ended, or one whose ping is overdue. */
+  private answering(child: Child): boolean {
+    return !child.hung && (child.pingSent === null || Date.now() - child.pingSent <= PING_MS)
   }
 
   /**
@@ -130,7 +199,8 @@ export class NativePool {
    */
   private acquireNow(): Child | null {
     let best: Child | null = null
-    for (const c of this.children) if (c.busy < this.jobsEach && (!best || c.busy < best.busy)) best = c
+    for (const c of this.children)
+      if (c.busy < this.jobsEach && this.answering(c) && (!best || c.busy < best.busy)) best = c
     if (best && (best.busy < SPREAD_AT || this.children.size >= this.size)) return this.take(best)
     if (this.children.size < this.size) return this.take(this.spawn())
     return null
@@ -178,13 +248,17 @@ export class NativePool {
         MALLOC_TRIM_THRESHOLD_: String(64 << 20),
       },
     })
-    const child: Child = { proc, jobs: new Map(), busy: 0 }
+    const child: Child = { proc, jobs: new Map(), busy: 0, pingSent: null, hung: false }
     this.children.add(child)
     // Idle processes never keep the server from ending; the streams are held only while jobs run.
     proc.unref()
     pipeOf(proc.stdout).unref()
     proc.stdin.on('error', () => proc.kill('SIGKILL'))
     const reader = new FrameReader((msg: FrameHeader, buffers: Buffer[]) => {
+      if (msg.kind === 'pong') {
+        child.pingSent = null
+        return
+      }
       const job = child.jobs.get(Number(msg.id))
       if (!job) return
       const thumb = msg.thumb as { width: number; height: number } | null
@@ -206,13 +280,18 @@ export class NativePool {
     proc.once('exit', (code, signal) => {
       this.children.delete(child)
       clearTimeout(child.idleTimer)
+      const moving: Job[] = []
       for (const job of child.jobs.values()) {
         clearTimeout(job.timer)
-        job.resolve(
-          job.timedOut
-            ? { ok: false, code: 'JPEG_TIMEOUT', message: `native burn still running after ${this.timeoutMs} ms` }
-            : { ok: false, code: 'JPEG_CRASHED', message: `native burn process ended (${signal ?? code})` },
-        )
+        if (child.hung && !job.timedOut && !job.moved) moving.push(job)
+        else
+          job.resolve(
+            job.timedOut
+              ? { ok: false, code: 'JPEG_TIMEOUT', message: `native burn still running after ${this.timeoutMs} ms` }
+              : child.hung
+                ? { ok: false, code: 'JPEG_TIMEOUT', message: 'native burn process stopped answering' }
+                : { ok: false, code: 'JPEG_CRASHED', message: `native burn process ended (${signal ?? code})` },
+          )
       }
       // Those waiting may have room in another process or in a fresh one.
       const waiting = this.waiting.splice(0)
@@ -222,6 +301,8 @@ export class NativePool {
         else this.waiting.push(next)
       }
       child.jobs.clear()
+      // After the others waiting: they came first.
+      for (const job of moving) void job.again().then(job.resolve)
     })
     return child
   }
