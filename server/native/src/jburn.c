@@ -75,8 +75,12 @@ static void on_output_message(j_common_ptr c) { (void)c; }
 static void src_init(j_decompress_ptr c) { (void)c; }
 static void src_term(j_decompress_ptr c) { (void)c; }
 
-/* The file is handed to libjpeg in chunks: each time it asks for more, the rows it has finished so
- * far can go to the strip threads while it decodes the rest. */
+/* The file is handed to libjpeg in pieces. libjpeg-turbo decodes an MCU on an unchecked fast path
+ * while its buffer holds 512 bytes a block or more, and that path reads a code no table has as 0,
+ * without a word: a damaged scan would be burned and stored. Pieces below 512 bytes keep every MCU
+ * on the checked path, which warns of a bad code, and a warning refuses the picture. Every CHUNK
+ * bytes, the rows finished so far go to the strip threads while it decodes the rest. */
+#define PIECE_IN 480
 #define CHUNK 32768
 
 typedef struct decoder decoder;
@@ -105,11 +109,12 @@ static boolean src_fill(j_decompress_ptr c) {
     snprintf(dec->err.msg, sizeof dec->err.msg, "the picture ends before its last block");
     longjmp(dec->err.jmp, 1);
   }
-  size_t n = dec->len - dec->fed < CHUNK ? dec->len - dec->fed : CHUNK;
+  size_t n = dec->len - dec->fed < PIECE_IN ? dec->len - dec->fed : PIECE_IN;
   dec->src.next_input_byte = dec->data + dec->fed;
   dec->src.bytes_in_buffer = n;
+  size_t before = dec->fed;
   dec->fed += n;
-  if (dec->progress) dec->progress(dec);
+  if (dec->progress && before / CHUNK != dec->fed / CHUNK) dec->progress(dec);
   return TRUE;
 }
 

@@ -257,6 +257,26 @@ describe.skipIf(!native.ok)('the native burn', () => {
       ['CMYK', () => sharp(pictures.get('4:2:0')!).toColourspace('cmyk').jpeg().toBuffer(), 'JPEG_UNSUPPORTED'],
       ['grey', () => sharp(pictures.get('4:2:0')!).toColourspace('b-w').jpeg().toBuffer(), 'JPEG_UNSUPPORTED'],
     ]
+    it('refuses a scan holding a code no Huffman table has, wherever in the scan it lies', () => {
+      const j = pictures.get('4:2:0')!
+      const { scanAt } = segmentsOf(j)
+      const o = options()
+      for (let k = 1; k <= 24; k++) {
+        const at = scanAt + Math.floor(((j.length - 2 - scanAt - 8) * k) / 25)
+        if (j[at - 1] === 0xff) continue
+        // 32 one-bits (each 0xFF byte stuffed with a 0x00): longer than any code, so never valid
+        const bad = Buffer.from(j)
+        for (let i = 0; i < 8; i += 2) bad.set([0xff, 0x00], at + i)
+        expect(
+          errorOf(() => addon.burn(bad, o)),
+          `at ${at - scanAt}`,
+        ).toMatchObject({
+          code: 'JPEG_DAMAGED',
+          message: expect.stringContaining('Huffman'),
+        })
+      }
+    })
+
     it.each(cases)('%s: %s', async (_, make, code) => {
       const data = await make()
       const o = options({ patches: [patchAt(5, 5, 40, 40)], thumbLongSide: 50 })
