@@ -112,6 +112,32 @@ describe('camera tab', () => {
     await context.close()
   })
 
+  it.each([
+    { where: 'in the encoding worker', worker: true },
+    { where: 'on the page where no worker can run', worker: false },
+  ])('encodes the frame $where, and the picture is the frame', async ({ worker }) => {
+    const session = await loginByMail(baseUrl, freshMailbox(worker ? 'worker' : 'noworker'))
+    const context = await phoneContext(browser, { position: TIANANMEN })
+    if (!worker) await context.addInitScript(() => Reflect.deleteProperty(window, 'Worker'))
+    const page = await context.newPage()
+    await seedStorage(page, baseUrl, { ...loggedIn(session), isCodeExecuted: true })
+    await page.goto(baseUrl)
+    await expect.poll(() => previewRunning(page), { timeout: 15_000 }).toBe(true)
+    const frame = await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="preview"]')!
+      return { width: video.videoWidth, height: video.videoHeight }
+    })
+    await shoot(page)
+    await expect.poll(() => picturesOf(dataDir, session.user.id).length, { timeout: 20_000 }).toBe(1)
+    const [picture] = picturesOf(dataDir, session.user.id)
+    expect({ width: picture.width, height: picture.height }).toEqual(frame)
+    const workerLoaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('frame-encoder.worker')),
+    )
+    expect(workerLoaded).toBe(worker)
+    await context.close()
+  })
+
   // needs the project tab and the work editor, which bind the label
   it.skipIf(!workEditorBuilt)(
     'files captures under the label bound from the work editor and leads back to it',

@@ -1,5 +1,6 @@
 // Live camera preview (back camera, full HD) and snapshots of it as JPEG pictures.
 import { withUsageNotice } from './permissions.ts'
+import type { EncodeReply, EncodeRequest } from './frame-encoder.worker.ts'
 import { fail, succeed, type PlatformResult } from './result.ts'
 
 export interface Snapshot {
@@ -97,9 +98,72 @@ export async function startPreview(
   return succeed(preview)
 }
 
+/**
+ * The encoding worker, started with the first snapshot; null where the browser cannot run one (no
+ * module workers, no OffscreenCanvas in workers) or once it failed, so frames are encoded here.
+ */
+let encoder: Worker | null | undefined
+let lastRequest = 0
+const waiting = new Map<number, (reply: EncodeReply) => void>()
+
+function frameEncoder(): Worker | null {
+  if (encoder !== undefined) return encoder
+  if (
+    typeof Worker === 'undefined' ||
+    typeof OffscreenCanvas === 'undefined' ||
+    typeof createImageBitmap !== 'function'
+  )
+    return (encoder = null)
+  try {
+    const worker = new Worker(new URL('./frame-encoder.worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<EncodeReply>) => {
+      waiting.get(event.data.id)?.(event.data)
+      waiting.delete(event.data.id)
+    }
+    // A worker that cannot start (or dies) answers what waits with an error; later frames are
+    // encoded on this thread.
+    worker.onerror = () => {
+      encoder = null
+      for (const [id, answer] of waiting) answer({ id, error: 'encoder worker failed' })
+      waiting.clear()
+    }
+    encoder = worker
+  } catch {
+    encoder = null
+  }
+  return encoder
+}
+
+/** The frame as a JPEG: taken here (the moment of the tap), made into pixels and encoded by the worker where there is one. */
 async function encodeFrame(video: HTMLVideoElement, quality: number): Promise<PlatformResult<Snapshot>> {
   const width = video.videoWidth
   const height = video.videoHeight
+  const worker = frameEncoder()
+  if (worker) {
+    try {
+      // A VideoFrame holds the camera's frame as it came, unconverted: taking it costs the page next
+      // to nothing, and the worker turns it into pixels. Without WebCodecs, a bitmap of the frame.
+      const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : await createImageBitmap(video)
+      const id = ++lastRequest
+      const reply = await new Promise<EncodeReply>((resolve) => {
+        waiting.set(id, resolve)
+        worker.postMessage({ id, frame, width, height, quality } satisfies EncodeRequest, [frame])
+      })
+      if ('picture' in reply && reply.picture.size > 0) return succeed({ picture: reply.picture, width, height })
+      // the worker could not: this thread tries, so the press is not lost
+    } catch {
+      // no bitmap of this frame: encoded here instead
+    }
+  }
+  return encodeHere(video, width, height, quality)
+}
+
+async function encodeHere(
+  video: HTMLVideoElement,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<PlatformResult<Snapshot>> {
   try {
     let picture: Blob | null
     if (typeof OffscreenCanvas !== 'undefined') {
