@@ -1,6 +1,7 @@
 // One process of the watermark bench's throughput rounds, set up as one server worker is (its share
 // of the threads and burn processes comes in its environment). It warms up, says "ready", waits for
-// "go" on stdin, runs its jobs through a queue like the server's and answers "done".
+// "go" on stdin, runs its jobs and answers "done". The burns go through a queue like the server's;
+// the floor runs outside it ("floor"), or through it as a burn would ("floor-queued").
 import fs from 'node:fs'
 import readline from 'node:readline'
 
@@ -22,7 +23,7 @@ const processes = Number(process.env.NATIVE_PROCESSES) || 1
 configureNativeBurn({ enabled: kind === 'native', processes })
 
 let job: () => Promise<unknown>
-if (kind === 'floor') {
+if (kind === 'floor' || kind === 'floor-queued') {
   job = () => sharp(data).keepIccProfile().jpeg(JPEG_OPTIONS).toBuffer()
 } else if (kind === 'alone') {
   const { nativeAloneJob } = await import('./native-alone.ts')
@@ -42,6 +43,7 @@ await Promise.all(Array.from({ length: config.burnConcurrency }, () => job())) /
 console.log('ready')
 const lines = readline.createInterface({ input: process.stdin })
 for await (const line of lines) if (line === 'go') break
-await Promise.all(Array.from({ length: jobs }, () => queue.admit()!.run(job, pixels)))
+if (kind === 'floor') await Promise.all(Array.from({ length: jobs }, () => job()))
+else await Promise.all(Array.from({ length: jobs }, () => queue.admit()!.run(job, pixels)))
 console.log('done')
 process.exit(0)

@@ -149,7 +149,13 @@ function magick(file: string, out: string, width: number, height: number): Promi
  * Pictures per second over all of the server's workers at once: each runner (burn-runner.ts) warms
  * up, all start together, and the round ends when the last is done.
  */
-async function rounds(file: string, w: number, h: number, kind: 'floor' | 'alone' | Path, jobs: number) {
+async function rounds(
+  file: string,
+  w: number,
+  h: number,
+  kind: 'floor' | 'floor-queued' | 'alone' | Path,
+  jobs: number,
+) {
   const each = Math.ceil(jobs / WORKERS)
   const runners = Array.from({ length: WORKERS }, (_, i) => {
     const child = spawn(
@@ -245,22 +251,31 @@ try {
     `\nevery core busy (pictures per second, burn with its thumbnail), in ${WORKERS} processes set up as the server's ${WORKERS} worker(s)`,
   )
   console.log("(CPU: milliseconds of the whole machine's CPU time each picture cost in that round)")
-  console.log('frame              floor  (CPU)   coefficients  (CPU)    native  (CPU)   ratio    sharp  (CPU)   ratio')
+  console.log(
+    '"floor": sharp decoding and encoding alone, outside every queue of the server; "queued": the same through the burn queue and its pixel budget',
+  )
+  console.log('ratios: ÷ the floor, and ÷ the queued floor')
+  console.log(
+    'frame              floor  (CPU)   queued  (CPU)   coefficients  (CPU)  ratios        native  (CPU)  ratios        sharp  (CPU)  ratios',
+  )
   for (const { name, w, h } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     // Rounds long enough (a second or more) that the last runner's tail is a small part of them.
     const jobs = w > 2000 ? CORES * 6 : CORES * 24
     const floorRound = await rounds(file, w, h, 'floor', jobs)
+    const queuedFloor = await rounds(file, w, h, 'floor-queued', jobs)
     const alone = NATIVE ? await rounds(file, w, h, 'alone', jobs) : undefined
     const round: Partial<Record<Path, { rate: number; cpuMs: number }>> = {}
     for (const p of paths) round[p] = await rounds(file, w, h, p, jobs)
     const cpu = (r: { cpuMs: number }) => `(${fmt(r.cpuMs)})`.padStart(7)
     const col = (r: { rate: number; cpuMs: number } | undefined) =>
       r === undefined
-        ? '     -        -       -'
-        : `${fmt(r.rate).padStart(6)} ${cpu(r)}   ${fmt(r.rate / floorRound.rate, 2).padStart(5)}`
+        ? '     -        -                 '
+        : `${fmt(r.rate).padStart(6)} ${cpu(r)}  ${fmt(r.rate / floorRound.rate, 2)} ${fmt(r.rate / queuedFloor.rate, 2)}`.padEnd(
+            32,
+          )
     console.log(
-      `${name.padEnd(17)} ${fmt(floorRound.rate).padStart(6)} ${cpu(floorRound)}   ${col(alone)}   ${col(round.native)}   ${col(round.sharp)}`,
+      `${name.padEnd(17)} ${fmt(floorRound.rate).padStart(6)} ${cpu(floorRound)}  ${fmt(queuedFloor.rate).padStart(6)} ${cpu(queuedFloor)}   ${col(alone)}  ${col(round.native)}  ${col(round.sharp)}`,
     )
   }
   configureNativeBurn({ enabled: false, processes: NATIVE_PROCESSES })

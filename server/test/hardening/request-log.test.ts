@@ -1,5 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { redactUrl } from '../../src/app.ts'
+import { buildApp, loggerOptions, redactUrl } from '../../src/app.ts'
+import { loadConfig } from '../../src/config.ts'
 
 describe('the request log', () => {
   it.each([
@@ -22,5 +27,41 @@ describe('the request log', () => {
     ],
   ])('keeps %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
+  })
+})
+
+describe('a request in the log', () => {
+  it('is one line, written once it is answered, with its masked address, status and time; secrets are masked', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-reqlog-'))
+    const lines: Record<string, unknown>[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line))
+        done()
+      },
+    })
+    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), LOG_LEVEL: 'info' })
+    const app = await buildApp(config, { logger: { ...(loggerOptions(config) as object), stream } })
+    try {
+      const url = '/photo/api/photo/user/sendPhoneCode?phone=13812345678'
+      await app.inject({ method: 'GET', url, remoteAddress: '10.0.0.7' })
+      const about = lines.filter((l) => l.reqId)
+      expect(about).toHaveLength(1)
+      expect(about[0]).toMatchObject({
+        msg: 'request completed',
+        req: { method: 'GET', url: '/photo/api/photo/user/sendPhoneCode?phone=138****5678', remoteAddress: '10.0.0.7' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      })
+      // Secrets in the objects a line may carry are masked.
+      app.log.warn({ body: { password: 'hunter22', userName: 'a' }, err: { token: 't0k' } }, 'bad input')
+      expect(lines.at(-1)).toMatchObject({
+        body: { password: '[redacted]', userName: 'a' },
+        err: { token: '[redacted]' },
+      })
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
