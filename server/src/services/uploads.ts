@@ -282,35 +282,39 @@ export function uploadService(deps: UploadDeps) {
       const picture = await inspect(data, config.maxPixels)
       if (isRefusal(picture)) return picture
       used = true
-      const made = await slot.run(async () => {
-        try {
-          if (kind === 'avatar') {
-            // Re-encoded: an avatar is public, so the phone's EXIF (GPS among it) must not travel with it.
-            const { data: avatar, info } = await sharp(data, { limitInputPixels: config.maxPixels })
-              .autoOrient()
-              .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
-              .flatten({ background: '#ffffff' })
-              .jpeg({ quality: 85 })
-              .toBuffer({ resolveWithObject: true })
-            return { main: avatar, thumb: null, width: info.width, height: info.height }
+      const made = await slot.run(
+        async () => {
+          try {
+            if (kind === 'avatar') {
+              // Re-encoded: an avatar is public, so the phone's EXIF (GPS among it) must not travel with it.
+              const { data: avatar, info } = await sharp(data, { limitInputPixels: config.maxPixels })
+                .autoOrient()
+                .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
+                .flatten({ background: '#ffffff' })
+                .jpeg({ quality: 85 })
+                .toBuffer({ resolveWithObject: true })
+              return { main: avatar, thumb: null, width: info.width, height: info.height }
+            }
+            // A composed picture is kept as the phone made it when it is a JPEG; PNG and WebP become
+            // JPEG so every stored picture is the ".jpg" its record says.
+            const main =
+              picture.format === 'jpeg'
+                ? data
+                : await sharp(data, { limitInputPixels: config.maxPixels })
+                    .autoOrient()
+                    .flatten({ background: '#ffffff' })
+                    .jpeg({ quality: 90 })
+                    .toBuffer()
+            // The thumbnail decodes the whole picture, so a truncated file is refused here.
+            const thumb = await makeThumbnail(main)
+            return { main, thumb, width: picture.width, height: picture.height }
+          } catch {
+            return Refusals.damaged()
           }
-          // A composed picture is kept as the phone made it when it is a JPEG; PNG and WebP become
-          // JPEG so every stored picture is the ".jpg" its record says.
-          const main =
-            picture.format === 'jpeg'
-              ? data
-              : await sharp(data, { limitInputPixels: config.maxPixels })
-                  .autoOrient()
-                  .flatten({ background: '#ffffff' })
-                  .jpeg({ quality: 90 })
-                  .toBuffer()
-          // The thumbnail decodes the whole picture, so a truncated file is refused here.
-          const thumb = await makeThumbnail(main)
-          return { main, thumb, width: picture.width, height: picture.height }
-        } catch {
-          return Refusals.damaged()
-        }
-      }, picture.width * picture.height)
+        },
+        picture.width * picture.height,
+        userId === null ? 'no login' : `user ${userId}`,
+      )
       if (isRefusal(made)) return made
       const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
       const now = Date.now()
@@ -391,6 +395,7 @@ export function uploadService(deps: UploadDeps) {
         const burned = await slot.run(
           () => burn(data, picture, burnInput, config.maxPixels),
           picture.width * picture.height,
+          `user ${userId}`,
         )
         if (isRefusal(burned)) return burned
         if (burned.fallback === 'JPEG_CRASHED' || burned.fallback === 'JPEG_TIMEOUT') {

@@ -80,3 +80,39 @@ describe('WorkQueue weights', () => {
     await jobs[3]
   })
 })
+
+describe('WorkQueue owners', () => {
+  it('starts the next job of the owner with the fewest running, so one owner cannot hold another behind its queue', async () => {
+    // Room for one heavy job at a time: the budget is the heavy job's weight.
+    const q = new WorkQueue(4, 20, Number.POSITIVE_INFINITY, 100)
+    const started: string[] = []
+    const gates = new Map<string, ReturnType<typeof gate>>()
+    const submit = (name: string, owner: string, weight: number) => {
+      const g = gate()
+      gates.set(name, g)
+      return q.admit()!.run(
+        async () => {
+          started.push(name)
+          await g.opened
+        },
+        weight,
+        owner,
+      )
+    }
+    const heavy = [1, 2, 3, 4].map((i) => submit(`a${i}`, 'a', 100))
+    const light = submit('b1', 'b', 5)
+    await Promise.resolve()
+    expect(started).toEqual(['a1'])
+    gates.get('a1')!.open()
+    await heavy[0]
+    // b has nothing running, a has: b's small job goes before a's next, however late it came.
+    expect(started).toEqual(['a1', 'b1'])
+    gates.get('b1')!.open()
+    await light
+    for (const i of [2, 3, 4]) {
+      expect(started.at(-1)).toBe(`a${i}`)
+      gates.get(`a${i}`)!.open()
+      await heavy[i - 1]
+    }
+  })
+})
