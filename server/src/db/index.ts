@@ -60,3 +60,54 @@ export function openDatabase(file: string): Db {
   migrate(db)
   return db
 }
+
+/**
+ * Commits an acknowledgement rests on (a picture filed with its seal). The database's other writes
+ * (rate limits, sessions) commit with the NORMAL sync, which a power cut may undo; these are synced
+ * to disk before they resolve. Those that come within one turn of the event loop commit together,
+ * each in a savepoint of its own (one failing leaves the others), under one sync.
+ */
+export function durableCommits(db: Db) {
+  interface Item {
+    work: () => unknown
+    resolve: (value: unknown) => void
+    reject: (err: unknown) => void
+  }
+  let batch: Item[] = []
+  const flush = () => {
+    const items = batch
+    batch = []
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
+    db.pragma('synchronous = FULL')
+    try {
+      db.transaction(() => {
+        for (const item of items) {
+          try {
+            outcomes.push({ ok: true, value: db.transaction(item.work)() })
+          } catch (err) {
+            outcomes.push({ ok: false, err })
+          }
+        }
+      })()
+    } catch (err) {
+      // the commit itself failed (a full disk): nothing of the batch is filed
+      for (const item of items) item.reject(err)
+      return
+    } finally {
+      db.pragma('synchronous = NORMAL')
+    }
+    items.forEach((item, i) => {
+      const outcome = outcomes[i]
+      if (outcome.ok) item.resolve(outcome.value)
+      else item.reject(outcome.err)
+    })
+  }
+  return function commit<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (batch.length === 0) setImmediate(flush)
+      batch.push({ work, resolve: resolve as (value: unknown) => void, reject })
+    })
+  }
+}
+
+export type DurableCommit = ReturnType<typeof durableCommits>

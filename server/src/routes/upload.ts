@@ -43,6 +43,6 @@ export default async function uploadRoutes(app: FastifyInstance) {
   app.post<{ Body: ServerBody<typeof DirectCalls.savePic> }>(
     DirectCalls.savePic.path,
     { schema: routeSchema(DirectCalls.savePic), preHandler: app.authenticate },
-    async (request) => answer(uploads.savePic(request.userId, request.body)),
+    async (request) => answer(await uploads.savePic(request.userId, request.body)),
   )
 }

@@ -8,14 +8,18 @@ const KEY = /^[0-9a-f]{32}(?:_t|_c\d{2,4})?\.(?:jpg|png|webp|mp4|zip)$/
 const CELL = /^([0-9a-f]{32})_c\d{2,4}\.jpg$/
 const ownerOf = (name: string) => name.replace(CELL, '$1_t.jpg')
 
-export function storage(dataDir: string) {
+/** The file calls a write makes; the tests give a layer that can lose what was never synced. */
+export type FileIo = Pick<typeof fs.promises, 'open' | 'rename' | 'rm'>
+
+export function storage(dataDir: string, io: FileIo = fs.promises) {
   const dir = path.join(dataDir, 'files')
   fs.mkdirSync(dir, { recursive: true })
+  const syncFolder = coalescedSync(() => syncDir(dir, io))
 
   const pathOf = (key: string): string | null => (KEY.test(key) ? path.join(dir, key) : null)
   sweepTemp(dir)
 
-  return {
+  const api = {
     dir,
     /** A fresh random file name with the given extension ("jpg", "png" …). */
     newKey(ext: string): string {
@@ -37,26 +41,44 @@ export function storage(dataDir: string) {
       const target = pathOf(key)
       if (!target) throw new Error(`bad file key ${key}`)
       const temp = path.join(dir, `.${key}.${process.pid}.tmp`)
-      const handle = await fs.promises.open(temp, 'w')
+      const handle = await io.open(temp, 'w')
       try {
         await handle.writeFile(data)
         if (options.durable !== false) await handle.sync()
       } catch (err) {
         await handle.close()
-        await fs.promises.rm(temp, { force: true })
+        await io.rm(temp, { force: true })
         throw err
       }
       await handle.close()
       try {
-        await fs.promises.rename(temp, target)
+        await io.rename(temp, target)
       } catch (err) {
-        await fs.promises.rm(temp, { force: true })
+        await io.rm(temp, { force: true })
         throw err
       }
-      if (options.syncDir !== false) await syncDir(dir)
+      if (options.syncDir !== false) await syncFolder()
     },
-    /** Makes the renames into the folder durable (after `writeAtomic` with `syncDir: false`). */
-    syncDir: () => syncDir(dir),
+    /**
+     * Makes the renames into the folder durable (after `writeAtomic` with `syncDir: false`). Calls
+     * that come while a sync runs share the next one: one sync for the uploads that finish together.
+     */
+    syncDir: syncFolder,
+    /**
+     * A picture and its thumbnail, as an upload stores them before it is acknowledged: the picture
+     * flushed before its rename; the thumbnail, which is made again from the picture when a power cut
+     * left it empty, not; one directory sync for both names. Removes what it wrote when it fails.
+     */
+    async writePicture(fileKey: string, main: Buffer, thumbKey: string | null, thumb: Buffer | null) {
+      try {
+        await api.writeAtomic(fileKey, main, { syncDir: false })
+        if (thumbKey && thumb) await api.writeAtomic(thumbKey, thumb, { durable: false, syncDir: false })
+        await syncFolder()
+      } catch (err) {
+        await api.remove([fileKey, thumbKey])
+        throw err
+      }
+    },
     /**
      * Removes stored files that no record names and that are older than `graceMs` (a younger one
      * may still be waiting for its record to commit). Answers how many went.
@@ -87,6 +109,7 @@ export function storage(dataDir: string) {
       }
     },
   }
+  return api
 }
 
 export type Storage = ReturnType<typeof storage>
@@ -119,12 +142,38 @@ export function sweepTemp(dir: string): number {
 }
 
 /** Makes a rename in the folder survive a power cut, not only a crash of the process. */
-async function syncDir(dir: string): Promise<void> {
-  const handle = await fs.promises.open(dir, 'r')
+async function syncDir(dir: string, io: FileIo): Promise<void> {
+  const handle = await io.open(dir, 'r')
   try {
     await handle.sync()
   } finally {
     await handle.close()
+  }
+}
+
+/**
+ * One sync for the callers that come together: a caller that comes while a sync runs waits for the
+ * next one (the running one may have started before its rename), which then serves all who came.
+ */
+export function coalescedSync(sync: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null
+  let next: Promise<void> | null = null
+  const start = (): Promise<void> => {
+    const p = sync().finally(() => {
+      if (running === p) running = null
+    })
+    running = p
+    return p
+  }
+  return () => {
+    if (!running) return start()
+    next ??= running
+      .catch(() => {})
+      .then(() => {
+        next = null
+        return start()
+      })
+    return next
   }
 }
 

@@ -7,7 +7,7 @@ import { zipCrc32 } from './zip-crc.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import { UploadPid } from '@lanyin/contract'
 import type { Config } from '../config.ts'
-import type { Db } from '../db/index.ts'
+import { durableCommits, type Db } from '../db/index.ts'
 import type { PictureRepository, PictureRow } from '../db/pictures.ts'
 import type { UploadRepository } from '../db/uploads.ts'
 import { isRefusal, refuse, Refusal } from '../envelope.ts'
@@ -227,6 +227,8 @@ const isForeignKeyViolation = (err: unknown) =>
 
 export function uploadService(deps: UploadDeps) {
   const { storage, config, queue, pictures, uploads, db } = deps
+  // Whatever the phone is told is kept is committed with a sync; uploads that finish together share it.
+  const commit = durableCommits(db)
 
   /** A label or record that vanished: "404", unless the whole account went ("A01001"). */
   const missingOrClosed = (userId: number) => (uploads.userExists(userId) ? missing() : refuse.loginExpired())
@@ -245,17 +247,7 @@ export function uploadService(deps: UploadDeps) {
   ): Promise<{ fileKey: string; thumbKey: string | null }> {
     const fileKey = storage.newKey(ext)
     const thumbKey = thumb ? fileKey.replace(/\.\w+$/, '_t.jpg') : null
-    try {
-      // The picture is flushed before its rename; the thumbnail, which is made again from it when a
-      // power cut left it empty, is not; one directory sync makes both names durable before the
-      // upload is acknowledged.
-      await storage.writeAtomic(fileKey, main, { syncDir: false })
-      if (thumbKey && thumb) await storage.writeAtomic(thumbKey, thumb, { durable: false, syncDir: false })
-      await storage.syncDir()
-    } catch (err) {
-      await storage.remove([fileKey, thumbKey])
-      throw err
-    }
+    await storage.writePicture(fileKey, main, thumbKey, thumb)
     return { fileKey, thumbKey }
   }
 
@@ -318,21 +310,25 @@ export function uploadService(deps: UploadDeps) {
       if (isRefusal(made)) return made
       const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
       const now = Date.now()
+      const sha256 = sha256Of(made.main)
+      const crc32 = zipCrc32(made.main)
       try {
-        uploads.insert({
-          fileKey,
-          thumbKey,
-          kind,
-          userId,
-          fileType: '.jpg',
-          sizeBytes: made.main.length,
-          width: made.width,
-          height: made.height,
-          sha256: sha256Of(made.main),
-          crc32: zipCrc32(made.main),
-          createdAt: now,
-          expiresAt: kind === 'picture' ? now + PENDING_TTL_MS : null,
-        })
+        await commit(() =>
+          uploads.insert({
+            fileKey,
+            thumbKey,
+            kind,
+            userId,
+            fileType: '.jpg',
+            sizeBytes: made.main.length,
+            width: made.width,
+            height: made.height,
+            sha256,
+            crc32,
+            createdAt: now,
+            expiresAt: kind === 'picture' ? now + PENDING_TTL_MS : null,
+          }),
+        )
       } catch (err) {
         await storage.remove([fileKey, thumbKey])
         if (isForeignKeyViolation(err)) return refuse.loginExpired()
@@ -472,11 +468,11 @@ export function uploadService(deps: UploadDeps) {
         let id: number | null
         try {
           // The picture and its seal are filed together or not at all.
-          id = db.transaction(() => {
+          id = await commit(() => {
             const inserted = pictures.insert(record)
             if (inserted !== null && signed) deps.seal!.repository.seal(inserted, signed)
             return inserted
-          })()
+          })
         } catch (err) {
           await storage.remove([fileKey, thumbKey])
           if (isForeignKeyViolation(err)) return refuse.loginExpired()
@@ -510,10 +506,10 @@ export function uploadService(deps: UploadDeps) {
     profileUpload: (userId: number, upload: Upload, base: string) => store('avatar', userId, upload, base),
 
     /** Files a pending composed picture as one of the user's pictures. */
-    savePic(
+    async savePic(
       userId: number,
       body: { method: 'work' | 'camera'; labelId?: number | ''; url: string; waterIds?: number[] },
-    ): { localAdd: string; name: string } | Refusal {
+    ): Promise<{ localAdd: string; name: string } | Refusal> {
       const key = keyOfAddress(body.url)
       if (!key || !storage.pathOf(key)) return bad('图片地址不正确')
       const labelId = body.method === 'work' && body.labelId !== undefined && body.labelId !== '' ? body.labelId : null
@@ -529,7 +525,7 @@ export function uploadService(deps: UploadDeps) {
       const localAdd = label ? safeName(label.workName, CAMERA_FOLDER) : CAMERA_FOLDER
       const stamp = formatLocal(now).replace(/[-: ]/g, '')
       const name = safeName(`IMG_${stamp.slice(0, 8)}_${stamp.slice(8)}_${key.slice(0, 6)}`, key.slice(0, 12))
-      const file = db.transaction((): { localAdd: string; name: string } | Refusal => {
+      const file = (): { localAdd: string; name: string } | Refusal => {
         const pending = uploads.find(key, 'picture', now.getTime())
         if (!pending || (pending.user_id !== null && pending.user_id !== userId)) return missing()
         uploads.take(key)
@@ -551,9 +547,9 @@ export function uploadService(deps: UploadDeps) {
         })
         if (id === null) throw new Error('label vanished inside the transaction')
         return { localAdd, name }
-      })
+      }
       try {
-        return file()
+        return await commit(file)
       } catch (err) {
         if (isForeignKeyViolation(err)) return refuse.loginExpired()
         throw err

@@ -66,7 +66,7 @@ describe('uploads of an account closed while they run', () => {
     const made = await t.app.uploads.fileUpload('8', null, { fields: { pid: '8' }, file: { data: photo } }, base)
     expect(made).toHaveProperty('attDir')
     await t.app.accounts.close(id)
-    const saved = t.app.uploads.savePic(id, { method: 'camera', url: (made as { attDir: string }).attDir })
+    const saved = await t.app.uploads.savePic(id, { method: 'camera', url: (made as { attDir: string }).attDir })
     expect(saved).toMatchObject(EXPIRED)
   })
 })
