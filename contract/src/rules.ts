@@ -23,3 +23,9 @@ export const UploadPid = {
   composed: '8',
 } as const
 export type UploadPid = (typeof UploadPid)[keyof typeof UploadPid]
+
+/**
+ * Pictures of a label the work editor shows, and so the most the server sends of each label in the
+ * editor's reply (the newest first); the label's full list comes from its own call.
+ */
+export const LABEL_PREVIEW_PICTURES = 6

@@ -121,9 +121,12 @@ export function pictureRepository(db: Db) {
   const ofLabel = db.prepare<[number], ListRow>(
     `SELECT ${LIST_COLUMNS} FROM pictures WHERE label_id = ? ORDER BY create_time DESC, id DESC`,
   )
-  const labelledOfWork = db.prepare<[number], ListRow>(
-    `SELECT ${LIST_COLUMNS} FROM pictures WHERE work_id = ? AND label_id IS NOT NULL
-     ORDER BY create_time DESC, id DESC`,
+  // The newest `limit` of each label, in the order the whole list would have them.
+  const labelledOfWork = db.prepare<[number, number], ListRow>(
+    `SELECT ${LIST_COLUMNS} FROM (
+       SELECT *, ROW_NUMBER() OVER (PARTITION BY label_id ORDER BY create_time DESC, id DESC) AS place
+         FROM pictures WHERE work_id = ? AND label_id IS NOT NULL)
+     WHERE place <= ? ORDER BY create_time DESC, id DESC`,
   )
   // A picture moved into a work keeps its label only when that label belongs to the work.
   const fileInWork = db.prepare<{ id: number; user_id: number; work_id: number }>(
@@ -262,8 +265,9 @@ export function pictureRepository(db: Db) {
     },
 
     /** The pictures of a work that sit under one of its labels, newest first. */
-    labelledOfWork(workId: number): ListRow[] {
-      return labelledOfWork.all(workId)
+    /** A work's labelled pictures, newest first: at most `perLabel` of each label. */
+    labelledOfWork(workId: number, perLabel: number): ListRow[] {
+      return labelledOfWork.all(workId, perLabel)
     },
 
     /**

@@ -208,6 +208,21 @@ describe('showWorkById', () => {
     expect(reply.data.labelList[0].photoList[0].url).toMatch(/^http:\/\/localhost(:\d+)?\/files\/[0-9a-f]{32}\.jpg$/)
     expect((await bob.get(P.showWork, { workId: w, workName: '' })).code).toBe('404')
   })
+
+  it('sends the newest six of each label, as the editor shows them; the label’s own call has them all', async () => {
+    const w = await createWork(alice, 'many')
+    const [full, few] = [await addLabel(alice, w, '多'), await addLabel(alice, w, '少')]
+    const made: number[] = []
+    for (let i = 0; i < 9; i++)
+      made.push((await addPicture(t.app, alice, { labelId: full, createTime: `2024-05-01 08:0${i}:00` })).id)
+    const one = await addPicture(t.app, alice, { labelId: few, createTime: '2024-05-01 07:00:00' })
+    const reply = await alice.get(P.showWork, { workId: w, workName: '' })
+    const lists = reply.data.labelList.map((l: Json) => l.photoList.map((p: Json) => p.id))
+    expect(lists).toEqual([made.slice(3).reverse(), [one.id]])
+    // the work's own list still counts every picture
+    expect(reply.data.photoList).toHaveLength(10)
+    expect((await alice.get(P.picByLabel, { labelId: full })).data).toHaveLength(9)
+  })
 })
 
 describe('addLabel and changeLabelName', () => {

@@ -1,9 +1,10 @@
 // The thumbnails of one label block: captures still waiting on the device first (they are the
 // newest), then the server's pictures, at most six in all.
 import type { LabelRecord, PictureRecord } from '@lanyin/contract'
+import { LABEL_PREVIEW_PICTURES } from '@lanyin/contract/rules'
 import { cellThumb } from '@/utils/cell-thumb'
 
-export const THUMBS_PER_LABEL = 6
+export const THUMBS_PER_LABEL = LABEL_PREVIEW_PICTURES
 
 export interface Thumb {
   key: string

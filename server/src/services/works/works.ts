@@ -1,5 +1,6 @@
 // Works and their labels: create, rename, delete, move, list, and the work editor's view.
 import { Codes, type LabelRecord, type Page, type WorkRecord, type WorkWithLabels } from '@lanyin/contract'
+import { LABEL_PREVIEW_PICTURES } from '@lanyin/contract/rules'
 import { refuse, Refusal } from '../../envelope.ts'
 import { pageReply, paging } from '../../paging.ts'
 import type { Db } from '../../db/index.ts'
@@ -105,14 +106,15 @@ export function worksService({ db, repos }: WorksDeps) {
       })
     },
 
-    /** The work editor's view: the work and its labels, each with its pictures. */
+    /** The work editor's view: the work and its labels, each with its newest pictures. */
     show(userId: number, workId: number, base: string): WorkWithLabels | Refusal {
       return db.transaction(() => {
         const work = works.get(userId, workId)
         if (!work) return refuse.notFound()
         const [record] = recordsOf([work])
         const byLabel = new Map<number, ListRow[]>()
-        for (const row of pictures.labelledOfWork(workId)) {
+        // The editor shows the newest few of each label; a label's whole list has its own call.
+        for (const row of pictures.labelledOfWork(workId, LABEL_PREVIEW_PICTURES)) {
           const list = byLabel.get(row.label_id as number)
           if (list) list.push(row)
           else byLabel.set(row.label_id as number, [row])
