@@ -96,7 +96,13 @@ export function portRefusal(err: unknown, config: Pick<Config, 'port' | 'host'>)
  * feeds (the worker's server then keeps its timeouts and its orderly close). Anyone on this machine
  * who finds it reaches the same app as through the public port.
  */
-export const WORKER_LISTEN = { host: '127.0.0.1', port: 0, exclusive: true } as const
+export const workerListen = (index: number) => ({
+  host: '127.0.0.1',
+  port: 0,
+  exclusive: true,
+  // its own port is nobody's to use: the line says the worker is ready, not where it listens
+  listenTextResolver: () => `worker ${index} ready`,
+})
 
 /**
  * In a worker: tells the primary it is ready and serves the connections handed to it on `server`.

@@ -11,7 +11,7 @@ import {
   runsWorkers,
   serveHandedConnections,
   superviseWorkers,
-  WORKER_LISTEN,
+  workerListen,
   workersNote,
 } from './cluster.ts'
 import { burnPathNote } from './services/watermark/native-pool.ts'
@@ -45,7 +45,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen(cluster.isWorker ? WORKER_LISTEN : { port: config.port, host: config.host })
+  await app.listen(cluster.isWorker ? workerListen(config.workerIndex) : { port: config.port, host: config.host })
 } catch (err) {
   const refusal = portRefusal(err, config)
   if (!refusal) throw err
