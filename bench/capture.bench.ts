@@ -4,9 +4,9 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { launch, phoneContext } from '../e2e/browser.ts'
+import { launch } from '../e2e/browser.ts'
+import { openCamera } from './camera-page.ts'
 import { startServer } from '../e2e/server.ts'
-import { freshMailbox, loggedIn, loginByMail, seedStorage } from '../e2e/fixtures/camera-helpers.ts'
 
 const CAPTURES = 20
 
@@ -45,25 +45,7 @@ if (built.status !== 0) throw new Error('app build failed')
 const server = await startServer({ APP_DIR: appDir })
 const browser = await launch()
 try {
-  const session = await loginByMail(server.baseUrl, freshMailbox('bench'))
-  const context = await phoneContext(browser, { position: { latitude: 39.9087, longitude: 116.3975 } })
-  const page = await context.newPage()
-  await seedStorage(page, server.baseUrl, { ...loggedIn(session), isCodeExecuted: true })
-  await page.goto(server.baseUrl)
-  await page.waitForFunction(
-    () => {
-      const video = document.querySelector<HTMLVideoElement>('[data-testid="preview"]')
-      return !!video && video.readyState >= 2 && video.videoWidth > 0
-    },
-    undefined,
-    { timeout: 30_000 },
-  )
-  const frame = await page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="preview"]')!
-    return `${video.videoWidth}x${video.videoHeight}`
-  })
-  // the first-use notice and its toast are over before the first measurement
-  await page.waitForTimeout(4500)
+  const { context, page, frame } = await openCamera(browser, server.baseUrl, 'bench')
 
   const times: number[] = []
   for (let i = 0; i < CAPTURES; i++) {

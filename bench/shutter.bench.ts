@@ -1,9 +1,9 @@
 // Shutter press to "保存成功" at 4x CPU slowdown, as a slow phone shows it: the frame taken, encoded
 // and stored in the device's outbox before the toast. 15 presses on the fake camera's frames;
 // beside it, the same frame encoded on the page's own thread, for the part the encode takes there.
-import { launch, phoneContext } from '../e2e/browser.ts'
+import { launch } from '../e2e/browser.ts'
+import { openCamera } from './camera-page.ts'
 import { startServer } from '../e2e/server.ts'
-import { freshMailbox, loggedIn, loginByMail, seedStorage } from '../e2e/fixtures/camera-helpers.ts'
 
 const PRESSES = 15
 const SLOWDOWN = 4
@@ -45,22 +45,7 @@ const median = (xs: number[]) => {
 const server = await startServer()
 const browser = await launch()
 try {
-  const session = await loginByMail(server.baseUrl, freshMailbox('shutter'))
-  const context = await phoneContext(browser, { position: { latitude: 39.9087, longitude: 116.3975 } })
-  const page = await context.newPage()
-  await seedStorage(page, server.baseUrl, { ...loggedIn(session), isCodeExecuted: true })
-  await page.goto(server.baseUrl)
-  await page.waitForFunction(
-    () => (document.querySelector<HTMLVideoElement>('[data-testid="preview"]')?.videoWidth ?? 0) > 0,
-    undefined,
-    { timeout: 30_000 },
-  )
-  const frame = await page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="preview"]')!
-    return `${video.videoWidth}x${video.videoHeight}`
-  })
-  // the first-use notice and its toast are over before the first press
-  await page.waitForTimeout(4500)
+  const { context, page, frame } = await openCamera(browser, server.baseUrl, 'shutter')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
 
