@@ -13,11 +13,16 @@ const key = createPrivateKey(keyPem)
 
 // Blobs that keep their bytes beside them: the WebAssembly reads the picture through FileReaderSync,
 // which Node lacks, and a synchronous read of a Blob needs its bytes at hand.
+// The Blob itself holds no copy: its size and slices come from the bytes, and a read of the whole
+// of them hands over their own buffer.
 const bytesOf = new WeakMap()
 class BytesBlob extends Blob {
   constructor(bytes) {
-    super([bytes])
+    super([])
     bytesOf.set(this, bytes)
+  }
+  get size() {
+    return bytesOf.get(this).length
   }
   slice(start = 0, end) {
     const bytes = bytesOf.get(this)
@@ -28,7 +33,8 @@ globalThis.FileReaderSync ??= class {
   readAsArrayBuffer(blob) {
     const bytes = bytesOf.get(blob)
     if (!bytes) throw new Error('unknown blob')
-    return bytes.slice().buffer
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    return whole ? bytes.buffer : bytes.slice().buffer
   }
 }
 const require = createRequire(import.meta.url)

@@ -220,7 +220,8 @@ const THREADS = Number(process.env.C2PA_THREADS) || 2
 interface Job {
   id: number
   manifest: string
-  jpeg: ArrayBuffer
+  /** The caller's picture; copied for the thread only when a thread takes the job. */
+  jpeg: Buffer
   resolve: (jpeg: Buffer) => void
   reject: (err: Error) => void
 }
@@ -274,7 +275,9 @@ export function contentCredentials(chain: C2paChain) {
       running.set(worker, job)
       // a thread with a job keeps the process alive until it answers; an idle one never does
       worker.ref()
-      worker.postMessage({ id: job.id, manifest: job.manifest, jpeg: job.jpeg }, [job.jpeg])
+      // The thread's copy is made only now, so jobs waiting for a thread hold no second copy.
+      const copy = new Uint8Array(job.jpeg).buffer
+      worker.postMessage({ id: job.id, manifest: job.manifest, jpeg: copy }, [copy])
     }
   }
 
@@ -282,10 +285,9 @@ export function contentCredentials(chain: C2paChain) {
     chain,
     /** The picture with its manifest embedded. */
     embed(jpeg: Buffer, facts: CaptureFacts): Promise<Buffer> {
-      // a copy of its own travels to the thread; the caller keeps the picture it gave
-      const copy = new Uint8Array(jpeg).buffer
+      // the caller keeps the picture it gave; the thread gets a copy of its own
       return new Promise((resolve, reject) => {
-        queue.push({ id: nextId++, manifest: JSON.stringify(manifestOf(facts)), jpeg: copy, resolve, reject })
+        queue.push({ id: nextId++, manifest: JSON.stringify(manifestOf(facts)), jpeg, resolve, reject })
         pump()
       })
     },
