@@ -273,6 +273,35 @@ export function sampleMemory(pid: number, everyMs = 50) {
   }
 }
 
+/** A database in `dataDir` with one user, made before the server starts on it; answers their token. */
+export async function benchUploader(dataDir: string): Promise<string> {
+  const { openDatabase } = await import('../server/src/db/index.ts')
+  const { tokenRepository } = await import('../server/src/db/tokens.ts')
+  const db = openDatabase(path.join(dataDir, 'lanyin.db'))
+  try {
+    const userId = Number(
+      db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run()
+        .lastInsertRowid,
+    )
+    return tokenRepository(db).issue(userId)
+  } finally {
+    db.close()
+  }
+}
+
+/** The form of the `i`th capture (a fix in Beijing); turned: a picture held sideways. */
+export const captureForm = (i: number, turned: boolean): Record<string, string> => ({
+  date: '2024.5.7',
+  weekDay: '星期二',
+  nowTime: '9:05',
+  address: `北京市东城区 ${i}`,
+  longitude: '116.397496',
+  dimensionality: '39.908722',
+  labelId: '',
+  cameradirection: turned ? '1' : '0',
+  watermarkId: String(1 + (i % 2)),
+})
+
 export interface UploadPeak {
   workers: number
   uploads: number
@@ -292,17 +321,9 @@ export async function uploadsAtOnce(
   data: Buffer,
   { uploads = 50, workers }: { uploads?: number; workers?: number } = {},
 ): Promise<UploadPeak> {
-  const { openDatabase } = await import('../server/src/db/index.ts')
-  const { tokenRepository } = await import('../server/src/db/tokens.ts')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-uploads-'))
   try {
-    const db = openDatabase(path.join(dataDir, 'lanyin.db'))
-    const userId = Number(
-      db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run()
-        .lastInsertRowid,
-    )
-    const token = tokenRepository(db).issue(userId)
-    db.close()
+    const token = await benchUploader(dataDir)
     const server = await startServer(
       dataDir,
       { SMTP_URL: '', ...(workers ? { WORKERS: String(workers) } : {}) },
@@ -316,18 +337,7 @@ export async function uploadsAtOnce(
       const idle = treeMemory(server.pid)
       const form = (i: number) => {
         const f = new FormData()
-        const fields = {
-          date: '2024.5.7',
-          weekDay: '星期二',
-          nowTime: '9:05',
-          address: `北京市东城区 ${i}`,
-          longitude: '116.397496',
-          dimensionality: '39.908722',
-          labelId: '',
-          cameradirection: String(i % 2),
-          watermarkId: String(1 + (i % 2)),
-        }
-        for (const [k, v] of Object.entries(fields)) f.append(k, v)
+        for (const [k, v] of Object.entries(captureForm(i, i % 2 === 1))) f.append(k, v)
         f.append('multipart', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'photo.jpg')
         return f
       }

@@ -18,10 +18,8 @@ if (process.env.UV_THREADPOOL_SIZE !== String(CORES)) {
 }
 
 const { default: sharp } = await import('sharp')
-const { openDatabase } = await import('../server/src/db/index.ts')
-const { tokenRepository } = await import('../server/src/db/tokens.ts')
 const { JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
-const { startServer } = await import('./harness.ts')
+const { benchUploader, captureForm, startServer } = await import('./harness.ts')
 
 const FRAME = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/canvas-1920x1080.jpg'))
 const TARGET = 1.15
@@ -43,32 +41,14 @@ async function loops(clients: number, each: number, job: (i: number) => Promise<
   return times
 }
 
-const fields = (i: number) => ({
-  date: '2024.5.7',
-  weekDay: '星期二',
-  nowTime: '9:05',
-  address: `北京市东城区 ${i}`,
-  longitude: '116.397496',
-  dimensionality: '39.908722',
-  labelId: '',
-  cameradirection: '0',
-  watermarkId: String(1 + (i % 2)),
-})
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-bench-trip-'))
 try {
-  const db = openDatabase(path.join(dataDir, 'lanyin.db'))
-  const userId = Number(
-    db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run()
-      .lastInsertRowid,
-  )
-  const token = tokenRepository(db).issue(userId)
-  db.close()
+  const token = await benchUploader(dataDir)
   const server = await startServer(dataDir, { SMTP_URL: '' }, { pinned: false })
   try {
     const upload = async (i: number) => {
       const form = new FormData()
-      for (const [k, v] of Object.entries(fields(i))) form.append(k, v)
+      for (const [k, v] of Object.entries(captureForm(i, false))) form.append(k, v)
       form.append('multipart', new Blob([new Uint8Array(FRAME)], { type: 'image/jpeg' }), 'photo.jpg')
       const res = await fetch(`${server.origin}/photo/api/photo/user/addWater`, {
         method: 'POST',

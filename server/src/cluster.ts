@@ -143,11 +143,6 @@ export const announces = (config: Pick<Config, 'workerIndex'>) => config.workerI
 export const workersNote = (config: Pick<Config, 'workers'>) =>
   cluster.isWorker ? `\n  served by ${config.workers} processes (WORKERS=${config.workers})` : ''
 
-/**
- * Starts the workers and watches them until a signal asks the server to stop; never returns.
- * A worker that dies is replaced with the same place; one that dies before it ever listened
- * (a port in use, a bad setting) stops the whole server, since its replacement would fail alike.
- */
 /** How long the workers have to close before they are killed. */
 const STOP_MS = 10_000
 
@@ -160,6 +155,12 @@ export function ignoreClosedOutput(): void {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {})
 }
 
+/**
+ * Listens on the port, starts the workers, hands them the connections and watches them until a
+ * signal asks the server to stop; never returns. A worker that dies is replaced with the same place;
+ * one that dies before it was ever ready (a bad setting) stops the whole server, since its
+ * replacement would fail alike.
+ */
 export async function superviseWorkers(config: Config): Promise<never> {
   // Migrations once, before several processes open the database at the same time.
   openDatabase(path.join(config.dataDir, 'lanyin.db')).close()

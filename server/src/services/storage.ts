@@ -14,6 +14,7 @@ export type FileIo = Pick<typeof fs.promises, 'open' | 'rename' | 'rm'>
 export function storage(dataDir: string, io: FileIo = fs.promises) {
   const dir = path.join(dataDir, 'files')
   fs.mkdirSync(dir, { recursive: true })
+  // Uploads that finish together share one sync of the folder.
   const syncFolder = coalescedSync(() => syncDir(dir, io))
 
   const pathOf = (key: string): string | null => (KEY.test(key) ? path.join(dir, key) : null)
@@ -31,7 +32,7 @@ export function storage(dataDir: string, io: FileIo = fs.promises) {
      * Writes the whole file under a temporary name, flushes it to disk, then renames it into place,
      * so a crash never leaves a partial file under a real name. `durable: false` skips the flush
      * (for what can be made again from another file); `syncDir: false` leaves the directory's sync
-     * to the caller, who writes several files and syncs it once for all.
+     * to the caller, who writes several files and syncs it once for all (`writePicture`).
      */
     async writeAtomic(
       key: string,
@@ -59,11 +60,6 @@ export function storage(dataDir: string, io: FileIo = fs.promises) {
       }
       if (options.syncDir !== false) await syncFolder()
     },
-    /**
-     * Makes the renames into the folder durable (after `writeAtomic` with `syncDir: false`). Calls
-     * that come while a sync runs share the next one: one sync for the uploads that finish together.
-     */
-    syncDir: syncFolder,
     /**
      * A picture and its thumbnail, as an upload stores them before it is acknowledged: the picture
      * flushed before its rename; the thumbnail, which is made again from the picture when a power cut
