@@ -71,6 +71,8 @@ export function workerEnv(
 const READY = 'lanyin:ready'
 const CONNECTION = 'lanyin:connection'
 const TAKEN = 'lanyin:taken'
+/** Told to the worker that prints the start lines once every worker is ready, so they come last. */
+const ALL_READY = 'lanyin:all-ready'
 
 const isMessage = (message: unknown, cmd: string): message is { cmd: string; id: number } =>
   typeof message === 'object' && message !== null && (message as { cmd?: unknown }).cmd === cmd
@@ -121,6 +123,18 @@ export function serveHandedConnections(server: net.Server): Set<net.Socket> {
   })
   process.send?.({ cmd: READY })
   return open
+}
+
+/** In a worker: resolves once the primary says every worker is ready (at the first start only). */
+export function allWorkersReady(): Promise<void> {
+  return new Promise((resolve) => {
+    const hear = (message: unknown) => {
+      if (typeof message !== 'object' || message === null || (message as { cmd?: unknown }).cmd !== ALL_READY) return
+      process.off('message', hear)
+      resolve()
+    }
+    process.on('message', hear)
+  })
 }
 
 /**
@@ -186,6 +200,8 @@ export async function superviseWorkers(config: Config): Promise<never> {
   cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_V8_FLAGS] })
   let stopping = false
   const started = new Set<number>()
+  let announced = false
+  const byIndex = new Map<number, Worker>()
   const ready: Worker[] = []
   let turn = 0
   // Connections sent to a worker and not yet taken, by their number; the primary's copy of each.
@@ -217,6 +233,7 @@ export async function superviseWorkers(config: Config): Promise<never> {
 
   const fork = (index: number): Worker => {
     const worker = cluster.fork(workerEnv(index, config.workers))
+    byIndex.set(index, worker)
     worker.on('message', (message: unknown) => {
       if (isMessage(message, TAKEN)) {
         // The worker holds its own copy now; closing the primary's leaves the connection open.
@@ -225,6 +242,10 @@ export async function superviseWorkers(config: Config): Promise<never> {
       } else if (isMessage(message, READY)) {
         started.add(index)
         ready.push(worker)
+        if (!announced && started.size === config.workers) {
+          announced = true
+          byIndex.get(0)?.send({ cmd: ALL_READY })
+        }
         for (const socket of waiting) handOff(socket)
         waiting.clear()
       }

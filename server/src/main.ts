@@ -4,6 +4,7 @@ import type { Socket } from 'node:net'
 import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 import { loadConfig, standinLine } from './config.ts'
 import {
+  allWorkersReady,
   announces,
   handedConnectionsClosed,
   ignoreClosedOutput,
@@ -59,9 +60,12 @@ if (cluster.isWorker) handed = serveHandedConnections(app.server)
 const address = app.server.address()
 const port = !cluster.isWorker && typeof address === 'object' && address ? address.port : config.port
 const started: StartInfo = { secure: !!tls, host: config.host, port, certificate: tls?.own }
-if (announces(config)) {
-  // the notes first, the address last, where the eye lands when the start is done
-  console.log(burnPathNote())
+// The notes first, the address last, where the eye lands when the start is done: with several
+// workers, once all of them are ready and their own lines are out.
+if (announces(config)) void (cluster.isWorker ? allWorkersReady() : Promise.resolve()).then(announce)
+
+async function announce() {
+  console.log(burnPathNote(cluster.isWorker ? config.workers : 1))
   console.log(
     `Seal key fingerprint ${app.sealKeys.fingerprint}: npm run verify -- <export> --fingerprint ${app.sealKeys.fingerprint}`,
   )

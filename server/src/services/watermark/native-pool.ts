@@ -349,12 +349,12 @@ export function nativePool(): NativePool | null {
   return pool
 }
 
-/** The line the server prints at start about how it burns pictures. */
-export function burnPathNote(): string {
+/** The line the server prints at start about how it burns pictures; `workers`: processes like this one. */
+export function burnPathNote(workers = 1): string {
   if (!settings.enabled) return 'Pictures are burned through sharp (NATIVE_BURN=0).'
   const status = nativeStatus()
   if (status.ok)
-    return `Watermarks are burned into the uploads' own JPEG coefficients (native burn, ${settings.processes} processes).`
+    return `Watermarks are burned into the uploads' own JPEG coefficients (native burn, ${settings.processes * workers} processes).`
   return (
     'Pictures are burned through sharp: the native burn is not built here. ' +
     'Install build-essential and libjpeg62-turbo-dev, then run npm rebuild @lanyin/jpeg-native, for the faster burn.'
