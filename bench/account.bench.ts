@@ -16,11 +16,11 @@ const app = await buildApp(config)
 
 try {
   // a few thousand accounts, so the lookups are not answered from a one-row table
-  const user = app.db.transaction(() => {
-    for (let i = 0; i < 5000; i++) app.repos.users.create({ userName: `user${i}`, email: `user${i}@example.com` })
+  const user = await app.db.transaction(async () => {
+    for (let i = 0; i < 5000; i++) await app.repos.users.create({ userName: `user${i}`, email: `user${i}@example.com` })
     return app.repos.users.create({ userName: 'bench', email: 'bench@example.com' })
-  })()
-  const token = app.repos.tokens.issue(user.id)
+  })
+  const token = await app.repos.tokens.issue(user.id)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `${address}/photo/api/photo/homePage/myself/getSetting`
 

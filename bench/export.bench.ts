@@ -10,6 +10,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import yauzl from 'yauzl'
 import { openDatabase } from '../server/src/db/index.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 import { tokenRepository } from '../server/src/db/tokens.ts'
 import { storage } from '../server/src/services/storage.ts'
 import { sha256Of } from '../server/src/services/watermark/burn.ts'
@@ -86,7 +87,7 @@ async function seed(): Promise<{ token: string; workId: number; files: string[] 
     )
     paths.push(files.pathOf(key)!)
   }
-  const token = tokenRepository(db).issue(userId)
+  const token = await tokenRepository(sqliteSql(db)).issue(userId)
   db.close()
   console.log(`seeded ${PICTURES} pictures in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   return { token, workId, files: paths }

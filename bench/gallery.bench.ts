@@ -8,6 +8,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
+import type { SqliteDb } from '../server/src/db/index.ts'
 import { formatLocal } from '../server/src/time.ts'
 import { launch, phoneContext } from '../e2e/browser.ts'
 import { encodeStored } from '../e2e/fixtures/camera-helpers.ts'
@@ -51,7 +52,8 @@ async function seed(): Promise<{ userId: number; fullBytes: number }> {
     fs.writeFileSync(thumbPath, thumb)
     sources.push({ main: mainPath, thumb: thumbPath, size: main.length })
   }
-  const db = app.db
+  // seeded straight into the embedded file the bench's server runs on
+  const db = (app.db as unknown as { connection: SqliteDb }).connection
   const userId = Number(
     db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', ?)").run(formatLocal()).lastInsertRowid,
   )
@@ -81,7 +83,7 @@ async function seed(): Promise<{ userId: number; fullBytes: number }> {
 }
 
 const { userId, fullBytes } = await seed()
-const token = app.repos.tokens.issue(userId)
+const token = await app.repos.tokens.issue(userId)
 const user = { id: userId, userName: 'bench', token }
 const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' })
 const browser = await launch()

@@ -276,6 +276,7 @@ export function sampleMemory(pid: number, everyMs = 50) {
 /** A database in `dataDir` with one user, made before the server starts on it; answers their token. */
 export async function benchUploader(dataDir: string): Promise<string> {
   const { openDatabase } = await import('../server/src/db/index.ts')
+  const { sqliteSql } = await import('../server/src/db/sql.ts')
   const { tokenRepository } = await import('../server/src/db/tokens.ts')
   const db = openDatabase(path.join(dataDir, 'lanyin.db'))
   try {
@@ -283,7 +284,7 @@ export async function benchUploader(dataDir: string): Promise<string> {
       db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run()
         .lastInsertRowid,
     )
-    return tokenRepository(db).issue(userId)
+    return await tokenRepository(sqliteSql(db)).issue(userId)
   } finally {
     db.close()
   }

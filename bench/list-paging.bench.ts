@@ -7,6 +7,7 @@ import path from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/index.ts'
+import { sqliteSql } from '../server/src/db/sql.ts'
 import { tokenRepository } from '../server/src/db/tokens.ts'
 import { formatLocal } from '../server/src/time.ts'
 import { describeSplit, measure, startServer } from './harness.ts'
@@ -86,7 +87,7 @@ function seed(): { userId: number; workId: number } {
 }
 
 const { userId, workId } = seed()
-const token = tokenRepository(db).issue(userId)
+const token = await tokenRepository(sqliteSql(db)).issue(userId)
 db.close()
 
 const percentile = (sorted: number[], p: number) =>

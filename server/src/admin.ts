@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { loadConfig } from './config.ts'
-import { openDatabase } from './db/index.ts'
+import { databaseFile, openSql } from './db/index.ts'
 import { bannerRepository } from './db/banners.ts'
 import { addBanner, BANNER_MAX_BYTES } from './services/banners.ts'
 import { feedbackRepository } from './db/feedback.ts'
@@ -178,13 +178,13 @@ async function runCommand(
       throw err
     }
   }
-  const dbFile = path.join(config.dataDir, 'lanyin.db')
+  const dbFile = databaseFile(config.dataDir)
   // A DATA_DIR typed wrong would otherwise get a new, empty database and answer "0 of 0 accounts".
-  if (!fs.existsSync(dbFile) && !values.create) {
+  if (!config.databaseUrl && !fs.existsSync(dbFile) && !values.create) {
     out(`error: no database in ${path.resolve(config.dataDir)}; check DATA_DIR, or add --create to make a new one`)
     return 1
   }
-  const db = openDatabase(dbFile)
+  const db = await openSql(config)
   const files = storage(config.dataDir)
   // npm runs the tool in the server's folder; file names are meant from where the command was typed
   const typedAt = env.INIT_CWD || process.cwd()
@@ -194,7 +194,7 @@ async function runCommand(
       case 'users': {
         const limit = values.limit ? int(values.limit, '--limit') : 50
         const offset = values.offset ? int(values.offset, '--offset') : 0
-        const { total, users } = userRepository(db).list(values.search ?? '', limit, offset)
+        const { total, users } = await userRepository(db).list(values.search ?? '', limit, offset)
         table(
           users.map((u) => ({
             id: u.id,
@@ -213,7 +213,7 @@ async function runCommand(
       case 'user-enable': {
         const id = int(positionals[0], 'ID')
         const users = userRepository(db)
-        if (!setAccountDisabled(db, { users, tokens: tokenRepository(db) }, id, command === 'user-disable'))
+        if (!(await setAccountDisabled(db, { users, tokens: tokenRepository(db) }, id, command === 'user-disable')))
           throw new UsageError(`no user ${id}`)
         out(
           command === 'user-disable' ? `user ${id} disabled: logged out, and logins are refused` : `user ${id} enabled`,
@@ -227,30 +227,30 @@ async function runCommand(
         if (password.length < OPERATOR_PASSWORD_MIN || password.length > PASSWORD_MAX)
           throw new UsageError(`the password must have ${OPERATOR_PASSWORD_MIN} to ${PASSWORD_MAX} characters`)
         const hash = await passwordHasher({ concurrency: 1, queueLimit: 1 }).hash(password)
-        const added = operatorRepository(db).save(name, hash)
+        const added = await operatorRepository(db).save(name, hash)
         out(added ? `operator ${name} added: log in at ${base}/admin/login` : `password of operator ${name} changed`)
         return 0
       }
       case 'operators': {
         table(
-          operatorRepository(db)
-            .all()
-            .map((o) => ({ id: o.id, name: o.name, added: new Date(o.created_at).toISOString() })),
+          (await operatorRepository(db).all()).map((o) => ({
+            id: o.id,
+            name: o.name,
+            added: new Date(o.created_at).toISOString(),
+          })),
           out,
         )
         return 0
       }
       case 'banners': {
         table(
-          bannerRepository(db)
-            .all()
-            .map((b) => ({
-              id: b.id,
-              location: b.showLocation,
-              sort: b.sort,
-              picture: fileUrl(base, b.fileKey),
-              url: b.url,
-            })),
+          (await bannerRepository(db).all()).map((b) => ({
+            id: b.id,
+            location: b.showLocation,
+            sort: b.sort,
+            picture: fileUrl(base, b.fileKey),
+            url: b.url,
+          })),
           out,
         )
         return 0
@@ -274,7 +274,7 @@ async function runCommand(
         return 0
       }
       case 'banner-remove': {
-        const key = bannerRepository(db).remove(int(positionals[0], 'ID'))
+        const key = await bannerRepository(db).remove(int(positionals[0], 'ID'))
         if (key === null) throw new UsageError(`no banner ${positionals[0]}`)
         await files.remove([key])
         out(`banner ${positionals[0]} removed`)
@@ -286,40 +286,38 @@ async function runCommand(
         const messages = messageRepository(db)
         if (values.all) {
           if (values.user) throw new UsageError('give either --user or --all')
-          out(`message sent to ${messages.sendToAll(title, body)} users`)
+          out(`message sent to ${await messages.sendToAll(title, body)} users`)
           return 0
         }
         const userId = int(values.user, '--user')
-        if (!userRepository(db).byId(userId)) throw new UsageError(`no user ${userId}`)
-        messages.send(userId, title, body)
+        if (!(await userRepository(db).byId(userId))) throw new UsageError(`no user ${userId}`)
+        await messages.send(userId, title, body)
         out(`message sent to user ${userId}`)
         return 0
       }
       case 'feedback': {
         const limit = values.limit ? int(values.limit, '--limit') : 50
         table(
-          feedbackRepository(db)
-            .list(Boolean(values.open), limit)
-            .map((f) => ({
-              id: f.id,
-              user: f.userId,
-              time: f.createTime,
-              answered: f.replyFlag === 1 ? 'yes' : 'no',
-              question: f.question.replace(/\s+/g, ' ').slice(0, 60),
-            })),
+          (await feedbackRepository(db).list(Boolean(values.open), limit)).map((f) => ({
+            id: f.id,
+            user: f.userId,
+            time: f.createTime,
+            answered: f.replyFlag === 1 ? 'yes' : 'no',
+            question: f.question.replace(/\s+/g, ' ').slice(0, 60),
+          })),
           out,
         )
         return 0
       }
       case 'feedback-answer': {
         const id = int(positionals[0], 'ID')
-        if (!feedbackRepository(db).answer(id, text(values.text, '--text', MESSAGE_MAX)))
+        if (!(await feedbackRepository(db).answer(id, text(values.text, '--text', MESSAGE_MAX))))
           throw new UsageError(`no feedback ${id}`)
         out(`feedback ${id} answered`)
         return 0
       }
       case 'templates': {
-        table(templateRepository(db).all() as unknown as Record<string, unknown>[], out)
+        table((await templateRepository(db).all()) as unknown as Record<string, unknown>[], out)
         return 0
       }
       case 'template-set': {
@@ -332,7 +330,7 @@ async function runCommand(
           if (v !== '0' && v !== '1') throw new UsageError(`--${flag} must be 0 or 1`)
           change[flag] = Number(v)
         }
-        if (!templateRepository(db).update(id, change)) throw new UsageError(`no template ${id}`)
+        if (!(await templateRepository(db).update(id, change))) throw new UsageError(`no template ${id}`)
         out(`template ${id} updated`)
         return 0
       }
@@ -340,7 +338,7 @@ async function runCommand(
         throw new UsageError(`unknown command "${command}"; try: npm run admin -- help`)
     }
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

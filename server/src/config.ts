@@ -7,6 +7,10 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** `postgres://…` keeps the records in PostgreSQL; empty keeps them in the data folder's SQLite file. */
+  databaseUrl: string
+  /** Connections each process may hold open to PostgreSQL. */
+  poolSize: number
   /** Scheme and host put in front of every file address; empty means the request's own origin. */
   publicBaseUrl: string
   tlsCert: string
@@ -186,6 +190,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: env.PORT === '0' ? 0 : int(env.PORT, 8080),
     host,
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
+    poolSize: int(env.DATABASE_POOL_SIZE, 10),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',

@@ -50,8 +50,8 @@ export const refuse = {
 }
 
 /** The envelope of a service result: the value (null included), or the refusal it returned. */
-export function answer<T>(result: T | Refusal): Envelope<T | null> {
-  return result instanceof Refusal ? result.toEnvelope() : ok(result)
+export function answer<T>(result: T extends PromiseLike<unknown> ? never : T | Refusal): Envelope<T | null> {
+  return result instanceof Refusal ? result.toEnvelope() : ok(result as T)
 }
 
 export const badInput = (message?: string) => refuse.badInput(message).toEnvelope()

@@ -10,7 +10,9 @@ import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
+import { sqliteSql } from '../src/db/sql.ts'
 import { tokenRepository } from '../src/db/tokens.ts'
+import { insertId } from './helpers.ts'
 import { scene, waterForm } from './uploads/fixture.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
@@ -94,13 +96,13 @@ describe('a server killed during uploads', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-crash-'))
-    const db = openDatabase(path.join(dataDir, 'lanyin.db'))
-    const userId = Number(
-      db.prepare("INSERT INTO users (user_name, create_time) VALUES ('crash', '2024-01-01 00:00:00')").run()
-        .lastInsertRowid,
+    const db = sqliteSql(openDatabase(path.join(dataDir, 'lanyin.db')))
+    const userId = await insertId(
+      db,
+      "INSERT INTO users (user_name, create_time) VALUES ('crash', '2024-01-01 00:00:00')",
     )
-    token = tokenRepository(db).issue(userId)
-    db.close()
+    token = await tokenRepository(db).issue(userId)
+    await db.close()
     photo = await scene(1200, 900)
   })
   afterAll(() => {

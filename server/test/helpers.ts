@@ -5,6 +5,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
+import type { Db } from '../src/db/index.ts'
+import type { Param } from '../src/db/sql.ts'
 
 export interface Built {
   app: FastifyInstance
@@ -34,4 +36,19 @@ export async function build(env: Record<string, string> = {}): Promise<Built> {
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Runs an INSERT and answers the id of its row. */
+export async function insertId(db: Db, sql: string, params: Param[] = []): Promise<number> {
+  return (await db.get<{ id: number }>(`${sql} RETURNING id`, params))!.id
+}
+
+/** The first column of the first row, or undefined. */
+export async function pluckOne<T = unknown>(db: Db, sql: string, params: Param[] = []): Promise<T | undefined> {
+  return (await db.rows<[T]>(sql, params))[0]?.[0]
+}
+
+/** The first column of every row. */
+export async function pluckAll<T = unknown>(db: Db, sql: string, params: Param[] = []): Promise<T[]> {
+  return (await db.rows<[T]>(sql, params)).map((r) => r[0])
 }

@@ -30,43 +30,39 @@ const toBanner = (r: Row): Banner => ({
 })
 
 export function bannerRepository(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO banners (show_location, file_key, url, sort, create_time) VALUES (?, ?, ?, ?, ?)',
-  )
-  const atLocation = db.prepare<[number], Row>('SELECT * FROM banners WHERE show_location = ? ORDER BY sort, id')
-  const all = db.prepare<[], Row>('SELECT * FROM banners ORDER BY show_location, sort, id')
-  const byId = db.prepare<[number], Row>('SELECT * FROM banners WHERE id = ?')
-  const remove = db.prepare('DELETE FROM banners WHERE id = ?')
-  const setSort = db.prepare('UPDATE banners SET sort = ? WHERE id = ?')
+  const atLocation = (showLocation: number) =>
+    db.all<Row>('SELECT * FROM banners WHERE show_location = ? ORDER BY sort, id', [showLocation])
+  const byId = (id: number) => db.get<Row>('SELECT * FROM banners WHERE id = ?', [id])
 
   return {
-    insert: (showLocation: number, fileKey: string, url: string, sort = 0) =>
-      Number(insert.run(showLocation, fileKey, url, sort, formatLocal()).lastInsertRowid),
-    atLocation: (showLocation: number) => atLocation.all(showLocation).map(toBanner),
-    all: () => all.all().map(toBanner),
+    insert: async (showLocation: number, fileKey: string, url: string, sort = 0) =>
+      (await db.get<{ id: number }>(
+        'INSERT INTO banners (show_location, file_key, url, sort, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [showLocation, fileKey, url, sort, formatLocal()],
+      ))!.id,
+    atLocation: async (showLocation: number) => (await atLocation(showLocation)).map(toBanner),
+    all: async () => (await db.all<Row>('SELECT * FROM banners ORDER BY show_location, sort, id')).map(toBanner),
     /** Moves a banner one place earlier (-1) or later (+1) among those of its location. */
-    move(id: number, by: -1 | 1): boolean {
-      return db.transaction(() => {
-        const row = byId.get(id)
+    move: (id: number, by: -1 | 1): Promise<boolean> =>
+      db.transaction(async () => {
+        const row = await byId(id)
         if (!row) return false
-        const list = atLocation.all(row.show_location)
+        const list = await atLocation(row.show_location)
         const from = list.findIndex((b) => b.id === id)
         const to = from + by
         if (to < 0 || to >= list.length) return false
         ;[list[from], list[to]] = [list[to], list[from]]
-        list.forEach((b, i) => setSort.run(i, b.id))
+        for (const [i, b] of list.entries()) await db.run('UPDATE banners SET sort = ? WHERE id = ?', [i, b.id])
         return true
-      })()
-    },
+      }),
     /** Deletes a banner and answers its file key for the caller to remove, or null when there was none. */
-    remove(id: number): string | null {
-      return db.transaction(() => {
-        const row = byId.get(id)
+    remove: (id: number): Promise<string | null> =>
+      db.transaction(async () => {
+        const row = await byId(id)
         if (!row) return null
-        remove.run(id)
+        await db.run('DELETE FROM banners WHERE id = ?', [id])
         return row.file_key
-      })()
-    },
+      }),
   }
 }
 

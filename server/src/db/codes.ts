@@ -22,52 +22,58 @@ export interface NewCode {
 }
 
 export function codeRepository(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO codes (kind, target, salt, code_hash, client, created_at, expires_at)
-     VALUES (@kind, @target, @salt, @codeHash, @client, @createdAt, @expiresAt)`,
-  )
-  const spendEarlier = db.prepare('UPDATE codes SET spent_at = ? WHERE kind = ? AND target = ? AND spent_at IS NULL')
-  const lastSend = db.prepare<[string, string], { created_at: number }>(
-    'SELECT created_at FROM codes WHERE kind = ? AND target = ? ORDER BY created_at DESC LIMIT 1',
-  )
-  const sendsToTarget = db.prepare<[string, string, number], { n: number }>(
-    'SELECT count(*) AS n FROM codes WHERE kind = ? AND target = ? AND created_at > ?',
-  )
-  const sendsFromClient = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM codes WHERE client = ? AND created_at > ?',
-  )
-  const active = db.prepare<[string, string], CodeRow>(
-    `SELECT id, salt, code_hash, expires_at, tries FROM codes
-     WHERE kind = ? AND target = ? AND spent_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
-  )
-  const addTry = db.prepare('UPDATE codes SET tries = tries + 1 WHERE id = ?')
-  const spend = db.prepare('UPDATE codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL')
-  const remove = db.prepare('DELETE FROM codes WHERE id = ?')
-  const prune = db.prepare('DELETE FROM codes WHERE created_at < ?')
-
   return {
     /**
      * Runs reads and writes holding the database's write lock, so another server process cannot
      * slip a send or a try in between a check and the write it decides.
      */
-    atomically: <T>(work: () => T): T => db.transaction(work).immediate(),
+    atomically: <T>(work: () => Promise<T>): Promise<T> => db.transaction(work),
     /** Stores a new code and retires every earlier one for the same target: only the newest counts. */
-    insert(code: NewCode): number {
-      return db.transaction(() => {
-        spendEarlier.run(code.createdAt, code.kind, code.target)
-        return Number(insert.run(code).lastInsertRowid)
-      })()
-    },
-    lastSendAt: (kind: CodeKind, target: string) => lastSend.get(kind, target)?.created_at ?? null,
-    sendsToTarget: (kind: CodeKind, target: string, since: number) => sendsToTarget.get(kind, target, since)!.n,
-    sendsFromClient: (client: string, since: number) => sendsFromClient.get(client, since)!.n,
-    active: (kind: CodeKind, target: string) => active.get(kind, target) ?? null,
-    addTry: (id: number) => void addTry.run(id),
+    insert: (code: NewCode): Promise<number> =>
+      db.transaction(async () => {
+        await db.run('UPDATE codes SET spent_at = ? WHERE kind = ? AND target = ? AND spent_at IS NULL', [
+          code.createdAt,
+          code.kind,
+          code.target,
+        ])
+        const row = await db.get<{ id: number }>(
+          `INSERT INTO codes (kind, target, salt, code_hash, client, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [code.kind, code.target, code.salt, code.codeHash, code.client, code.createdAt, code.expiresAt],
+        )
+        return row!.id
+      }),
+    lastSendAt: async (kind: CodeKind, target: string) =>
+      (
+        await db.get<{ created_at: number }>(
+          'SELECT created_at FROM codes WHERE kind = ? AND target = ? ORDER BY created_at DESC LIMIT 1',
+          [kind, target],
+        )
+      )?.created_at ?? null,
+    sendsToTarget: async (kind: CodeKind, target: string, since: number) =>
+      (await db.get<{ n: number }>('SELECT count(*) AS n FROM codes WHERE kind = ? AND target = ? AND created_at > ?', [
+        kind,
+        target,
+        since,
+      ]))!.n,
+    sendsFromClient: async (client: string, since: number) =>
+      (await db.get<{ n: number }>('SELECT count(*) AS n FROM codes WHERE client = ? AND created_at > ?', [
+        client,
+        since,
+      ]))!.n,
+    active: async (kind: CodeKind, target: string) =>
+      (await db.get<CodeRow>(
+        `SELECT id, salt, code_hash, expires_at, tries FROM codes
+         WHERE kind = ? AND target = ? AND spent_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
+        [kind, target],
+      )) ?? null,
+    addTry: async (id: number) => void (await db.run('UPDATE codes SET tries = tries + 1 WHERE id = ?', [id])),
     /** Marks a code used; false when another request spent it first. */
-    spend: (id: number, now: number) => spend.run(now, id).changes === 1,
+    spend: async (id: number, now: number) =>
+      (await db.run('UPDATE codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, id])) === 1,
     /** Forgets a code that could not be delivered, so it does not count against the sender. */
-    remove: (id: number) => void remove.run(id),
-    prune: (before: number) => void prune.run(before),
+    remove: async (id: number) => void (await db.run('DELETE FROM codes WHERE id = ?', [id])),
+    prune: async (before: number) => void (await db.run('DELETE FROM codes WHERE created_at < ?', [before])),
   }
 }
 

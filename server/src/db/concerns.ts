@@ -9,27 +9,21 @@ export interface ConcernUser {
 }
 
 export function concernRepository(db: Db) {
-  const fansCount = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM concerns WHERE followee_id = ?')
-  const fans = db.prepare<[number, number, number], ConcernUser>(
-    `SELECT u.id, u.user_name AS userName, u.avatar, c.create_time AS createTime
-     FROM concerns c JOIN users u ON u.id = c.follower_id WHERE c.followee_id = ?
-     ORDER BY c.create_time DESC, u.id DESC LIMIT ? OFFSET ?`,
-  )
-  const followingCount = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM concerns WHERE follower_id = ?')
-  const following = db.prepare<[number, number, number], ConcernUser>(
-    `SELECT u.id, u.user_name AS userName, u.avatar, c.create_time AS createTime
-     FROM concerns c JOIN users u ON u.id = c.followee_id WHERE c.follower_id = ?
-     ORDER BY c.create_time DESC, u.id DESC LIMIT ? OFFSET ?`,
-  )
+  const list = async (side: 'fans' | 'following', userId: number, page: number, limit: number) => {
+    // the fans of a user are those who follow them; those a user follows are the followees
+    const [mine, theirs] = side === 'fans' ? ['followee_id', 'follower_id'] : ['follower_id', 'followee_id']
+    const total = await db.get<{ n: number }>(`SELECT count(*) AS n FROM concerns WHERE ${mine} = ?`, [userId])
+    const rows = await db.all<ConcernUser>(
+      `SELECT u.id, u.user_name AS "userName", u.avatar, c.create_time AS "createTime"
+       FROM concerns c JOIN users u ON u.id = c.${theirs} WHERE c.${mine} = ?
+       ORDER BY c.create_time DESC, u.id DESC LIMIT ? OFFSET ?`,
+      [userId, limit, (page - 1) * limit],
+    )
+    return { total: total!.n, list: rows }
+  }
   return {
-    fans: (userId: number, page: number, limit: number) => ({
-      total: fansCount.get(userId)!.n,
-      list: fans.all(userId, limit, (page - 1) * limit),
-    }),
-    following: (userId: number, page: number, limit: number) => ({
-      total: followingCount.get(userId)!.n,
-      list: following.all(userId, limit, (page - 1) * limit),
-    }),
+    fans: (userId: number, page: number, limit: number) => list('fans', userId, page, limit),
+    following: (userId: number, page: number, limit: number) => list('following', userId, page, limit),
   }
 }
 

@@ -44,59 +44,61 @@ export interface ExportRecord {
 }
 
 export function exportRepository(db: Db) {
-  const work = db.prepare<[number, number], ExportWork>('SELECT id, name FROM works WHERE id = ? AND user_id = ?')
-  const folder = db.prepare<[number, number], ExportFolder>(
-    'SELECT id, name, parent_id FROM projects WHERE id = ? AND user_id = ?',
-  )
-  const subFolders = db.prepare<[number, number], ExportFolder>(
-    'SELECT id, name, parent_id FROM projects WHERE parent_id = ? AND user_id = ? ORDER BY create_time, id',
-  )
-  const worksIn = db.prepare<[number, number], ExportWork>(
-    'SELECT id, name FROM works WHERE project_id = ? AND user_id = ? ORDER BY create_time, id',
-  )
-  const labelsOf = db.prepare<[number, number], ExportLabel>(
-    'SELECT id, name FROM labels WHERE work_id = ? AND user_id = ? ORDER BY create_time, id',
-  )
-  const picturesOf = db.prepare<[number, number], ExportPicture>(
-    `SELECT id, label_id, name, file_key, sha256, size_bytes, crc32, address, longitude, latitude, taken_at, create_time,
-            seal_code, seal_record, seal_signature
-       FROM pictures WHERE work_id = ? AND user_id = ? ORDER BY create_time, id`,
-  )
-  const insertExport = db.prepare<[string, number, ExportKind, string, number, number]>(
-    'INSERT INTO exports (file_name, user_id, kind, ids, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const liveExport = db.prepare<
-    [string, number],
-    { user_id: number; kind: ExportKind; ids: string; created_at: number }
-  >('SELECT user_id, kind, ids, created_at FROM exports WHERE file_name = ? AND expires_at > ?')
-  const dropExpired = db.prepare<[number]>('DELETE FROM exports WHERE expires_at <= ?')
-
   return {
-    work: (userId: number, id: number) => work.get(id, userId) ?? null,
-    folder: (userId: number, id: number) => folder.get(id, userId) ?? null,
-    subFolders: (userId: number, id: number) => subFolders.all(id, userId),
-    worksIn: (userId: number, folderId: number) => worksIn.all(folderId, userId),
-    labelsOf: (userId: number, workId: number) => labelsOf.all(workId, userId),
-    picturesOf: (userId: number, workId: number) => picturesOf.all(workId, userId),
-    recordExport(
+    work: async (userId: number, id: number) =>
+      (await db.get<ExportWork>('SELECT id, name FROM works WHERE id = ? AND user_id = ?', [id, userId])) ?? null,
+    folder: async (userId: number, id: number) =>
+      (await db.get<ExportFolder>('SELECT id, name, parent_id FROM projects WHERE id = ? AND user_id = ?', [
+        id,
+        userId,
+      ])) ?? null,
+    subFolders: (userId: number, id: number) =>
+      db.all<ExportFolder>(
+        'SELECT id, name, parent_id FROM projects WHERE parent_id = ? AND user_id = ? ORDER BY create_time, id',
+        [id, userId],
+      ),
+    worksIn: (userId: number, folderId: number) =>
+      db.all<ExportWork>('SELECT id, name FROM works WHERE project_id = ? AND user_id = ? ORDER BY create_time, id', [
+        folderId,
+        userId,
+      ]),
+    labelsOf: (userId: number, workId: number) =>
+      db.all<ExportLabel>('SELECT id, name FROM labels WHERE work_id = ? AND user_id = ? ORDER BY create_time, id', [
+        workId,
+        userId,
+      ]),
+    picturesOf: (userId: number, workId: number) =>
+      db.all<ExportPicture>(
+        `SELECT id, label_id, name, file_key, sha256, size_bytes, crc32, address, longitude, latitude, taken_at,
+                create_time, seal_code, seal_record, seal_signature
+           FROM pictures WHERE work_id = ? AND user_id = ? ORDER BY create_time, id`,
+        [workId, userId],
+      ),
+    async recordExport(
       fileName: string,
       userId: number,
       kind: ExportKind,
       ids: number[],
       createdAt: number,
       expiresAt: number,
-    ) {
-      insertExport.run(fileName, userId, kind, JSON.stringify(ids), createdAt, expiresAt)
+    ): Promise<void> {
+      await db.run(
+        'INSERT INTO exports (file_name, user_id, kind, ids, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [fileName, userId, kind, JSON.stringify(ids), createdAt, expiresAt],
+      )
     },
     /** What a downloadable export holds, or null when it is unknown or expired. */
-    liveExport(fileName: string, now = Date.now()): ExportRecord | null {
-      const row = liveExport.get(fileName, now)
+    async liveExport(fileName: string, now = Date.now()): Promise<ExportRecord | null> {
+      const row = await db.get<{ user_id: number; kind: ExportKind; ids: string; created_at: number }>(
+        'SELECT user_id, kind, ids, created_at FROM exports WHERE file_name = ? AND expires_at > ?',
+        [fileName, now],
+      )
       if (!row) return null
       return { userId: row.user_id, kind: row.kind, ids: JSON.parse(row.ids) as number[], createdAt: row.created_at }
     },
     /** Forgets expired exports. */
-    dropExpired(now = Date.now()): void {
-      dropExpired.run(now)
+    async dropExpired(now = Date.now()): Promise<void> {
+      await db.run('DELETE FROM exports WHERE expires_at <= ?', [now])
     },
   }
 }

@@ -33,49 +33,60 @@ const toFeedback = (r: Row): Feedback => ({
 })
 
 export function feedbackRepository(db: Db) {
-  const insert = db.prepare('INSERT INTO feedback (user_id, question, create_time, update_time) VALUES (?, ?, ?, ?)')
-  const countOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM feedback WHERE user_id = ?')
-  const pageOf = db.prepare<[number, number, number], Row>(
-    'SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  )
-  const listAll = db.prepare<[number, number, number], Row>(
-    'SELECT * FROM feedback WHERE (? = 0 OR reply_flag = 0) ORDER BY id DESC LIMIT ? OFFSET ?',
-  )
-  const answer = db.prepare('UPDATE feedback SET answer = ?, reply_flag = 1, update_time = ? WHERE id = ?')
-  const answerOver = db.prepare(
-    'UPDATE feedback SET answer = ?, reply_flag = 1, update_time = ? WHERE id = ? AND answer = ?',
-  )
-  const openFirst = db.prepare<[number, number], Row>(
-    'SELECT * FROM feedback ORDER BY reply_flag, id DESC LIMIT ? OFFSET ?',
-  )
-  const byId = db.prepare<[number], Row>('SELECT * FROM feedback WHERE id = ?')
-
   return {
-    insert(userId: number, question: string): number {
+    async insert(userId: number, question: string): Promise<number> {
       const now = formatLocal()
-      return Number(insert.run(userId, question, now, now).lastInsertRowid)
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO feedback (user_id, question, create_time, update_time) VALUES (?, ?, ?, ?) RETURNING id',
+        [userId, question, now, now],
+      )
+      return row!.id
     },
     /** One page of a user's own feedback, newest first. */
-    page(userId: number, page: number, limit: number): { total: number; list: Feedback[] } {
-      return {
-        total: countOf.get(userId)!.n,
-        list: pageOf.all(userId, limit, (page - 1) * limit).map(toFeedback),
-      }
+    async page(userId: number, page: number, limit: number): Promise<{ total: number; list: Feedback[] }> {
+      const total = await db.get<{ n: number }>('SELECT count(*) AS n FROM feedback WHERE user_id = ?', [userId])
+      const rows = await db.all<Row>('SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [
+        userId,
+        limit,
+        (page - 1) * limit,
+      ])
+      return { total: total!.n, list: rows.map(toFeedback) }
     },
     /** Operator listing over all users; `openOnly` leaves out what was answered. */
-    list: (openOnly: boolean, limit = 50, offset = 0) => listAll.all(openOnly ? 1 : 0, limit, offset).map(toFeedback),
-    answer: (id: number, text: string) => answer.run(text, formatLocal(), id).changes > 0,
+    list: async (openOnly: boolean, limit = 50, offset = 0) =>
+      (
+        await db.all<Row>('SELECT * FROM feedback WHERE (? = 0 OR reply_flag = 0) ORDER BY id DESC LIMIT ? OFFSET ?', [
+          openOnly ? 1 : 0,
+          limit,
+          offset,
+        ])
+      ).map(toFeedback),
+    answer: async (id: number, text: string) =>
+      (await db.run('UPDATE feedback SET answer = ?, reply_flag = 1, update_time = ? WHERE id = ?', [
+        text,
+        formatLocal(),
+        id,
+      ])) > 0,
     /** Every user's feedback for the console: the unanswered first, newest first within each. */
-    openFirst: (limit = 50, offset = 0) => openFirst.all(limit, offset).map(toFeedback),
-    byId: (id: number) => {
-      const row = byId.get(id)
+    openFirst: async (limit = 50, offset = 0) =>
+      (await db.all<Row>('SELECT * FROM feedback ORDER BY reply_flag, id DESC LIMIT ? OFFSET ?', [limit, offset])).map(
+        toFeedback,
+      ),
+    byId: async (id: number) => {
+      const row = await db.get<Row>('SELECT * FROM feedback WHERE id = ?', [id])
       return row ? toFeedback(row) : null
     },
     /**
      * Answers the feedback only when its answer is still `seen` (what the operator had on screen):
      * an answer given meanwhile by someone else is never replaced unseen.
      */
-    answerOver: (id: number, text: string, seen: string) => answerOver.run(text, formatLocal(), id, seen).changes > 0,
+    answerOver: async (id: number, text: string, seen: string) =>
+      (await db.run('UPDATE feedback SET answer = ?, reply_flag = 1, update_time = ? WHERE id = ? AND answer = ?', [
+        text,
+        formatLocal(),
+        id,
+        seen,
+      ])) > 0,
   }
 }
 

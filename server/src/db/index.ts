@@ -1,11 +1,18 @@
-// Opens the embedded SQLite database and brings its schema up to date.
+// Opens the database (the embedded SQLite file, or PostgreSQL when a URL names one) and brings its
+// schema up to date.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
+import { postgresSql, sqliteSql, type Sql } from './sql.ts'
 
-export type Db = Database.Database
+/** The records, whichever engine keeps them. */
+export type Db = Sql
+/** The embedded file itself, for the tools that work on it directly (backup, the admin command). */
+export type SqliteDb = Database.Database
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations')
+const postgresMigrationsDir = path.join(import.meta.dirname, 'migrations-postgres')
 
 /**
  * Migrations are the files `NNN-name.sql` beside this module, applied in name order, each once and
@@ -15,7 +22,7 @@ const migrationsDir = path.join(import.meta.dirname, 'migrations')
  * into its children otherwise) and with the legacy rename (the triggers of other tables name the
  * table while it is rebuilt), and its foreign keys are checked before it commits.
  */
-export function migrate(db: Db, dir = migrationsDir): void {
+export function migrate(db: SqliteDb, dir = migrationsDir): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
   const files = fs
     .readdirSync(dir)
@@ -50,7 +57,7 @@ export function migrate(db: Db, dir = migrationsDir): void {
   }
 }
 
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
@@ -62,52 +69,59 @@ export function openDatabase(file: string): Db {
 }
 
 /**
- * Commits an acknowledgement rests on (a picture filed with its seal). The database's other writes
- * (rate limits, sessions) commit with the NORMAL sync, which a power cut may undo; these are synced
- * to disk before they resolve. Those that come within one turn of the event loop commit together,
- * each in a savepoint of its own (one failing leaves the others), under one sync.
+ * PostgreSQL's migrations, the files `NNN-name.sql` of their own folder: the first holds the schema
+ * the SQLite migrations had reached by its number, later ones come in both folders under one name.
+ * They run under an advisory lock, so servers starting together apply each file once.
  */
-export function durableCommits(db: Db) {
-  interface Item {
-    work: () => unknown
-    resolve: (value: unknown) => void
-    reject: (err: unknown) => void
-  }
-  let batch: Item[] = []
-  const flush = () => {
-    const items = batch
-    batch = []
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
-    db.pragma('synchronous = FULL')
-    try {
-      db.transaction(() => {
-        for (const item of items) {
-          try {
-            outcomes.push({ ok: true, value: db.transaction(item.work)() })
-          } catch (err) {
-            outcomes.push({ ok: false, err })
-          }
-        }
-      })()
-    } catch (err) {
-      // the commit itself failed (a full disk): nothing of the batch is filed
-      for (const item of items) item.reject(err)
-      return
-    } finally {
-      db.pragma('synchronous = NORMAL')
+export async function migratePostgres(url: string, dir = postgresMigrationsDir): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('SET client_min_messages = warning')
+    await client.query('SELECT pg_advisory_lock(hashtext($1))', ['schema_migrations'])
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
+    const applied = new Set(
+      (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+    )
+    const files = fs
+      .readdirSync(dir)
+      .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
+      .sort()
+    for (const file of files) {
+      if (applied.has(file)) continue
+      await client.query('BEGIN')
+      try {
+        await client.query(fs.readFileSync(path.join(dir, file), 'utf8'))
+        await client.query(
+          "INSERT INTO schema_migrations (name, applied_at) VALUES ($1, to_char(now(), 'YYYY-MM-DD HH24:MI:SS'))",
+          [file],
+        )
+        await client.query('COMMIT')
+      } catch (err) {
+        await client.query('ROLLBACK')
+        throw new Error(`${file}: ${(err as Error).message}`, { cause: err })
+      }
     }
-    items.forEach((item, i) => {
-      const outcome = outcomes[i]
-      if (outcome.ok) item.resolve(outcome.value)
-      else item.reject(outcome.err)
-    })
-  }
-  return function commit<T>(work: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (batch.length === 0) setImmediate(flush)
-      batch.push({ work, resolve: resolve as (value: unknown) => void, reject })
-    })
+  } finally {
+    await client.end()
   }
 }
 
-export type DurableCommit = ReturnType<typeof durableCommits>
+export interface DatabaseSettings {
+  /** `postgres://…` keeps the records in PostgreSQL; empty keeps them in the data folder. */
+  databaseUrl: string
+  dataDir: string
+  /** Connections each process may hold open to PostgreSQL. */
+  poolSize?: number
+}
+
+export const databaseFile = (dataDir: string) => path.join(dataDir, 'lanyin.db')
+
+/** Opens the records where the settings say, with their schema up to date. */
+export async function openSql(settings: DatabaseSettings): Promise<Sql> {
+  if (settings.databaseUrl) {
+    await migratePostgres(settings.databaseUrl)
+    return postgresSql(settings.databaseUrl, { max: settings.poolSize })
+  }
+  return sqliteSql(openDatabase(databaseFile(settings.dataDir)))
+}

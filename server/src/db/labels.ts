@@ -10,36 +10,30 @@ export interface LabelRow {
 }
 
 export function labelRepository(db: Db) {
-  const byId = db.prepare<[number, number], LabelRow>('SELECT * FROM labels WHERE id = ? AND user_id = ?')
-  const byName = db.prepare<[number, string], { id: number }>('SELECT id FROM labels WHERE work_id = ? AND name = ?')
-  const insertRow = db.prepare<[number, number, string, string]>(
-    'INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)',
-  )
-  const renameRow = db.prepare<[string, number, number]>('UPDATE labels SET name = ? WHERE id = ? AND user_id = ?')
-  // Creation order, so a label just added shows where the work editor appended it.
-  const ofWork = db.prepare<[number], LabelRow>('SELECT * FROM labels WHERE work_id = ? ORDER BY create_time, id')
-
   return {
-    get(userId: number, id: number): LabelRow | undefined {
-      return byId.get(id, userId)
-    },
+    get: (userId: number, id: number) =>
+      db.get<LabelRow>('SELECT * FROM labels WHERE id = ? AND user_id = ?', [id, userId]),
 
     /** The id of the label with exactly this name in the work, if any. */
-    idByName(workId: number, name: string): number | undefined {
-      return byName.get(workId, name)?.id
+    async idByName(workId: number, name: string): Promise<number | undefined> {
+      return (await db.get<{ id: number }>('SELECT id FROM labels WHERE work_id = ? AND name = ?', [workId, name]))?.id
     },
 
-    insert(userId: number, workId: number, name: string, createTime: string): number {
-      return Number(insertRow.run(userId, workId, name, createTime).lastInsertRowid)
+    async insert(userId: number, workId: number, name: string, createTime: string): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?) RETURNING id',
+        [userId, workId, name, createTime],
+      )
+      return row!.id
     },
 
-    rename(userId: number, id: number, name: string): void {
-      renameRow.run(name, id, userId)
+    async rename(userId: number, id: number, name: string): Promise<void> {
+      await db.run('UPDATE labels SET name = ? WHERE id = ? AND user_id = ?', [name, id, userId])
     },
 
-    ofWork(workId: number): LabelRow[] {
-      return ofWork.all(workId)
-    },
+    // Creation order, so a label just added shows where the work editor appended it.
+    ofWork: (workId: number) =>
+      db.all<LabelRow>('SELECT * FROM labels WHERE work_id = ? ORDER BY create_time, id', [workId]),
   }
 }
 

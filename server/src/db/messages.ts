@@ -10,44 +10,44 @@ export interface Message {
 }
 
 export function messageRepository(db: Db) {
-  const insert = db.prepare('INSERT INTO messages (user_id, title, message, create_time) VALUES (?, ?, ?, ?)')
-  const insertAll = db.prepare(
-    'INSERT INTO messages (user_id, title, message, create_time) SELECT id, ?, ?, ? FROM users',
-  )
-  const countOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM messages WHERE user_id = ?')
-  const pageOf = db.prepare<
-    [number, number, number],
-    { id: number; title: string; message: string; create_time: string }
-  >('SELECT id, title, message, create_time FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-
-  const history = db.prepare<
-    [number],
-    { title: string; message: string; create_time: string; n: number; user_id: number }
-  >(
-    `SELECT title, message, create_time, count(*) AS n, min(user_id) AS user_id FROM messages
-     GROUP BY title, message, create_time ORDER BY create_time DESC LIMIT ?`,
-  )
   return {
-    send: (userId: number, title: string, message: string) =>
-      Number(insert.run(userId, title, message, formatLocal()).lastInsertRowid),
-    /** One copy per existing account; accounts created later do not see it. Answers how many were sent. */
+    send: async (userId: number, title: string, message: string) =>
+      (await db.get<{ id: number }>(
+        'INSERT INTO messages (user_id, title, message, create_time) VALUES (?, ?, ?, ?) RETURNING id',
+        [userId, title, message, formatLocal()],
+      ))!.id,
     /** What was sent, newest first: one row a sending, with how many received it. */
-    history: (limit = 50) =>
-      history.all(limit).map((r) => ({
+    history: async (limit = 50) =>
+      (
+        await db.all<{ title: string; message: string; create_time: string; n: number; user_id: number }>(
+          `SELECT title, message, create_time, count(*) AS n, min(user_id) AS user_id FROM messages
+           GROUP BY title, message, create_time ORDER BY create_time DESC LIMIT ?`,
+          [limit],
+        )
+      ).map((r) => ({
         title: r.title,
         message: r.message,
         createTime: r.create_time,
         receivers: r.n,
         userId: r.user_id,
       })),
-    sendToAll: (title: string, message: string) => insertAll.run(title, message, formatLocal()).changes,
+    /** One copy per existing account; accounts created later do not see it. Answers how many were sent. */
+    sendToAll: (title: string, message: string) =>
+      db.run('INSERT INTO messages (user_id, title, message, create_time) SELECT id, ?, ?, ? FROM users', [
+        title,
+        message,
+        formatLocal(),
+      ]),
     /** One page of a user's messages, newest first. */
-    page(userId: number, page: number, limit: number): { total: number; list: Message[] } {
+    async page(userId: number, page: number, limit: number): Promise<{ total: number; list: Message[] }> {
+      const total = await db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE user_id = ?', [userId])
+      const rows = await db.all<{ id: number; title: string; message: string; create_time: string }>(
+        'SELECT id, title, message, create_time FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        [userId, limit, (page - 1) * limit],
+      )
       return {
-        total: countOf.get(userId)!.n,
-        list: pageOf
-          .all(userId, limit, (page - 1) * limit)
-          .map((r) => ({ id: r.id, title: r.title, message: r.message, createTime: r.create_time })),
+        total: total!.n,
+        list: rows.map((r) => ({ id: r.id, title: r.title, message: r.message, createTime: r.create_time })),
       }
     },
   }

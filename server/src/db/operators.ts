@@ -22,48 +22,53 @@ export interface OperatorSession {
 }
 
 export function operatorRepository(db: Db) {
-  const insert = db.prepare('INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)')
-  const setHash = db.prepare('UPDATE operators SET password_hash = ? WHERE name = ?')
-  const byName = db.prepare<[string], { id: number; name: string; password_hash: string }>(
-    'SELECT id, name, password_hash FROM operators WHERE name = ?',
-  )
-  const all = db.prepare<[], { id: number; name: string; created_at: number }>(
-    'SELECT id, name, created_at FROM operators ORDER BY id',
-  )
-  const open = db.prepare('INSERT INTO operator_sessions (hash, operator_id, csrf, expires_at) VALUES (?, ?, ?, ?)')
-  const find = db.prepare<[string, number], { operator_id: number; name: string; csrf: string }>(
-    `SELECT s.operator_id, o.name, s.csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-     WHERE s.hash = ? AND s.expires_at > ?`,
-  )
-  const close = db.prepare('DELETE FROM operator_sessions WHERE hash = ?')
-  const prune = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?')
-
   return {
     /** Adds an operator, or sets the password of one of that name; answers whether it was new. */
-    save(name: string, passwordHash: string, now = Date.now()): boolean {
-      if (setHash.run(passwordHash, name).changes > 0) return false
-      insert.run(name, passwordHash, now)
-      return true
-    },
-    byName(name: string): Operator | null {
-      const row = byName.get(name)
+    save: (name: string, passwordHash: string, now = Date.now()): Promise<boolean> =>
+      db.transaction(async () => {
+        if ((await db.run('UPDATE operators SET password_hash = ? WHERE name = ?', [passwordHash, name])) > 0)
+          return false
+        await db.run('INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)', [
+          name,
+          passwordHash,
+          now,
+        ])
+        return true
+      }),
+    async byName(name: string): Promise<Operator | null> {
+      const row = await db.get<{ id: number; name: string; password_hash: string }>(
+        'SELECT id, name, password_hash FROM operators WHERE name = ?',
+        [name],
+      )
       return row ? { id: row.id, name: row.name, passwordHash: row.password_hash } : null
     },
-    all: () => all.all(),
+    all: () =>
+      db.all<{ id: number; name: string; created_at: number }>(
+        'SELECT id, name, created_at FROM operators ORDER BY id',
+      ),
     /** Opens a session; answers the cookie's token. */
-    openSession(operatorId: number, now = Date.now()): string {
-      prune.run(now)
+    async openSession(operatorId: number, now = Date.now()): Promise<string> {
+      await db.run('DELETE FROM operator_sessions WHERE expires_at <= ?', [now])
       const token = randomBytes(32).toString('base64url')
-      open.run(hashOf(token), operatorId, randomBytes(24).toString('base64url'), now + OPERATOR_SESSION_MS)
+      await db.run('INSERT INTO operator_sessions (hash, operator_id, csrf, expires_at) VALUES (?, ?, ?, ?)', [
+        hashOf(token),
+        operatorId,
+        randomBytes(24).toString('base64url'),
+        now + OPERATOR_SESSION_MS,
+      ])
       return token
     },
-    session(token: string, now = Date.now()): OperatorSession | null {
+    async session(token: string, now = Date.now()): Promise<OperatorSession | null> {
       if (!token) return null
-      const row = find.get(hashOf(token), now)
+      const row = await db.get<{ operator_id: number; name: string; csrf: string }>(
+        `SELECT s.operator_id, o.name, s.csrf FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.hash = ? AND s.expires_at > ?`,
+        [hashOf(token), now],
+      )
       return row ? { operatorId: row.operator_id, name: row.name, csrf: row.csrf } : null
     },
-    closeSession(token: string): void {
-      close.run(hashOf(token))
+    async closeSession(token: string): Promise<void> {
+      await db.run('DELETE FROM operator_sessions WHERE hash = ?', [hashOf(token)])
     },
   }
 }

@@ -1,6 +1,7 @@
 // The picture store: one row per stored photograph or video, its files named by storage keys.
 import type { Db } from './index.ts'
-import { PageAnchors, prepareCached, type AnchorKey, type Slice } from './works.ts'
+import { placeholders } from './sql.ts'
+import { PageAnchors, type AnchorKey, type Slice } from './works.ts'
 import { formatLocal } from '../time.ts'
 
 export interface PictureRow {
@@ -80,90 +81,51 @@ export type ListRow = Pick<
   | 'seal_code'
 >
 
+type ListTuple = [
+  number,
+  number | null,
+  number | null,
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  string,
+  string | null,
+]
+
 export function pictureRepository(db: Db) {
-  const labelOwner = db.prepare<[number, number], { work_id: number }>(
-    'SELECT work_id FROM labels WHERE id = ? AND user_id = ?',
-  )
-  const workOwner = db.prepare<[number, number], { id: number }>('SELECT id FROM works WHERE id = ? AND user_id = ?')
-  const insertRow = db.prepare(
-    `INSERT INTO pictures (user_id, work_id, label_id, name, local_add, file_type, file_key, thumb_key,
-       size_bytes, width, height, sha256, crc32, capture_id, form, address, longitude, latitude, taken_at,
-       received_at, create_time)
-     VALUES (@user_id, @work_id, @label_id, @name, @local_add, @file_type, @file_key, @thumb_key,
-       @size_bytes, @width, @height, @sha256, @crc32, @capture_id, @form, @address, @longitude, @latitude, @taken_at,
-       @received_at, @create_time)`,
-  )
-  const byId = db.prepare<[number, number], PictureRow>('SELECT * FROM pictures WHERE id = ? AND user_id = ?')
-  const byCapture = db.prepare<[number, string], PictureRow>(
-    'SELECT * FROM pictures WHERE user_id = ? AND capture_id = ?',
-  )
-  const keysOfUser = db.prepare<[number], { file_key: string; thumb_key: string | null }>(
-    'SELECT file_key, thumb_key FROM pictures WHERE user_id = ?',
-  )
-  const deleteOfUser = db.prepare('DELETE FROM pictures WHERE user_id = ?')
-  const deleteOne = db.prepare<[number, number]>('DELETE FROM pictures WHERE id = ? AND user_id = ?')
+  const byId = (id: number, userId: number) =>
+    db.get<PictureRow>('SELECT * FROM pictures WHERE id = ? AND user_id = ?', [id, userId])
+  const keysOfUser = (userId: number) =>
+    db.all<{ file_key: string; thumb_key: string | null }>(
+      'SELECT file_key, thumb_key FROM pictures WHERE user_id = ?',
+      [userId],
+    )
 
   const keysOf = (rows: { file_key: string; thumb_key: string | null }[]): string[] =>
     rows.flatMap((r) => (r.thumb_key ? [r.file_key, r.thumb_key] : [r.file_key]))
 
-  const ownedRows = (userId: number, ids: readonly number[]): PictureRow[] | null => {
+  const ownedRows = async (userId: number, ids: readonly number[]): Promise<PictureRow[] | null> => {
     const rows: PictureRow[] = []
     for (const id of new Set(ids)) {
-      const row = byId.get(id, userId)
+      const row = await byId(id, userId)
       if (!row) return null
       rows.push(row)
     }
     return rows
   }
 
-  const userTotal = db.prepare<[number], { pictures: number }>('SELECT pictures FROM user_counts WHERE user_id = ?')
-  const workTotal = db.prepare<[number], { photo_count: number }>('SELECT photo_count FROM works WHERE id = ?')
-  const ofLabel = db.prepare<[number], ListRow>(
-    `SELECT ${LIST_COLUMNS} FROM pictures WHERE label_id = ? ORDER BY create_time DESC, id DESC`,
-  )
-  // The newest `limit` of each label, in the order the whole list would have them.
-  const labelledOfWork = db.prepare<[number, number], ListRow>(
-    `SELECT ${LIST_COLUMNS} FROM (
-       SELECT *, ROW_NUMBER() OVER (PARTITION BY label_id ORDER BY create_time DESC, id DESC) AS place
-         FROM pictures WHERE work_id = ? AND label_id IS NOT NULL)
-     WHERE place <= ? ORDER BY create_time DESC, id DESC`,
-  )
-  // A picture moved into a work keeps its label only when that label belongs to the work.
-  const fileInWork = db.prepare<{ id: number; user_id: number; work_id: number }>(
-    `UPDATE pictures SET work_id = @work_id,
-       label_id = CASE WHEN label_id IN (SELECT id FROM labels WHERE work_id = @work_id) THEN label_id END
-     WHERE id = @id AND user_id = @user_id`,
-  )
-  const fileInLabel = db.prepare<[number, number, number, number]>(
-    'UPDATE pictures SET work_id = ?, label_id = ? WHERE id = ? AND user_id = ?',
-  )
-
-  const listVersion = db.prepare<[number], { pictures_version: number }>(
-    'SELECT pictures_version FROM user_counts WHERE user_id = ?',
-  )
   const anchors = new PageAnchors()
 
-  // Read as arrays (this statement is only ever used raw): building the row objects here is
-  // cheaper than the driver's objects with one property per column.
-  const rowsByIds = (ids: number[]): ListRow[] => {
+  // Read as arrays: building the row objects here is cheaper than the driver's objects with one
+  // property per column.
+  const rowsByIds = async (ids: number[]): Promise<ListRow[]> => {
     if (ids.length === 0) return []
-    const found = prepareCached(
-      db,
-      `SELECT ${LIST_COLUMNS} FROM pictures WHERE id IN (${ids.map(() => '?').join(',')})`,
+    const found = await db.rows<ListTuple>(
+      `SELECT ${LIST_COLUMNS} FROM pictures WHERE id IN (${placeholders(ids.length)})`,
+      ids,
     )
-      .raw(true)
-      .all(...ids) as [
-      number,
-      number | null,
-      number | null,
-      string,
-      string,
-      string,
-      string,
-      string | null,
-      string,
-      string | null,
-    ][]
     const byId = new Map<number, ListRow>()
     for (const [
       id,
@@ -187,33 +149,36 @@ export function pictureRepository(db: Db) {
    * are then read. A late page starts from the nearest remembered page start (an anchor) instead
    * of stepping over every earlier entry, as long as the user's pictures have not changed since.
    */
-  const pageOf = (
+  const pageOf = async (
     where: string,
     params: (number | string)[],
     limit: number,
     offset: number,
     anchored: { scope: string; userId: number } | null,
-  ): ListRow[] => {
+  ): Promise<ListRow[]> => {
     let from = 0
     let anchor: AnchorKey | undefined
     let version = 0
     if (anchored) {
-      version = listVersion.get(anchored.userId)?.pictures_version ?? 0
+      version =
+        (
+          await db.get<{ pictures_version: number }>('SELECT pictures_version FROM user_counts WHERE user_id = ?', [
+            anchored.userId,
+          ])
+        )?.pictures_version ?? 0
       ;[from, anchor] = anchors.nearest(anchored.scope, version, offset)
     }
-    const keys = (
-      anchor
-        ? prepareCached(
-            db,
-            `SELECT id, create_time FROM pictures WHERE ${where}
-               AND create_time <= ? AND (create_time < ? OR id <= ?)
-             ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-          ).all(...params, anchor.time, anchor.time, anchor.id, limit + 1, offset - from)
-        : prepareCached(
-            db,
-            `SELECT id, create_time FROM pictures WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-          ).all(...params, limit + 1, offset)
-    ) as { id: number; create_time: string }[]
+    const keys = anchor
+      ? await db.all<{ id: number; create_time: string }>(
+          `SELECT id, create_time FROM pictures WHERE ${where}
+             AND create_time <= ? AND (create_time < ? OR id <= ?)
+           ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+          [...params, anchor.time, anchor.time, anchor.id, limit + 1, offset - from],
+        )
+      : await db.all<{ id: number; create_time: string }>(
+          `SELECT id, create_time FROM pictures WHERE ${where} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+          [...params, limit + 1, offset],
+        )
     if (anchored) {
       // The page's first row starts this page; the extra row starts the next one.
       if (keys[0]) anchors.remember(anchored.scope, version, offset, { time: keys[0].create_time, id: keys[0].id })
@@ -223,8 +188,8 @@ export function pictureRepository(db: Db) {
     return rowsByIds(keys.slice(0, limit).map((k) => k.id))
   }
 
-  const countOf = (where: string, params: (number | string)[]): number =>
-    (prepareCached(db, `SELECT count(*) AS n FROM pictures WHERE ${where}`).get(...params) as { n: number }).n
+  const countOf = async (where: string, params: (number | string)[]): Promise<number> =>
+    (await db.get<{ n: number }>(`SELECT count(*) AS n FROM pictures WHERE ${where}`, params))!.n
 
   return {
     /**
@@ -232,58 +197,69 @@ export function pictureRepository(db: Db) {
      * the user's) narrows to that work; `since` ("YYYY-MM-DD HH:mm:ss") to pictures stored since then.
      * Call it inside a transaction so the page and its total agree.
      */
-    page(userId: number, scope: { workId?: number; since?: string }, limit: number, offset: number): Slice<ListRow> {
+    async page(
+      userId: number,
+      scope: { workId?: number; since?: string },
+      limit: number,
+      offset: number,
+    ): Promise<Slice<ListRow>> {
       if (scope.workId !== undefined) {
         if (scope.since === undefined) {
-          return {
-            list: pageOf('work_id = ?', [scope.workId], limit, offset, { scope: `${userId}:${scope.workId}`, userId }),
-            total: workTotal.get(scope.workId)?.photo_count ?? 0,
-          }
+          const list = await pageOf('work_id = ?', [scope.workId], limit, offset, {
+            scope: `${userId}:${scope.workId}`,
+            userId,
+          })
+          const total = await db.get<{ photo_count: number }>('SELECT photo_count FROM works WHERE id = ?', [
+            scope.workId,
+          ])
+          return { list, total: total?.photo_count ?? 0 }
         }
         const params = [scope.workId, scope.since]
         return {
-          list: pageOf('work_id = ? AND create_time >= ?', params, limit, offset, null),
-          total: countOf('work_id = ? AND create_time >= ?', params),
+          list: await pageOf('work_id = ? AND create_time >= ?', params, limit, offset, null),
+          total: await countOf('work_id = ? AND create_time >= ?', params),
         }
       }
       if (scope.since === undefined) {
-        return {
-          list: pageOf('user_id = ?', [userId], limit, offset, { scope: `${userId}`, userId }),
-          total: userTotal.get(userId)?.pictures ?? 0,
-        }
+        const list = await pageOf('user_id = ?', [userId], limit, offset, { scope: `${userId}`, userId })
+        const total = await db.get<{ pictures: number }>('SELECT pictures FROM user_counts WHERE user_id = ?', [userId])
+        return { list, total: total?.pictures ?? 0 }
       }
       const params = [userId, scope.since]
       return {
-        list: pageOf('user_id = ? AND create_time >= ?', params, limit, offset, null),
-        total: countOf('user_id = ? AND create_time >= ?', params),
+        list: await pageOf('user_id = ? AND create_time >= ?', params, limit, offset, null),
+        total: await countOf('user_id = ? AND create_time >= ?', params),
       }
     },
 
     /** A label's pictures, newest first. */
-    ofLabel(labelId: number): ListRow[] {
-      return ofLabel.all(labelId)
-    },
+    ofLabel: (labelId: number) =>
+      db.all<ListRow>(`SELECT ${LIST_COLUMNS} FROM pictures WHERE label_id = ? ORDER BY create_time DESC, id DESC`, [
+        labelId,
+      ]),
 
-    /** The pictures of a work that sit under one of its labels, newest first. */
     /** A work's labelled pictures, newest first: at most `perLabel` of each label. */
-    labelledOfWork(workId: number, perLabel: number): ListRow[] {
-      return labelledOfWork.all(workId, perLabel)
-    },
+    labelledOfWork: (workId: number, perLabel: number) =>
+      db.all<ListRow>(
+        `SELECT ${LIST_COLUMNS} FROM (
+           SELECT *, ROW_NUMBER() OVER (PARTITION BY label_id ORDER BY create_time DESC, id DESC) AS place
+             FROM pictures WHERE work_id = ? AND label_id IS NOT NULL) AS ranked
+         WHERE place <= ? ORDER BY create_time DESC, id DESC`,
+        [workId, perLabel],
+      ),
 
     /**
      * The photo lists of the given works, newest first, in one index-only query for all of them
      * (the work list index also holds `name` and `local_add`).
      */
-    photosOfWorks(workIds: readonly number[]): Map<number, WorkPhotoRow[]> {
+    async photosOfWorks(workIds: readonly number[]): Promise<Map<number, WorkPhotoRow[]>> {
       const lists = new Map<number, WorkPhotoRow[]>(workIds.map((id) => [id, []]))
       if (workIds.length === 0) return lists
-      const rows = prepareCached(
-        db,
-        `SELECT work_id, id FROM pictures WHERE work_id IN (${workIds.map(() => '?').join(',')})
+      const rows = await db.rows<[number, number]>(
+        `SELECT work_id, id FROM pictures WHERE work_id IN (${placeholders(workIds.length)})
          ORDER BY work_id, create_time, id`,
+        workIds,
       )
-        .raw(true)
-        .all(...workIds) as [number, number][]
       // Index order is oldest first within each work; walking backwards gives newest first.
       for (let i = rows.length - 1; i >= 0; i--) {
         const [workId, id] = rows[i]
@@ -293,100 +269,110 @@ export function pictureRepository(db: Db) {
     },
 
     /** Files one of the user's pictures in a work (of the same user, checked by the caller). */
-    fileInWork(userId: number, id: number, workId: number): void {
-      fileInWork.run({ id, user_id: userId, work_id: workId })
+    async fileInWork(userId: number, id: number, workId: number): Promise<void> {
+      // A picture moved into a work keeps its label only when that label belongs to the work.
+      await db.run(
+        `UPDATE pictures SET work_id = ?,
+           label_id = CASE WHEN label_id IN (SELECT id FROM labels WHERE work_id = ?) THEN label_id END
+         WHERE id = ? AND user_id = ?`,
+        [workId, workId, id, userId],
+      )
     },
 
     /** Files one of the user's pictures under a label and the label's work. */
-    fileInLabel(userId: number, id: number, labelId: number, workId: number): void {
-      fileInLabel.run(workId, labelId, id, userId)
+    async fileInLabel(userId: number, id: number, labelId: number, workId: number): Promise<void> {
+      await db.run('UPDATE pictures SET work_id = ?, label_id = ? WHERE id = ? AND user_id = ?', [
+        workId,
+        labelId,
+        id,
+        userId,
+      ])
     },
 
     /**
      * Stores a picture record and answers its id, or null when `labelId` or `workId` is not one of the
      * user's (nothing is written then). The files must already be written under their keys.
      */
-    insert(record: NewPicture): number | null {
+    async insert(record: NewPicture): Promise<number | null> {
       let workId: number | null = null
       let labelId: number | null = null
       if (record.labelId != null) {
-        const label = labelOwner.get(record.labelId, record.userId)
+        const label = await db.get<{ work_id: number }>('SELECT work_id FROM labels WHERE id = ? AND user_id = ?', [
+          record.labelId,
+          record.userId,
+        ])
         if (!label) return null
         labelId = record.labelId
         workId = label.work_id
       } else if (record.workId != null) {
-        if (!workOwner.get(record.workId, record.userId)) return null
+        if (!(await db.get('SELECT id FROM works WHERE id = ? AND user_id = ?', [record.workId, record.userId])))
+          return null
         workId = record.workId
       }
-      const info = insertRow.run({
-        user_id: record.userId,
-        work_id: workId,
-        label_id: labelId,
-        name: record.name,
-        local_add: record.localAdd ?? '',
-        file_type: record.fileType ?? '.jpg',
-        file_key: record.fileKey,
-        thumb_key: record.thumbKey ?? null,
-        size_bytes: record.sizeBytes ?? 0,
-        width: record.width ?? null,
-        height: record.height ?? null,
-        sha256: record.sha256 ?? null,
-        crc32: record.crc32 ?? null,
-        capture_id: record.captureId ?? null,
-        form: record.form === undefined ? null : JSON.stringify(record.form),
-        address: record.address ?? '',
-        longitude: record.longitude ?? null,
-        latitude: record.latitude ?? null,
-        taken_at: record.takenAt ?? null,
-        received_at: record.receivedAt ?? null,
-        create_time: record.createTime ?? formatLocal(),
-      })
-      return Number(info.lastInsertRowid)
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO pictures (user_id, work_id, label_id, name, local_add, file_type, file_key, thumb_key,
+           size_bytes, width, height, sha256, crc32, capture_id, form, address, longitude, latitude, taken_at,
+           received_at, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          record.userId,
+          workId,
+          labelId,
+          record.name,
+          record.localAdd ?? '',
+          record.fileType ?? '.jpg',
+          record.fileKey,
+          record.thumbKey ?? null,
+          record.sizeBytes ?? 0,
+          record.width ?? null,
+          record.height ?? null,
+          record.sha256 ?? null,
+          record.crc32 ?? null,
+          record.captureId ?? null,
+          record.form === undefined ? null : JSON.stringify(record.form),
+          record.address ?? '',
+          record.longitude ?? null,
+          record.latitude ?? null,
+          record.takenAt ?? null,
+          record.receivedAt ?? null,
+          record.createTime ?? formatLocal(),
+        ],
+      )
+      return row!.id
     },
 
     /** One of the user's pictures; undefined for an unknown id or another user's picture. */
-    get(userId: number, id: number): PictureRow | undefined {
-      return byId.get(id, userId)
-    },
+    get: (userId: number, id: number) => byId(id, userId),
 
     /** The picture an earlier upload of the same capture stored, if any. */
-    findByCapture(userId: number, captureId: string): PictureRow | undefined {
-      return byCapture.get(userId, captureId)
-    },
+    findByCapture: (userId: number, captureId: string) =>
+      db.get<PictureRow>('SELECT * FROM pictures WHERE user_id = ? AND capture_id = ?', [userId, captureId]),
 
     /** The storage keys of every file of the user's pictures (pictures and thumbnails). */
-    fileKeysOfUser(userId: number): string[] {
-      return keysOf(keysOfUser.all(userId))
-    },
+    fileKeysOfUser: async (userId: number): Promise<string[]> => keysOf(await keysOfUser(userId)),
 
     /**
      * Deletes every picture of the user and answers the keys of their files, to be removed once the
      * surrounding transaction has committed.
      */
-    deleteAllOfUser(userId: number): string[] {
-      return db
-        .transaction(() => {
-          const keys = keysOf(keysOfUser.all(userId))
-          deleteOfUser.run(userId)
-          return keys
-        })
-        .immediate()
-    },
+    deleteAllOfUser: (userId: number): Promise<string[]> =>
+      db.transaction(async () => {
+        const keys = keysOf(await keysOfUser(userId))
+        await db.run('DELETE FROM pictures WHERE user_id = ?', [userId])
+        return keys
+      }),
 
     /**
      * Deletes the given pictures and answers the keys of their files; null (and nothing deleted) when
      * any id is not one of the user's pictures.
      */
-    deleteByIds(userId: number, ids: readonly number[]): string[] | null {
-      return db
-        .transaction(() => {
-          const rows = ownedRows(userId, ids)
-          if (!rows) return null
-          for (const row of rows) deleteOne.run(row.id, userId)
-          return keysOf(rows)
-        })
-        .immediate()
-    },
+    deleteByIds: (userId: number, ids: readonly number[]): Promise<string[] | null> =>
+      db.transaction(async () => {
+        const rows = await ownedRows(userId, ids)
+        if (!rows) return null
+        for (const row of rows) await db.run('DELETE FROM pictures WHERE id = ? AND user_id = ?', [row.id, userId])
+        return keysOf(rows)
+      }),
 
     ownedRows,
   }

@@ -19,18 +19,17 @@ interface Row {
 }
 
 export function realNameRepository(db: Db) {
-  const upsert = db.prepare(
-    `INSERT INTO real_names (user_id, name_cipher, id_card_cipher, key_id, submitted_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET name_cipher = excluded.name_cipher, id_card_cipher = excluded.id_card_cipher,
-       key_id = excluded.key_id, submitted_at = excluded.submitted_at`,
-  )
-  const byUser = db.prepare<[number], Row>('SELECT * FROM real_names WHERE user_id = ?')
   return {
-    save(row: RealNameRow): void {
-      upsert.run(row.userId, row.nameCipher, row.idCardCipher, row.keyId, row.submittedAt)
+    async save(row: RealNameRow): Promise<void> {
+      await db.run(
+        `INSERT INTO real_names (user_id, name_cipher, id_card_cipher, key_id, submitted_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET name_cipher = excluded.name_cipher,
+           id_card_cipher = excluded.id_card_cipher, key_id = excluded.key_id, submitted_at = excluded.submitted_at`,
+        [row.userId, row.nameCipher, row.idCardCipher, row.keyId, row.submittedAt],
+      )
     },
-    ofUser(userId: number): RealNameRow | null {
-      const r = byUser.get(userId)
+    async ofUser(userId: number): Promise<RealNameRow | null> {
+      const r = await db.get<Row>('SELECT * FROM real_names WHERE user_id = ?', [userId])
       return r
         ? {
             userId: r.user_id,

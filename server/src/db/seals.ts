@@ -25,24 +25,27 @@ export interface SealWrite {
 }
 
 export function sealRepository(db: Db) {
-  const byCode = db.prepare<[string], SealRow>(
-    `SELECT id, file_key, thumb_key, seal_code, seal_record, seal_signature, shutter_at, utc_offset, taken_at, received_at,
-            width, height
-       FROM pictures WHERE seal_code = ?`,
-  )
-  const write = db.prepare<[string, string, string, number | null, number | null, number]>(
-    `UPDATE pictures SET seal_code = ?, seal_record = ?, seal_signature = ?, shutter_at = ?, utc_offset = ?
-      WHERE id = ? AND seal_code IS NULL`,
-  )
-  const codeTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM pictures WHERE seal_code = ?')
   return {
     /** The picture a code names, or null. */
-    find: (code: string): SealRow | null => byCode.get(code) ?? null,
+    async find(code: string): Promise<SealRow | null> {
+      const row = await db.get<SealRow>(
+        `SELECT id, file_key, thumb_key, seal_code, seal_record, seal_signature, shutter_at, utc_offset, taken_at,
+                received_at, width, height
+           FROM pictures WHERE seal_code = ?`,
+        [code],
+      )
+      return row ?? null
+    },
     /** Whether a code is already given to a picture (codes are random, but never given twice). */
-    taken: (code: string): boolean => codeTaken.get(code) !== undefined,
+    taken: async (code: string): Promise<boolean> =>
+      (await db.get('SELECT 1 AS one FROM pictures WHERE seal_code = ?', [code])) !== undefined,
     /** Seals a picture; a picture keeps the first seal it was given. */
-    seal: (pictureId: number, seal: SealWrite): boolean =>
-      write.run(seal.code, seal.record, seal.signature, seal.shutterAt, seal.utcOffset, pictureId).changes === 1,
+    seal: async (pictureId: number, seal: SealWrite): Promise<boolean> =>
+      (await db.run(
+        `UPDATE pictures SET seal_code = ?, seal_record = ?, seal_signature = ?, shutter_at = ?, utc_offset = ?
+          WHERE id = ? AND seal_code IS NULL`,
+        [seal.code, seal.record, seal.signature, seal.shutterAt, seal.utcOffset, pictureId],
+      )) === 1,
   }
 }
 

@@ -24,31 +24,30 @@ const FLAG_COLUMNS: Record<TemplateFlag, string> = {
   address: 'address',
 }
 
-const SELECT = `SELECT id, name, watermark_time AS watermarkTime, week_day AS weekDay, date, dimensionality,
+const SELECT = `SELECT id, name, watermark_time AS "watermarkTime", week_day AS "weekDay", date, dimensionality,
   latitude, address FROM templates`
 
 export function templateRepository(db: Db) {
-  const all = db.prepare<[], Template>(`${SELECT} ORDER BY id`)
-  const byId = db.prepare<[number], Template>(`${SELECT} WHERE id = ?`)
-
+  const byId = async (id: number) => (await db.get<Template>(`${SELECT} WHERE id = ?`, [id])) ?? null
   return {
     /** Project template (id 1) first, clock-in template (id 2) second. */
-    all: () => all.all(),
-    byId: (id: number) => byId.get(id) ?? null,
-    update(id: number, change: Partial<Record<TemplateFlag, number>> & { name?: string }): boolean {
+    all: () => db.all<Template>(`${SELECT} ORDER BY id`),
+    byId,
+    async update(id: number, change: Partial<Record<TemplateFlag, number>> & { name?: string }): Promise<boolean> {
       const sets: string[] = []
-      const params: Record<string, unknown> = { id }
+      const params: (string | number)[] = []
       if (change.name !== undefined) {
-        sets.push('name = @name')
-        params.name = change.name
+        sets.push('name = ?')
+        params.push(change.name)
       }
       for (const flag of TEMPLATE_FLAGS) {
         if (change[flag] === undefined) continue
-        sets.push(`${FLAG_COLUMNS[flag]} = @${flag}`)
-        params[flag] = change[flag]
+        // column names come from the fixed map above, never from the request
+        sets.push(`${FLAG_COLUMNS[flag]} = ?`)
+        params.push(change[flag])
       }
-      if (sets.length === 0) return byId.get(id) !== undefined
-      return db.prepare(`UPDATE templates SET ${sets.join(', ')} WHERE id = @id`).run(params).changes > 0
+      if (sets.length === 0) return (await byId(id)) !== null
+      return (await db.run(`UPDATE templates SET ${sets.join(', ')} WHERE id = ?`, [...params, id])) > 0
     },
   }
 }

@@ -101,74 +101,72 @@ const toUser = (r: UserRow): User => ({
 })
 
 export function userRepository(db: Db) {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ? AND email <> ''")
-  const byVerifiedPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ? AND phone_verified = 1')
-  const byNameAndPhone = db.prepare<[string, string], UserRow>(
-    'SELECT * FROM users WHERE user_name = ? AND phone = ? AND phone_verified = 1',
-  )
-  const nameCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM users WHERE user_name = ?')
-  const insert = db.prepare(
-    `INSERT INTO users (user_name, nickname, email, phone, phone_verified, password_hash, create_time)
-     VALUES (@userName, @userName, @email, @phone, @phoneVerified, @passwordHash, @createTime)`,
-  )
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-  const setEmail = db.prepare('UPDATE users SET email = ? WHERE id = ?')
-  const setVerifiedPhone = db.prepare('UPDATE users SET phone = ?, phone_verified = 1 WHERE id = ?')
-  const remove = db.prepare('DELETE FROM users WHERE id = ?')
-  const setDisabled = db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?')
-  const count = db.prepare<[string, string, string, string], { n: number }>(
-    "SELECT count(*) AS n FROM users WHERE ? = '' OR user_name LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'",
-  )
-  const list = db.prepare<[string, string, string, string, number, number], UserRow>(
-    `SELECT * FROM users WHERE ? = '' OR user_name LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'
-     ORDER BY id LIMIT ? OFFSET ?`,
-  )
-
-  const get = (row: UserRow | undefined) => (row ? toUser(row) : null)
+  const one = async (text: string, params: (string | number)[]) => {
+    const row = await db.get<UserRow>(text, params)
+    return row ? toUser(row) : null
+  }
+  const byId = (id: number) => one('SELECT * FROM users WHERE id = ?', [id])
+  const SEARCH = "? = '' OR user_name LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'"
 
   return {
-    byId: (id: number) => get(byId.get(id)),
-    byEmail: (email: string) => get(byEmail.get(email)),
-    byVerifiedPhone: (phone: string) => get(byVerifiedPhone.get(phone)),
-    byNameAndPhone: (userName: string, phone: string) => get(byNameAndPhone.get(userName, phone)),
-    nameTaken: (userName: string) => nameCount.get(userName)!.n > 0,
-    create(user: NewUser): User {
-      const info = insert.run({
-        userName: user.userName,
-        email: user.email ?? '',
-        phone: user.phone ?? '',
-        phoneVerified: user.phoneVerified ? 1 : 0,
-        passwordHash: user.passwordHash ?? null,
-        createTime: formatLocal(),
-      })
-      return toUser(byId.get(Number(info.lastInsertRowid))!)
+    byId,
+    byEmail: (email: string) => one("SELECT * FROM users WHERE email = ? AND email <> ''", [email]),
+    byVerifiedPhone: (phone: string) => one('SELECT * FROM users WHERE phone = ? AND phone_verified = 1', [phone]),
+    byNameAndPhone: (userName: string, phone: string) =>
+      one('SELECT * FROM users WHERE user_name = ? AND phone = ? AND phone_verified = 1', [userName, phone]),
+    nameTaken: async (userName: string) =>
+      (await db.get<{ n: number }>('SELECT count(*) AS n FROM users WHERE user_name = ?', [userName]))!.n > 0,
+    async create(user: NewUser): Promise<User> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO users (user_name, nickname, email, phone, phone_verified, password_hash, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          user.userName,
+          user.userName,
+          user.email ?? '',
+          user.phone ?? '',
+          user.phoneVerified ? 1 : 0,
+          user.passwordHash ?? null,
+          formatLocal(),
+        ],
+      )
+      return (await byId(row!.id))!
     },
-    updateProfile(id: number, change: ProfileChange): void {
+    async updateProfile(id: number, change: ProfileChange): Promise<void> {
       const keys = (Object.keys(change) as (keyof ProfileChange)[]).filter((k) => change[k] !== undefined)
       if (keys.length === 0) return
       // Column names come from the fixed map above, never from the request.
-      const sets = keys.map((k) => `${PROFILE_COLUMNS[k]} = @${k}`).join(', ')
-      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({
-        ...Object.fromEntries(keys.map((k) => [k, change[k]])),
-        id,
-      })
+      const sets = keys.map((k) => `${PROFILE_COLUMNS[k]} = ?`).join(', ')
+      await db.run(`UPDATE users SET ${sets} WHERE id = ?`, [...keys.map((k) => change[k] as string), id])
     },
-    setPassword: (id: number, hash: string) => void setPassword.run(hash, id),
-    setEmail: (id: number, email: string) => void setEmail.run(email, id),
-    setVerifiedPhone: (id: number, phone: string) => void setVerifiedPhone.run(phone, id),
-    remove: (id: number) => remove.run(id).changes > 0,
-    /** Operator listing, optionally narrowed by part of the name, mailbox or phone. */
+    setPassword: async (id: number, hash: string) =>
+      void (await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id])),
+    setEmail: async (id: number, email: string) =>
+      void (await db.run('UPDATE users SET email = ? WHERE id = ?', [email, id])),
+    setVerifiedPhone: async (id: number, phone: string) =>
+      void (await db.run('UPDATE users SET phone = ?, phone_verified = 1 WHERE id = ?', [phone, id])),
+    remove: async (id: number) => (await db.run('DELETE FROM users WHERE id = ?', [id])) > 0,
     /** Disables the account (its logins are refused) or enables it again; answers whether it exists. */
-    setDisabled(id: number, disabledAt: string | null): boolean {
-      return setDisabled.run(disabledAt, id).changes > 0
-    },
-    list(search = '', limit = 50, offset = 0): { total: number; users: User[] } {
+    setDisabled: async (id: number, disabledAt: string | null): Promise<boolean> =>
+      (await db.run('UPDATE users SET disabled_at = ? WHERE id = ?', [disabledAt, id])) > 0,
+    /** Operator listing, optionally narrowed by part of the name, mailbox or phone. */
+    async list(search = '', limit = 50, offset = 0): Promise<{ total: number; users: User[] }> {
       const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-      return {
-        total: count.get(search, like, like, like)!.n,
-        users: list.all(search, like, like, like, limit, offset).map(toUser),
-      }
+      const total = await db.get<{ n: number }>(`SELECT count(*) AS n FROM users WHERE ${SEARCH}`, [
+        search,
+        like,
+        like,
+        like,
+      ])
+      const rows = await db.all<UserRow>(`SELECT * FROM users WHERE ${SEARCH} ORDER BY id LIMIT ? OFFSET ?`, [
+        search,
+        like,
+        like,
+        like,
+        limit,
+        offset,
+      ])
+      return { total: total!.n, users: rows.map(toUser) }
     },
   }
 }

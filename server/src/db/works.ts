@@ -1,6 +1,6 @@
 // Works (job sites): a user's works, filed in a folder or at the top level.
-import type Database from 'better-sqlite3'
 import type { Db } from './index.ts'
+import { placeholders } from './sql.ts'
 
 export interface WorkRow {
   id: number
@@ -50,17 +50,6 @@ export function filterSql(filter: ListFilter): { sql: string; params: (string | 
     params.push(filter.before)
   }
   return { sql: parts.map((p) => ` AND ${p}`).join(''), params }
-}
-
-/** Statements built from a few fixed shapes of filter, prepared once per shape. */
-type AnyStatement = Database.Statement<unknown[], unknown>
-const statementCache = new WeakMap<Db, Map<string, AnyStatement>>()
-export function prepareCached(db: Db, sql: string): AnyStatement {
-  let cache = statementCache.get(db)
-  if (!cache) statementCache.set(db, (cache = new Map()))
-  let statement = cache.get(sql)
-  if (!statement) cache.set(sql, (statement = db.prepare<unknown[], unknown>(sql)))
-  return statement
 }
 
 export const isFiltered = (filter: ListFilter) => Boolean(filter.namePart || filter.from || filter.before)
@@ -115,110 +104,96 @@ export class PageAnchors {
 }
 
 export function workRepository(db: Db) {
-  const byId = db.prepare<[number, number], WorkRow>('SELECT * FROM works WHERE id = ? AND user_id = ?')
-  const byName = db.prepare<[number, string], { id: number }>('SELECT id FROM works WHERE user_id = ? AND name = ?')
-  const insertRow = db.prepare<[number, number | null, string, string]>(
-    'INSERT INTO works (user_id, project_id, name, create_time) VALUES (?, ?, ?, ?)',
-  )
-  const renameRow = db.prepare<[string, number, number]>('UPDATE works SET name = ? WHERE id = ? AND user_id = ?')
-  const unfilePictures = db.prepare<[number]>('UPDATE pictures SET work_id = NULL, label_id = NULL WHERE work_id = ?')
-  const deleteRow = db.prepare<[number, number]>('DELETE FROM works WHERE id = ? AND user_id = ?')
-  const moveRow = db.prepare<[number | null, number, number]>(
-    'UPDATE works SET project_id = ? WHERE id = ? AND user_id = ?',
-  )
-  const userCount = db.prepare<[number], { works: number }>('SELECT works FROM user_counts WHERE user_id = ?')
-  const inFolder = db.prepare<[number, number], WorkRow>(
-    'SELECT * FROM works WHERE project_id = ? AND user_id = ? ORDER BY create_time DESC, id DESC',
-  )
-  const atTop = db.prepare<[number], WorkRow>(
-    'SELECT * FROM works WHERE user_id = ? AND project_id IS NULL ORDER BY create_time DESC, id DESC',
-  )
-  const worksVersion = db.prepare<[number], { works_version: number }>(
-    'SELECT works_version FROM user_counts WHERE user_id = ?',
-  )
-  const headKeys = db.prepare<[number, number, number], { id: number; create_time: string }>(
-    'SELECT id, create_time FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const anchoredKeys = db.prepare<
-    [number, string, string, number, number, number],
-    { id: number; create_time: string }
-  >(
-    `SELECT id, create_time FROM works WHERE user_id = ? AND create_time <= ? AND (create_time < ? OR id <= ?)
-     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-  )
   const anchors = new PageAnchors()
 
   /** A page of all the user's works: keys from the list index (from the nearest anchor), then the rows. */
-  const plainPage = (userId: number, limit: number, offset: number): WorkRow[] => {
+  const plainPage = async (userId: number, limit: number, offset: number): Promise<WorkRow[]> => {
     const scope = String(userId)
-    const version = worksVersion.get(userId)?.works_version ?? 0
+    const version =
+      (await db.get<{ works_version: number }>('SELECT works_version FROM user_counts WHERE user_id = ?', [userId]))
+        ?.works_version ?? 0
     const [from, anchor] = anchors.nearest(scope, version, offset)
     const keys = anchor
-      ? anchoredKeys.all(userId, anchor.time, anchor.time, anchor.id, limit + 1, offset - from)
-      : headKeys.all(userId, limit + 1, offset)
+      ? await db.all<{ id: number; create_time: string }>(
+          `SELECT id, create_time FROM works WHERE user_id = ? AND create_time <= ? AND (create_time < ? OR id <= ?)
+           ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+          [userId, anchor.time, anchor.time, anchor.id, limit + 1, offset - from],
+        )
+      : await db.all<{ id: number; create_time: string }>(
+          'SELECT id, create_time FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
+          [userId, limit + 1, offset],
+        )
     if (keys[0]) anchors.remember(scope, version, offset, { time: keys[0].create_time, id: keys[0].id })
     if (keys[limit])
       anchors.remember(scope, version, offset + limit, { time: keys[limit].create_time, id: keys[limit].id })
     const page = keys.slice(0, limit)
     if (page.length === 0) return []
-    const rows = prepareCached(db, `SELECT * FROM works WHERE id IN (${page.map(() => '?').join(',')})`).all(
-      ...page.map((k) => k.id),
-    ) as WorkRow[]
+    const rows = await db.all<WorkRow>(
+      `SELECT * FROM works WHERE id IN (${placeholders(page.length)})`,
+      page.map((k) => k.id),
+    )
     const byId = new Map(rows.map((r) => [r.id, r]))
     return page.map((k) => byId.get(k.id)).filter((r): r is WorkRow => r !== undefined)
   }
 
   return {
-    get(userId: number, id: number): WorkRow | undefined {
-      return byId.get(id, userId)
-    },
+    get: (userId: number, id: number) =>
+      db.get<WorkRow>('SELECT * FROM works WHERE id = ? AND user_id = ?', [id, userId]),
 
     /** The id of the user's work with exactly this name, if any. */
-    idByName(userId: number, name: string): number | undefined {
-      return byName.get(userId, name)?.id
+    async idByName(userId: number, name: string): Promise<number | undefined> {
+      return (await db.get<{ id: number }>('SELECT id FROM works WHERE user_id = ? AND name = ?', [userId, name]))?.id
     },
 
-    insert(userId: number, name: string, projectId: number | null, createTime: string): number {
-      return Number(insertRow.run(userId, projectId, name, createTime).lastInsertRowid)
+    async insert(userId: number, name: string, projectId: number | null, createTime: string): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO works (user_id, project_id, name, create_time) VALUES (?, ?, ?, ?) RETURNING id',
+        [userId, projectId, name, createTime],
+      )
+      return row!.id
     },
 
-    rename(userId: number, id: number, name: string): void {
-      renameRow.run(name, id, userId)
+    async rename(userId: number, id: number, name: string): Promise<void> {
+      await db.run('UPDATE works SET name = ? WHERE id = ? AND user_id = ?', [name, id, userId])
     },
 
     /** Deletes a work and its labels; its pictures stay in the store, unfiled. */
-    delete(userId: number, id: number): void {
-      unfilePictures.run(id)
-      deleteRow.run(id, userId)
+    async delete(userId: number, id: number): Promise<void> {
+      await db.run('UPDATE pictures SET work_id = NULL, label_id = NULL WHERE work_id = ?', [id])
+      await db.run('DELETE FROM works WHERE id = ? AND user_id = ?', [id, userId])
     },
 
-    moveTo(userId: number, id: number, projectId: number | null): void {
-      moveRow.run(projectId, id, userId)
+    async moveTo(userId: number, id: number, projectId: number | null): Promise<void> {
+      await db.run('UPDATE works SET project_id = ? WHERE id = ? AND user_id = ?', [projectId, id, userId])
     },
 
     /** One page of all the user's works, newest first. */
-    page(userId: number, filter: ListFilter, limit: number, offset: number): Slice<WorkRow> {
+    async page(userId: number, filter: ListFilter, limit: number, offset: number): Promise<Slice<WorkRow>> {
       if (!isFiltered(filter)) {
-        return { list: plainPage(userId, limit, offset), total: userCount.get(userId)?.works ?? 0 }
+        const total = await db.get<{ works: number }>('SELECT works FROM user_counts WHERE user_id = ?', [userId])
+        return { list: await plainPage(userId, limit, offset), total: total?.works ?? 0 }
       }
       const where = filterSql(filter)
       const params = [userId, ...where.params]
-      const total = (
-        prepareCached(db, `SELECT count(*) AS n FROM works WHERE user_id = ?${where.sql}`).get(...params) as {
-          n: number
-        }
-      ).n
-      const rows = prepareCached(
-        db,
+      const total = await db.get<{ n: number }>(`SELECT count(*) AS n FROM works WHERE user_id = ?${where.sql}`, params)
+      const rows = await db.all<WorkRow>(
         `SELECT * FROM works WHERE user_id = ?${where.sql} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-      ).all(...params, limit, offset) as WorkRow[]
-      return { list: rows, total }
+        [...params, limit, offset],
+      )
+      return { list: rows, total: total!.n }
     },
 
     /** Every work filed directly in a folder (null: the top level), newest first. */
-    inFolder(userId: number, projectId: number | null): WorkRow[] {
-      return projectId === null ? atTop.all(userId) : inFolder.all(projectId, userId)
-    },
+    inFolder: (userId: number, projectId: number | null) =>
+      projectId === null
+        ? db.all<WorkRow>(
+            'SELECT * FROM works WHERE user_id = ? AND project_id IS NULL ORDER BY create_time DESC, id DESC',
+            [userId],
+          )
+        : db.all<WorkRow>(
+            'SELECT * FROM works WHERE project_id = ? AND user_id = ? ORDER BY create_time DESC, id DESC',
+            [projectId, userId],
+          ),
   }
 }
 

@@ -28,7 +28,7 @@ export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('token', '')
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(request)
-    const userId = app.repos.tokens.resolve(token)
+    const userId = await app.repos.tokens.resolve(token)
     if (userId === null) {
       await reply.send(loginExpired())
       return reply
@@ -38,7 +38,7 @@ export default fp(async function auth(app: FastifyInstance) {
   })
   app.decorate('identify', async (request: FastifyRequest) => {
     const token = tokenOf(request)
-    const userId = token ? app.repos.tokens.resolve(token) : null
+    const userId = token ? await app.repos.tokens.resolve(token) : null
     if (userId === null) return
     request.userId = userId
     request.token = token

@@ -1,8 +1,7 @@
 // Opens the database and hangs every repository on the app as `app.repos`.
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { openDatabase, type Db } from '../db/index.ts'
+import { openSql, type Db } from '../db/index.ts'
 import { operatorRepository } from '../db/operators.ts'
 import { tokenRepository } from '../db/tokens.ts'
 import { pictureRepository } from '../db/pictures.ts'
@@ -59,9 +58,9 @@ declare module 'fastify' {
 }
 
 export default fp(async function repositories(app: FastifyInstance, opts: { config: Config }) {
-  const db = openDatabase(path.join(opts.config.dataDir, 'lanyin.db'))
+  const db = await openSql(opts.config)
   app.decorate('db', db)
   app.decorate('repos', makeRepos(db))
   app.decorate('storage', storage(opts.config.dataDir))
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => await db.close())
 })

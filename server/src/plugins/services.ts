@@ -161,14 +161,20 @@ export default fp(async function services(app: FastifyInstance) {
   // Background sweeps: expired composed uploads and exports.
   let uploadTimer: NodeJS.Timeout | null = null
   let stopExportSweeps: (() => void) | null = null
+  // One process of the server runs a sweep at a time (the database's lock says which, across
+  // machines); the others would only race it for the same files.
   const sweepUploads = () =>
-    app.uploads.sweep().catch((err: unknown) => log.error({ err }, 'sweeping pending uploads failed'))
+    db
+      .exclusive('sweep pending uploads', async () => void (await app.uploads.sweep()))
+      .catch((err: unknown) => log.error({ err }, 'sweeping pending uploads failed'))
   app.addHook('onReady', async () => {
-    // One process of the server runs the sweeps; the others would only race it for the same files.
+    // Within one machine the first worker sweeps for all.
     if (config.workerIndex !== 0) return
     // Files a crash left without their record (written, never committed).
-    const unnamed = await storage.sweepUnnamed(repos.fileKeys.isNamed, config.orphanGraceMs)
-    if (unnamed > 0) log.warn({ files: unnamed }, 'removed stored files that no record names')
+    await db.exclusive('sweep unnamed files', async () => {
+      const unnamed = await storage.sweepUnnamed(repos.fileKeys.isNamed, config.orphanGraceMs)
+      if (unnamed > 0) log.warn({ files: unnamed }, 'removed stored files that no record names')
+    })
     await sweepUploads()
     uploadTimer = setInterval(() => void sweepUploads(), SWEEP_UPLOADS_EVERY_MS)
     uploadTimer.unref()

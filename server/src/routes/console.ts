@@ -108,7 +108,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   /** Pages and forms behind a login: a session, and for a form its token and this origin. */
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = repos.operators.session(cookieOf(request))
+    const session = await repos.operators.session(cookieOf(request))
     if (!session) return reply.redirect('/admin/login', 303)
     if (request.method === 'POST') {
       const token = (request.body as Form | undefined)?._csrf ?? request.headers['x-csrf-token']
@@ -147,7 +147,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     async (request, reply) => {
       if (!sameOrigin(request)) return page(reply, loginForm('请求无效'), 403)
       const name = String(request.body?.name ?? '').trim()
-      const operator = name ? repos.operators.byName(name) : null
+      const operator = name ? await repos.operators.byName(name) : null
       // a name that is not an operator costs a hash too, so the answer takes as long
       let ok: boolean
       try {
@@ -157,7 +157,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
         throw err
       }
       if (!operator || !ok) return page(reply, loginForm('用户名或密码错误'), 401)
-      const token = repos.operators.openSession(operator.id)
+      const token = await repos.operators.openSession(operator.id)
       const cookie = [
         `${COOKIE}=${token}`,
         'Path=/admin',
@@ -170,24 +170,23 @@ export default async function consoleRoutes(app: FastifyInstance) {
     },
   )
   app.post('/admin/logout', { preHandler: guard }, async (request, reply) => {
-    repos.operators.closeSession(cookieOf(request))
+    await repos.operators.closeSession(cookieOf(request))
     return reply
       .header('Set-Cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`)
       .redirect('/admin/login', 303)
   })
 
   // ---- dashboard
-  const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
+  const count = async (sql: string) => (await db.get<{ n: number | null }>(sql))?.n ?? 0
   app.get('/admin/console', { preHandler: guard }, async (request, reply) => {
     const since = new Date(Date.now() - 29 * 86_400_000)
     const first = formatLocal(since).slice(0, 10)
     const perDay = new Map(
       (
-        db
-          .prepare(
-            'SELECT substr(create_time, 1, 10) AS d, count(*) AS n FROM pictures WHERE create_time >= ? GROUP BY d',
-          )
-          .all(first) as Array<{ d: string; n: number }>
+        await db.all<{ d: string; n: number }>(
+          'SELECT substr(create_time, 1, 10) AS d, count(*) AS n FROM pictures WHERE create_time >= ? GROUP BY d',
+          [first],
+        )
       ).map((r) => [r.d, r.n]),
     )
     const days = Array.from({ length: 30 }, (_, i) =>
@@ -204,11 +203,11 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const free = app.disk.freeBytes()
     const gb = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(2)} GB`
     const figures: Array<[string, string]> = [
-      ['账号', String(count('SELECT count(*) AS n FROM users'))],
-      ['照片', String(count('SELECT count(*) AS n FROM pictures'))],
-      ['照片占用', gb(count('SELECT sum(size_bytes) AS n FROM pictures'))],
+      ['账号', String(await count('SELECT count(*) AS n FROM users'))],
+      ['照片', String(await count('SELECT count(*) AS n FROM pictures'))],
+      ['照片占用', gb(await count('SELECT sum(size_bytes) AS n FROM pictures'))],
       ['磁盘剩余', free === null ? '未知' : gb(free)],
-      ['未回复的反馈', String(count('SELECT count(*) AS n FROM feedback WHERE reply_flag = 0'))],
+      ['未回复的反馈', String(await count('SELECT count(*) AS n FROM feedback WHERE reply_flag = 0'))],
     ]
     const body = `<dl class="figures">${figures.map(([k, v]) => `<div class="card"><dt>${k}</dt><dd>${h(v)}</dd></div>`).join('')}</dl>
       <section class="card"><h2>最近 30 天每天上传的照片</h2>
@@ -226,16 +225,21 @@ export default async function consoleRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const q = String(request.query.q ?? '').slice(0, 64)
       const offset = int(request.query.offset) ?? 0
-      const { total, users } = repos.users.list(q, PAGE, offset)
-      const pictures = db.prepare(
-        'SELECT count(*) AS n, coalesce(sum(size_bytes), 0) AS bytes FROM pictures WHERE user_id = ?',
-      )
+      const { total, users } = await repos.users.list(q, PAGE, offset)
+      const figures = new Map<number, { n: number; bytes: number }>()
+      for (const u of users) {
+        const row = await db.get<{ n: number; bytes: number }>(
+          'SELECT count(*) AS n, coalesce(sum(size_bytes), 0) AS bytes FROM pictures WHERE user_id = ?',
+          [u.id],
+        )
+        figures.set(u.id, row!)
+      }
       const session = request.operator!
       // after an action the list comes back with the same search
       const keep = q ? `<input type="hidden" name="q" value="${h(q)}">` : ''
       const rows = users
         .map((u) => {
-          const p = pictures.get(u.id) as { n: number; bytes: number }
+          const p = figures.get(u.id)!
           const state = u.disabledAt ? `已停用（${h(u.disabledAt)}）` : '正常'
           const toggle = u.disabledAt ? ['enable', '启用'] : ['disable', '停用']
           return `<tr data-user="${u.id}"><td data-label="ID">${u.id}</td><td data-label="用户名">${h(u.userName)}</td>
@@ -271,7 +275,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
       if (id === null || !['disable', 'enable', 'close'].includes(action)) return back(reply, list, '没有这个操作')
       if (action === 'close') {
         if (request.body.confirm !== '1') return back(reply, list, '请先勾选“确认注销”')
-        if (!repos.users.byId(id)) return back(reply, list, `没有账号 ${id}`)
+        if (!(await repos.users.byId(id))) return back(reply, list, `没有账号 ${id}`)
         // the same closure as the app's own 注销账号: the account, its records and its files
         await accounts.close(id)
         request.log.info(
@@ -280,7 +284,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
         )
         return back(reply, list, `账号 ${id} 已注销`)
       }
-      if (!accounts.setDisabled(id, action === 'disable')) return back(reply, list, `没有账号 ${id}`)
+      if (!(await accounts.setDisabled(id, action === 'disable'))) return back(reply, list, `没有账号 ${id}`)
       request.log.info(
         { event: `operator-${action}`, operator: request.operator!.name, userId: id },
         'account state changed',
@@ -292,7 +296,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   // ---- feedback
   app.get('/admin/feedback', { preHandler: guard }, async (request, reply) => {
     const session = request.operator!
-    const list = repos.feedback.openFirst(PAGE)
+    const list = await repos.feedback.openFirst(PAGE)
     const items = list
       .map(
         (f) => `<article class="card feedback${f.replyFlag ? '' : ' feedback--open'}" data-feedback="${f.id}">
@@ -313,9 +317,9 @@ export default async function consoleRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const id = int(request.params.id)
       const text = String(request.body.text ?? '').trim()
-      if (id === null || !repos.feedback.byId(id)) return back(reply, '/admin/feedback', '没有这条反馈')
+      if (id === null || !(await repos.feedback.byId(id))) return back(reply, '/admin/feedback', '没有这条反馈')
       if (!text || text.length > MESSAGE_MAX) return back(reply, '/admin/feedback', `回复需为 1–${MESSAGE_MAX} 个字`)
-      if (!repos.feedback.answerOver(id, text, String(request.body.seen ?? '')))
+      if (!(await repos.feedback.answerOver(id, text, String(request.body.seen ?? ''))))
         return back(reply, '/admin/feedback', `反馈 #${id} 刚被其他人回复过，请查看后再决定是否替换`)
       return back(reply, '/admin/feedback', `已回复反馈 #${id}`)
     },
@@ -324,8 +328,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   // ---- messages
   app.get('/admin/messages', { preHandler: guard }, async (request, reply) => {
     const session = request.operator!
-    const history = repos.messages
-      .history(PAGE)
+    const history = (await repos.messages.history(PAGE))
       .map(
         (m) =>
           `<tr><td data-label="时间">${h(m.createTime)}</td><td data-label="发给">${m.receivers > 1 ? `${m.receivers} 人` : `用户 ${m.userId}`}</td>
@@ -349,10 +352,10 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (!title || title.length > TITLE_MAX) return back(reply, '/admin/messages', `标题需为 1–${TITLE_MAX} 个字`)
     if (!text || text.length > MESSAGE_MAX) return back(reply, '/admin/messages', `内容需为 1–${MESSAGE_MAX} 个字`)
     if (request.body.to === 'all')
-      return back(reply, '/admin/messages', `已发给 ${repos.messages.sendToAll(title, text)} 个用户`)
+      return back(reply, '/admin/messages', `已发给 ${await repos.messages.sendToAll(title, text)} 个用户`)
     const userId = int(request.body.user)
-    if (userId === null || !repos.users.byId(userId)) return back(reply, '/admin/messages', '没有这个用户')
-    repos.messages.send(userId, title, text)
+    if (userId === null || !(await repos.users.byId(userId))) return back(reply, '/admin/messages', '没有这个用户')
+    await repos.messages.send(userId, title, text)
     return back(reply, '/admin/messages', `已发给用户 ${userId}`)
   })
 
@@ -361,8 +364,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   app.get('/admin/banners', { preHandler: guard }, async (request, reply) => {
     const session = request.operator!
     const where = { 1: '图库', 2: '工程' } as Record<number, string>
-    const rows = repos.banners
-      .all()
+    const rows = (await repos.banners.all())
       .map(
         (
           b,
@@ -422,13 +424,13 @@ export default async function consoleRoutes(app: FastifyInstance) {
       const id = int(request.params.id)
       if (id === null) return back(reply, '/admin/banners', '没有这个横幅')
       if (request.params.action === 'remove') {
-        const key = repos.banners.remove(id)
+        const key = await repos.banners.remove(id)
         if (key === null) return back(reply, '/admin/banners', '没有这个横幅')
         await storage.remove([key])
         return back(reply, '/admin/banners', `已删除横幅 ${id}`)
       }
       if (request.params.action === 'move') {
-        repos.banners.move(id, request.body.by === '-1' ? -1 : 1)
+        await repos.banners.move(id, request.body.by === '-1' ? -1 : 1)
         return back(reply, '/admin/banners')
       }
       return back(reply, '/admin/banners', '没有这个操作')
@@ -446,8 +448,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   }
   app.get('/admin/templates', { preHandler: guard }, async (request, reply) => {
     const session = request.operator!
-    const cards = repos.templates
-      .all()
+    const cards = (await repos.templates.all())
       .map((t) => {
         const row = t as unknown as Record<string, unknown> & { id: number; name: string }
         const boxes = TEMPLATE_FLAGS.map(
@@ -470,7 +471,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
       if (id === null || !name || name.length > 20) return back(reply, '/admin/templates', '名称需为 1–20 个字')
       const change: Partial<Record<TemplateFlag, number>> & { name?: string } = { name }
       for (const flag of TEMPLATE_FLAGS) change[flag] = request.body[flag] === '1' ? 1 : 0
-      if (!repos.templates.update(id, change)) return back(reply, '/admin/templates', '没有这个模板')
+      if (!(await repos.templates.update(id, change))) return back(reply, '/admin/templates', '没有这个模板')
       return back(reply, '/admin/templates', '已保存')
     },
   )

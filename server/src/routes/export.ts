@@ -72,7 +72,7 @@ export default async function exportRoutes(app: FastifyInstance) {
       const ids = parseIdList(request.query.ids)
       if (ids === null || ids.length > MAX_IDS) return badInput()
       if (ids.length === 0) return badInput('请选择要导出的内容')
-      const name = exports.request(request.userId, request.query.type, ids)
+      const name = await exports.request(request.userId, request.query.type, ids)
       if (isRefusal(name)) return name.toEnvelope()
       return ok(`${request.baseUrl}/exports/${name}`)
     },

@@ -46,36 +46,37 @@ export default async function frontRoutes(app: FastifyInstance) {
   app.post<{ Body: Static<typeof CheckNameBody> }>(
     UserCalls.checkName.path,
     { schema: { body: CheckNameBody, response: { 200: envelopeOf(Type.Object({ available: Type.Boolean() })) } } },
-    async (request) => answer(accounts.nameFree(request.body.userName)),
+    async (request) => answer(await accounts.nameFree(request.body.userName)),
   )
 
   app.post<{ Body: Static<typeof MailChangeBody> }>(
     UserCalls.updateEmail.path,
     { schema: { body: MailChangeBody, response: { 200: envelopeOf(Type.Null()) } }, config: perMinute, ...auth },
-    async (request) => answer(accounts.updateMail(request.userId, request.body.mailAccount, request.body.captcha)),
+    async (request) =>
+      answer(await accounts.updateMail(request.userId, request.body.mailAccount, request.body.captcha)),
   )
 
   app.post<{ Body: Static<typeof PhoneChangeBody> }>(
     UserCalls.updatePhone.path,
     { schema: { body: PhoneChangeBody, response: { 200: envelopeOf(Type.Null()) } }, config: perMinute, ...auth },
-    async (request) => answer(accounts.updatePhone(request.userId, request.body.phone, request.body.captcha)),
+    async (request) => answer(await accounts.updatePhone(request.userId, request.body.phone, request.body.captcha)),
   )
 
   const concernSchema = { querystring: PageQuery, response: { 200: envelopeOf(ConcernPage) } }
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     UserCalls.getFansList.path,
     { schema: concernSchema, ...auth },
-    async (request) => answer(content.fans(request.userId, request.query)),
+    async (request) => answer(await content.fans(request.userId, request.query)),
   )
   app.get<{ Querystring: Static<typeof PageQuery> }>(
     UserCalls.getConcernList.path,
     { schema: concernSchema, ...auth },
-    async (request) => answer(content.following(request.userId, request.query)),
+    async (request) => answer(await content.following(request.userId, request.query)),
   )
 
   app.get(
     UserCalls.queryAcc.path,
     { schema: { response: { 200: envelopeOf(UserRecord) } }, ...auth },
-    async (request) => answer(accounts.account(request.userId)),
+    async (request) => answer(await accounts.account(request.userId)),
   )
 }

@@ -9,25 +9,26 @@ export default async function myselfRoutes(app: FastifyInstance) {
   app.addHook('preHandler', app.authenticate)
 
   app.get(UserCalls.getSetting.path, { schema: routeSchema(UserCalls.getSetting) }, async (request) =>
-    answer(accounts.settings(request.userId)),
+    answer(await accounts.settings(request.userId)),
   )
 
   // Also the path of `updateUserInfo` ({id, userName}) and of the avatar change ({id, avatar}).
   app.post<{ Body: ServerBody<typeof UserCalls.updateSetting> }>(
     UserCalls.updateSetting.path,
     { schema: routeSchema(UserCalls.updateSetting) },
-    async (request) => answer(accounts.updateSettings(request.userId, request.body ?? {})),
+    async (request) => answer(await accounts.updateSettings(request.userId, request.body ?? {})),
   )
 
   app.get<{ Querystring: ServerQuery<typeof UserCalls.updateMail> }>(
     UserCalls.updateMail.path,
     { schema: routeSchema(UserCalls.updateMail) },
-    async (request) => answer(accounts.updateMail(request.userId, request.query.mailAccount, request.query.captcha)),
+    async (request) =>
+      answer(await accounts.updateMail(request.userId, request.query.mailAccount, request.query.captcha)),
   )
 
   app.get<{ Querystring: ServerQuery<typeof ProjectCalls.getMessageByPage> }>(
     ProjectCalls.getMessageByPage.path,
     { schema: routeSchema(ProjectCalls.getMessageByPage) },
-    async (request) => answer(content.messages(request.userId, request.query)),
+    async (request) => answer(await content.messages(request.userId, request.query)),
   )
 }

@@ -11,7 +11,7 @@ export default async function picStoreRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.authenticate }
 
   app.get<Q<'getPicByPage'>>(C.getPicByPage.path, { ...auth, schema: routeSchema(C.getPicByPage) }, async (req) =>
-    answer(pictures.page(req.userId, req.query, req.baseUrl)),
+    answer(await pictures.page(req.userId, req.query, req.baseUrl)),
   )
 
   app.get<Q<'deletePicById'>>(C.deletePicById.path, { ...auth, schema: routeSchema(C.deletePicById) }, async (req) =>
@@ -19,6 +19,6 @@ export default async function picStoreRoutes(app: FastifyInstance) {
   )
 
   app.get<Q<'movePicToWork'>>(C.movePicToWork.path, { ...auth, schema: routeSchema(C.movePicToWork) }, async (req) =>
-    answer(pictures.moveToWork(req.userId, req.query.workId, req.query.ids)),
+    answer(await pictures.moveToWork(req.userId, req.query.workId, req.query.ids)),
   )
 }

@@ -13,27 +13,27 @@ export default async function projectRoutes(app: FastifyInstance) {
   app.get<Q<typeof U.showWorkById>>(
     U.showWorkById.path,
     { ...auth, schema: routeSchema(U.showWorkById) },
-    async (req) => answer(works.show(req.userId, req.query.workId, req.baseUrl)),
+    async (req) => answer(await works.show(req.userId, req.query.workId, req.baseUrl)),
   )
 
   app.get<Q<typeof U.addLabel>>(U.addLabel.path, { ...auth, schema: routeSchema(U.addLabel) }, async (req) =>
-    answer(works.addLabel(req.userId, req.query.workId, req.query.labelName)),
+    answer(await works.addLabel(req.userId, req.query.workId, req.query.labelName)),
   )
 
   app.get<Q<typeof U.changeLabelName>>(
     U.changeLabelName.path,
     { ...auth, schema: routeSchema(U.changeLabelName) },
-    async (req) => answer(works.renameLabel(req.userId, req.query.labelId, req.query.newLabelName)),
+    async (req) => answer(await works.renameLabel(req.userId, req.query.labelId, req.query.newLabelName)),
   )
 
   app.get<Q<typeof U.getPicByLabel>>(
     U.getPicByLabel.path,
     { ...auth, schema: routeSchema(U.getPicByLabel) },
-    async (req) => answer(pictures.ofLabel(req.userId, req.query.labelId, req.baseUrl)),
+    async (req) => answer(await pictures.ofLabel(req.userId, req.query.labelId, req.baseUrl)),
   )
 
   const addPic = ProjectCalls.addPicInLabel
   app.get<Q<typeof addPic>>(addPic.path, { ...auth, schema: routeSchema(addPic) }, async (req) =>
-    answer(pictures.addToLabel(req.userId, req.query.labelId, req.query.picIds)),
+    answer(await pictures.addToLabel(req.userId, req.query.labelId, req.query.picIds)),
   )
 }

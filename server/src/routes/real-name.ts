@@ -9,6 +9,6 @@ export default async function realNameRoutes(app: FastifyInstance) {
   app.post<{ Body: ServerBody<typeof UserCalls.realName> }>(
     UserCalls.realName.path,
     { schema: routeSchema(UserCalls.realName), preHandler: app.authenticate, config: perMinute },
-    async (request) => answer(app.realNames.submit(request.userId, request.body)),
+    async (request) => answer(await app.realNames.submit(request.userId, request.body)),
   )
 }

@@ -54,7 +54,7 @@ export default async function sealRoutes(app: FastifyInstance) {
     { config: limit(config.checkViewsPerMinute) },
     async (request, reply) => {
       const code = parseSealCode(request.params.code)
-      const view = code && seals.view(code, request.baseUrl)
+      const view = code ? await seals.view(code, request.baseUrl) : null
       return view ? html(reply, 200, checkPage(view)) : html(reply, 404, missingPage())
     },
   )
@@ -66,7 +66,7 @@ export default async function sealRoutes(app: FastifyInstance) {
     { config: limit(config.checkViewsPerMinute) },
     async (request, reply) => {
       const code = parseSealCode(request.params.code)
-      const thumbKey = code ? seals.thumbKeyOf(code) : null
+      const thumbKey = code ? await seals.thumbKeyOf(code) : null
       const file = thumbKey ? app.storage.pathOf(thumbKey) : null
       const handle = file ? await fs.promises.open(file, 'r').catch(() => null) : null
       if (!handle) return reply.code(404).header('Cache-Control', 'no-store').send({ error: '文件不存在' })
@@ -85,7 +85,7 @@ export default async function sealRoutes(app: FastifyInstance) {
     { config: limit(config.checkUploadsPerMinute) },
     async (request, reply) => {
       const code = parseSealCode(request.params.code)
-      if (!code || !seals.view(code, '')) return html(reply, 404, missingPage())
+      if (!code || !(await seals.view(code, ''))) return html(reply, 404, missingPage())
       if (!request.isMultipart()) return html(reply, 400, messagePage('请选择要核对的照片文件'))
       // read under the uploads' own rules: their memory, their deadline and their least rate
       const file = (await app.readUpload(request, 'file')).file?.data ?? null

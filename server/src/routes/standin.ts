@@ -47,7 +47,7 @@ export default async function standinRoutes(app: FastifyInstance) {
       // Every login code is in here: a phone on the network must not read other people's.
       if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.callNotFound()
       const target = request.query.target?.trim().toLowerCase()
-      return ok({ list: standin.outbox.list(target || undefined) })
+      return ok({ list: await standin.outbox.list(target || undefined) })
     },
   )
 
@@ -64,7 +64,7 @@ export default async function standinRoutes(app: FastifyInstance) {
       // the body is optional: an empty POST asks for the first configured number
       const phone = request.body && typeof request.body === 'object' ? request.body.phone : undefined
       if (phone !== undefined && (typeof phone !== 'string' || phone.length > 20)) return badInput()
-      const pair = standin.carrier.authorize(phone?.trim())
+      const pair = await standin.carrier.authorize(phone?.trim())
       if (!pair) return badInput('该号码不是本机号码')
       return ok({ openid: pair.openid, access_token: pair.access_token, phone: maskPhone(pair.phone) })
     },
@@ -74,7 +74,7 @@ export default async function standinRoutes(app: FastifyInstance) {
     '/standin/carrier/getPhoneNumber',
     { schema: { body: PairBody, response: { 200: envelopeOf(Type.Object({ phoneNumber: Type.String() })) } } },
     async (request) => {
-      const phoneNumber = standin.carrier.phoneNumber(request.body.openid, request.body.access_token)
+      const phoneNumber = await standin.carrier.phoneNumber(request.body.openid, request.body.access_token)
       if (!phoneNumber) return badInput('授权已失效，请重新登录')
       return ok({ phoneNumber })
     },

@@ -32,7 +32,7 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { body: LoginBody, response: { 200: envelopeOf(LoginUser) } }, config: perMinute },
     async (request) => {
       const body = request.body
-      if (body.type === 'mail') return answer(accounts.loginMail(body.mailAccount, body.validateCode, request.ip))
+      if (body.type === 'mail') return answer(await accounts.loginMail(body.mailAccount, body.validateCode, request.ip))
       return answer(await accounts.loginEasy(body.phone, body.openid, body.access_token, request.ip))
     },
   )
@@ -40,7 +40,7 @@ export default async function userRoutes(app: FastifyInstance) {
   app.get(
     UserCalls.loginOut.path,
     { schema: routeSchema(UserCalls.loginOut), preHandler: app.authenticate },
-    async (request) => answer(accounts.logout(request.token)),
+    async (request) => answer(await accounts.logout(request.token)),
   )
 
   app.get(
@@ -52,22 +52,22 @@ export default async function userRoutes(app: FastifyInstance) {
   app.get<{ Querystring: ServerQuery<typeof UserCalls.insertFeedback> }>(
     UserCalls.insertFeedback.path,
     { schema: routeSchema(UserCalls.insertFeedback), preHandler: app.authenticate, config: perMinute },
-    async (request) => answer(feedback.send(request.userId, request.query.insertMessage)),
+    async (request) => answer(await feedback.send(request.userId, request.query.insertMessage)),
   )
 
   app.get<{ Querystring: ServerQuery<typeof UserCalls.getFeedbackByPage> }>(
     UserCalls.getFeedbackByPage.path,
     { schema: routeSchema(UserCalls.getFeedbackByPage), preHandler: app.authenticate },
-    async (request) => answer(feedback.page(request.userId, request.query)),
+    async (request) => answer(await feedback.page(request.userId, request.query)),
   )
 
   app.get(UserCalls.getTemplate.path, { schema: routeSchema(UserCalls.getTemplate) }, async () =>
-    answer(content.templates()),
+    answer(await content.templates()),
   )
 
   app.get<{ Querystring: ServerQuery<typeof ProjectCalls.getBannerByPages> }>(
     ProjectCalls.getBannerByPages.path,
     { schema: routeSchema(ProjectCalls.getBannerByPages) },
-    async (request) => answer(content.banners(request.query.showLocation, request.baseUrl)),
+    async (request) => answer(await content.banners(request.query.showLocation, request.baseUrl)),
   )
 }

@@ -43,12 +43,12 @@ export function setAccountDisabled(
   repos: { users: Pick<UserRepository, 'setDisabled'>; tokens: Pick<TokenRepository, 'revokeAll'> },
   userId: number,
   disabled: boolean,
-): boolean {
-  return db.transaction(() => {
-    if (!repos.users.setDisabled(userId, disabled ? formatLocal() : null)) return false
-    if (disabled) repos.tokens.revokeAll(userId)
+): Promise<boolean> {
+  return db.transaction(async () => {
+    if (!(await repos.users.setDisabled(userId, disabled ? formatLocal() : null))) return false
+    if (disabled) await repos.tokens.revokeAll(userId)
     return true
-  })()
+  })
 }
 
 /** What a disabled account is told when it tries to log in. */
@@ -134,17 +134,17 @@ export function accountService(deps: AccountDeps) {
     }
   }
 
-  function createAccount(fields: NewUser): User {
-    return db.transaction(() => {
-      const user = repos.users.create(fields)
-      repos.messages.send(user.id, WELCOME.title, WELCOME.message)
+  function createAccount(fields: NewUser): Promise<User> {
+    return db.transaction(async () => {
+      const user = await repos.users.create(fields)
+      await repos.messages.send(user.id, WELCOME.title, WELCOME.message)
       return user
-    })()
+    })
   }
 
   // an account an operator disabled gets no login, whichever way it asks
-  const loggedIn = (user: User): LoginUser | Refusal =>
-    user.disabledAt ? bad(DISABLED_TEXT) : { ...toUserRecord(user), token: repos.tokens.issue(user.id) }
+  const loggedIn = async (user: User): Promise<LoginUser | Refusal> =>
+    user.disabledAt ? bad(DISABLED_TEXT) : { ...toUserRecord(user), token: await repos.tokens.issue(user.id) }
 
   function logLogin(type: string, target: string, client: string, outcome: string, userId?: number) {
     log.info({ event: 'login', type, target: maskTarget(target), client, outcome, userId }, 'login attempt')
@@ -157,18 +157,18 @@ export function accountService(deps: AccountDeps) {
       return codes.send(kind, target, client)
     },
 
-    loginMail(mailAccount: string, validateCode: string, client: string): LoginUser | Refusal {
+    async loginMail(mailAccount: string, validateCode: string, client: string): Promise<LoginUser | Refusal> {
       if (!validateCode.trim()) return bad('邮箱验证码不能为空')
       const mail = normaliseMail(mailAccount)
       if (mail instanceof Refusal) return mail
-      const refused = codes.check('mail', mail, validateCode.trim())
+      const refused = await codes.check('mail', mail, validateCode.trim())
       if (refused) {
         logLogin('mail', mail, client, refused.message)
         return refused
       }
       const user =
-        repos.users.byEmail(mail) ??
-        createAccount({ userName: mail.slice(0, mail.indexOf('@')).slice(0, NAME_MAX), email: mail })
+        (await repos.users.byEmail(mail)) ??
+        (await createAccount({ userName: mail.slice(0, mail.indexOf('@')).slice(0, NAME_MAX), email: mail }))
       logLogin('mail', mail, client, 'ok', user.id)
       return loggedIn(user)
     },
@@ -186,18 +186,18 @@ export function accountService(deps: AccountDeps) {
         return bad('手机号与本机号码不一致')
       }
       const user =
-        repos.users.byVerifiedPhone(confirmed) ??
-        createAccount({
+        (await repos.users.byVerifiedPhone(confirmed)) ??
+        (await createAccount({
           userName: `用户${confirmed.slice(-4)}`,
           phone: confirmed,
           phoneVerified: true,
-        })
+        }))
       logLogin('easyLogin', confirmed, client, 'ok', user.id)
       return loggedIn(user)
     },
 
-    logout(token: string): null {
-      repos.tokens.revoke(token)
+    async logout(token: string): Promise<null> {
+      await repos.tokens.revoke(token)
       return null
     },
 
@@ -212,16 +212,16 @@ export function accountService(deps: AccountDeps) {
      * then the files. Any repository that keeps files for a user offers `fileKeysOfUser`.
      */
     async close(userId: number): Promise<null> {
-      const keys = db.transaction(() => {
+      const keys = await db.transaction(async () => {
         const collected: string[] = []
         for (const repo of Object.values(repos) as unknown[]) {
-          const of = (repo as { fileKeysOfUser?: (id: number) => Iterable<string | null> }).fileKeysOfUser
-          if (typeof of === 'function') for (const k of of.call(repo, userId)) if (k) collected.push(k)
+          const of = (repo as { fileKeysOfUser?: (id: number) => Promise<Iterable<string | null>> }).fileKeysOfUser
+          if (typeof of === 'function') for (const k of await of.call(repo, userId)) if (k) collected.push(k)
         }
-        repos.tokens.revokeAll(userId)
-        repos.users.remove(userId)
+        await repos.tokens.revokeAll(userId)
+        await repos.users.remove(userId)
         return collected
-      })()
+      })
       log.info({ event: 'writeOff', userId, files: keys.length }, 'account closed')
       await deps.storage.remove(keys)
       return null
@@ -237,14 +237,14 @@ export function accountService(deps: AccountDeps) {
       if (weak) return weak
       if (form.password !== form.surePassword) return bad('密码和确认密码不一致')
       // the code first: only who holds the phone learns whether it has an account
-      const refused = codes.check('phone', phone, form.captcha.trim())
+      const refused = await codes.check('phone', phone, form.captcha.trim())
       if (refused) return refused
-      if (repos.users.byVerifiedPhone(phone)) return bad('该手机号已注册')
+      if (await repos.users.byVerifiedPhone(phone)) return bad('该手机号已注册')
       const hash = await hashing(() => hasher.hash(form.password))
       if (hash instanceof Refusal) return hash
       // the number may have been taken while the hash ran
-      if (repos.users.byVerifiedPhone(phone)) return bad('该手机号已注册')
-      const user = createAccount({ userName: name, phone, phoneVerified: true, passwordHash: hash })
+      if (await repos.users.byVerifiedPhone(phone)) return bad('该手机号已注册')
+      const user = await createAccount({ userName: name, phone, phoneVerified: true, passwordHash: hash })
       log.info({ event: 'register', userId: user.id }, 'account registered')
       return null
     },
@@ -258,18 +258,18 @@ export function accountService(deps: AccountDeps) {
       if (!form.captcha.trim()) return bad('请输入验证码')
       const weak = checkPassword(form.newPassword, '新密码')
       if (weak) return weak
-      const refused = codes.check('phone', phone, form.captcha.trim())
+      const refused = await codes.check('phone', phone, form.captcha.trim())
       if (refused) return refused
       const hash = await hashing(() => hasher.hash(form.newPassword))
       if (hash instanceof Refusal) return hash
-      const user = repos.users.byNameAndPhone(name, phone)
+      const user = await repos.users.byNameAndPhone(name, phone)
       log.info({ event: 'findPassword', matched: Boolean(user) }, 'password recovery')
       // the code proved the phone: its holder is told plainly that nothing was changed
       if (!user) return bad('用户名与手机号不匹配，密码未修改')
-      db.transaction(() => {
-        repos.users.setPassword(user.id, hash)
-        repos.tokens.revokeAll(user.id)
-      })()
+      await db.transaction(async () => {
+        await repos.users.setPassword(user.id, hash)
+        await repos.tokens.revokeAll(user.id)
+      })
       return null
     },
 
@@ -278,7 +278,7 @@ export function accountService(deps: AccountDeps) {
       token: string,
       form: { id: number; phone: string; oldPwd: string; newPwd: string; surePassword: string; captcha: string },
     ) {
-      const user = repos.users.byId(userId)
+      const user = await repos.users.byId(userId)
       if (!user || form.id !== userId) return notFound()
       if (!form.oldPwd) return bad('请输入旧密码')
       const weak = checkPassword(form.newPwd, '新密码')
@@ -287,28 +287,28 @@ export function accountService(deps: AccountDeps) {
       if (!form.captcha.trim()) return bad('请输入验证码')
       if (!user.phone || form.phone.trim() !== user.phone) return bad('手机号与账号不一致')
       if (!user.passwordHash) return bad('账号尚未设置密码，请通过找回密码设置')
-      const refused = codes.check('phone', user.phone, form.captcha.trim())
+      const refused = await codes.check('phone', user.phone, form.captcha.trim())
       if (refused) return refused
       const matches = await hashing(() => hasher.verify(form.oldPwd, user.passwordHash))
       if (matches instanceof Refusal) return matches
       if (!matches) return bad('旧密码错误')
       const hash = await hashing(() => hasher.hash(form.newPwd))
       if (hash instanceof Refusal) return hash
-      db.transaction(() => {
-        repos.users.setPassword(userId, hash)
-        repos.tokens.revokeOthers(userId, token)
-      })()
+      await db.transaction(async () => {
+        await repos.users.setPassword(userId, hash)
+        await repos.tokens.revokeOthers(userId, token)
+      })
       log.info({ event: 'updatePassword', userId }, 'password changed')
       return null
     },
 
-    settings(userId: number): SettingsRecord | Refusal {
-      const user = repos.users.byId(userId)
+    async settings(userId: number): Promise<SettingsRecord | Refusal> {
+      const user = await repos.users.byId(userId)
       return user ? toSettings(user) : notFound()
     },
 
-    account(userId: number): UserRecord | Refusal {
-      const user = repos.users.byId(userId)
+    async account(userId: number): Promise<UserRecord | Refusal> {
+      const user = await repos.users.byId(userId)
       return user ? toUserRecord(user) : notFound()
     },
 
@@ -316,8 +316,8 @@ export function accountService(deps: AccountDeps) {
      * Saves the caller's profile. `email` is read-only here (it changes with a mail code); a verified
      * phone changes only with a phone code.
      */
-    updateSettings(userId: number, body: Partial<SettingsRecord>): Refusal | null {
-      const user = repos.users.byId(userId)
+    async updateSettings(userId: number, body: Partial<SettingsRecord>): Promise<Refusal | null> {
+      const user = await repos.users.byId(userId)
       if (!user) return notFound()
       if (body.id !== undefined && body.id !== userId) return notFound()
       const change: ProfileChange = {}
@@ -345,39 +345,39 @@ export function accountService(deps: AccountDeps) {
         if (avatar.length > AVATAR_MAX || (avatar !== '' && !/^https?:\/\//i.test(avatar))) return bad('头像地址不正确')
         change.avatar = avatar
       }
-      repos.users.updateProfile(userId, change)
+      await repos.users.updateProfile(userId, change)
       return null
     },
 
-    updateMail(userId: number, mailAccount: string, captcha: string): Refusal | null {
+    async updateMail(userId: number, mailAccount: string, captcha: string): Promise<Refusal | null> {
       const mail = normaliseMail(mailAccount)
       if (mail instanceof Refusal) return mail
       if (!captcha.trim()) return bad('请输入验证码')
-      const refused = codes.check('mail', mail, captcha.trim())
+      const refused = await codes.check('mail', mail, captcha.trim())
       if (refused) return refused
-      const holder = repos.users.byEmail(mail)
+      const holder = await repos.users.byEmail(mail)
       if (holder && holder.id !== userId) return bad('该邮箱已被其他账号使用')
-      repos.users.setEmail(userId, mail)
+      await repos.users.setEmail(userId, mail)
       return null
     },
 
-    updatePhone(userId: number, phoneText: string, captcha: string): Refusal | null {
+    async updatePhone(userId: number, phoneText: string, captcha: string): Promise<Refusal | null> {
       const phone = normalisePhone(phoneText)
       if (phone instanceof Refusal) return phone
       if (!captcha.trim()) return bad('请输入验证码')
-      const refused = codes.check('phone', phone, captcha.trim())
+      const refused = await codes.check('phone', phone, captcha.trim())
       if (refused) return refused
-      const holder = repos.users.byVerifiedPhone(phone)
+      const holder = await repos.users.byVerifiedPhone(phone)
       if (holder && holder.id !== userId) return bad('该手机号已被其他账号使用')
-      repos.users.setVerifiedPhone(userId, phone)
+      await repos.users.setVerifiedPhone(userId, phone)
       return null
     },
 
     /** Whether a user name is still free. */
-    nameFree(userName: string): { available: boolean } | Refusal {
+    async nameFree(userName: string): Promise<{ available: boolean } | Refusal> {
       const name = checkName(userName)
       if (name instanceof Refusal) return name
-      return { available: !repos.users.nameTaken(name) }
+      return { available: !(await repos.users.nameTaken(name)) }
     },
   }
 }

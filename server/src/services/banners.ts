@@ -17,7 +17,7 @@ export async function addBanner(
   const key = deps.storage.newKey(ext)
   await deps.storage.writeAtomic(key, banner.picture)
   try {
-    return { id: deps.banners.insert(banner.location, key, banner.url, banner.sort ?? 0), key }
+    return { id: await deps.banners.insert(banner.location, key, banner.url, banner.sort ?? 0), key }
   } catch (err) {
     await deps.storage.remove([key])
     throw err

@@ -26,8 +26,8 @@ export const maskPhone = (phone: string) => (phone.length > 7 ? `${phone.slice(0
  */
 export function standinCarrier(repo: StandinsRepo, phones: string[], now: () => number = () => Date.now()) {
   const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')
-  const live = (openid: string, accessToken: string) => {
-    const pair = repo.pair(openid, now())
+  const live = async (openid: string, accessToken: string) => {
+    const pair = await repo.pair(openid, now())
     if (!pair) return null
     const a = Buffer.from(pair.tokenHash)
     const b = Buffer.from(hashOf(accessToken))
@@ -37,19 +37,23 @@ export function standinCarrier(repo: StandinsRepo, phones: string[], now: () => 
   return {
     phones,
     /** A new pair for `phone` (the first configured number when none is named); null for any other number. */
-    authorize(phone?: string): CarrierPair | null {
+    async authorize(phone?: string): Promise<CarrierPair | null> {
       const number = phone || phones[0]
       if (!number || !phones.includes(number)) return null
       const openid = randomBytes(16).toString('hex')
       const accessToken = randomBytes(24).toString('base64url')
       const t = now()
-      repo.addPair({ openid, tokenHash: hashOf(accessToken), phone: number, expiresAt: t + PAIR_TTL_MS }, t, MAX_PAIRS)
+      await repo.addPair(
+        { openid, tokenHash: hashOf(accessToken), phone: number, expiresAt: t + PAIR_TTL_MS },
+        t,
+        MAX_PAIRS,
+      )
       return { openid, access_token: accessToken, phone: number }
     },
     /** The cloud function `getPhoneNumber`: reads the number and leaves the pair for the login. */
-    phoneNumber: (openid: string, accessToken: string) => live(openid, accessToken)?.phone ?? null,
+    phoneNumber: async (openid: string, accessToken: string) => (await live(openid, accessToken))?.phone ?? null,
     async confirm(openid: string, accessToken: string) {
-      const pair = live(openid, accessToken)
+      const pair = await live(openid, accessToken)
       // Spent in one statement: of two logins with the same pair, only one gets the number.
       return pair ? repo.spend(openid, pair.tokenHash) : null
     },

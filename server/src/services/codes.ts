@@ -36,10 +36,8 @@ export interface OutboxEntry {
  */
 export function outbox(repo: StandinsRepo, capacity = 100) {
   return {
-    add(entry: OutboxEntry) {
-      repo.addCode(entry, capacity)
-    },
-    list: (target?: string): OutboxEntry[] => repo.codes(target, capacity) as OutboxEntry[],
+    add: (entry: OutboxEntry): Promise<void> => repo.addCode(entry, capacity),
+    list: async (target?: string): Promise<OutboxEntry[]> => (await repo.codes(target, capacity)) as OutboxEntry[],
   }
 }
 export type Outbox = ReturnType<typeof outbox>
@@ -89,12 +87,12 @@ export function codeService(deps: CodeServiceDeps) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16)
       // The caps and the new row in one locked step: every server process sees the same sends.
-      const id = repo.atomically(() => {
-        const last = repo.lastSendAt(kind, target)
+      const id = await repo.atomically(async () => {
+        const last = await repo.lastSendAt(kind, target)
         if (last !== null && t - last < (config.codeResendSeconds ?? CODE_RESEND_MS / 1000) * 1000) return null
-        if (repo.sendsToTarget(kind, target, t - DAY_MS) >= config.codeDailyPerTarget) return null
-        if (repo.sendsFromClient(client, t - DAY_MS) >= config.codeDailyPerClient) return null
-        const inserted = repo.insert({
+        if ((await repo.sendsToTarget(kind, target, t - DAY_MS)) >= config.codeDailyPerTarget) return null
+        if ((await repo.sendsFromClient(client, t - DAY_MS)) >= config.codeDailyPerClient) return null
+        const inserted = await repo.insert({
           kind,
           target,
           salt,
@@ -103,21 +101,21 @@ export function codeService(deps: CodeServiceDeps) {
           createdAt: t,
           expiresAt: t + CODE_TTL_MS,
         })
-        repo.prune(t - 2 * DAY_MS)
+        await repo.prune(t - 2 * DAY_MS)
         return inserted
       })
       if (id === null) return CodeRefusals.tooMany()
 
       const shown = maskTarget(target)
       if (!sender) {
-        deps.outbox!.add({ kind, target, code, sentAt: formatLocal(new Date(t)), time: t })
+        await deps.outbox!.add({ kind, target, code, sentAt: formatLocal(new Date(t)), time: t })
         log.info({ kind, target: shown }, 'verification code kept in the stand-in outbox')
         return null
       }
       try {
         await sender.send(target, code)
       } catch (err) {
-        repo.remove(id)
+        await repo.remove(id)
         log.warn({ kind, target: shown, via: sender.via, reason: (err as Error).message }, 'verification code not sent')
         return CodeRefusals.sendFailed()
       }
@@ -126,30 +124,30 @@ export function codeService(deps: CodeServiceDeps) {
     },
 
     /** Checks a code and spends it on success. Answers null when it is right, else the refusal. */
-    check(kind: CodeKind, target: string, code: string): Refusal | null {
+    check(kind: CodeKind, target: string, code: string): Promise<Refusal | null> {
       return repo.atomically(() => checkNow(kind, target, code))
     },
   }
 
   /** One try of a code: read, count and spend together, under the write lock. */
-  function checkNow(kind: CodeKind, target: string, code: string): Refusal | null {
-    const row = repo.active(kind, target)
+  async function checkNow(kind: CodeKind, target: string, code: string): Promise<Refusal | null> {
+    const row = await repo.active(kind, target)
     if (!row) return CodeRefusals.invalid()
     const t = now()
     if (t > row.expires_at) {
-      repo.spend(row.id, t)
+      await repo.spend(row.id, t)
       return CodeRefusals.expired()
     }
     const given = /^\d{6}$/.test(code) ? digest(row.salt, code) : null
     if (!given || !timingSafeEqual(given, row.code_hash)) {
-      repo.addTry(row.id)
+      await repo.addTry(row.id)
       if (row.tries + 1 >= CODE_MAX_TRIES) {
-        repo.spend(row.id, t)
+        await repo.spend(row.id, t)
         return CodeRefusals.exhausted()
       }
       return CodeRefusals.wrong()
     }
-    return repo.spend(row.id, t) ? null : CodeRefusals.invalid()
+    return (await repo.spend(row.id, t)) ? null : CodeRefusals.invalid()
   }
 }
 

@@ -21,23 +21,27 @@ export function contentService({ templates, banners, messages, concerns }: Conte
   return {
     templates: () => templates.all(),
 
-    banners: (showLocation: number, base: string) => ({
-      list: banners.atLocation(showLocation).map((b) => ({ id: b.id, figure: fileUrl(base, b.fileKey), url: b.url })),
+    banners: async (showLocation: number, base: string) => ({
+      list: (await banners.atLocation(showLocation)).map((b) => ({
+        id: b.id,
+        figure: fileUrl(base, b.fileKey),
+        url: b.url,
+      })),
     }),
 
-    messages(userId: number, query: PageQuery) {
+    async messages(userId: number, query: PageQuery) {
       const request = paging(query)
-      return pageReply(messages.page(userId, request.page, request.limit), request)
+      return pageReply(await messages.page(userId, request.page, request.limit), request)
     },
 
-    fans(userId: number, query: PageQuery): Page<ConcernUser> {
+    async fans(userId: number, query: PageQuery): Promise<Page<ConcernUser>> {
       const request = paging(query)
-      return pageReply(concerns.fans(userId, request.page, request.limit), request)
+      return pageReply(await concerns.fans(userId, request.page, request.limit), request)
     },
 
-    following(userId: number, query: PageQuery): Page<ConcernUser> {
+    async following(userId: number, query: PageQuery): Promise<Page<ConcernUser>> {
       const request = paging(query)
-      return pageReply(concerns.following(userId, request.page, request.limit), request)
+      return pageReply(await concerns.following(userId, request.page, request.limit), request)
     },
   }
 }

@@ -207,9 +207,10 @@ export function exportService(options: ExportServiceOptions) {
   const dir = path.join(options.dataDir, 'exports')
   const streaming = new Map<number, number>()
 
-  function owns(userId: number, kind: ExportKind, ids: number[]): boolean {
+  async function owns(userId: number, kind: ExportKind, ids: number[]): Promise<boolean> {
     const find = kind === 'work' ? source.work : source.folder
-    return ids.every((id) => find(userId, id) !== null)
+    for (const id of ids) if ((await find(userId, id)) === null) return false
+    return true
   }
 
   /** Every entry of the ZIP, in order; records gone since the export was asked for are left out. */
@@ -236,10 +237,10 @@ export function exportService(options: ExportServiceOptions) {
     const addWork = async (parent: string, work: ExportWork) => {
       const workDir = folderIn(parent, work.name)
       const labelDirs = new Map<number, { dir: string; name: string }>()
-      for (const label of source.labelsOf(userId, work.id)) {
+      for (const label of await source.labelsOf(userId, work.id)) {
         labelDirs.set(label.id, { dir: folderIn(workDir, label.name), name: label.name })
       }
-      for (const picture of source.picturesOf(userId, work.id)) {
+      for (const picture of await source.picturesOf(userId, work.id)) {
         const label = picture.label_id === null ? undefined : labelDirs.get(picture.label_id)
         const folder = label?.dir ?? workDir
         const row: Row = {
@@ -279,7 +280,7 @@ export function exportService(options: ExportServiceOptions) {
 
     if (record.kind === 'work') {
       for (const id of record.ids) {
-        const work = source.work(userId, id)
+        const work = await source.work(userId, id)
         if (work) await addWork('', work)
       }
       return result
@@ -287,12 +288,12 @@ export function exportService(options: ExportServiceOptions) {
 
     // A folder inside another chosen folder is already exported with it.
     const chosen = new Set(record.ids)
-    const insideChosen = (folder: ExportFolder) => {
+    const insideChosen = async (folder: ExportFolder) => {
       const seen = new Set<number>()
       for (let p = folder.parent_id; p !== null && !seen.has(p);) {
         if (chosen.has(p)) return true
         seen.add(p)
-        p = source.folder(userId, p)?.parent_id ?? null
+        p = (await source.folder(userId, p))?.parent_id ?? null
       }
       return false
     }
@@ -301,12 +302,12 @@ export function exportService(options: ExportServiceOptions) {
       if (visited.has(folder.id)) return
       visited.add(folder.id)
       const folderDir = subFolderIn(parent, folder.name)
-      for (const sub of source.subFolders(userId, folder.id)) await addFolder(folderDir, sub)
-      for (const work of source.worksIn(userId, folder.id)) await addWork(folderDir, work)
+      for (const sub of await source.subFolders(userId, folder.id)) await addFolder(folderDir, sub)
+      for (const work of await source.worksIn(userId, folder.id)) await addWork(folderDir, work)
     }
     for (const id of record.ids) {
-      const folder = source.folder(userId, id)
-      if (folder && !insideChosen(folder)) await addFolder('', folder)
+      const folder = await source.folder(userId, id)
+      if (folder && !(await insideChosen(folder))) await addFolder('', folder)
     }
     return result
   }
@@ -406,7 +407,7 @@ export function exportService(options: ExportServiceOptions) {
 
   /** Forgets expired exports and removes files left in the old export folder. */
   async function sweep(now = Date.now()): Promise<void> {
-    source.dropExpired(now)
+    await source.dropExpired(now)
     const entries = await fs.promises.readdir(dir).catch(() => [] as string[])
     for (const entry of entries) {
       await fs.promises.rm(path.join(dir, entry), { force: true, recursive: true }).catch((err: unknown) => {
@@ -417,12 +418,12 @@ export function exportService(options: ExportServiceOptions) {
 
   return {
     /** Records the export and answers its file name, or a refusal ("404" for ids not the caller's). */
-    request(userId: number, kind: ExportKind, ids: number[]): string | Refusal {
+    async request(userId: number, kind: ExportKind, ids: number[]): Promise<string | Refusal> {
       const unique = [...new Set(ids)]
-      if (!owns(userId, kind, unique)) return new Refusal(Codes.notFound, Messages.notFound)
+      if (!(await owns(userId, kind, unique))) return new Refusal(Codes.notFound, Messages.notFound)
       const name = `${randomBytes(16).toString('hex')}.zip`
       const now = Date.now()
-      source.recordExport(name, userId, kind, unique, now, now + options.ttlHours * 3600_000)
+      await source.recordExport(name, userId, kind, unique, now, now + options.ttlHours * 3600_000)
       return name
     },
     /**
@@ -431,7 +432,7 @@ export function exportService(options: ExportServiceOptions) {
      */
     async open(name: string, now = Date.now()): Promise<ExportDownload | null | 'busy'> {
       if (!EXPORT_FILE.test(name)) return null
-      const record = source.liveExport(name, now)
+      const record = await source.liveExport(name, now)
       if (!record) return null
       const running = streaming.get(record.userId) ?? 0
       if (running >= STREAMS_PER_USER) return 'busy'
@@ -454,7 +455,10 @@ export function exportService(options: ExportServiceOptions) {
     sweep,
     /** Sweeps now and then every 15 minutes until the returned stop is called. */
     startSweeping(): () => void {
-      const run = () => void sweep().catch((err: unknown) => options.log.error({ err }, 'export sweep failed'))
+      const run = () =>
+        void options.db
+          .exclusive('sweep exports', () => sweep())
+          .catch((err: unknown) => options.log.error({ err }, 'export sweep failed'))
       run()
       const timer = setInterval(run, SWEEP_EVERY_MS)
       timer.unref()

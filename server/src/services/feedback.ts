@@ -17,17 +17,17 @@ export interface FeedbackItem {
 
 export function feedbackService(repo: FeedbackRepository) {
   return {
-    send(userId: number, text: string): null | Refusal {
+    async send(userId: number, text: string): Promise<null | Refusal> {
       // blanks alone still count as a message; only nothing at all is refused
       if (text.length === 0) return refuse.badInput('请先输入您的意见反馈')
       if ([...text].length > FEEDBACK_MAX) return refuse.badInput(`反馈内容不能超过${FEEDBACK_MAX}个字`)
-      repo.insert(userId, text)
+      await repo.insert(userId, text)
       return null
     },
 
-    page(userId: number, query: { page?: number | ''; limit?: number | '' }): Page<FeedbackItem> {
+    async page(userId: number, query: { page?: number | ''; limit?: number | '' }): Promise<Page<FeedbackItem>> {
       const request = paging(query)
-      return pageReply(repo.page(userId, request.page, request.limit), request, (f) => ({
+      return pageReply(await repo.page(userId, request.page, request.limit), request, (f) => ({
         id: f.id,
         updateTime: f.updateTime,
         question: f.question,

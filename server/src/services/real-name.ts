@@ -89,9 +89,9 @@ export function realNameService(deps: RealNameDeps) {
   const now = deps.now ?? (() => new Date())
   return {
     /** Checks the form, spends the phone code and stores the sealed record; a refusal says what to fix. */
-    submit(userId: number, form: { userName: string; idCard: string; captcha: string }): Refusal | null {
+    async submit(userId: number, form: { userName: string; idCard: string; captcha: string }): Promise<Refusal | null> {
       if (!deps.key) return bad('实名认证服务未配置')
-      const user = deps.users.byId(userId)
+      const user = await deps.users.byId(userId)
       if (!user) return new Refusal(Codes.notFound, '记录不存在')
       const name = form.userName.trim()
       if (!name) return bad('请输入您的真实姓名')
@@ -100,9 +100,9 @@ export function realNameService(deps: RealNameDeps) {
       if (problem) return bad(IdCardMessages[problem])
       if (!form.captcha.trim()) return bad('请输入验证码')
       if (!user.phone) return bad('请先绑定手机号')
-      const refused = deps.codes.check('phone', user.phone, form.captcha.trim())
+      const refused = await deps.codes.check('phone', user.phone, form.captcha.trim())
       if (refused) return refused
-      deps.records.save({
+      await deps.records.save({
         userId,
         nameCipher: seal(deps.key, name),
         idCardCipher: seal(deps.key, normaliseIdCard(form.idCard)),

@@ -79,12 +79,12 @@ export function storage(dataDir: string, io: FileIo = fs.promises) {
      * Removes stored files that no record names and that are older than `graceMs` (a younger one
      * may still be waiting for its record to commit). Answers how many went.
      */
-    async sweepUnnamed(isNamed: (key: string) => boolean, graceMs: number, now = Date.now()): Promise<number> {
+    async sweepUnnamed(isNamed: (key: string) => Promise<boolean>, graceMs: number, now = Date.now()): Promise<number> {
       let removed = 0
       for (const name of await fs.promises.readdir(dir)) {
         if (!KEY.test(name)) continue
         const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null)
-        if (!stat?.isFile() || now - stat.mtimeMs < graceMs || isNamed(ownerOf(name))) continue
+        if (!stat?.isFile() || now - stat.mtimeMs < graceMs || (await isNamed(ownerOf(name)))) continue
         await fs.promises.rm(path.join(dir, name), { force: true })
         removed++
       }

@@ -7,7 +7,7 @@ import { zipCrc32 } from './zip-crc.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import { UploadPid } from '@lanyin/contract'
 import type { Config } from '../config.ts'
-import { durableCommits, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import type { PictureRepository, PictureRow } from '../db/pictures.ts'
 import type { UploadRepository } from '../db/uploads.ts'
 import { isRefusal, refuse, Refusal } from '../envelope.ts'
@@ -58,7 +58,7 @@ export interface Upload {
 
 /** Where the display flags of a template come from (the templates table). */
 export interface TemplateSource {
-  byId(id: number): Partial<Record<keyof TemplateFlags, unknown>> | null
+  byId(id: number): Promise<Partial<Record<keyof TemplateFlags, unknown>> | null>
 }
 
 export interface UploadDeps {
@@ -222,16 +222,19 @@ export interface AddWaterReply {
 
 const isUniqueViolation = (err: unknown) => (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 /** The account the record would belong to is gone: it was closed while the upload ran. */
-const isForeignKeyViolation = (err: unknown) =>
-  (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+const isForeignKeyViolation = (err: unknown) => {
+  const code = (err as { code?: string } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
+}
 
 export function uploadService(deps: UploadDeps) {
   const { storage, config, queue, pictures, uploads, db } = deps
   // Whatever the phone is told is kept is committed with a sync; uploads that finish together share it.
-  const commit = durableCommits(db)
+  const commit = <T>(work: () => Promise<T>) => db.durable(work)
 
   /** A label or record that vanished: "404", unless the whole account went ("A01001"). */
-  const missingOrClosed = (userId: number) => (uploads.userExists(userId) ? missing() : refuse.loginExpired())
+  const missingOrClosed = async (userId: number) =>
+    (await uploads.userExists(userId)) ? missing() : refuse.loginExpired()
 
   const replyOf = (row: Pick<PictureRow, 'id' | 'file_key' | 'thumb_key'>, base: string): AddWaterReply => ({
     url: fileUrl(base, row.file_key),
@@ -351,10 +354,10 @@ export function uploadService(deps: UploadDeps) {
         const form = parseWatermarkForm(upload.fields)
         if (isRefusal(form)) return form
         if (form.captureId) {
-          const earlier = pictures.findByCapture(userId, form.captureId)
+          const earlier = await pictures.findByCapture(userId, form.captureId)
           if (earlier) return replyOf(earlier, base)
         }
-        if (form.labelId !== null && !uploads.labelOf(userId, form.labelId)) return missingOrClosed(userId)
+        if (form.labelId !== null && !(await uploads.labelOf(userId, form.labelId))) return missingOrClosed(userId)
         if (!upload.file) return Refusals.empty()
         const data = upload.file.data
         const picture = await inspect(data, config.maxPixels)
@@ -366,7 +369,7 @@ export function uploadService(deps: UploadDeps) {
         const shutterExif = form.shutter ? exifTimesOf(form.shutter) : null
         const exifTime =
           shutterExif?.dateTime ?? (takenAt ?? formatLocal(receivedAt)).replace(/^(\d{4})-(\d{2})-(\d{2})/, '$1:$2:$3')
-        const seal = deps.seal?.service.newSeal(base) ?? null
+        const seal = deps.seal ? await deps.seal.service.newSeal(base) : null
         used = true
         // The picture shows the time its record signs: the shutter moment's texts, by the app's own rule.
         const shutterTexts = form.shutter ? formTextsOf(form.shutter) : null
@@ -379,7 +382,7 @@ export function uploadService(deps: UploadDeps) {
         const burnInput = {
           template: form.template,
           // What the screen showed; a capture from an older app burns the template as it stands now.
-          flags: form.flags ?? flagsOf(deps.templates.byId(form.template)),
+          flags: form.flags ?? flagsOf(await deps.templates.byId(form.template)),
           texts: textsOfForm(shutterTexts ? { ...form, ...shutterTexts } : form),
           orientation: form.orientation,
           takenAt: exifTime,
@@ -468,9 +471,9 @@ export function uploadService(deps: UploadDeps) {
         let id: number | null
         try {
           // The picture and its seal are filed together or not at all.
-          id = await commit(() => {
-            const inserted = pictures.insert(record)
-            if (inserted !== null && signed) deps.seal!.repository.seal(inserted, signed)
+          id = await commit(async () => {
+            const inserted = await pictures.insert(record)
+            if (inserted !== null && signed) await deps.seal!.repository.seal(inserted, signed)
             return inserted
           })
         } catch (err) {
@@ -478,7 +481,7 @@ export function uploadService(deps: UploadDeps) {
           if (isForeignKeyViolation(err)) return refuse.loginExpired()
           // The same capture arrived twice at once: the first one stored answers both.
           if (isUniqueViolation(err) && form.captureId) {
-            const earlier = pictures.findByCapture(userId, form.captureId)
+            const earlier = await pictures.findByCapture(userId, form.captureId)
             if (earlier) return replyOf(earlier, base)
           }
           throw err
@@ -514,22 +517,22 @@ export function uploadService(deps: UploadDeps) {
       if (!key || !storage.pathOf(key)) return bad('图片地址不正确')
       const labelId = body.method === 'work' && body.labelId !== undefined && body.labelId !== '' ? body.labelId : null
       if (body.method === 'work' && labelId === null) return bad('请选择标签')
-      const label = labelId === null ? null : uploads.labelOf(userId, labelId)
+      const label = labelId === null ? null : await uploads.labelOf(userId, labelId)
       if (labelId !== null && !label) return missingOrClosed(userId)
 
       // A repeated savePic of the same upload answers what the first one filed.
-      const earlier = uploads.pictureOfFile(userId, key)
+      const earlier = await uploads.pictureOfFile(userId, key)
       if (earlier) return { localAdd: earlier.local_add, name: earlier.name }
 
       const now = new Date()
       const localAdd = label ? safeName(label.workName, CAMERA_FOLDER) : CAMERA_FOLDER
       const stamp = formatLocal(now).replace(/[-: ]/g, '')
       const name = safeName(`IMG_${stamp.slice(0, 8)}_${stamp.slice(8)}_${key.slice(0, 6)}`, key.slice(0, 12))
-      const file = (): { localAdd: string; name: string } | Refusal => {
-        const pending = uploads.find(key, 'picture', now.getTime())
+      const file = async (): Promise<{ localAdd: string; name: string } | Refusal> => {
+        const pending = await uploads.find(key, 'picture', now.getTime())
         if (!pending || (pending.user_id !== null && pending.user_id !== userId)) return missing()
-        uploads.take(key)
-        const id = pictures.insert({
+        await uploads.take(key)
+        const id = await pictures.insert({
           userId,
           labelId,
           name,
@@ -560,7 +563,7 @@ export function uploadService(deps: UploadDeps) {
     async sweep(now = Date.now()): Promise<number> {
       let total = 0
       for (;;) {
-        const keys = uploads.deleteExpired(now)
+        const keys = await uploads.deleteExpired(now)
         if (keys.length === 0) return total
         await storage.remove(keys)
         total += keys.length

@@ -25,7 +25,7 @@ describe('sendMailCode', () => {
       'first@example.com',
     ])
     expect(box.data.list[0]).toMatchObject({ kind: 'mail', code: second })
-    const rows = t.app.db.prepare('SELECT * FROM codes').all() as Record<string, unknown>[]
+    const rows = (await t.app.db.all('SELECT * FROM codes')) as Record<string, unknown>[]
     expect(JSON.stringify(rows)).not.toContain(first)
   })
 
@@ -152,7 +152,7 @@ describe('without the stand-ins', () => {
     ] as const) {
       expect((await off.app.inject({ method, url })).statusCode, url).toBe(404)
     }
-    expect(off.app.db.prepare('SELECT count(*) AS n FROM codes').get()).toEqual({ n: 0 })
+    expect(await off.app.db.get('SELECT count(*) AS n FROM codes')).toEqual({ n: 0 })
   })
 })
 

@@ -59,7 +59,7 @@ describe('the operators console', () => {
     expect(added).toMatchObject({ code: 0, out: expect.stringContaining('operator ops added') })
     expect((await admin(['operators'])).out).toContain('ops')
     // the password is kept hashed only
-    const row = t.app.db.prepare("SELECT password_hash FROM operators WHERE name = 'ops'").get() as {
+    const row = (await t.app.db.get("SELECT password_hash FROM operators WHERE name = 'ops'")) as {
       password_hash: string
     }
     expect(row.password_hash).not.toContain(PASSWORD)
@@ -127,7 +127,7 @@ describe('the operators console', () => {
         })
       ).code,
     ).toBe('200')
-    const id = (t.app.db.prepare('SELECT id FROM feedback WHERE user_id = ?').get(user.id) as { id: number }).id
+    const id = ((await t.app.db.get('SELECT id FROM feedback WHERE user_id = ?', [user.id])) as { id: number }).id
     const { cookie, csrf, submit } = await operator()
     const listed = await t.app.inject({ url: '/admin/feedback', headers: { cookie } })
     expect(listed.body).toContain('定位不准')
@@ -166,7 +166,7 @@ describe('the operators console', () => {
     expect((await upload(csrf)).statusCode).toBe(303)
     const banners = await get(t, PATHS.getBannerByPages, { query: { showLocation: 2 } })
     expect(banners.data.list).toHaveLength(1)
-    const key = t.app.db.prepare('SELECT id, file_key FROM banners').get() as { id: number; file_key: string }
+    const key = (await t.app.db.get('SELECT id, file_key FROM banners')) as { id: number; file_key: string }
     expect(fs.existsSync(t.app.storage.pathOf(key.file_key)!)).toBe(true)
 
     const { payload: removal, ...headers } = form({ _csrf: csrf })

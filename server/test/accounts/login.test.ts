@@ -6,7 +6,7 @@ import { SMTPServer } from 'smtp-server'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, loggerOptions } from '../../src/app.ts'
 import { loadConfig } from '../../src/config.ts'
-import { build, type Built } from '../helpers.ts'
+import { build, insertId, type Built } from '../helpers.ts'
 import { PATHS, advance, freshIp, get, mailLogin, phoneLogin, post, sendCode } from './fixture.ts'
 
 let t: Built
@@ -66,7 +66,7 @@ describe('login (type easyLogin) and the carrier stand-in', () => {
     const reply = await easyLogin('13800138000', pair)
     expect(reply.code).toBe('200')
     expect(reply.data).toMatchObject({ phone: '13800138000', userName: '用户8000' })
-    expect(t.app.repos.users.byId(reply.data.id)!.phoneVerified).toBe(true)
+    expect((await t.app.repos.users.byId(reply.data.id))!.phoneVerified).toBe(true)
   })
 
   it('refuses a pair used twice, a made-up pair and the pair of another number', async () => {
@@ -78,7 +78,7 @@ describe('login (type easyLogin) and the carrier stand-in', () => {
     const other = await authorize('13900139000')
     const stolen = await easyLogin('13800138000', other)
     expect(stolen).toEqual({ code: '400', data: null, message: '手机号与本机号码不一致' })
-    expect(t.app.repos.users.byVerifiedPhone('13900139000')).toBeNull()
+    expect(await t.app.repos.users.byVerifiedPhone('13900139000')).toBeNull()
   })
 
   it('hands out pairs only for the configured numbers', async () => {
@@ -143,20 +143,26 @@ describe('writeOff', () => {
       [user.id, 'a'],
       [other.id, 'b'],
     ] as const) {
-      const work = db
-        .prepare('INSERT INTO works (user_id, name, create_time) VALUES (?, ?, ?)')
-        .run(owner, `工程${tag}`, now)
-      const label = db
-        .prepare('INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)')
-        .run(owner, work.lastInsertRowid, '标签', now)
-      db.prepare('INSERT INTO projects (user_id, name, create_time) VALUES (?, ?, ?)').run(owner, `文件${tag}`, now)
+      const work = await insertId(db, 'INSERT INTO works (user_id, name, create_time) VALUES (?, ?, ?)', [
+        owner,
+        `工程${tag}`,
+        now,
+      ])
+      const label = await insertId(db, 'INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)', [
+        owner,
+        work,
+        '标签',
+        now,
+      ])
+      await db.run('INSERT INTO projects (user_id, name, create_time) VALUES (?, ?, ?)', [owner, `文件${tag}`, now])
       const fileKey = storage.newKey('jpg')
       const thumbKey = fileKey.replace('.jpg', '_t.jpg')
       await storage.writeAtomic(fileKey, Buffer.from('picture'))
       await storage.writeAtomic(thumbKey, Buffer.from('thumb'))
-      db.prepare(
+      await db.run(
         'INSERT INTO pictures (user_id, work_id, label_id, name, file_key, thumb_key, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(owner, work.lastInsertRowid, label.lastInsertRowid, 'p.jpg', fileKey, thumbKey, now)
+        [owner, work, label, 'p.jpg', fileKey, thumbKey, now],
+      )
       ownerOf[fileKey] = owner
       ownerOf[thumbKey] = owner
     }
@@ -166,7 +172,7 @@ describe('writeOff', () => {
 
     for (const table of ['users', 'works', 'labels', 'projects', 'pictures', 'feedback', 'messages', 'tokens']) {
       const column = table === 'users' ? 'id' : 'user_id'
-      expect(db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`).get(user.id), table).toEqual({ n: 0 })
+      expect(await db.get(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`, [user.id]), table).toEqual({ n: 0 })
     }
     for (const [key, owner] of Object.entries(ownerOf)) {
       expect(fs.existsSync(storage.pathOf(key)!), key).toBe(owner !== user.id)

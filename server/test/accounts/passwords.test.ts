@@ -28,11 +28,11 @@ describe('registerPage', () => {
       surePassword: 'abc123',
     })
     expect(reply).toEqual({ code: '200', data: null, message: 'success' })
-    const user = t.app.repos.users.byVerifiedPhone(PHONE)!
+    const user = (await t.app.repos.users.byVerifiedPhone(PHONE))!
     expect(user.userName).toBe('张三')
     expect(user.passwordHash).toMatch(/^scrypt\$131072\$8\$1\$/)
     expect(user.passwordHash).not.toContain('abc123')
-    expect(t.app.repos.messages.page(user.id, 1, 10).total).toBe(1)
+    expect((await t.app.repos.messages.page(user!.id, 1, 10)).total).toBe(1)
   })
 
   it('refuses a number that is already registered, and tells only who holds its code', async () => {
@@ -89,9 +89,9 @@ describe('registerPage', () => {
     ],
     [{ userName: '王五', phone: '13912345678', password: 'abc123', surePassword: 'abc123' }, '参数错误'],
   ])('refuses %j with %s and creates nothing', async (fields, message) => {
-    const before = t.app.db.prepare('SELECT count(*) AS n FROM users').get()
+    const before = await t.app.db.get('SELECT count(*) AS n FROM users')
     expect(await register(fields as Record<string, string>)).toEqual({ code: '400', data: null, message })
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before)
+    expect(await t.app.db.get('SELECT count(*) AS n FROM users')).toEqual(before)
   })
 })
 
@@ -118,7 +118,7 @@ describe('updatePassword', () => {
     expect(await change({ ...base, captcha })).toEqual({ code: '200', data: null, message: 'success' })
     expect((await get(t, PATHS.getSetting, { token: elsewhere.token })).code).toBe('A01001')
     expect((await get(t, PATHS.getSetting, { token: current.token })).code).toBe('200')
-    const stored = t.app.repos.users.byId(current.id)!.passwordHash
+    const stored = (await t.app.repos.users.byId(current.id))!.passwordHash
     expect(await verifier.verify('xyz789', stored)).toBe(true)
   })
 
@@ -143,11 +143,13 @@ describe('findPassword', () => {
     })
     expect(reply).toEqual({ code: '200', data: null, message: 'success' })
     expect((await get(t, PATHS.getSetting, { token: session.token })).code).toBe('A01001')
-    expect(await verifier.verify('new-pass-1', t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash)).toBe(true)
+    expect(await verifier.verify('new-pass-1', (await t.app.repos.users.byVerifiedPhone(PHONE))!.passwordHash)).toBe(
+      true,
+    )
   })
 
   it('refuses, the same way, when no account has that name and phone, and changes nothing', async () => {
-    const before = t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash
+    const before = (await t.app.repos.users.byVerifiedPhone(PHONE))!.passwordHash
     advance(61_000)
     const captcha = await sendCode(t, 'phone', PHONE)
     const wrongName = await post(t, PATHS.findPassword, {
@@ -166,7 +168,7 @@ describe('findPassword', () => {
     expect(wrongName).toEqual(noAccount)
     // nothing was done, so nothing is called a success
     expect(wrongName).toMatchObject({ code: '400', message: '用户名与手机号不匹配，密码未修改' })
-    expect(t.app.repos.users.byVerifiedPhone(PHONE)!.passwordHash).toBe(before)
+    expect((await t.app.repos.users.byVerifiedPhone(PHONE))!.passwordHash).toBe(before)
   })
 })
 
@@ -196,7 +198,7 @@ describe('password hashing queue', () => {
       )
       const answered = replies.map((r) => r.code).sort()
       expect(answered).toEqual(['200', '200', '429', '429'])
-      expect(b.app.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 })
+      expect(await b.app.db.get('SELECT count(*) AS n FROM users')).toEqual({ n: 2 })
     } finally {
       await b.close()
     }

@@ -52,7 +52,7 @@ describe('updateSetting', () => {
     }
     expect(await save(mailUser.token, edited)).toEqual({ code: '200', data: null, message: 'success' })
     expect(await settingsOf(mailUser.token)).toEqual(edited)
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 })
+    expect(await t.app.db.get('SELECT count(*) AS n FROM users')).toEqual({ n: 2 })
   })
 
   it('takes the user name alone (updateUserInfo) and the avatar alone', async () => {
@@ -189,7 +189,7 @@ describe('insertFeedback and getFeedbackByPage', () => {
 
 describe('getMessageByPage', () => {
   it('pages the welcome message and operator messages, newest first', async () => {
-    for (let i = 1; i <= 10; i++) t.app.repos.messages.send(mailUser.id, `通知${i}`, `内容${i}`)
+    for (let i = 1; i <= 10; i++) await t.app.repos.messages.send(mailUser.id, `通知${i}`, `内容${i}`)
     const first = (await get(t, PATHS.getMessageByPage, { token: mailUser.token, query: { page: 1, limit: 10 } })).data
     expect(first).toMatchObject({ total: 11, totalPage: 2 })
     expect(first.list[0]).toMatchObject({ title: '通知10', message: '内容10' })

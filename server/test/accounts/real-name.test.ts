@@ -16,8 +16,8 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const submit = (body: Record<string, string>, token = user.token) => post(t, REAL_NAME, body, { token })
-const stored = () =>
-  t.app.db.prepare('SELECT * FROM real_names WHERE user_id = ?').get(user.id) as Record<string, string> | undefined
+const stored = async () =>
+  (await t.app.db.get('SELECT * FROM real_names WHERE user_id = ?', [user.id])) as Record<string, string> | undefined
 
 describe('realName', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('realName', () => {
     [{ userName: '张三', idCard: VALID, captcha: '000000' }, '验证码无效，请重新获取'],
   ])('refuses %o with "%s" and stores nothing', async (body, message) => {
     expect(await submit(body)).toEqual({ code: '400', data: null, message })
-    expect(stored()).toBeUndefined()
+    expect(await stored()).toBeUndefined()
   })
 
   it('stores name and number sealed with the configured key, and spends the code', async () => {
@@ -41,7 +41,7 @@ describe('realName', () => {
       data: null,
       message: 'success',
     })
-    const row = stored()!
+    const row = (await stored())!
     expect(JSON.stringify(row)).not.toContain('张三')
     expect(JSON.stringify(row)).not.toContain('110105')
     const key = parseKey(KEY)!
@@ -63,10 +63,10 @@ describe('realName', () => {
   })
 
   it('disappears with the account', async () => {
-    expect(stored()).toBeDefined()
+    expect(await stored()).toBeDefined()
     const { get } = await import('./fixture.ts')
     expect((await get(t, PATHS.writeOff, { token: user.token })).code).toBe('200')
-    expect(stored()).toBeUndefined()
+    expect(await stored()).toBeUndefined()
   })
 })
 

@@ -14,7 +14,7 @@ afterAll(() => built.close())
 
 describe('ids after a delete', () => {
   it('gives the next work, label, folder and picture a new id when the newest was deleted', async () => {
-    const user = makeUser(built.app)
+    const user = await makeUser(built.app)
     const workId = await createWork(user, '东区')
     const labelId = await addLabel(user, workId, '东门')
     const folderId = await createFolder(user, '一期')

@@ -4,7 +4,8 @@ import type { FileHandle } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { durableCommits, openDatabase } from '../../src/db/index.ts'
+import { openDatabase } from '../../src/db/index.ts'
+import { sqliteSql } from '../../src/db/sql.ts'
 import { coalescedSync, storage, type FileIo } from '../../src/services/storage.ts'
 
 class PowerCut extends Error {}
@@ -144,25 +145,24 @@ describe('the directory sync shared by uploads that finish together', () => {
 describe('the commits an acknowledgement rests on', () => {
   it('are synced to disk, together for those that come at once, one failing leaving the others', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-commit-'))
-    const db = openDatabase(path.join(dir, 'lanyin.db'))
+    const conn = openDatabase(path.join(dir, 'lanyin.db'))
+    const db = sqliteSql(conn)
     try {
-      db.exec('CREATE TABLE t (v TEXT UNIQUE)')
-      const commit = durableCommits(db)
-      const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
+      conn.exec('CREATE TABLE t (v TEXT UNIQUE)')
       const synced: number[] = []
-      const work = (v: string) => () => {
-        synced.push(db.pragma('synchronous', { simple: true }) as number)
-        insert.run(v)
+      const work = (v: string) => async () => {
+        synced.push(conn.pragma('synchronous', { simple: true }) as number)
+        await db.run('INSERT INTO t (v) VALUES (?)', [v])
         return v
       }
-      const results = await Promise.allSettled([commit(work('a')), commit(work('a')), commit(work('b'))])
+      const results = await Promise.allSettled([db.durable(work('a')), db.durable(work('a')), db.durable(work('b'))])
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
-      expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual(['a', 'b'])
+      expect(await db.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }])
       // FULL (2) inside, the connection's NORMAL (1) again after
       expect(synced).toEqual([2, 2, 2])
-      expect(db.pragma('synchronous', { simple: true })).toBe(1)
+      expect(conn.pragma('synchronous', { simple: true })).toBe(1)
     } finally {
-      db.close()
+      await db.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

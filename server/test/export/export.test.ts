@@ -6,7 +6,8 @@ import zlib from 'node:zlib'
 import sharp from 'sharp'
 import yauzl from 'yauzl'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type Built } from '../helpers.ts'
+import type { Param } from '../../src/db/sql.ts'
+import { build, type Built, insertId } from '../helpers.ts'
 import { exportService } from '../../src/services/export.ts'
 
 const EXPORT = '/photo/api/photo/homePage/work/exportBathPic'
@@ -18,15 +19,16 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-function user() {
+async function user() {
   const id = Number(
-    t.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')").run(`x${++seq}`)
-      .lastInsertRowid,
+    await insertId(t.app.db, "INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')", [
+      `x${++seq}`,
+    ]),
   )
-  return { id, token: t.app.repos.tokens.issue(id) }
+  return { id, token: await t.app.repos.tokens.issue(id) }
 }
 
-const insert = (sql: string, ...args: unknown[]) => Number(t.app.db.prepare(sql).run(...args).lastInsertRowid)
+const insert = (sql: string, ...args: Param[]) => insertId(t.app.db, sql, args)
 const folder = (userId: number, name: string, parent: number | null = null) =>
   insert(
     "INSERT INTO projects (user_id, parent_id, name, create_time) VALUES (?, ?, ?, '2024-05-01 08:00:00')",
@@ -65,7 +67,7 @@ async function picture(
   seq++
   const key = t.app.storage.newKey('jpg')
   await t.app.storage.writeAtomic(key, bytes)
-  insert(
+  await insert(
     `INSERT INTO pictures (user_id, work_id, label_id, name, file_key, size_bytes, address, longitude, latitude, taken_at, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '2024-05-02 10:00:00')`,
     userId,
@@ -153,10 +155,10 @@ const csvRows = (csv: Buffer) =>
 
 describe('GET homePage/work/exportBathPic', () => {
   it('exports works as work/label/picture with pictures without a label beside the label folders', async () => {
-    const u = user()
-    const w1 = work(u.id, '东门工地')
-    const l1 = label(u.id, w1, '基础')
-    const l2 = label(u.id, w1, '空标签')
+    const u = await user()
+    const w1 = await work(u.id, '东门工地')
+    const l1 = await label(u.id, w1, '基础')
+    const l2 = await label(u.id, w1, '空标签')
     const a = await picture(u.id, w1, l1, 'IMG_1.jpg', {
       address: '北京市东城区景山街道',
       lon: 116.3975,
@@ -165,7 +167,7 @@ describe('GET homePage/work/exportBathPic', () => {
     })
     const b = await picture(u.id, w1, l1, 'IMG_1.jpg')
     const c = await picture(u.id, w1, null, 'loose')
-    const w2 = work(u.id, '西门')
+    const w2 = await work(u.id, '西门')
     const d = await picture(u.id, w2, null, '=HYPERLINK("x")', { address: '=1+2' })
     void l2
 
@@ -259,17 +261,17 @@ describe('GET homePage/work/exportBathPic', () => {
   })
 
   it('exports folders with their sub-folders and works, a chosen sub-folder only once', async () => {
-    const u = user()
-    const top = folder(u.id, '一期')
-    const sub = folder(u.id, '楼栋', top)
-    const deeper = folder(u.id, '空的', sub)
+    const u = await user()
+    const top = await folder(u.id, '一期')
+    const sub = await folder(u.id, '楼栋', top)
+    const deeper = await folder(u.id, '空的', sub)
     void deeper
-    const wTop = work(u.id, '大门', top)
-    const wSub = work(u.id, '三号楼', sub)
-    const lSub = label(u.id, wSub, '钢筋')
+    const wTop = await work(u.id, '大门', top)
+    const wSub = await work(u.id, '三号楼', sub)
+    const lSub = await label(u.id, wSub, '钢筋')
     await picture(u.id, wTop, null, 'p1')
     await picture(u.id, wSub, lSub, 'p2')
-    const other = folder(u.id, '二期')
+    const other = await folder(u.id, '二期')
 
     const body = await exportOf(u.token, `${top},${sub},${other}`, 'file')
     expect(body.code).toBe('200')
@@ -298,12 +300,12 @@ describe('GET homePage/work/exportBathPic', () => {
   })
 
   it('turns unsafe names into safe unique entry names', async () => {
-    const u = user()
-    const w1 = work(u.id, '../../etc')
-    const w2 = work(u.id, '..\\..\\etc')
-    const w3 = work(u.id, 'a/b\u0001c')
-    const w4 = work(u.id, 'A_B_C')
-    const w5 = work(u.id, '   ')
+    const u = await user()
+    const w1 = await work(u.id, '../../etc')
+    const w2 = await work(u.id, '..\\..\\etc')
+    const w3 = await work(u.id, 'a/b\u0001c')
+    const w4 = await work(u.id, 'A_B_C')
+    const w5 = await work(u.id, '   ')
     await picture(u.id, w1, null, '../secret.jpg')
     const body = await exportOf(u.token, [w1, w2, w3, w4, w5].join(','))
     const names = [...(await download(body.data!)).entries.keys()]
@@ -316,13 +318,13 @@ describe('GET homePage/work/exportBathPic', () => {
   })
 
   it('still exports when a picture file is gone, listing that picture without a file', async () => {
-    const u = user()
-    const w = work(u.id, '缺文件')
+    const u = await user()
+    const w = await work(u.id, '缺文件')
     await picture(u.id, w, null, 'kept')
     await picture(u.id, w, null, 'gone')
-    const { file_key } = t.app.db
-      .prepare("SELECT file_key FROM pictures WHERE name = 'gone' AND user_id = ?")
-      .get(u.id) as {
+    const { file_key } = (await t.app.db.get("SELECT file_key FROM pictures WHERE name = 'gone' AND user_id = ?", [
+      u.id,
+    ])) as {
       file_key: string
     }
     fs.rmSync(t.app.storage.pathOf(file_key)!)
@@ -341,8 +343,8 @@ describe('GET homePage/work/exportBathPic', () => {
   })
 
   it('answers before building anything and streams an exact-length ZIP of stored entries, index.csv last', async () => {
-    const u = user()
-    const w = work(u.id, '流式')
+    const u = await user()
+    const w = await work(u.id, '流式')
     for (let i = 0; i < 3; i++) await picture(u.id, w, null, `p${i}`)
     const body = await exportOf(u.token, `${w}`)
     expect(body.code).toBe('200')
@@ -355,11 +357,11 @@ describe('GET homePage/work/exportBathPic', () => {
   })
 
   it('lists the hash recorded when the picture was stored', async () => {
-    const u = user()
-    const w = work(u.id, '记录的哈希')
+    const u = await user()
+    const w = await work(u.id, '记录的哈希')
     await picture(u.id, w, null, 'p')
     const recorded = 'ab'.repeat(32)
-    t.app.db.prepare('UPDATE pictures SET sha256 = ? WHERE work_id = ?').run(recorded, w)
+    await t.app.db.run('UPDATE pictures SET sha256 = ? WHERE work_id = ?', [recorded, w])
     const { entries } = await download((await exportOf(u.token, `${w}`)).data!)
     expect(csvRows(entries.get('index.csv')!)[1][8]).toBe(recorded)
   })
@@ -370,26 +372,28 @@ describe('GET homePage/work/exportBathPic', () => {
     { case: 'the stored CRC-32 when the file has its stored size', sizeDelta: 0, given: true },
     { case: 'the file’s own CRC-32 when its size differs from the record', sizeDelta: 1, given: false },
   ])('writes $case', async ({ sizeDelta, given }) => {
-    const u = user()
-    const w = work(u.id, 'CRC')
+    const u = await user()
+    const w = await work(u.id, 'CRC')
     const bytes = await picture(u.id, w, null, 'p')
     const stored = (zlib.crc32(bytes) ^ 0x5a5a) >>> 0
-    t.app.db
-      .prepare('UPDATE pictures SET crc32 = ?, size_bytes = size_bytes + ? WHERE work_id = ?')
-      .run(stored, sizeDelta, w)
+    await t.app.db.run('UPDATE pictures SET crc32 = ?, size_bytes = size_bytes + ? WHERE work_id = ?', [
+      stored,
+      sizeDelta,
+      w,
+    ])
     const { crcs } = await download((await exportOf(u.token, `${w}`)).data!)
     expect(crcs.get('CRC/p.jpg')).toBe(given ? stored : zlib.crc32(bytes))
   })
 
   it('exports a tree of any depth with entry names every unpacker takes', async () => {
-    const u = user()
+    const u = await user()
     let parent: number | null = null
     // 100 characters of four UTF-8 bytes each: the full path would be over 64 KiB.
     const name = (level: number) => `${level}`.padEnd(100 * 2, '\u{20BB7}')
-    const top = (parent = folder(u.id, name(0)))
-    for (let level = 1; level < 170; level++) parent = folder(u.id, name(level), parent)
-    const w = work(u.id, '最深处的工程', parent)
-    await picture(u.id, w, label(u.id, w, '标签'), 'p')
+    const top = (parent = await folder(u.id, name(0)))
+    for (let level = 1; level < 170; level++) parent = await folder(u.id, name(level), parent)
+    const w = await work(u.id, '最深处的工程', parent)
+    await picture(u.id, w, await label(u.id, w, '标签'), 'p')
 
     const body = await exportOf(u.token, `${top}`, 'file')
     expect(body.code).toBe('200')
@@ -413,20 +417,20 @@ describe('GET homePage/work/exportBathPic', () => {
     { ids: '-3', type: 'file', code: '400', message: '参数错误' },
     { ids: '1', type: 'zip', code: '400', message: '参数错误' },
   ])('refuses ids "$ids" of type $type', async ({ ids, type, code, message }) => {
-    const u = user()
+    const u = await user()
     expect(await exportOf(u.token, ids, type)).toEqual({ code, data: null, message })
   })
 
   it('answers 404 when any id is another user’s or unknown, and writes nothing', async () => {
-    const owner = user()
-    const other = user()
-    const mine = work(other.id, '我的')
-    const theirs = work(owner.id, '别人的')
-    const theirFolder = folder(owner.id, '别人的文件夹')
+    const owner = await user()
+    const other = await user()
+    const mine = await work(other.id, '我的')
+    const theirs = await work(owner.id, '别人的')
+    const theirFolder = await folder(owner.id, '别人的文件夹')
     expect((await exportOf(other.token, `${mine},${theirs}`)).code).toBe('404')
     expect((await exportOf(other.token, `${theirFolder}`, 'file')).code).toBe('404')
     expect((await exportOf(other.token, '999999')).code).toBe('404')
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM exports WHERE user_id = ?').get(other.id)).toEqual({ n: 0 })
+    expect(await t.app.db.get('SELECT count(*) AS n FROM exports WHERE user_id = ?', [other.id])).toEqual({ n: 0 })
   })
 
   it('needs a login', async () => {
@@ -436,12 +440,12 @@ describe('GET homePage/work/exportBathPic', () => {
 
 describe('GET /exports/:name', () => {
   it('serves an export for 24 hours, then answers 404', async () => {
-    const u = user()
-    const w = work(u.id, '到期')
+    const u = await user()
+    const w = await work(u.id, '到期')
     await picture(u.id, w, null, 'p')
     const address = (await exportOf(u.token, `${w}`)).data!
     const name = address.split('/').pop()!
-    const row = t.app.db.prepare('SELECT created_at, expires_at FROM exports WHERE file_name = ?').get(name) as {
+    const row = (await t.app.db.get('SELECT created_at, expires_at FROM exports WHERE file_name = ?', [name])) as {
       created_at: number
       expires_at: number
     }
@@ -459,11 +463,11 @@ describe('GET /exports/:name', () => {
   })
 
   it('lets one user download two exports at once and frees a place when a download breaks off', async () => {
-    const u = user()
-    const w = work(u.id, '并发')
+    const u = await user()
+    const w = await work(u.id, '并发')
     await picture(u.id, w, null, 'p')
     const service = serviceOnTestDb()
-    const name = service.request(u.id, 'work', [w]) as string
+    const name = (await service.request(u.id, 'work', [w])) as string
     const first = await service.open(name)
     const second = await service.open(name)
     expect(await service.open(name)).toBe('busy')
@@ -480,25 +484,25 @@ describe('GET /exports/:name', () => {
     try {
       const address = await own.app.listen({ port: 0, host: '127.0.0.1' })
       const userId = Number(
-        own.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES ('cut', '2024-01-01 00:00:00')").run()
-          .lastInsertRowid,
+        await insertId(own.app.db, "INSERT INTO users (user_name, create_time) VALUES ('cut', '2024-01-01 00:00:00')"),
       )
       const workId = Number(
-        own.app.db
-          .prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, '断开', '2024-05-01 08:00:00')")
-          .run(userId).lastInsertRowid,
+        await insertId(
+          own.app.db,
+          "INSERT INTO works (user_id, name, create_time) VALUES (?, '断开', '2024-05-01 08:00:00')",
+          [userId],
+        ),
       )
       // big enough that the server is still sending when the client leaves
       for (let i = 0; i < 8; i++) {
         const key = own.app.storage.newKey('jpg')
         await own.app.storage.writeAtomic(key, Buffer.alloc(4 << 20, i))
-        own.app.db
-          .prepare(
-            "INSERT INTO pictures (user_id, work_id, name, file_key, create_time) VALUES (?, ?, ?, ?, '2024-05-02 10:00:00')",
-          )
-          .run(userId, workId, `p${i}`, key)
+        await own.app.db.run(
+          "INSERT INTO pictures (user_id, work_id, name, file_key, create_time) VALUES (?, ?, ?, ?, '2024-05-02 10:00:00')",
+          [userId, workId, `p${i}`, key],
+        )
       }
-      const url = `${address}/exports/${own.app.exports.request(userId, 'work', [workId])}`
+      const url = `${address}/exports/${await own.app.exports.request(userId, 'work', [workId])}`
       const cutAfterFirstBytes = () =>
         new Promise<void>((resolve, reject) => {
           http

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import net from 'node:net'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { build, type Built } from '../helpers.ts'
+import { build, type Built, insertId } from '../helpers.ts'
 
 let t: Built
 let port: number
@@ -17,23 +17,24 @@ afterAll(() => t.close())
 /** An export of a user's work holding `count` stored files of `bytes` random bytes each; answers its path. */
 async function exportOf(userName: string, count: number, bytes: number): Promise<string> {
   const id = Number(
-    t.app.db.prepare("INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')").run(userName)
-      .lastInsertRowid,
+    await insertId(t.app.db, "INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')", [
+      userName,
+    ]),
   )
-  const token = t.app.repos.tokens.issue(id)
+  const token = await t.app.repos.tokens.issue(id)
   const workId = Number(
-    t.app.db.prepare("INSERT INTO works (user_id, name, create_time) VALUES (?, 'w', '2024-05-01 08:00:00')").run(id)
-      .lastInsertRowid,
+    await insertId(t.app.db, "INSERT INTO works (user_id, name, create_time) VALUES (?, 'w', '2024-05-01 08:00:00')", [
+      id,
+    ]),
   )
   for (let i = 0; i < count; i++) {
     const key = t.app.storage.newKey('jpg')
     const data = randomBytes(bytes)
     await t.app.storage.writeAtomic(key, data)
-    t.app.db
-      .prepare(
-        "INSERT INTO pictures (user_id, work_id, name, file_key, size_bytes, create_time) VALUES (?, ?, ?, ?, ?, '2024-05-02 10:00:00')",
-      )
-      .run(id, workId, `p${i}`, key, data.length)
+    await t.app.db.run(
+      "INSERT INTO pictures (user_id, work_id, name, file_key, size_bytes, create_time) VALUES (?, ?, ?, ?, ?, '2024-05-02 10:00:00')",
+      [id, workId, `p${i}`, key, data.length],
+    )
   }
   const asked = await t.app.inject({
     url: `/photo/api/photo/homePage/work/exportBathPic?ids=${workId}&type=work`,

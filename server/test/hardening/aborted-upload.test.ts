@@ -22,7 +22,7 @@ it('logs an aborted upload at info, without a stack', async () => {
   const app = await buildApp(config, { logger: { level: 'info', stream } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   try {
-    const { token } = makeUser(app)
+    const { token } = await makeUser(app)
     const { port } = app.server.address() as net.AddressInfo
     const socket = net.connect(port, '127.0.0.1')
     await new Promise<void>((resolve) => socket.once('connect', resolve))

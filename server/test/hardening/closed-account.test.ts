@@ -17,8 +17,8 @@ describe('uploads of an account closed while they run', () => {
 
   /** A user whose token passed the check, closed before the upload's record is written. */
   async function closedUser(): Promise<{ id: number; labelId: number }> {
-    const { id } = makeUser(t.app)
-    const { labelId } = makeLabel(t.app, id)
+    const { id } = await makeUser(t.app)
+    const { labelId } = await makeLabel(t.app, id)
     await t.app.accounts.close(id)
     return { id, labelId }
   }
@@ -62,7 +62,7 @@ describe('uploads of an account closed while they run', () => {
   }
 
   it('answers A01001 to savePic of an upload whose account was closed', async () => {
-    const { id } = makeUser(t.app)
+    const { id } = await makeUser(t.app)
     const made = await t.app.uploads.fileUpload('8', null, { fields: { pid: '8' }, file: { data: photo } }, base)
     expect(made).toHaveProperty('attDir')
     await t.app.accounts.close(id)

@@ -73,8 +73,8 @@ describe.skipIf('reason' in mounted)('on a full disk', () => {
     })
     app = await buildApp(config, { logger: { level: 'info', stream } })
     await app.ready()
-    user = makeUser(app)
-    workId = makeLabel(app, user.id).workId
+    user = await makeUser(app)
+    workId = (await makeLabel(app, user.id)).workId
     const reply = (await upload(app, WATER, user.token, waterForm(), { data: await scene(160, 120) })).json()
     expect(reply.code).toBe('200')
     stored = new URL(reply.data.url).pathname

@@ -21,7 +21,7 @@ describe('paged calls', () => {
   let token: string
   beforeAll(async () => {
     t = await build()
-    token = makeUser(t.app).token
+    token = (await makeUser(t.app)).token
   })
   afterAll(() => t.close())
 
@@ -61,7 +61,7 @@ describe('multipart bodies without a boundary or cut off', () => {
   let token: string
   beforeAll(async () => {
     t = await build()
-    token = makeUser(t.app).token
+    token = (await makeUser(t.app)).token
   })
   afterAll(() => t.close())
 

@@ -46,7 +46,7 @@ describe('upload memory on the upload routes', () => {
   })
 
   it('takes the same upload from a logged-in user, and gives the memory back afterwards', async () => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     const res = await upload(t.app, FILE_UPLOAD, token, { pid: '8' }, { data: photo })
     expect(res.json()).toMatchObject({ code: '200' })
     expect(t.app.intake.stats).toEqual({ held: 0, openHeld: 0 })

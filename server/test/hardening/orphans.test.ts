@@ -27,7 +27,7 @@ describe('files without a record', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-orphans-'))
     dirs.push(dataDir)
     let app = await start(dataDir)
-    const { id } = makeUser(app)
+    const { id } = await makeUser(app)
     const base = 'http://127.0.0.1'
     const photo = await scene(80, 60)
     const picture = await app.uploads.addWater(id, { fields: { watermarkId: '1' }, file: { data: photo } }, base)

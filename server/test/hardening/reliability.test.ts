@@ -63,7 +63,7 @@ describe('under slow-upload and slow-header attacks', () => {
   afterAll(() => t.close())
 
   it('closes the slow clients and keeps a logged-in user’s uploads succeeding', async () => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     const photo = await scene(320, 240)
     const attackers = [
       ...Array.from({ length: 12 }, () => ({ kind: 'upload', ...slowUpload(port) })),

@@ -14,7 +14,7 @@ let seq = 0
 
 beforeAll(async () => {
   t = await build({ CHECK_VIEWS_PER_MINUTE: '1000' })
-  user = makeUser(t.app)
+  user = await makeUser(t.app)
   photo = await jpegOf(sceneRaw(320, 240), 320, 240)
 })
 afterAll(() => t.close())
@@ -25,9 +25,10 @@ async function shoot(fields: Record<string, string>) {
   })
   const reply = res.json()
   if (reply.code !== '200') return { code: reply.code as string, page: '', record: null, row: null }
-  const row = t.app.db
-    .prepare('SELECT seal_code, seal_record, seal_signature, address, longitude FROM pictures WHERE id = ?')
-    .get(reply.data.id) as {
+  const row = (await t.app.db.get(
+    'SELECT seal_code, seal_record, seal_signature, address, longitude FROM pictures WHERE id = ?',
+    [reply.data.id],
+  )) as {
     seal_code: string
     seal_record: string
     seal_signature: string
@@ -141,7 +142,7 @@ describe('the burned time is the signed time', () => {
   it('burns the shutter moment whatever time text came, and notes a text that disagrees', async () => {
     const unsealed = await build({ SEAL_PICTURES: '0' })
     try {
-      const who = makeUser(unsealed.app)
+      const who = await makeUser(unsealed.app)
       // 2026-12-23 10:11:12 in Beijing
       const at = Date.UTC(2026, 11, 23, 2, 11, 12)
       const burned = async (captureId: string, texts: Record<string, string>) => {

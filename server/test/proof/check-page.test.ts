@@ -22,8 +22,8 @@ describe('sealed pictures and their check page', () => {
 
   beforeAll(async () => {
     t = await build({ CHECK_VIEWS_PER_MINUTE: '1000' })
-    user = makeUser(t.app)
-    const { labelId } = makeLabel(t.app, user.id)
+    user = await makeUser(t.app)
+    const { labelId } = await makeLabel(t.app, user.id)
     const photo = await jpegOf(sceneRaw(1280, 720), 1280, 720)
     const res = await upload(
       t.app,
@@ -67,9 +67,9 @@ describe('sealed pictures and their check page', () => {
   })
 
   it('has a record signed with the key the server publishes', async () => {
-    const row = t.app.db
-      .prepare('SELECT seal_record, seal_signature, sha256 FROM pictures WHERE id = ?')
-      .get(picture.id) as { seal_record: string; seal_signature: string; sha256: string }
+    const row = (await t.app.db.get('SELECT seal_record, seal_signature, sha256 FROM pictures WHERE id = ?', [
+      picture.id,
+    ])) as { seal_record: string; seal_signature: string; sha256: string }
     const pem = (await t.app.inject({ method: 'GET', url: '/v/public-key.pem' })).body
     expect(verifyRecord(row.seal_record, row.seal_signature, createPublicKey(pem))).toBe(true)
     expect(JSON.parse(row.seal_record)).toMatchObject({ code: picture.code, sha256: row.sha256, template: 2 })
@@ -148,13 +148,13 @@ describe('the check page under load', () => {
 describe('sealing turned off', () => {
   it('burns no seal', async () => {
     const t = await build({ SEAL_PICTURES: '0' })
-    const user = makeUser(t.app)
+    const user = await makeUser(t.app)
     const res = await upload(t.app, WATER, user.token, waterForm(), {
       data: await jpegOf(sceneRaw(1280, 720), 1280, 720),
     })
     const file = await t.app.inject({ method: 'GET', url: new URL(res.json().data.url).pathname })
     expect(await scan(file.rawPayload)).toBeUndefined()
-    expect(t.app.db.prepare('SELECT seal_code FROM pictures').get()).toEqual({ seal_code: null })
+    expect(await t.app.db.get('SELECT seal_code FROM pictures')).toEqual({ seal_code: null })
     await t.close()
   })
 })

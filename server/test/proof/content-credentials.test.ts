@@ -20,7 +20,7 @@ let seq = 0
 
 beforeAll(async () => {
   t = await build()
-  user = makeUser(t.app)
+  user = await makeUser(t.app)
   photo = await jpegOf(sceneRaw(1280, 720), 1280, 720)
 })
 afterAll(() => t.close())
@@ -34,7 +34,7 @@ async function shoot(fields: Record<string, string> = {}) {
     { data: photo },
   )
   const reply = res.json()
-  const row = t.app.db.prepare('SELECT seal_record, sha256 FROM pictures WHERE id = ?').get(reply.data.id) as {
+  const row = (await t.app.db.get('SELECT seal_record, sha256 FROM pictures WHERE id = ?', [reply.data.id])) as {
     seal_record: string
     sha256: string
   }

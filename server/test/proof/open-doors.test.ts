@@ -3,7 +3,7 @@
 import piexif from 'piexifjs'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type Built } from '../helpers.ts'
+import { build, type Built, pluckOne } from '../helpers.ts'
 import { makeUser, multipart, upload, WATER, waterForm } from '../uploads/fixture.ts'
 import { jpegOf, sceneRaw } from './fixture.ts'
 
@@ -12,14 +12,14 @@ let picture: { code: string; fileKey: string; thumbKey: string; jpeg: Buffer }
 
 beforeAll(async () => {
   t = await build({ CHECK_VIEWS_PER_MINUTE: '4', CHECK_UPLOADS_PER_MINUTE: '100' })
-  const user = makeUser(t.app)
+  const user = await makeUser(t.app)
   const res = await upload(t.app, WATER, user.token, waterForm({ captureId: 'doors-1' }), {
     data: await jpegOf(sceneRaw(640, 480), 640, 480),
   })
   const reply = res.json()
-  const row = t.app.db
-    .prepare('SELECT seal_code, file_key, thumb_key FROM pictures WHERE id = ?')
-    .get(reply.data.id) as { seal_code: string; file_key: string; thumb_key: string }
+  const row = (await t.app.db.get('SELECT seal_code, file_key, thumb_key FROM pictures WHERE id = ?', [
+    reply.data.id,
+  ])) as { seal_code: string; file_key: string; thumb_key: string }
   const jpeg = (await t.app.inject({ method: 'GET', url: new URL(reply.data.url).pathname })).rawPayload
   picture = { code: row.seal_code, fileKey: row.file_key, thumbKey: row.thumb_key, jpeg }
 })
@@ -81,7 +81,7 @@ describe('HEAD of a call', () => {
   it('is refused and does nothing: no code is sent', async () => {
     const res = await t.app.inject({ method: 'HEAD', url: '/photo/api/photo/user/sendMailCode?email=head@example.com' })
     expect(res.statusCode).toBe(405)
-    expect(t.app.db.prepare('SELECT count(*) FROM codes').pluck().get()).toBe(0)
+    expect(await pluckOne(t.app.db, 'SELECT count(*) FROM codes')).toBe(0)
   })
 })
 

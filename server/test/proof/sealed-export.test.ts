@@ -37,8 +37,8 @@ describe('an export of sealed pictures', () => {
   let folder: string
   beforeAll(async () => {
     t = await build()
-    const user = makeUser(t.app)
-    const { workId, labelId } = makeLabel(t.app, user.id)
+    const user = await makeUser(t.app)
+    const { workId, labelId } = await makeLabel(t.app, user.id)
     for (let i = 0; i < 3; i++) {
       const res = await upload(t.app, WATER, user.token, waterForm({ labelId: String(labelId), captureId: `x${i}` }), {
         data: await jpegOf(sceneRaw(640, 480, i + 3), 640, 480),

@@ -39,7 +39,7 @@ const admin = async (dataDir: string, ...args: string[]) => {
 
 describe('backup and restore', () => {
   it('backs up while uploads run; a server on the restored folder has every picture whole and signed', async () => {
-    const user = makeUser(server.app)
+    const user = await makeUser(server.app)
     for (let i = 0; i < 4; i++) await shoot(user.token)
     // more uploads land while the backup runs
     const [made] = await Promise.all([
@@ -56,9 +56,12 @@ describe('backup and restore', () => {
 
     const again = await build({ DATA_DIR: restoredDir })
     try {
-      const rows = again.app.db
-        .prepare('SELECT file_key, sha256, seal_record, seal_signature FROM pictures ORDER BY id')
-        .all() as { file_key: string; sha256: string; seal_record: string; seal_signature: string }[]
+      const rows = await again.app.db.all<{
+        file_key: string
+        sha256: string
+        seal_record: string
+        seal_signature: string
+      }>('SELECT file_key, sha256, seal_record, seal_signature FROM pictures ORDER BY id')
       expect(rows.length).toBeGreaterThanOrEqual(4)
       expect(again.app.sealKeys.fingerprint).toBe(server.app.sealKeys.fingerprint)
       const pem = (await again.app.inject({ method: 'GET', url: '/v/public-key.pem' })).body
@@ -74,7 +77,7 @@ describe('backup and restore', () => {
   })
 
   it('refuses a partial or changed backup, a folder that is not empty, and a data folder without a database', async () => {
-    const user = makeUser(server.app)
+    const user = await makeUser(server.app)
     await shoot(user.token)
     expect((await admin(server.dataDir, 'backup', 'two')).code).toBe(0)
     const two = path.join(work, 'two')

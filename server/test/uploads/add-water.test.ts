@@ -57,13 +57,13 @@ describe('addWater', () => {
   beforeAll(async () => {
     // These cases measure the watermark block by its white pixels; the seal's card has its own tests.
     t = await build({ SEAL_PICTURES: '0' })
-    user = makeUser(t.app)
+    user = await makeUser(t.app)
   })
   afterAll(() => t.close())
 
-  const setFlags = (template: number, flags: Partial<Record<(typeof FLAGS)[number], 0 | 1>>) => {
+  const setFlags = async (template: number, flags: Partial<Record<(typeof FLAGS)[number], 0 | 1>>) => {
     for (const flag of FLAGS) {
-      t.app.db.prepare(`UPDATE templates SET ${COLUMNS[flag]} = ? WHERE id = ?`).run(flags[flag] ?? 1, template)
+      await t.app.db.run(`UPDATE templates SET ${COLUMNS[flag]} = ? WHERE id = ?`, [flags[flag] ?? 1, template])
     }
   }
 
@@ -91,7 +91,7 @@ describe('addWater', () => {
 
   for (const c of cases) {
     it(`burns ${c.format}, template ${c.template}, direction ${c.direction}, off: ${c.off.join(',') || 'none'}`, async () => {
-      setFlags(c.template, Object.fromEntries(c.off.map((f) => [f, 0])))
+      await setFlags(c.template, Object.fromEntries(c.off.map((f) => [f, 0])))
       const form = waterForm({ watermarkId: String(c.template), cameradirection: String(c.direction) })
       const res = await upload(t.app, WATER, user.token, form, { data: await scene(600, 800, c.format) })
       const body = res.json()
@@ -176,11 +176,11 @@ describe('addWater', () => {
   }
 
   it('stores EXIF time and WGS-84 GPS, the SHA-256 and CRC-32, the form values and a thumbnail', async () => {
-    setFlags(2, {})
+    await setFlags(2, {})
     const res = await upload(t.app, WATER, user.token, waterForm(), { data: await scene(600, 800) })
     const { data } = res.json()
     const file = (await t.app.inject({ method: 'GET', url: `/files/${keyOf(data.url)}` })).rawPayload
-    const row = t.app.db.prepare('SELECT * FROM pictures WHERE id = ?').get(data.id) as Record<string, unknown>
+    const row = (await t.app.db.get('SELECT * FROM pictures WHERE id = ?', [data.id])) as Record<string, unknown>
     expect(row).toMatchObject({
       user_id: user.id,
       sha256: createHash('sha256').update(file).digest('hex'),
@@ -227,22 +227,22 @@ describe('addWater', () => {
     const exif = piexif.load(file.toString('binary'))
     expect(exif.Exif[piexif.ExifIFD.DateTimeOriginal]).toMatch(/^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(exif.GPS[piexif.GPSIFD.GPSLatitude]).toBeUndefined()
-    const row = t.app.db.prepare('SELECT taken_at, longitude FROM pictures WHERE id = ?').get(data.id)
+    const row = await t.app.db.get('SELECT taken_at, longitude FROM pictures WHERE id = ?', [data.id])
     expect(row).toEqual({ taken_at: null, longitude: null })
   })
 
   it('files the picture under the label and its work; another user’s label is 记录不存在', async () => {
-    const { workId, labelId } = makeLabel(t.app, user.id)
+    const { workId, labelId } = await makeLabel(t.app, user.id)
     const res = await upload(t.app, WATER, user.token, waterForm({ labelId: String(labelId) }), {
       data: await scene(300, 400),
     })
     const { data } = res.json()
-    expect(t.app.db.prepare('SELECT work_id, label_id FROM pictures WHERE id = ?').get(data.id)).toEqual({
+    expect(await t.app.db.get('SELECT work_id, label_id FROM pictures WHERE id = ?', [data.id])).toEqual({
       work_id: workId,
       label_id: labelId,
     })
 
-    const other = makeUser(t.app)
+    const other = await makeUser(t.app)
     const before = storedFiles(t.dataDir).length
     const refused = await upload(t.app, WATER, other.token, waterForm({ labelId: String(labelId) }), {
       data: await scene(300, 400),
@@ -259,10 +259,10 @@ describe('addWater', () => {
     const again = await Promise.all([1, 2].map(() => upload(t.app, WATER, user.token, form, { data: photo })))
     for (const res of again) expect(res.json()).toEqual(first)
     expect(storedFiles(t.dataDir).length).toBe(files)
-    expect(t.app.db.prepare("SELECT count(*) AS n FROM pictures WHERE capture_id = 'cap-7f3a'").get()).toEqual({ n: 1 })
+    expect(await t.app.db.get("SELECT count(*) AS n FROM pictures WHERE capture_id = 'cap-7f3a'")).toEqual({ n: 1 })
 
     // The same id from another account is that account's own capture.
-    const other = makeUser(t.app)
+    const other = await makeUser(t.app)
     const theirs = (await upload(t.app, WATER, other.token, form, { data: photo })).json()
     expect(theirs.data.id).not.toBe(first.data.id)
   })
@@ -273,14 +273,14 @@ describe('addWater', () => {
     const replies = await Promise.all([1, 2, 3].map(() => upload(t.app, WATER, user.token, form, { data: photo })))
     const ids = new Set(replies.map((r) => r.json().data.id))
     expect(ids.size).toBe(1)
-    const rows = t.app.db.prepare("SELECT file_key, thumb_key FROM pictures WHERE capture_id = 'cap-race'").all() as {
+    const rows = (await t.app.db.all("SELECT file_key, thumb_key FROM pictures WHERE capture_id = 'cap-race'")) as {
       file_key: string
       thumb_key: string
     }[]
     expect(rows).toHaveLength(1)
     // The losers' files are gone again.
     const stored = new Set(storedFiles(t.dataDir))
-    const all = t.app.db.prepare('SELECT file_key, thumb_key FROM pictures').all() as {
+    const all = (await t.app.db.all('SELECT file_key, thumb_key FROM pictures')) as {
       file_key: string
       thumb_key: string
     }[]

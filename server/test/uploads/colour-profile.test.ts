@@ -55,7 +55,7 @@ describe('colour profiles', () => {
     let user: { id: number; token: string }
     beforeAll(async () => {
       t = await build()
-      user = makeUser(t.app)
+      user = await makeUser(t.app)
     })
     afterAll(() => t.close())
 

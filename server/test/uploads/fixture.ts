@@ -3,31 +3,38 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
+import { insertId } from '../helpers.ts'
 
 let seq = 0
 
 /** Side of the red corner mark of `scene`. */
 export const MARK = 24
 
-export function makeUser(app: FastifyInstance): { id: number; token: string } {
+export async function makeUser(app: FastifyInstance): Promise<{ id: number; token: string }> {
   const id = Number(
-    app.db
-      .prepare("INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')")
-      .run(`uploader${++seq}`).lastInsertRowid,
+    await insertId(app.db, "INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')", [
+      `uploader${++seq}`,
+    ]),
   )
-  return { id, token: app.repos.tokens.issue(id) }
+  return { id, token: await app.repos.tokens.issue(id) }
 }
 
-export function makeLabel(app: FastifyInstance, userId: number): { workId: number; labelId: number } {
+export async function makeLabel(app: FastifyInstance, userId: number): Promise<{ workId: number; labelId: number }> {
   const now = '2024-01-01 00:00:00'
   const workId = Number(
-    app.db.prepare('INSERT INTO works (user_id, name, create_time) VALUES (?, ?, ?)').run(userId, `工程/${++seq}`, now)
-      .lastInsertRowid,
+    await insertId(app.db, 'INSERT INTO works (user_id, name, create_time) VALUES (?, ?, ?)', [
+      userId,
+      `工程/${++seq}`,
+      now,
+    ]),
   )
   const labelId = Number(
-    app.db
-      .prepare('INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)')
-      .run(userId, workId, '东门', now).lastInsertRowid,
+    await insertId(app.db, 'INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)', [
+      userId,
+      workId,
+      '东门',
+      now,
+    ]),
   )
   return { workId, labelId }
 }

@@ -36,9 +36,10 @@ describe('fileUpload', () => {
     const served = await t.app.inject({ method: 'GET', url: `/files/${keyOf(attDir)}` })
     // A JPEG is kept byte for byte as the phone composed it.
     expect(served.rawPayload.equals(photo)).toBe(true)
-    const row = t.app.db
-      .prepare('SELECT kind, user_id, expires_at - created_at AS ttl FROM uploads WHERE file_key = ?')
-      .get(keyOf(attDir))
+    const row = await t.app.db.get(
+      'SELECT kind, user_id, expires_at - created_at AS ttl FROM uploads WHERE file_key = ?',
+      [keyOf(attDir)],
+    )
     expect(row).toEqual({ kind: 'picture', user_id: null, ttl: PENDING_TTL_MS })
   })
 
@@ -50,7 +51,7 @@ describe('fileUpload', () => {
       for (let i = 0; i < 3; i++)
         codes.push((await upload(fresh.app, FILE_UPLOAD, null, { pid: '8' }, { data: photo })).json().code)
       expect(codes).toEqual(['200', '200', '429'])
-      const { token } = makeUser(fresh.app)
+      const { token } = await makeUser(fresh.app)
       expect((await upload(fresh.app, FILE_UPLOAD, token, { pid: '8' }, { data: photo })).json().code).toBe('200')
     } finally {
       await fresh.close()
@@ -64,7 +65,7 @@ describe('fileUpload', () => {
       .toBuffer()
     expect((await upload(t.app, FILE_UPLOAD, null, { pid: '6' }, { data: withGps })).json().code).toBe('A01001')
 
-    const { token, id } = makeUser(t.app)
+    const { token, id } = await makeUser(t.app)
     for (const url of [FILE_UPLOAD, PROFILE_UPLOAD]) {
       const { attDir } = (await upload(t.app, url, token, { pid: '6' }, { data: withGps })).json().data
       const served = (await t.app.inject({ method: 'GET', url: `/files/${keyOf(attDir)}` })).rawPayload
@@ -72,7 +73,7 @@ describe('fileUpload', () => {
       expect(meta.exif).toBeUndefined()
       expect(Math.max(meta.width!, meta.height!)).toBe(512)
       expect(
-        t.app.db.prepare('SELECT kind, user_id, expires_at FROM uploads WHERE file_key = ?').get(keyOf(attDir)),
+        await t.app.db.get('SELECT kind, user_id, expires_at FROM uploads WHERE file_key = ?', [keyOf(attDir)]),
       ).toEqual({
         kind: 'avatar',
         user_id: id,
@@ -82,14 +83,14 @@ describe('fileUpload', () => {
   })
 
   it('sweeps the uploads of a closed account, avatar files included', async () => {
-    const { token, id } = makeUser(t.app)
+    const { token, id } = await makeUser(t.app)
     const { attDir } = (await upload(t.app, FILE_UPLOAD, token, { pid: '6' }, { data: await scene(200, 200) })).json()
       .data
-    t.app.db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    await t.app.db.run('DELETE FROM users WHERE id = ?', [id])
     await t.app.close()
     t = await reopen(t)
     expect(storedFiles(t.dataDir)).not.toContain(keyOf(attDir))
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM uploads WHERE file_key = ?').get(keyOf(attDir))).toEqual({
+    expect(await t.app.db.get('SELECT count(*) AS n FROM uploads WHERE file_key = ?', [keyOf(attDir)])).toEqual({
       n: 0,
     })
   })
@@ -119,15 +120,18 @@ describe('savePic', () => {
     ).json().data.attDir as string
 
   it('files a composed picture under the label (method work) with a safe folder and file name', async () => {
-    const user = makeUser(t.app)
-    const { labelId, workId } = makeLabel(t.app, user.id)
+    const user = await makeUser(t.app)
+    const { labelId, workId } = await makeLabel(t.app, user.id)
     const url = await composed()
     const res = await post(t, SAVE_PIC, user.token, { method: 'work', waterIds: [1, 2], labelId, url })
     const { data } = res.json()
     // The work is called "工程/<n>": the slash must not reach the device's path.
     expect(data.localAdd).toMatch(/^工程_\d+$/)
     expect(data.name).toMatch(/^IMG_\d{8}_\d{6}_[0-9a-f]{6}$/)
-    const row = t.app.db.prepare('SELECT * FROM pictures WHERE file_key = ?').get(keyOf(url)) as Record<string, unknown>
+    const row = (await t.app.db.get('SELECT * FROM pictures WHERE file_key = ?', [keyOf(url)])) as Record<
+      string,
+      unknown
+    >
     expect(row).toMatchObject({
       user_id: user.id,
       work_id: workId,
@@ -136,23 +140,23 @@ describe('savePic', () => {
       local_add: data.localAdd,
     })
     expect(row.thumb_key).toMatch(/_t\.jpg$/)
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM uploads WHERE file_key = ?').get(keyOf(url))).toEqual({ n: 0 })
+    expect(await t.app.db.get('SELECT count(*) AS n FROM uploads WHERE file_key = ?', [keyOf(url)])).toEqual({ n: 0 })
 
     // Sent again (a retry), it answers the same and files nothing new.
     expect(
       (await post(t, SAVE_PIC, user.token, { method: 'work', waterIds: [1, 2], labelId, url })).json().data,
     ).toEqual(data)
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM pictures WHERE file_key = ?').get(keyOf(url))).toEqual({ n: 1 })
+    expect(await t.app.db.get('SELECT count(*) AS n FROM pictures WHERE file_key = ?', [keyOf(url)])).toEqual({ n: 1 })
   })
 
   it('files a camera picture without a label, a PNG turned into the JPEG its record names', async () => {
-    const user = makeUser(t.app)
+    const user = await makeUser(t.app)
     const url = await composed(true)
     expect(url).toMatch(/\.jpg$/)
     const { data } = (await post(t, SAVE_PIC, user.token, { method: 'camera', waterIds: [1, 2], url })).json()
     expect(data.localAdd).toBe('lanyin')
     expect(
-      t.app.db.prepare('SELECT work_id, label_id, file_type FROM pictures WHERE file_key = ?').get(keyOf(url)),
+      await t.app.db.get('SELECT work_id, label_id, file_type FROM pictures WHERE file_key = ?', [keyOf(url)]),
     ).toEqual({
       work_id: null,
       label_id: null,
@@ -163,9 +167,9 @@ describe('savePic', () => {
   })
 
   it('refuses what it cannot file', async () => {
-    const user = makeUser(t.app)
-    const other = makeUser(t.app)
-    const theirLabel = makeLabel(t.app, other.id).labelId
+    const user = await makeUser(t.app)
+    const other = await makeUser(t.app)
+    const theirLabel = (await makeLabel(t.app, other.id)).labelId
     const url = await composed()
     const cases: [object, string, string][] = [
       [{ method: 'work', waterIds: [1, 2], labelId: theirLabel, url }, '404', '记录不存在'],
@@ -188,12 +192,12 @@ describe('savePic', () => {
   })
 
   it('sweeps an unclaimed upload after its hour, files and all, and then cannot file it', async () => {
-    const user = makeUser(t.app)
+    const user = await makeUser(t.app)
     const url = await composed()
     const key = keyOf(url)
     const thumb = key.replace('.jpg', '_t.jpg')
     expect(storedFiles(t.dataDir)).toEqual(expect.arrayContaining([key, thumb]))
-    t.app.db.prepare('UPDATE uploads SET expires_at = ? WHERE file_key = ?').run(Date.now() - 1, key)
+    await t.app.db.run('UPDATE uploads SET expires_at = ? WHERE file_key = ?', [Date.now() - 1, key])
     expect((await post(t, SAVE_PIC, user.token, { method: 'camera', waterIds: [1, 2], url })).json().code).toBe('404')
 
     // A restart sweeps at once.
@@ -223,7 +227,7 @@ describe('files', () => {
   let user: { id: number; token: string }
   beforeAll(async () => {
     t = await build()
-    user = makeUser(t.app)
+    user = await makeUser(t.app)
   })
   afterAll(() => t.close())
 
@@ -242,7 +246,7 @@ describe('files', () => {
 
   it('answers 404 at once for a deleted picture', async () => {
     const { data } = (await upload(t.app, WATER, user.token, waterForm(), { data: await scene(300, 400) })).json()
-    const keys = t.app.repos.pictures.deleteByIds(user.id, [data.id])!
+    const keys = (await t.app.repos.pictures.deleteByIds(user.id, [data.id]))!
     await t.app.storage.remove(keys)
     for (const url of [data.url, data.thumbUrl]) {
       expect((await t.app.inject({ method: 'GET', url: `/files/${keyOf(url)}` })).statusCode).toBe(404)

@@ -10,7 +10,7 @@ describe('addWater refusals', () => {
   let huge: Buffer
   beforeAll(async () => {
     t = await build({ UPLOAD_MAX_BYTES: String(2 * 1024 * 1024) })
-    token = makeUser(t.app).token
+    token = (await makeUser(t.app)).token
     photo = await scene(200, 300)
     // 256 million pixels that deflate to a few hundred kilobytes.
     huge = await sharp({
@@ -23,9 +23,9 @@ describe('addWater refusals', () => {
   }, 60_000)
   afterAll(() => t.close())
 
-  const nothingStored = () => {
+  const nothingStored = async () => {
     expect(storedFiles(t.dataDir)).toEqual([])
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM pictures').get()).toEqual({ n: 0 })
+    expect(await t.app.db.get('SELECT count(*) AS n FROM pictures')).toEqual({ n: 0 })
   }
 
   const pictures: { name: string; file: () => { data: Buffer; name?: string } | undefined; message: string }[] = [
@@ -52,14 +52,14 @@ describe('addWater refusals', () => {
     it(`refuses ${c.name} with ${c.message} and stores nothing`, async () => {
       const res = await upload(t.app, WATER, token, waterForm(), c.file())
       expect(res.json()).toEqual({ code: '400', data: null, message: c.message })
-      nothingStored()
+      await nothingStored()
     })
   }
 
   it('refuses a picture in a part with another name', async () => {
     const res = await upload(t.app, WATER, token, waterForm(), { data: photo, part: 'file' })
     expect(res.json().message).toBe('请上传图片')
-    nothingStored()
+    await nothingStored()
   })
 
   const forms: [Record<string, string>, string][] = [
@@ -80,7 +80,7 @@ describe('addWater refusals', () => {
     it(`refuses the form ${JSON.stringify(change).slice(0, 40)} with ${message}`, async () => {
       const res = await upload(t.app, WATER, token, waterForm(change), { data: photo })
       expect(res.json()).toEqual({ code: '400', data: null, message })
-      nothingStored()
+      await nothingStored()
     })
   }
 
@@ -90,7 +90,7 @@ describe('addWater refusals', () => {
     })
     expect(res.statusCode).toBe(413)
     expect(res.json()).toEqual({ error: '文件过大' })
-    nothingStored()
+    await nothingStored()
   })
 
   it('refuses the same bad files on fileUpload', async () => {
@@ -98,7 +98,7 @@ describe('addWater refusals', () => {
       const res = await upload(t.app, FILE_UPLOAD, null, { pid: '8' }, c.file())
       expect(res.json().message, c.name).toBe(c.message)
     }
-    nothingStored()
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    await nothingStored()
+    expect(await t.app.db.get('SELECT count(*) AS n FROM uploads')).toEqual({ n: 0 })
   })
 })

@@ -30,7 +30,7 @@ describe('addWater with the flags the overlay showed', () => {
   let user: { id: number; token: string }
   beforeAll(async () => {
     t = await build()
-    user = makeUser(t.app)
+    user = await makeUser(t.app)
   })
   afterAll(() => t.close())
 
@@ -44,16 +44,16 @@ describe('addWater with the flags the overlay showed', () => {
 
   it('burns the sent flags even when the template has changed since', async () => {
     const all = 'watermark_time = 1, week_day = 1, date = 1, dimensionality = 1, latitude = 1, address = 1'
-    t.app.db.prepare(`UPDATE templates SET ${all} WHERE id = 2`).run()
+    await t.app.db.run(`UPDATE templates SET ${all} WHERE id = 2`)
     const asShown = await burned({ flags: 'watermarkTime,address' })
 
     const only = 'watermark_time = 1, week_day = 0, date = 0, dimensionality = 0, latitude = 0, address = 1'
-    t.app.db.prepare(`UPDATE templates SET ${only} WHERE id = 2`).run()
+    await t.app.db.run(`UPDATE templates SET ${only} WHERE id = 2`)
     const fromTemplate = await burned({})
     expect(asShown.equals(fromTemplate)).toBe(true)
 
     // and with every flag on in the template again, the sent flags still decide
-    t.app.db.prepare(`UPDATE templates SET ${all} WHERE id = 2`).run()
+    await t.app.db.run(`UPDATE templates SET ${all} WHERE id = 2`)
     expect((await burned({ flags: 'watermarkTime,address' })).equals(asShown)).toBe(true)
     expect((await burned({})).equals(asShown)).toBe(false)
   })

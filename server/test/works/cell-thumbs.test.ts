@@ -12,7 +12,7 @@ let alice: Caller
 
 beforeAll(async () => {
   t = await build()
-  alice = makeUser(t.app)
+  alice = await makeUser(t.app)
 })
 afterAll(() => t.close())
 
@@ -67,9 +67,9 @@ describe('thumbnails for a grid cell', () => {
     expect(fs.existsSync(t.app.storage.pathOf(cellKeyOf(gone.thumb, 400))!)).toBe(false)
 
     const named = new Set(kept.keys)
-    await t.app.storage.sweepUnnamed((key) => named.has(key), 0)
+    await t.app.storage.sweepUnnamed(async (key) => named.has(key), 0)
     expect(fs.existsSync(t.app.storage.pathOf(cellKeyOf(kept.thumb, 400))!)).toBe(true)
-    await t.app.storage.sweepUnnamed(() => false, 0)
+    await t.app.storage.sweepUnnamed(async () => false, 0)
     expect(fs.existsSync(t.app.storage.pathOf(cellKeyOf(kept.thumb, 400))!)).toBe(false)
   })
 

@@ -1,6 +1,7 @@
 // Users, requests and pictures for the works tests: users are inserted directly, pictures go
 // through the picture repository with real (tiny) files in storage.
 import type { FastifyInstance } from 'fastify'
+import { insertId } from '../helpers.ts'
 
 export interface Caller {
   id: number
@@ -21,12 +22,13 @@ export interface Reply {
 
 let seq = 0
 
-export function makeUser(app: FastifyInstance): Caller {
+export async function makeUser(app: FastifyInstance): Promise<Caller> {
   const id = Number(
-    app.db.prepare("INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')").run(`u${++seq}`)
-      .lastInsertRowid,
+    await insertId(app.db, "INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')", [
+      `u${++seq}`,
+    ]),
   )
-  const token = app.repos.tokens.issue(id)
+  const token = await app.repos.tokens.issue(id)
   const headers = { 'Authori-Zation': token }
   return {
     id,
@@ -95,7 +97,7 @@ export async function addPicture(
   const thumbKey = fileKey.replace('.jpg', '_t.jpg')
   await app.storage.writeAtomic(fileKey, Buffer.from('picture'))
   await app.storage.writeAtomic(thumbKey, Buffer.from('thumb'))
-  const id = app.repos.pictures.insert({
+  const id = await app.repos.pictures.insert({
     userId: user.id,
     workId: at.workId,
     labelId: at.labelId,
@@ -110,7 +112,7 @@ export async function addPicture(
   return { id, keys: [fileKey, thumbKey] }
 }
 
-export function pictureRow(app: FastifyInstance, id: number) {
-  return app.db.prepare('SELECT id, work_id, label_id FROM pictures WHERE id = ?').get(id) as
+export async function pictureRow(app: FastifyInstance, id: number) {
+  return (await app.db.get('SELECT id, work_id, label_id FROM pictures WHERE id = ?', [id])) as
     { id: number; work_id: number | null; label_id: number | null } | undefined
 }

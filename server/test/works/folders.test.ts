@@ -1,6 +1,6 @@
 // Folders (projects): create, rename, delete, move, and the folder lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type Built } from '../helpers.ts'
+import { build, type Built, pluckOne } from '../helpers.ts'
 import { addPicture, createFolder, createWork, makeUser, P, pictureRow, type Caller, type Json } from './fixture.ts'
 
 let t: Built
@@ -9,12 +9,12 @@ let bob: Caller
 
 beforeAll(async () => {
   t = await build()
-  alice = makeUser(t.app)
-  bob = makeUser(t.app)
+  alice = await makeUser(t.app)
+  bob = await makeUser(t.app)
 })
 afterAll(() => t.close())
 
-const parentOf = (id: number) => t.app.db.prepare('SELECT parent_id FROM projects WHERE id = ?').pluck().get(id)
+const parentOf = async (id: number) => await pluckOne(t.app.db, 'SELECT parent_id FROM projects WHERE id = ?', [id])
 const ids = (list: { id: number }[]) => list.map((r) => r.id)
 
 describe('createProject', () => {
@@ -69,10 +69,10 @@ describe('deleteProject', () => {
 
     expect((await bob.get(P.deleteProject, { projectId: root })).code).toBe('404')
     expect((await alice.get(P.deleteProject, { projectId: root })).code).toBe('200')
-    for (const id of [root, child, grandchild]) expect(t.app.repos.folders.get(alice.id, id)).toBeUndefined()
-    const projectOf = (id: number) => t.app.db.prepare('SELECT project_id FROM works WHERE id = ?').pluck().get(id)
-    expect([projectOf(w1), projectOf(w2)]).toEqual([null, null])
-    expect(pictureRow(t.app, pic.id)?.work_id).toBe(w2)
+    for (const id of [root, child, grandchild]) expect(await t.app.repos.folders.get(alice.id, id)).toBeUndefined()
+    const projectOf = async (id: number) => await pluckOne(t.app.db, 'SELECT project_id FROM works WHERE id = ?', [id])
+    expect([await projectOf(w1), await projectOf(w2)]).toEqual([null, null])
+    expect((await pictureRow(t.app, pic.id))?.work_id).toBe(w2)
   })
 })
 
@@ -90,11 +90,11 @@ describe('moveBathProjects', () => {
       const reply = await alice.get(P.moveFolders, { movedProjectIds: moved, toProjectId: to })
       expect(reply).toMatchObject({ code: '400', message: '不能移动到自身或其子文件夹' })
     }
-    expect([parentOf(a), parentOf(b), parentOf(c), parentOf(other)]).toEqual([null, a, b, null])
+    expect([await parentOf(a), await parentOf(b), await parentOf(c), await parentOf(other)]).toEqual([null, a, b, null])
 
     expect((await alice.get(P.moveFolders, { movedProjectIds: `${c}`, toProjectId: -1 })).code).toBe('200')
     expect((await alice.get(P.moveFolders, { movedProjectIds: `${a}`, toProjectId: c })).code).toBe('200')
-    expect([parentOf(a), parentOf(c)]).toEqual([c, null])
+    expect([await parentOf(a), await parentOf(c)]).toEqual([c, null])
   })
 
   it('answers 4003 on a name clash in the target and rolls back the folders moved before it', async () => {
@@ -104,7 +104,7 @@ describe('moveBathProjects', () => {
     const same = await createFolder(alice, 'same')
     const reply = await alice.get(P.moveFolders, { movedProjectIds: `${free},${same}`, toProjectId: target })
     expect(reply.code).toBe('4003')
-    expect([parentOf(free), parentOf(same)]).toEqual([null, null])
+    expect([await parentOf(free), await parentOf(same)]).toEqual([null, null])
 
     // Two moved folders of one name clash with each other.
     const p1 = await createFolder(alice, 'p1')
@@ -114,7 +114,7 @@ describe('moveBathProjects', () => {
     expect((await alice.get(P.moveFolders, { movedProjectIds: `${twinA},${twinB}`, toProjectId: -1 })).code).toBe(
       '4003',
     )
-    expect([parentOf(twinA), parentOf(twinB)]).toEqual([p1, p2])
+    expect([await parentOf(twinA), await parentOf(twinB)]).toEqual([p1, p2])
   })
 
   it.each([
@@ -134,14 +134,14 @@ describe('moveBathProjects', () => {
     const foreign = await createFolder(bob, `f-${Math.random()}`)
     const reply = await alice.get(P.moveFolders, { movedProjectIds: moved(mine, foreign), toProjectId: to(foreign) })
     expect(reply.code).toBe(code)
-    expect(parentOf(mine)).toBe(parent)
-    expect(parentOf(foreign)).toBeNull()
+    expect(await parentOf(mine)).toBe(parent)
+    expect(await parentOf(foreign)).toBeNull()
   })
 })
 
 describe('getProjectListByPage and getProjectAndWorkPage', () => {
   it('pages one parent newest first with haveChild, searches every level by name, lists the works inside', async () => {
-    const carol = makeUser(t.app)
+    const carol = await makeUser(t.app)
     const tops: number[] = []
     for (let i = 0; i < 12; i++) tops.push(await createFolder(carol, `顶层${i}`))
     const inner = await createFolder(carol, '内层文件', tops[3])

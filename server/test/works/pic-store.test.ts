@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatLocal } from '../../src/time.ts'
-import { build, type Built } from '../helpers.ts'
+import { build, type Built, pluckAll } from '../helpers.ts'
 import { addLabel, addPicture, createWork, makeUser, P, pictureRow, type Caller } from './fixture.ts'
 
 let t: Built
@@ -11,8 +11,8 @@ let bob: Caller
 
 beforeAll(async () => {
   t = await build()
-  alice = makeUser(t.app)
-  bob = makeUser(t.app)
+  alice = await makeUser(t.app)
+  bob = await makeUser(t.app)
 })
 afterAll(() => t.close())
 
@@ -20,7 +20,7 @@ const ids = (list: { id: number }[]) => list.map((r) => r.id)
 
 describe('getPicByPage', () => {
   it('pages 45 pictures as 20, 20, 5, newest first, without overlap or gap, ties broken by id', async () => {
-    const carol = makeUser(t.app)
+    const carol = await makeUser(t.app)
     const stored: number[] = []
     // Three pictures per second, so the order within one second must come from the id.
     for (let i = 0; i < 45; i++) {
@@ -46,7 +46,7 @@ describe('getPicByPage', () => {
   })
 
   it('stays exact when pictures come and go between pages, in any page order', async () => {
-    const erin = makeUser(t.app)
+    const erin = await makeUser(t.app)
     const w = await createWork(erin, 'w')
     for (let i = 0; i < 30; i++) {
       await addPicture(t.app, erin, {
@@ -55,19 +55,18 @@ describe('getPicByPage', () => {
       })
     }
     // The order as plain SQL sees it, for comparison.
-    const inOrder = (workId?: number) =>
-      t.app.db
-        .prepare(
-          `SELECT id FROM pictures WHERE user_id = ? ${workId ? 'AND work_id = ?' : ''} ORDER BY create_time DESC, id DESC`,
-        )
-        .pluck()
-        .all(...(workId ? [erin.id, workId] : [erin.id])) as number[]
+    const inOrder = async (workId?: number) =>
+      (await pluckAll(
+        t.app.db,
+        `SELECT id FROM pictures WHERE user_id = ? ${workId ? 'AND work_id = ?' : ''} ORDER BY create_time DESC, id DESC`,
+        [...(workId ? [erin.id, workId] : [erin.id])],
+      )) as number[]
     // Each page as answered, in the order asked, against the same page cut from the plain order.
     const pagesOf = async (q: Record<string, string | number>, workId?: number) => {
       const order = [3, 1, 2, 3, 2]
       const got = []
       for (const page of order) got.push(ids((await erin.get(P.picPage, { page, limit: 7, ...q })).data.list))
-      const all = inOrder(workId)
+      const all = await inOrder(workId)
       return { got, expected: order.map((page) => all.slice((page - 1) * 7, page * 7)) }
     }
     for (const [q, workId] of [
@@ -77,7 +76,7 @@ describe('getPicByPage', () => {
       const before = await pagesOf(q, workId)
       expect(before.got).toEqual(before.expected)
       // One picture gone from page 1 shifts every later page; one added at the far end changes the total.
-      await erin.get(P.deletePics, { ids: String(inOrder(workId)[3]) })
+      await erin.get(P.deletePics, { ids: String((await inOrder(workId))[3]) })
       await addPicture(t.app, erin, { workId: w, createTime: '2024-06-01 00:00:00' })
       const after = await pagesOf(q, workId)
       expect(after.got).toEqual(after.expected)
@@ -85,7 +84,7 @@ describe('getPicByPage', () => {
   })
 
   it('narrows to one work and to the last 7 days; a foreign work answers 404', async () => {
-    const dave = makeUser(t.app)
+    const dave = await makeUser(t.app)
     const w = await createWork(dave, 'w')
     const old = await addPicture(t.app, dave, {
       workId: w,
@@ -131,7 +130,7 @@ describe('deletePicById', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200)
 
     expect((await alice.get(P.deletePics, { ids: `${a.id},${b.id}` })).code).toBe('200')
-    expect([pictureRow(t.app, a.id), pictureRow(t.app, b.id)]).toEqual([undefined, undefined])
+    expect([await pictureRow(t.app, a.id), await pictureRow(t.app, b.id)]).toEqual([undefined, undefined])
     for (const key of [...a.keys, ...b.keys]) expect(fs.existsSync(t.app.storage.pathOf(key)!)).toBe(false)
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     expect(fs.existsSync(t.app.storage.pathOf(keep.keys[0])!)).toBe(true)
@@ -147,8 +146,8 @@ describe('deletePicById', () => {
     const mine = await addPicture(t.app, alice)
     const theirs = await addPicture(t.app, bob)
     expect((await alice.get(P.deletePics, { ids: list(mine.id, theirs.id) })).code).toBe(code)
-    expect(pictureRow(t.app, mine.id)).toBeDefined()
-    expect(pictureRow(t.app, theirs.id)).toBeDefined()
+    expect(await pictureRow(t.app, mine.id)).toBeDefined()
+    expect(await pictureRow(t.app, theirs.id)).toBeDefined()
     for (const key of [...mine.keys, ...theirs.keys]) expect(fs.existsSync(t.app.storage.pathOf(key)!)).toBe(true)
   })
 })
@@ -163,11 +162,11 @@ describe('movePicToWork and addPathPicInLabel', () => {
     const q = await addPicture(t.app, alice, { labelId: l2 })
 
     expect((await alice.get(P.movePics, { workId: w2, ids: `${p.id},${q.id}`, type: 'work' })).code).toBe('200')
-    expect(pictureRow(t.app, p.id)).toMatchObject({ work_id: w2, label_id: null }) // L1 belongs to w1
-    expect(pictureRow(t.app, q.id)).toMatchObject({ work_id: w2, label_id: l2 }) // already in w2's label
+    expect(await pictureRow(t.app, p.id)).toMatchObject({ work_id: w2, label_id: null }) // L1 belongs to w1
+    expect(await pictureRow(t.app, q.id)).toMatchObject({ work_id: w2, label_id: l2 }) // already in w2's label
 
     expect((await alice.get(P.addPicInLabel, { labelId: l1, picIds: `${p.id},${q.id}` })).code).toBe('200')
-    for (const id of [p.id, q.id]) expect(pictureRow(t.app, id)).toMatchObject({ work_id: w1, label_id: l1 })
+    for (const id of [p.id, q.id]) expect(await pictureRow(t.app, id)).toMatchObject({ work_id: w1, label_id: l1 })
     const editor = await alice.get(P.showWork, { workId: w1, workName: '' })
     expect(editor.data.labelList[0].photoList).toHaveLength(2)
   })
@@ -191,7 +190,7 @@ describe('movePicToWork and addPathPicInLabel', () => {
     ]
     for (const { path, q, code } of cases)
       expect((await alice.get(path, q)).code, `${path} ${JSON.stringify(q)}`).toBe(code)
-    expect(pictureRow(t.app, mine.id)).toMatchObject({ work_id: null, label_id: null })
-    expect(pictureRow(t.app, theirs.id)).toMatchObject({ work_id: null, label_id: null })
+    expect(await pictureRow(t.app, mine.id)).toMatchObject({ work_id: null, label_id: null })
+    expect(await pictureRow(t.app, theirs.id)).toMatchObject({ work_id: null, label_id: null })
   })
 })

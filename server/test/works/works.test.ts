@@ -1,6 +1,6 @@
 // Works and labels: create, rename, delete, move into folders, the work editor's view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type Built } from '../helpers.ts'
+import { build, type Built, pluckAll, pluckOne } from '../helpers.ts'
 import {
   addLabel,
   addPicture,
@@ -19,8 +19,8 @@ let bob: Caller
 
 beforeAll(async () => {
   t = await build()
-  alice = makeUser(t.app)
-  bob = makeUser(t.app)
+  alice = await makeUser(t.app)
+  bob = await makeUser(t.app)
 })
 afterAll(() => t.close())
 
@@ -59,7 +59,7 @@ describe('reNameForWork', () => {
     ]
     for (const { who, body, code } of cases)
       expect((await who.post(P.renameWork, body)).code, JSON.stringify(body)).toBe(code)
-    expect(t.app.repos.works.get(alice.id, a)?.name).toBe('rename-c')
+    expect((await t.app.repos.works.get(alice.id, a))?.name).toBe('rename-c')
   })
 })
 
@@ -70,9 +70,9 @@ describe('deleteWork', () => {
     const pic = await addPicture(t.app, alice, { labelId: l })
     expect((await bob.get(P.deleteWork, { workId: w })).code).toBe('404')
     expect((await alice.get(P.deleteWork, { workId: w })).code).toBe('200')
-    expect(t.app.repos.works.get(alice.id, w)).toBeUndefined()
-    expect(t.app.repos.labels.get(alice.id, l)).toBeUndefined()
-    expect(pictureRow(t.app, pic.id)).toEqual({ id: pic.id, work_id: null, label_id: null })
+    expect(await t.app.repos.works.get(alice.id, w)).toBeUndefined()
+    expect(await t.app.repos.labels.get(alice.id, l)).toBeUndefined()
+    expect(await pictureRow(t.app, pic.id)).toEqual({ id: pic.id, work_id: null, label_id: null })
     expect((await alice.get(P.deleteWork, { workId: w })).code).toBe('404')
   })
 })
@@ -84,7 +84,7 @@ describe('moveWorktoProject', () => {
     const bw = await createWork(bob, 'mv-bob')
     const folder = await createFolder(alice, 'mv-folder')
     const bobFolder = await createFolder(bob, 'mv-bob-folder')
-    const projectOf = (id: number) => t.app.db.prepare('SELECT project_id FROM works WHERE id = ?').pluck().get(id)
+    const projectOf = async (id: number) => await pluckOne(t.app.db, 'SELECT project_id FROM works WHERE id = ?', [id])
 
     const cases = [
       { workIds: `${w1},${bw}`, projectId: folder, code: '404' },
@@ -94,28 +94,28 @@ describe('moveWorktoProject', () => {
       { workIds: '', projectId: folder, code: '400' },
     ]
     for (const q of cases) expect((await alice.get(P.moveWorks, q)).code, q.workIds).toBe(q.code)
-    expect([projectOf(w1), projectOf(w2)]).toEqual([null, null])
+    expect([await projectOf(w1), await projectOf(w2)]).toEqual([null, null])
 
     expect((await alice.get(P.moveWorks, { workIds: `${w1},${w2}`, projectId: folder })).code).toBe('200')
-    expect([projectOf(w1), projectOf(w2)]).toEqual([folder, folder])
+    expect([await projectOf(w1), await projectOf(w2)]).toEqual([folder, folder])
     const inside = await alice.get(P.folderAndWorks, { page: 1, limit: 10, projectId: folder })
     expect(inside.data.workList.map((w: { id: number }) => w.id)).toEqual([w2, w1])
 
     expect((await alice.get(P.moveWorks, { workIds: String(w1), projectId: -1 })).code).toBe('200')
-    expect(projectOf(w1)).toBeNull()
+    expect(await projectOf(w1)).toBeNull()
   })
 })
 
 describe('getWorkListByPage', () => {
   it('lists works wherever filed with fileSize and photoList, searches by name part and creation day', async () => {
-    const carol = makeUser(t.app)
+    const carol = await makeUser(t.app)
     const folder = await createFolder(carol, 'f')
     const a = await createWork(carol, '东区_泵站')
     const b = await createWork(carol, '西区100%')
     await carol.get(P.moveWorks, { workIds: String(b), projectId: folder })
     await addPicture(t.app, carol, { workId: a, sizeBytes: 300 * 1024 })
     await addPicture(t.app, carol, { workId: a, sizeBytes: 64 * 1024 })
-    t.app.db.prepare("UPDATE works SET create_time = '2024-03-05 23:59:59' WHERE id = ?").run(a)
+    await t.app.db.run("UPDATE works SET create_time = '2024-03-05 23:59:59' WHERE id = ?", [a])
 
     const all = await carol.get(P.workList, { type: 'work' })
     expect(all.data).toMatchObject({ total: 2, totalPage: 1 })
@@ -123,10 +123,11 @@ describe('getWorkListByPage', () => {
     expect(all.data.list[1]).toMatchObject({ fileSize: '364KB', createTime: '2024-03-05 23:59:59' })
     expect(all.data.list[1].photoList).toHaveLength(2)
     // Screens only count a work's pictures: the list carries their ids, newest first, nothing more.
-    const filed = t.app.db
-      .prepare('SELECT id FROM pictures WHERE work_id = ? ORDER BY create_time DESC, id DESC')
-      .pluck()
-      .all(a)
+    const filed = await pluckAll(
+      t.app.db,
+      'SELECT id FROM pictures WHERE work_id = ? ORDER BY create_time DESC, id DESC',
+      [a],
+    )
     expect(all.data.list[1].photoList).toEqual(filed.map((id) => ({ id })))
 
     const searches = [
@@ -148,32 +149,33 @@ describe('getWorkListByPage', () => {
   })
 
   it('pages exactly in any page order, also after works come and go', async () => {
-    const erin = makeUser(t.app)
+    const erin = await makeUser(t.app)
     for (let i = 0; i < 25; i++) await createWork(erin, `page-${i}`)
-    const inOrder = () =>
-      t.app.db
-        .prepare('SELECT id FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC')
-        .pluck()
-        .all(erin.id) as number[]
+    const inOrder = async () =>
+      (await pluckAll(t.app.db, 'SELECT id FROM works WHERE user_id = ? ORDER BY create_time DESC, id DESC', [
+        erin.id,
+      ])) as number[]
     const check = async () => {
       const order = [3, 1, 2, 3, 2, 4]
       const got = []
       for (const page of order) {
         const reply = await erin.get(P.workList, { page, limit: 7, type: 'work', startDate: '', endDate: '' })
-        expect(reply.data).toMatchObject({ total: inOrder().length, totalPage: Math.ceil(inOrder().length / 7) })
+        const all = await inOrder()
+        expect(reply.data).toMatchObject({ total: all.length, totalPage: Math.ceil(all.length / 7) })
         got.push(reply.data.list.map((w: Json) => w.id))
       }
-      expect(got).toEqual(order.map((page) => inOrder().slice((page - 1) * 7, page * 7)))
+      const all = await inOrder()
+      expect(got).toEqual(order.map((page) => all.slice((page - 1) * 7, page * 7)))
     }
     await check()
-    await erin.get(P.deleteWork, { workId: inOrder()[2] })
+    await erin.get(P.deleteWork, { workId: (await inOrder())[2] })
     await check()
     await createWork(erin, 'page-new')
     await check()
   })
 
   it('keeps fileSize and photoList in step when pictures move and go', async () => {
-    const dave = makeUser(t.app)
+    const dave = await makeUser(t.app)
     const w1 = await createWork(dave, 'one')
     const w2 = await createWork(dave, 'two')
     const p = await addPicture(t.app, dave, { workId: w1, sizeBytes: 2048 })
@@ -251,7 +253,7 @@ describe('addLabel and changeLabelName', () => {
         expect((await who.get(path, { token: who.token, ...q })).code).toBe(code)
     }
     expect((await alice.get(P.changeLabelNameWork, { labelId: a2, newLabelName: ' 新名 ' })).code).toBe('200')
-    expect(t.app.repos.labels.get(alice.id, a2)?.name).toBe('新名')
+    expect((await t.app.repos.labels.get(alice.id, a2))?.name).toBe('新名')
   })
 })
 
@@ -259,7 +261,7 @@ describe('names that show something else', () => {
   it.each(['x\u202Egpj.exe', '东门\u0000工地', '\u2066标签\u2069', 'a\u200Fb'])(
     'refuses %j for works, folders and labels',
     async (name) => {
-      const user = makeUser(t.app)
+      const user = await makeUser(t.app)
       const work = await createWork(user, '正常工程')
       for (const reply of [
         await user.get(P.createWork, { workName: name }),

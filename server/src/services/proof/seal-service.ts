@@ -148,9 +148,9 @@ export function sealService(deps: SealDeps) {
 
   return {
     /** A code no picture has yet and the address its QR code carries. */
-    newSeal(base: string): Seal {
+    async newSeal(base: string): Promise<Seal> {
       let code = newSealCode()
-      while (seals.taken(code)) code = newSealCode()
+      while (await seals.taken(code)) code = newSealCode()
       return { code, checkUrl: `${base}${checkPath(code)}` }
     },
 
@@ -184,13 +184,13 @@ export function sealService(deps: SealDeps) {
     },
 
     /** The stored key of the small picture of a code's picture, or null. */
-    thumbKeyOf(code: string): string | null {
-      return seals.find(code)?.thumb_key ?? null
+    async thumbKeyOf(code: string): Promise<string | null> {
+      return (await seals.find(code))?.thumb_key ?? null
     },
 
     /** The check page's content for a code, or null when no picture has it. */
-    view(code: string, base: string): CheckView | null {
-      const row = seals.find(code)
+    async view(code: string, base: string): Promise<CheckView | null> {
+      const row = await seals.find(code)
       return row ? viewOf(row, base) : null
     },
 
@@ -199,7 +199,7 @@ export function sealService(deps: SealDeps) {
      * server has no room for the decode now.
      */
     async check(code: string, file: Buffer, base: string): Promise<CheckView | null | 'busy'> {
-      const row = seals.find(code)
+      const row = await seals.find(code)
       const view = row && viewOf(row, base)
       const stored = row && deps.pathOf(row.file_key)
       if (!row || !view || !stored) return null

@@ -5,6 +5,7 @@ import { checkPath } from '../proof/seal-service.ts'
 import { Limits, parseIdList, type FolderRecord, type PictureRecord, type WorkRecord } from '@lanyin/contract'
 import { refuse, Refusal } from '../../envelope.ts'
 import type { Db } from '../../db/index.ts'
+import { isUniqueViolation } from '../../db/sql.ts'
 import type { FolderRow } from '../../db/folders.ts'
 import type { ListRow, WorkPhotoRow } from '../../db/pictures.ts'
 import type { ListFilter, WorkRow } from '../../db/works.ts'
@@ -116,27 +117,36 @@ export function folderRecord(row: FolderRow, haveChild: boolean): FolderRecord {
 }
 
 /** Runs `body` in one write transaction; a Refusal it returns rolls back everything it wrote. */
-export function inTransaction<T>(db: Db, body: () => T | Refusal): T | Refusal {
+export async function inTransaction<T>(db: Db, body: () => Promise<T | Refusal>): Promise<T | Refusal> {
   let refusal: Refusal | null = null
-  const result = db.transaction(() => {
-    const value = body()
-    if (value instanceof Refusal) {
-      refusal = value
-      throw refusal
-    }
-    return value
-  })
   try {
-    // Immediate: take the write lock before reading, so a check cannot go stale under another
-    // connection's write (the admin tool opens the same database).
-    return result.immediate()
+    // A write transaction takes the write lock before reading, so a check cannot go stale under
+    // another connection's write (the admin tool and other server processes write too).
+    return await db.transaction(async () => {
+      const value = await body()
+      if (value instanceof Refusal) {
+        refusal = value
+        throw refusal
+      }
+      return value
+    })
   } catch (error) {
     if (refusal && error === refusal) return refusal
     throw error
   }
 }
 
-/** True for SQLite's unique-index violation, the last guard against a name clash. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+/**
+ * Runs a write the unique index guards (the last guard against a name clash, when the check before
+ * it raced), in a savepoint: a clash answers `clash()` and leaves the rest of the transaction alive.
+ */
+export async function guardClash<T>(db: Db, write: () => Promise<T>, clash: () => Refusal): Promise<T | Refusal> {
+  try {
+    return await db.transaction(write)
+  } catch (error) {
+    if (isUniqueViolation(error)) return clash()
+    throw error
+  }
 }
+
+export { isUniqueViolation }

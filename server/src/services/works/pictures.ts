@@ -19,30 +19,36 @@ export function picturesService({ db, repos, storage, log }: PicturesDeps) {
   const { pictures, works, labels } = repos
 
   return {
-    page(
+    async page(
       userId: number,
       query: { page?: number | ''; limit?: number | ''; isRecent?: boolean | ''; workId?: number | '' },
       base: string,
       now = Date.now(),
-    ): Page<PictureRecord> | Refusal {
+    ): Promise<Page<PictureRecord> | Refusal> {
       const request = paging(query, PICTURE_PAGE)
       const scope: { workId?: number; since?: string } = {}
       if (query.isRecent === true) scope.since = formatLocal(new Date(now - RECENT_MS))
-      return db.transaction(() => {
-        if (typeof query.workId === 'number') {
-          if (!works.get(userId, query.workId)) return refuse.notFound()
-          scope.workId = query.workId
-        }
-        const slice = pictures.page(userId, scope, request.limit, request.offset)
-        return pageReply(slice, request, (row) => pictureRecord(row, base))
-      })()
+      return db.transaction(
+        async () => {
+          if (typeof query.workId === 'number') {
+            if (!(await works.get(userId, query.workId))) return refuse.notFound()
+            scope.workId = query.workId
+          }
+          const slice = await pictures.page(userId, scope, request.limit, request.offset)
+          return pageReply(slice, request, (row) => pictureRecord(row, base))
+        },
+        { readOnly: true },
+      )
     },
 
-    ofLabel(userId: number, labelId: number, base: string): PictureRecord[] | Refusal {
-      return db.transaction(() => {
-        if (!labels.get(userId, labelId)) return refuse.notFound()
-        return pictures.ofLabel(labelId).map((row) => pictureRecord(row, base))
-      })()
+    async ofLabel(userId: number, labelId: number, base: string): Promise<PictureRecord[] | Refusal> {
+      return db.transaction(
+        async () => {
+          if (!(await labels.get(userId, labelId))) return refuse.notFound()
+          return (await pictures.ofLabel(labelId)).map((row) => pictureRecord(row, base))
+        },
+        { readOnly: true },
+      )
     },
 
     /**
@@ -52,33 +58,33 @@ export function picturesService({ db, repos, storage, log }: PicturesDeps) {
     async delete(userId: number, idsText: string): Promise<null | Refusal> {
       const ids = idList(idsText, '请选择照片')
       if (ids instanceof Refusal) return ids
-      const keys = pictures.deleteByIds(userId, ids)
+      const keys = await pictures.deleteByIds(userId, ids)
       if (!keys) return refuse.notFound()
       await storage.remove(keys).catch((err: unknown) => log.error({ err }, 'picture files not removed'))
       return null
     },
 
     /** Files pictures in a work; a label of another work is left, one of this work kept. */
-    moveToWork(userId: number, workId: number, idsText: string): null | Refusal {
+    async moveToWork(userId: number, workId: number, idsText: string): Promise<null | Refusal> {
       const ids = idList(idsText, '请选择照片')
       if (ids instanceof Refusal) return ids
-      return inTransaction(db, () => {
-        if (!works.get(userId, workId)) return refuse.notFound()
-        if (!pictures.ownedRows(userId, ids)) return refuse.notFound()
-        for (const id of ids) pictures.fileInWork(userId, id, workId)
+      return inTransaction(db, async () => {
+        if (!(await works.get(userId, workId))) return refuse.notFound()
+        if (!(await pictures.ownedRows(userId, ids))) return refuse.notFound()
+        for (const id of ids) await pictures.fileInWork(userId, id, workId)
         return null
       })
     },
 
     /** Files pictures under a label and the label's work. */
-    addToLabel(userId: number, labelId: number, idsText: string): null | Refusal {
+    async addToLabel(userId: number, labelId: number, idsText: string): Promise<null | Refusal> {
       const ids = idList(idsText, '请选择照片')
       if (ids instanceof Refusal) return ids
-      return inTransaction(db, () => {
-        const label = labels.get(userId, labelId)
+      return inTransaction(db, async () => {
+        const label = await labels.get(userId, labelId)
         if (!label) return refuse.notFound()
-        if (!pictures.ownedRows(userId, ids)) return refuse.notFound()
-        for (const id of ids) pictures.fileInLabel(userId, id, labelId, label.work_id)
+        if (!(await pictures.ownedRows(userId, ids))) return refuse.notFound()
+        for (const id of ids) await pictures.fileInLabel(userId, id, labelId, label.work_id)
         return null
       })
     },

@@ -9,7 +9,7 @@ import type { LabelRepository } from '../../db/labels.ts'
 import type { ListRow, PictureRepository } from '../../db/pictures.ts'
 import type { WorkRepository, WorkRow } from '../../db/works.ts'
 import { formatLocal } from '../../time.ts'
-import { cleanName, idList, inTransaction, isUniqueViolation, listFilter, pictureRecord, workRecord } from './common.ts'
+import { cleanName, guardClash, idList, inTransaction, listFilter, pictureRecord, workRecord } from './common.ts'
 
 export interface WorksDeps {
   db: Db
@@ -24,60 +24,55 @@ export function worksService({ db, repos }: WorksDeps) {
   const { works, folders, labels, pictures } = repos
 
   /** Work records with their photo lists, read in one query for all of them. */
-  const recordsOf = (rows: WorkRow[]): WorkRecord[] => {
-    const photos = pictures.photosOfWorks(rows.map((r) => r.id))
+  const recordsOf = async (rows: WorkRow[]): Promise<WorkRecord[]> => {
+    const photos = await pictures.photosOfWorks(rows.map((r) => r.id))
     return rows.map((row) => workRecord(row, photos.get(row.id) ?? []))
-  }
-
-  /** Guards an insert or rename against the unique index when the check above it raced. */
-  const guardClash = <T>(write: () => T, clash: () => Refusal): T | Refusal => {
-    try {
-      return write()
-    } catch (error) {
-      if (isUniqueViolation(error)) return clash()
-      throw error
-    }
   }
 
   return {
     recordsOf,
 
-    list(
+    async list(
       userId: number,
       query: { page?: number | ''; limit?: number | ''; workName?: string; startDate?: string; endDate?: string },
-    ): Page<WorkRecord> | Refusal {
+    ): Promise<Page<WorkRecord> | Refusal> {
       const filter = listFilter({ name: query.workName, startDate: query.startDate, endDate: query.endDate })
       if (filter instanceof Refusal) return filter
       const request = paging(query)
       // One read transaction, so the page, its total and the photo lists agree with each other.
-      return db.transaction(() => {
-        const reply = pageReply(works.page(userId, filter, request.limit, request.offset), request)
-        return { ...reply, list: recordsOf(reply.list) }
-      })()
+      return db.transaction(
+        async () => {
+          const reply = pageReply(await works.page(userId, filter, request.limit, request.offset), request)
+          return { ...reply, list: await recordsOf(reply.list) }
+        },
+        { readOnly: true },
+      )
     },
 
-    create(userId: number, rawName: string): WorkRecord | Refusal {
+    async create(userId: number, rawName: string): Promise<WorkRecord | Refusal> {
       const name = cleanName(rawName)
       if (name instanceof Refusal) return name
-      return inTransaction(db, () => {
-        if (works.idByName(userId, name) !== undefined) return refuse.workNameTaken(Codes.workNameTaken)
-        const id = guardClash(
+      return inTransaction(db, async () => {
+        if ((await works.idByName(userId, name)) !== undefined) return refuse.workNameTaken(Codes.workNameTaken)
+        const id = await guardClash(
+          db,
           () => works.insert(userId, name, null, formatLocal()),
           () => refuse.workNameTaken(Codes.workNameTaken),
         )
         if (id instanceof Refusal) return id
-        return workRecord(works.get(userId, id) as WorkRow, [])
+        return workRecord((await works.get(userId, id)) as WorkRow, [])
       })
     },
 
-    rename(userId: number, id: number, rawName: string): null | Refusal {
+    async rename(userId: number, id: number, rawName: string): Promise<null | Refusal> {
       const name = cleanName(rawName)
       if (name instanceof Refusal) return name
-      return inTransaction(db, () => {
-        if (!works.get(userId, id)) return refuse.notFound()
-        const holder = works.idByName(userId, name)
+      return inTransaction(db, async () => {
+        if (!(await works.get(userId, id))) return refuse.notFound()
+        const holder = await works.idByName(userId, name)
         if (holder !== undefined && holder !== id) return refuse.workNameTaken(Codes.workRenameTaken)
-        const done = guardClash(
+        const done = await guardClash(
+          db,
           () => works.rename(userId, id, name),
           () => refuse.workNameTaken(Codes.workRenameTaken),
         )
@@ -85,57 +80,61 @@ export function worksService({ db, repos }: WorksDeps) {
       })
     },
 
-    delete(userId: number, id: number): null | Refusal {
-      return inTransaction(db, () => {
-        if (!works.get(userId, id)) return refuse.notFound()
-        works.delete(userId, id)
+    async delete(userId: number, id: number): Promise<null | Refusal> {
+      return inTransaction(db, async () => {
+        if (!(await works.get(userId, id))) return refuse.notFound()
+        await works.delete(userId, id)
         return null
       })
     },
 
     /** Files works in a folder (-1: the top level); every work and the folder must be the caller's. */
-    moveToFolder(userId: number, workIdsText: string, projectId: number): null | Refusal {
+    async moveToFolder(userId: number, workIdsText: string, projectId: number): Promise<null | Refusal> {
       const ids = idList(workIdsText, '请选择工程')
       if (ids instanceof Refusal) return ids
       const target = folderIdOf(projectId)
-      return inTransaction(db, () => {
-        if (target !== null && !folders.get(userId, target)) return refuse.notFound()
-        for (const id of ids) if (!works.get(userId, id)) return refuse.notFound()
-        for (const id of ids) works.moveTo(userId, id, target)
+      return inTransaction(db, async () => {
+        if (target !== null && !(await folders.get(userId, target))) return refuse.notFound()
+        for (const id of ids) if (!(await works.get(userId, id))) return refuse.notFound()
+        for (const id of ids) await works.moveTo(userId, id, target)
         return null
       })
     },
 
     /** The work editor's view: the work and its labels, each with its newest pictures. */
-    show(userId: number, workId: number, base: string): WorkWithLabels | Refusal {
-      return db.transaction(() => {
-        const work = works.get(userId, workId)
-        if (!work) return refuse.notFound()
-        const [record] = recordsOf([work])
-        const byLabel = new Map<number, ListRow[]>()
-        // The editor shows the newest few of each label; a label's whole list has its own call.
-        for (const row of pictures.labelledOfWork(workId, LABEL_PREVIEW_PICTURES)) {
-          const list = byLabel.get(row.label_id as number)
-          if (list) list.push(row)
-          else byLabel.set(row.label_id as number, [row])
-        }
-        const labelList = labels.ofWork(workId).map((label): LabelRecord => ({
-          id: label.id,
-          name: label.name,
-          workId: label.work_id,
-          photoList: (byLabel.get(label.id) ?? []).map((p) => pictureRecord(p, base)),
-        }))
-        return { ...record, labelList }
-      })()
+    async show(userId: number, workId: number, base: string): Promise<WorkWithLabels | Refusal> {
+      return db.transaction(
+        async () => {
+          const work = await works.get(userId, workId)
+          if (!work) return refuse.notFound()
+          const [record] = await recordsOf([work])
+          const byLabel = new Map<number, ListRow[]>()
+          // The editor shows the newest few of each label; a label's whole list has its own call.
+          for (const row of await pictures.labelledOfWork(workId, LABEL_PREVIEW_PICTURES)) {
+            const list = byLabel.get(row.label_id as number)
+            if (list) list.push(row)
+            else byLabel.set(row.label_id as number, [row])
+          }
+          const labelList = (await labels.ofWork(workId)).map((label): LabelRecord => ({
+            id: label.id,
+            name: label.name,
+            workId: label.work_id,
+            photoList: (byLabel.get(label.id) ?? []).map((p) => pictureRecord(p, base)),
+          }))
+          return { ...record, labelList }
+        },
+        { readOnly: true },
+      )
     },
 
-    addLabel(userId: number, workId: number, rawName: string): LabelRecord | Refusal {
+    async addLabel(userId: number, workId: number, rawName: string): Promise<LabelRecord | Refusal> {
       const name = cleanName(rawName)
       if (name instanceof Refusal) return name
-      return inTransaction(db, () => {
-        if (!works.get(userId, workId)) return refuse.notFound()
-        if (labels.idByName(workId, name) !== undefined) return refuse.labelNameTaken()
-        const id = guardClash(
+      return inTransaction(db, async () => {
+        if (!(await works.get(userId, workId))) return refuse.notFound()
+        if ((await labels.idByName(workId, name)) !== undefined) return refuse.labelNameTaken()
+        const id = await guardClash(
+          db,
           () => labels.insert(userId, workId, name, formatLocal()),
           () => refuse.labelNameTaken(),
         )
@@ -144,15 +143,16 @@ export function worksService({ db, repos }: WorksDeps) {
       })
     },
 
-    renameLabel(userId: number, labelId: number, rawName: string): null | Refusal {
+    async renameLabel(userId: number, labelId: number, rawName: string): Promise<null | Refusal> {
       const name = cleanName(rawName)
       if (name instanceof Refusal) return name
-      return inTransaction(db, () => {
-        const label = labels.get(userId, labelId)
+      return inTransaction(db, async () => {
+        const label = await labels.get(userId, labelId)
         if (!label) return refuse.notFound()
-        const holder = labels.idByName(label.work_id, name)
+        const holder = await labels.idByName(label.work_id, name)
         if (holder !== undefined && holder !== labelId) return refuse.labelNameTaken()
-        const done = guardClash(
+        const done = await guardClash(
+          db,
           () => labels.rename(userId, labelId, name),
           () => refuse.labelNameTaken(),
         )

@@ -1,0 +1,355 @@
+// One way to reach the records, over the embedded SQLite file or a PostgreSQL server. Statements are
+// written once, in the SQL both engines speak, with `?` for each parameter; what PostgreSQL spells
+// otherwise (numbered parameters, `coalesce` for `ifnull`, `ILIKE` for SQLite's case-blind LIKE) is
+// rewritten for it here. A transaction follows its async work: every statement issued inside the
+// work's async context belongs to it, so repositories need no handle of their own.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type Database from 'better-sqlite3'
+import pg from 'pg'
+
+export type Param = string | number | bigint | null | Buffer
+
+export interface TransactionOptions {
+  /** Only reads: a consistent snapshot, no write lock. */
+  readOnly?: boolean
+}
+
+export interface Sql {
+  readonly dialect: 'sqlite' | 'postgres'
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]>
+  get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>
+  /** Rows as arrays of column values in the select list's order (cheaper than objects). */
+  rows<T extends unknown[]>(text: string, params?: readonly Param[]): Promise<T[]>
+  /** Runs a write and answers how many rows it changed. */
+  run(text: string, params?: readonly Param[]): Promise<number>
+  /**
+   * Runs `work` in one transaction: all of it commits, or none of it when it throws. Nested inside
+   * another, it is a savepoint of that one. A write transaction holds the write lock from its start,
+   * so a check it makes cannot go stale before its write (PostgreSQL: serializable, retried when the
+   * server finds it raced another).
+   */
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>
+  /**
+   * A write transaction an acknowledgement rests on: synced to disk before it resolves. Those that
+   * come within one turn of the event loop may share one commit, each in a savepoint of its own.
+   */
+  durable<T>(work: () => Promise<T>): Promise<T>
+  /**
+   * Runs `work` unless another process of the server is running work of the same name; answers
+   * whether it ran. Background sweeps take turns this way.
+   */
+  exclusive(name: string, work: () => Promise<void>): Promise<boolean>
+  close(): Promise<void>
+}
+
+/** `?, ?, ?` for a list of `n` parameters. */
+export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
+
+/** True for a unique index's refusal, from either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+// ── SQLite ───────────────────────────────────────────────────────────────────────────────────────
+
+interface SqliteTx {
+  savepoints: number
+}
+
+/**
+ * The embedded file. Statements run synchronously underneath; an open transaction owns the
+ * connection, and statements from outside it wait until it has ended.
+ */
+export function sqliteSql(conn: Database.Database): Sql & { readonly connection: Database.Database } {
+  const statements = new Map<string, Database.Statement<unknown[], unknown>>()
+  const statement = (text: string) => {
+    let s = statements.get(text)
+    if (!s) {
+      s = conn.prepare<unknown[], unknown>(text)
+      statements.set(text, s)
+    }
+    return s
+  }
+  const scope = new AsyncLocalStorage<SqliteTx>()
+  let holder: SqliteTx | null = null
+  const waiting: (() => void)[] = []
+
+  const acquire = async (tx: SqliteTx) => {
+    while (holder) await new Promise<void>((resolve) => waiting.push(resolve))
+    holder = tx
+  }
+  const release = () => {
+    holder = null
+    waiting.shift()?.()
+  }
+  /** Runs a statement now, or once the transaction that holds the connection has ended. */
+  const perform = <T>(op: () => T): Promise<T> => {
+    if (holder && holder !== scope.getStore()) {
+      return new Promise<void>((resolve) => waiting.push(resolve)).then(() => {
+        // woken as the next in line: nothing holds the connection, so pass the turn on at once
+        const result = perform(op)
+        if (!holder) waiting.shift()?.()
+        return result
+      })
+    }
+    try {
+      return Promise.resolve(op())
+    } catch (err) {
+      return Promise.reject(err)
+    }
+  }
+
+  const savepoint = async <T>(tx: SqliteTx, work: () => Promise<T>): Promise<T> => {
+    const name = `sp${++tx.savepoints}`
+    conn.exec(`SAVEPOINT ${name}`)
+    try {
+      const value = await work()
+      conn.exec(`RELEASE ${name}`)
+      return value
+    } catch (err) {
+      conn.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+      throw err
+    }
+  }
+
+  const transaction = async <T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> => {
+    const outer = scope.getStore()
+    if (outer && holder === outer) return savepoint(outer, work)
+    const tx: SqliteTx = { savepoints: 0 }
+    await acquire(tx)
+    try {
+      conn.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE')
+      try {
+        const value = await scope.run(tx, work)
+        conn.exec('COMMIT')
+        return value
+      } catch (err) {
+        if (conn.inTransaction) conn.exec('ROLLBACK')
+        throw err
+      }
+    } finally {
+      release()
+    }
+  }
+
+  interface Pending {
+    work: () => Promise<unknown>
+    resolve: (value: unknown) => void
+    reject: (err: unknown) => void
+  }
+  let batch: Pending[] = []
+  const flush = async () => {
+    const items = batch
+    batch = []
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
+    const tx: SqliteTx = { savepoints: 0 }
+    await acquire(tx)
+    conn.pragma('synchronous = FULL')
+    try {
+      conn.exec('BEGIN IMMEDIATE')
+      try {
+        for (const item of items) {
+          try {
+            outcomes.push({ ok: true, value: await scope.run(tx, () => savepoint(tx, item.work)) })
+          } catch (err) {
+            outcomes.push({ ok: false, err })
+          }
+        }
+        conn.exec('COMMIT')
+      } catch (err) {
+        if (conn.inTransaction) conn.exec('ROLLBACK')
+        throw err
+      }
+    } catch (err) {
+      // the commit itself failed (a full disk): nothing of the batch is filed
+      for (const item of items) item.reject(err)
+      return
+    } finally {
+      conn.pragma('synchronous = NORMAL')
+      release()
+    }
+    items.forEach((item, i) => {
+      const outcome = outcomes[i]
+      if (outcome.ok) item.resolve(outcome.value)
+      else item.reject(outcome.err)
+    })
+  }
+
+  const running = new Set<string>()
+
+  return {
+    dialect: 'sqlite',
+    connection: conn,
+    all: <T>(text: string, params: readonly Param[] = []) => perform(() => statement(text).all(...params) as T[]),
+    get: <T>(text: string, params: readonly Param[] = []) =>
+      perform(() => statement(text).get(...params) as T | undefined),
+    rows: <T extends unknown[]>(text: string, params: readonly Param[] = []) =>
+      perform(() =>
+        (
+          statement(text)
+            .raw(true)
+            .all(...params) as T[]
+        ).slice(),
+      ),
+    run: (text: string, params: readonly Param[] = []) => perform(() => statement(text).run(...params).changes),
+    transaction,
+    durable<T>(work: () => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        if (batch.length === 0) setImmediate(() => void flush())
+        batch.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      })
+    },
+    // The file serves one machine, whose server runs its sweeps in one process; this keeps two
+    // runs in that process from overlapping.
+    async exclusive(name: string, work: () => Promise<void>): Promise<boolean> {
+      if (running.has(name)) return false
+      running.add(name)
+      try {
+        await work()
+        return true
+      } finally {
+        running.delete(name)
+      }
+    },
+    async close() {
+      conn.close()
+    },
+  }
+}
+
+// ── PostgreSQL ───────────────────────────────────────────────────────────────────────────────────
+
+interface PgTx {
+  client: pg.PoolClient
+  savepoints: number
+}
+
+const SERIALIZATION_FAILURE = '40001'
+const DEADLOCK = '40P01'
+const TRANSACTION_TRIES = 8
+
+/** The statement as PostgreSQL spells it; string literals are left as they are. */
+export function postgresText(text: string): string {
+  let n = 0
+  return text
+    .split(/('(?:[^']|'')*')/)
+    .map((part, i) =>
+      i % 2 === 1
+        ? part
+        : part
+            .replace(/\?/g, () => `$${++n}`)
+            .replace(/\bifnull\(/gi, 'coalesce(')
+            .replace(/\bLIKE\b/g, 'ILIKE'),
+    )
+    .join('')
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * A pool of connections to the PostgreSQL server at `url`. Counts and ids (64-bit in the schema)
+ * come back as numbers, as SQLite gives them; every value stored is far below 2^53.
+ */
+export function postgresSql(url: string, options: { max?: number } = {}): Sql & { readonly pool: pg.Pool } {
+  const types = {
+    getTypeParser: ((oid: number, format?: string) =>
+      oid === INT8 || oid === NUMERIC
+        ? (value: string) => Number(value)
+        : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  }
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types })
+  // an idle connection the server dropped is taken out of the pool; the next query opens another
+  pool.on('error', () => {})
+  const texts = new Map<string, string>()
+  const translate = (text: string) => {
+    let t = texts.get(text)
+    if (t === undefined) {
+      t = postgresText(text)
+      texts.set(text, t)
+    }
+    return t
+  }
+  const scope = new AsyncLocalStorage<PgTx>()
+  const runner = () => scope.getStore()?.client ?? pool
+
+  const query = async (text: string, params: readonly Param[], rowMode?: 'array') =>
+    runner().query({ text: translate(text), values: params as unknown[], ...(rowMode ? { rowMode } : {}) })
+
+  const savepoint = async <T>(tx: PgTx, work: () => Promise<T>): Promise<T> => {
+    const name = `sp${++tx.savepoints}`
+    await tx.client.query(`SAVEPOINT ${name}`)
+    try {
+      const value = await work()
+      await tx.client.query(`RELEASE SAVEPOINT ${name}`)
+      return value
+    } catch (err) {
+      await tx.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+      throw err
+    }
+  }
+
+  const transaction = async <T>(work: () => Promise<T>, opts: TransactionOptions = {}): Promise<T> => {
+    const outer = scope.getStore()
+    if (outer) return savepoint(outer, work)
+    for (let attempt = 1; ; attempt++) {
+      const client = await pool.connect()
+      const tx: PgTx = { client, savepoints: 0 }
+      let broken = false
+      try {
+        await client.query(
+          opts.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+        )
+        try {
+          const value = await scope.run(tx, work)
+          await client.query('COMMIT')
+          return value
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => (broken = true))
+          throw err
+        }
+      } catch (err) {
+        const code = (err as { code?: string }).code
+        if ((code === SERIALIZATION_FAILURE || code === DEADLOCK) && attempt < TRANSACTION_TRIES) {
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+          continue
+        }
+        throw err
+      } finally {
+        client.release(broken)
+      }
+    }
+  }
+
+  return {
+    dialect: 'postgres',
+    pool,
+    all: async <T>(text: string, params: readonly Param[] = []) => (await query(text, params)).rows as T[],
+    get: async <T>(text: string, params: readonly Param[] = []) => (await query(text, params)).rows[0] as T | undefined,
+    rows: async <T extends unknown[]>(text: string, params: readonly Param[] = []) =>
+      (await query(text, params, 'array')).rows as unknown as T[],
+    run: async (text: string, params: readonly Param[] = []) => (await query(text, params)).rowCount ?? 0,
+    transaction,
+    // PostgreSQL syncs each commit before it answers (synchronous_commit on).
+    durable: (work) => transaction(work),
+    async exclusive(name: string, work: () => Promise<void>): Promise<boolean> {
+      const client = await pool.connect()
+      try {
+        const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS taken', [
+          name,
+        ])
+        if (!rows[0].taken) return false
+        try {
+          await work()
+          return true
+        } finally {
+          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name])
+        }
+      } finally {
+        client.release()
+      }
+    },
+    close: () => pool.end(),
+  }
+}
