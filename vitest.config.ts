@@ -10,6 +10,17 @@ const PICTURE_TESTS = [
   'test/hardening/reliability.test.ts',
 ]
 
+// Tests of the embedded file itself (its migrations, its syncs, a kill -9 of a server on it, its
+// backup) and of processes started apart from the test's app stay on SQLite.
+const SQLITE_ONLY = [
+  'test/db/ids.test.ts',
+  'test/durability/**',
+  'test/crash.test.ts',
+  'test/startup/**',
+  'test/hardening/workers.test.ts',
+  'test/native/**',
+]
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +28,19 @@ export default defineConfig({
       'server',
       'app',
       'e2e',
+      {
+        // The server suite once more with every record in PostgreSQL, started for the run.
+        root: './server',
+        test: {
+          name: 'server-pg',
+          include: ['test/**/*.test.ts'],
+          exclude: SQLITE_ONLY,
+          globalSetup: ['test/engines/postgres-setup.ts'],
+          env: { NODE_ENV: 'test' },
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
       {
         root: './server',
         test: {

@@ -45,7 +45,7 @@ const built = run('app build', 'npm', ['run', 'build', '-w', 'app', '--silent'])
 run('lint', 'npx', ['eslint', '.'])
 run('format', 'npx', ['prettier', '--check', '.'])
 run('type check', 'npm', ['run', 'typecheck', '--silent'])
-vitest('unit and server tests', ['contract', 'app', 'server', 'server-sharp'], 'unit.json')
+vitest('unit and server tests', ['contract', 'app', 'server', 'server-pg', 'server-sharp'], 'unit.json')
 // The native burn once more, built at -O0 with the address and undefined-behaviour checkers: faults
 // an optimised build hides (an unsafe call between its vector clones, a read past a buffer) stop it.
 // libjpeg and Node are not built with the checker, so its runtime is loaded first and leaks are not

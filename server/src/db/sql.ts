@@ -45,6 +45,12 @@ export interface Sql {
 /** `?, ?, ?` for a list of `n` parameters. */
 export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
+/** True for a foreign key's refusal (the row it names is gone), from either engine. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
+}
+
 /** True for a unique index's refusal, from either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code

@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { UploadPid } from '@lanyin/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import { isForeignKeyViolation, isUniqueViolation } from '../db/sql.ts'
 import type { PictureRepository, PictureRow } from '../db/pictures.ts'
 import type { UploadRepository } from '../db/uploads.ts'
 import { isRefusal, refuse, Refusal } from '../envelope.ts'
@@ -220,12 +221,7 @@ export interface AddWaterReply {
   id: number
 }
 
-const isUniqueViolation = (err: unknown) => (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 /** The account the record would belong to is gone: it was closed while the upload ran. */
-const isForeignKeyViolation = (err: unknown) => {
-  const code = (err as { code?: string } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
-}
 
 export function uploadService(deps: UploadDeps) {
   const { storage, config, queue, pictures, uploads, db } = deps

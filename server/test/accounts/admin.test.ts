@@ -13,7 +13,12 @@ beforeAll(async () => {
     COMPANY_NAME: '测试科技有限公司',
     CONTACT_MAIL: 'privacy@cam.example.com',
   })
-  env = { NODE_ENV: 'test', DATA_DIR: t.dataDir, PUBLIC_BASE_URL: 'https://cam.example.com' }
+  env = {
+    NODE_ENV: 'test',
+    DATA_DIR: t.dataDir,
+    DATABASE_URL: t.config.databaseUrl,
+    PUBLIC_BASE_URL: 'https://cam.example.com',
+  }
 })
 afterAll(() => t.close())
 
@@ -30,7 +35,8 @@ describe('npm run admin', () => {
   it('refuses what it cannot do with a plain line, not a stack trace', async () => {
     const lines: string[] = []
     const elsewhere = path.join(t.dataDir, 'no-such-data')
-    const missing = await runAdmin(['users'], { ...env, DATA_DIR: elsewhere }, (l) => lines.push(l))
+    // a data folder's own database, never made by a typing error
+    const missing = await runAdmin(['users'], { ...env, DATA_DIR: elsewhere, DATABASE_URL: '' }, (l) => lines.push(l))
     expect(missing).toBe(1)
     expect(lines.join('\n')).toContain('no database in')
     expect(fs.existsSync(path.join(elsewhere, 'lanyin.db'))).toBe(false)

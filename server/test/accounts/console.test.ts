@@ -12,7 +12,7 @@ let env: NodeJS.ProcessEnv
 beforeAll(async () => {
   // a second code for the same mailbox within the test needs no minute's wait
   t = await build({ STANDIN: '1', CODE_RESEND_SECONDS: '1' })
-  env = { NODE_ENV: 'test', DATA_DIR: t.dataDir }
+  env = { NODE_ENV: 'test', DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl }
 })
 afterAll(() => t.close())
 
