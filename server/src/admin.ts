@@ -15,7 +15,8 @@ import { passwordHasher, PASSWORD_MAX } from './services/password.ts'
 import { messageRepository } from './db/messages.ts'
 import { TEMPLATE_FLAGS, templateRepository, type TemplateFlag } from './db/templates.ts'
 import { userRepository } from './db/users.ts'
-import { fileUrl, storage } from './services/storage.ts'
+import { fileUrl } from './services/storage.ts'
+import { openStorage } from './services/file-store.ts'
 import { BackupError, backupDataDir, restoreDataDir } from './backup.ts'
 
 const USAGE = `澜印相机 operator tool
@@ -185,7 +186,7 @@ async function runCommand(
     return 1
   }
   const db = await openSql(config)
-  const files = storage(config.dataDir)
+  const files = await openStorage(config)
   // npm runs the tool in the server's folder; file names are meant from where the command was typed
   const typedAt = env.INIT_CWD || process.cwd()
   const base = config.publicBaseUrl || `http://localhost:${config.port}`

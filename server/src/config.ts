@@ -11,6 +11,15 @@ export interface Config {
   databaseUrl: string
   /** Connections each process may hold open to PostgreSQL. */
   poolSize: number
+  /** `s3://bucket[/prefix]` keeps the files in an S3-compatible store; empty keeps them in the data folder. */
+  storageUrl: string
+  /** The store's address (a gateway of one's own); empty for the provider's default. */
+  s3Endpoint: string
+  s3Region: string
+  s3AccessKeyId: string
+  s3SecretAccessKey: string
+  /** Seconds a signed address of a file stays valid; 0 streams every file through the server. */
+  s3SignedUrlSeconds: number
   /** Scheme and host put in front of every file address; empty means the request's own origin. */
   publicBaseUrl: string
   tlsCert: string
@@ -192,6 +201,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL || '',
     poolSize: int(env.DATABASE_POOL_SIZE, 10),
+    storageUrl: env.STORAGE_URL || '',
+    s3Endpoint: env.S3_ENDPOINT || '',
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3AccessKeyId: env.S3_ACCESS_KEY_ID || '',
+    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    s3SignedUrlSeconds: Math.min(int(env.S3_SIGNED_URL_SECONDS, 0), 7 * 24 * 3600),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',

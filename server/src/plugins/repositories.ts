@@ -21,7 +21,8 @@ import { realNameRepository } from '../db/real-names.ts'
 import { fileKeyRepository } from '../db/file-keys.ts'
 import { sealRepository } from '../db/seals.ts'
 import type { Config } from '../config.ts'
-import { storage, type Storage } from '../services/storage.ts'
+import type { Storage } from '../services/storage.ts'
+import { openStorage } from '../services/file-store.ts'
 
 function makeRepos(db: Db) {
   return {
@@ -61,6 +62,6 @@ export default fp(async function repositories(app: FastifyInstance, opts: { conf
   const db = await openSql(opts.config)
   app.decorate('db', db)
   app.decorate('repos', makeRepos(db))
-  app.decorate('storage', storage(opts.config.dataDir))
+  app.decorate('storage', await openStorage(opts.config))
   app.addHook('onClose', async () => await db.close())
 })

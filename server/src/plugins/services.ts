@@ -102,7 +102,12 @@ export default fp(async function services(app: FastifyInstance) {
       : null
   app.decorate('credentials', credentials)
   if (credentials) app.addHook('onClose', () => credentials.close())
-  const seals = sealService({ seals: repos.seals, keys: sealKeys, pathOf: storage.pathOf, queue: pictureQueue })
+  const seals = sealService({
+    seals: repos.seals,
+    keys: sealKeys,
+    read: (key) => storage.read(key),
+    queue: pictureQueue,
+  })
   const disk = diskGuard({ dir: config.dataDir, minFreeBytes: config.minFreeBytes, log })
 
   app.decorate('disk', disk)
@@ -140,7 +145,7 @@ export default fp(async function services(app: FastifyInstance) {
     exportService({
       db,
       dataDir: config.dataDir,
-      pathOf: storage.pathOf,
+      files: storage,
       ttlHours: config.exportTtlHours,
       sealPublicKey: sealKeys.publicPem,
       c2paRootPem: credentials?.chain.rootPem ?? null,

@@ -1,6 +1,6 @@
 // The public check page of a sealed picture (/v/<code>) and the server's public seal key. Open
 // without a login, rate limited, and never telling more than the picture itself shows.
-import fs from 'node:fs'
+import { sendStored } from './files.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { checkPage, messagePage, missingPage } from '../services/proof/check-page.ts'
 import { parseSealCode } from '../services/proof/seal-code.ts'
@@ -67,16 +67,14 @@ export default async function sealRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const code = parseSealCode(request.params.code)
       const thumbKey = code ? await seals.thumbKeyOf(code) : null
-      const file = thumbKey ? app.storage.pathOf(thumbKey) : null
-      const handle = file ? await fs.promises.open(file, 'r').catch(() => null) : null
-      if (!handle) return reply.code(404).header('Cache-Control', 'no-store').send({ error: '文件不存在' })
-      const stat = await handle.stat()
+      const sent =
+        thumbKey !== null &&
+        (await sendStored(app.storage, reply, thumbKey, {
+          'Cache-Control': 'private, max-age=3600',
+          'Referrer-Policy': 'no-referrer',
+        }))
+      if (!sent) return reply.code(404).header('Cache-Control', 'no-store').send({ error: '文件不存在' })
       return reply
-        .header('Content-Type', 'image/jpeg')
-        .header('Content-Length', stat.size)
-        .header('Cache-Control', 'private, max-age=3600')
-        .header('Referrer-Policy', 'no-referrer')
-        .send(handle.createReadStream())
     },
   )
 

@@ -2,14 +2,13 @@
 // is what `thumbUrl` names; a gallery asks for it with `?cell=<device pixels>` and gets a square
 // cover crop of one of a few sizes, made on first ask from the stored thumbnail when it holds
 // enough pixels (the picture otherwise), and kept beside it (`_c<size>.jpg`) until the picture goes.
-import fs from 'node:fs'
 import sharp from 'sharp'
-import type { Storage } from './storage.ts'
+import { CELL_SIZES, type Storage } from './storage.ts'
 import type { WorkQueue } from './watermark/queue.ts'
 import { THUMB_OPTIONS, THUMB_SIZE } from './watermark/burn.ts'
 
-/** The square sizes made; a cell is served the smallest that covers it, the largest past that. */
-export const CELL_SIZES = [160, 240, 320, 400] as const
+// A cell is served the smallest square that covers it, the largest past that.
+export { CELL_SIZES }
 const THUMB = /^([0-9a-f]{32})_t\.jpg$/
 
 export const cellKeyOf = (thumbKey: string, size: number) => thumbKey.replace(/_t\.jpg$/, `_c${size}.jpg`)
@@ -19,7 +18,7 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
   // one making per file at a time: a grid asks for the same cell from every open screen at once
   const making = new Map<string, Promise<string | null>>()
 
-  const sizeOf = (file: string) =>
+  const sizeOf = (file: Buffer) =>
     sharp(file)
       .metadata()
       .then((m) => (m.width && m.height ? { width: m.width, height: m.height } : null))
@@ -29,10 +28,11 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
     const base = THUMB.exec(thumbKey)![1]
     // The stored thumbnail when it covers the square (a 4:3 picture's 480×360 does up to 360), else
     // the picture itself, whose decode shrinks on load to about the size asked.
-    const thumb = storage.pathOf(thumbKey)!
-    const thumbSize = await sizeOf(thumb)
-    const fromThumb = thumbSize !== null && Math.min(thumbSize.width, thumbSize.height) >= size
-    const source = fromThumb ? thumb : storage.pathOf(`${base}.jpg`)!
+    const thumb = await storage.read(thumbKey)
+    const thumbSize = thumb && (await sizeOf(thumb))
+    const fromThumb = thumbSize != null && Math.min(thumbSize.width, thumbSize.height) >= size
+    const source = fromThumb ? thumb : await storage.read(`${base}.jpg`)
+    if (!source) return null
     const sourceSize = fromThumb ? thumbSize : await sizeOf(source)
     if (!sourceSize) return null
     const shrink = Math.min(
@@ -53,8 +53,8 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
 
   async function remakeThumb(thumbKey: string): Promise<string | null> {
     const base = THUMB.exec(thumbKey)![1]
-    const main = storage.pathOf(`${base}.jpg`)!
-    const size = await sizeOf(main)
+    const main = await storage.read(`${base}.jpg`)
+    const size = main && (await sizeOf(main))
     if (!size) return null
     const slot = queue.admit(0)
     if (!slot) return null
@@ -67,7 +67,7 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
       size.width * size.height,
     )
     await storage.writeAtomic(thumbKey, thumb, { durable: false })
-    return storage.pathOf(thumbKey)
+    return thumbKey
   }
 
   const once = (key: string, make: () => Promise<string | null>): Promise<string | null> => {
@@ -83,18 +83,17 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
 
   return {
     /**
-     * The stored thumbnail's file, made again from its picture when it is missing or empty: it is
-     * written without a flush, so a power cut can leave it so. Null when there is no picture.
+     * The stored thumbnail's key, its file made again from its picture when it is missing or empty:
+     * it is written without a flush, so a power cut can leave it so. Null when there is no picture.
      */
     async thumbFor(thumbKey: string): Promise<string | null> {
       if (!THUMB.test(thumbKey)) return null
-      const file = storage.pathOf(thumbKey)!
-      const stat = await fs.promises.stat(file).catch(() => null)
-      if (stat && stat.size > 0) return file
+      const stat = await storage.stat(thumbKey)
+      if (stat && stat.size > 0) return thumbKey
       return once(thumbKey, () => remakeThumb(thumbKey))
     },
     /**
-     * The file to send for the stored thumbnail `thumbKey` shown in a cell `px` device pixels wide:
+     * The key of the file to send for the stored thumbnail `thumbKey` shown in a cell `px` device pixels wide:
      * its square of the fitting size, made now when there is none; null when there is nothing to
      * make it from or no room to make it now (the stored thumbnail is sent then).
      */
@@ -102,13 +101,12 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
       if (!THUMB.test(thumbKey)) return null
       const size = CELL_SIZES.find((s) => s >= px) ?? CELL_SIZES[CELL_SIZES.length - 1]
       const key = cellKeyOf(thumbKey, size)
-      const target = storage.pathOf(key)
-      if (!target) return null
-      const made = await fs.promises.stat(target).catch(() => null)
-      if (made && made.size > 0) return target
+      if (!storage.isKey(key)) return null
+      const made = await storage.stat(key)
+      if (made && made.size > 0) return key
       // squares of a thumbnail that a power cut emptied are made once it is whole again
       if (!(await this.thumbFor(thumbKey))) return null
-      return once(key, () => make(thumbKey, size, target))
+      return once(key, () => make(thumbKey, size, key))
     },
   }
 }

@@ -9,6 +9,7 @@ import yazl from 'yazl'
 import { Codes, Messages } from '@lanyin/contract'
 import { Refusal } from '../envelope.ts'
 import type { Db } from '../db/index.ts'
+import type { Storage } from './storage.ts'
 import {
   exportRepository,
   type ExportFolder,
@@ -30,8 +31,6 @@ const SWEEP_EVERY_MS = 15 * 60_000
 /** Downloads of one user's exports running at once; each holds a file open and a socket busy. */
 const STREAMS_PER_USER = 2
 const HASH_PLACEHOLDER = '0'.repeat(64)
-/** Big reads keep the per-chunk work of the ZIP pipeline small next to the bytes moved. */
-const READ_CHUNK = 1 << 20
 const WHOLE_READ_MAX = 8 << 20
 const SEND_BUFFER = 8 << 20
 const READ_AHEAD_FILES = 4
@@ -104,8 +103,8 @@ export function byteRange(input: Readable, start: number, end: number): Readable
 export interface ExportServiceOptions {
   db: Db
   dataDir: string
-  /** The picture file behind a storage key, or null. */
-  pathOf: (key: string) => string | null
+  /** The store the pictures are read from. */
+  files: Pick<Storage, 'stat' | 'read' | 'stream'>
   ttlHours: number
   /** The public seal key (PEM), put beside index.csv in every export. */
   sealPublicKey: string
@@ -132,35 +131,6 @@ function parseLocal(text: string): Date {
 function csvText(value: string): string {
   const s = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value
   return /[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s
-}
-
-/**
- * The whole file in one buffer. The callback calls cost a fraction of fs.promises.readFile's, whose
- * file handles and chunked reads took as much of the export's time as its checksums; one byte past
- * the expected size is asked for, so a file that changed length still shows as a wrong size.
- */
-function readWhole(file: string, size: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    fs.open(file, 'r', (err, fd) => {
-      if (err) return reject(err)
-      const bytes = Buffer.allocUnsafeSlow(size + 1)
-      let filled = 0
-      const finish = (error: Error | null) =>
-        fs.close(fd, (closeErr) => {
-          const failed = error ?? closeErr
-          if (failed) reject(failed)
-          else resolve(bytes.subarray(0, filled))
-        })
-      const next = () =>
-        fs.read(fd, bytes, filled, bytes.length - filled, filled, (readErr, n) => {
-          if (readErr) return finish(readErr)
-          filled += n
-          if (n === 0 || filled === bytes.length) finish(null)
-          else next()
-        })
-      next()
-    })
-  })
 }
 
 export function indexCsv(rows: Row[]): Buffer {
@@ -257,9 +227,8 @@ export function exportService(options: ExportServiceOptions) {
           signature: picture.seal_signature ?? '',
         }
         result.rows.push(row)
-        const file = options.pathOf(picture.file_key)
-        const stat = file ? await fs.promises.stat(file).catch(() => null) : null
-        if (!file || !stat?.isFile()) {
+        const stat = await options.files.stat(picture.file_key)
+        if (!stat) {
           options.log.warn({ pictureId: picture.id }, 'export: picture file missing')
           continue
         }
@@ -269,7 +238,7 @@ export function exportService(options: ExportServiceOptions) {
         row.sha256 = picture.sha256 ?? ''
         result.files.push({
           zipPath: row.file,
-          source: file,
+          source: picture.file_key,
           size: stat.size,
           mtime: parseLocal(picture.create_time),
           crc32: picture.crc32 !== null && stat.size === picture.size_bytes ? picture.crc32 : null,
@@ -325,7 +294,7 @@ export function exportService(options: ExportServiceOptions) {
     const zip = new yazl.ZipFile()
     // Room for a few pictures between the ZIP and the socket, so neither waits on the other.
     const output = new PassThrough({ highWaterMark: SEND_BUFFER })
-    let reading: fs.ReadStream | null = null
+    let reading: Readable | null = null
     const fail = (err: unknown) => output.destroy(err instanceof Error ? err : new Error(String(err)))
     zip.on('error', fail)
     zip.outputStream.on('error', fail)
@@ -342,7 +311,14 @@ export function exportService(options: ExportServiceOptions) {
     const ahead = new Map<number, Promise<Buffer>>()
     const readAhead = (i: number) => {
       const f = planned.files[i]
-      if (f && f.size <= WHOLE_READ_MAX && !ahead.has(i)) ahead.set(i, readWhole(f.source, f.size))
+      if (f && f.size <= WHOLE_READ_MAX && !ahead.has(i))
+        ahead.set(
+          i,
+          options.files.read(f.source, f.size).then((bytes) => {
+            if (!bytes) throw new Error(`stored file ${f.source} is gone`)
+            return bytes
+          }),
+        )
     }
     planned.files.forEach((f, i) => {
       zip.addReadStreamLazy(f.zipPath, { mtime: f.mtime, compress: false, size: f.size }, (cb) => {
@@ -356,23 +332,29 @@ export function exportService(options: ExportServiceOptions) {
           }, fail)
           return
         }
-        const input = (reading = fs.createReadStream(f.source, { highWaterMark: READ_CHUNK }))
-        input.on('error', fail)
-        if (f.row.sha256) return cb(null, input)
-        const hash = createHash('sha256')
-        const hashing = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            hash.update(chunk)
-            done(null, chunk)
-          },
-          flush(done) {
-            f.row.sha256 = hash.digest('hex')
-            done()
-          },
-        })
-        cb(null, input.pipe(hashing))
+        options.files.stream(f.source).then((input) => {
+          if (!input) return fail(new Error(`stored file ${f.source} is gone`))
+          reading = input
+          input.on('error', fail)
+          if (f.row.sha256) return cb(null, input)
+          cb(null, input.pipe(hashing(f)))
+        }, fail)
       })
     })
+    /** Passes a file through and keeps its SHA-256 on its row once it has passed. */
+    function hashing(f: PlannedFile) {
+      const hash = createHash('sha256')
+      return new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          hash.update(chunk)
+          done(null, chunk)
+        },
+        flush(done) {
+          f.row.sha256 = hash.digest('hex')
+          done()
+        },
+      })
+    }
     // A hash not yet known has a fixed length, so the index's size is known before its content.
     const indexSize = indexCsv(
       planned.rows.map((r) => (r.file && !r.sha256 ? { ...r, sha256: HASH_PLACEHOLDER } : r)),

@@ -1,17 +1,70 @@
-// Picture and upload files under DATA_DIR/files, named by 128 random bits so an address cannot be guessed.
+// Picture and upload files, named by 128 random bits so an address cannot be guessed: under
+// DATA_DIR/files, or in an S3-compatible bucket (s3-storage.ts) where the settings name one. Both
+// stores answer the same calls; only the folder's files also have a path on this machine.
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 
-const KEY = /^[0-9a-f]{32}(?:_t|_c\d{2,4})?\.(?:jpg|png|webp|mp4|zip)$/
+export const KEY = /^[0-9a-f]{32}(?:_t|_c\d{2,4})?\.(?:jpg|png|webp|mp4|zip)$/
 /** A grid cell's square made from a picture: it belongs to the picture's thumbnail. */
-const CELL = /^([0-9a-f]{32})_c\d{2,4}\.jpg$/
-const ownerOf = (name: string) => name.replace(CELL, '$1_t.jpg')
+/** The square sizes a thumbnail's grid cells are made in (cell-thumbs.ts). */
+export const CELL_SIZES = [160, 240, 320, 400] as const
+export const CELL = /^([0-9a-f]{32})_c\d{2,4}\.jpg$/
+export const ownerOf = (name: string) => name.replace(CELL, '$1_t.jpg')
+export const newKey = (ext: string) => `${randomBytes(16).toString('hex')}.${ext}`
+
+/** A stored file's size and when it was written. */
+export interface StoredFile {
+  size: number
+  mtimeMs: number
+}
+
+/** Bytes `start` to `end`, both included. */
+export interface ByteRange {
+  start: number
+  end: number
+}
+
+export interface WriteOptions {
+  /** false: no flush to disk before the rename (for what can be made again from another file). */
+  durable?: boolean
+  /** false: the caller syncs the folder once for several files. */
+  syncDir?: boolean
+}
+
+/** What every store of files answers. */
+export interface Storage {
+  readonly kind: 'folder' | 's3'
+  /** A fresh random file name with the given extension ("jpg", "png" …). */
+  newKey(ext: string): string
+  /** Whether `key` is one of our names at all. */
+  isKey(key: string): boolean
+  /** The local file of a key in the data folder; null in a bucket, or for anything not one of our names. */
+  pathOf(key: string): string | null
+  stat(key: string): Promise<StoredFile | null>
+  /** The whole file; `size`, when known, saves a lookup. Null when there is none. */
+  read(key: string, size?: number): Promise<Buffer | null>
+  /** The file (or a range of it) as a stream; null when there is none. */
+  stream(key: string, range?: ByteRange): Promise<Readable | null>
+  /** Writes the whole file so that it is found whole or not at all, never partly. */
+  writeAtomic(key: string, data: Buffer, options?: WriteOptions): Promise<void>
+  /** A picture and its thumbnail as an upload stores them before it is acknowledged. */
+  writePicture(fileKey: string, main: Buffer, thumbKey: string | null, thumb: Buffer | null): Promise<void>
+  /** Removes stored files no record names that are older than `graceMs`; answers how many went. */
+  sweepUnnamed(isNamed: (key: string) => Promise<boolean>, graceMs: number, now?: number): Promise<number>
+  /** Removes the files; a thumbnail goes with the cell squares made from it. */
+  remove(keys: Iterable<string | null | undefined>): Promise<void>
+  /** Every stored file. */
+  list(): AsyncIterable<{ key: string } & StoredFile>
+  /** A short-lived address the client may fetch the file from directly; null to stream it instead. */
+  signedUrl(key: string): Promise<string | null>
+}
 
 /** The file calls a write makes; the tests give a layer that can lose what was never synced. */
 export type FileIo = Pick<typeof fs.promises, 'open' | 'rename' | 'rm'>
 
-export function storage(dataDir: string, io: FileIo = fs.promises) {
+export function storage(dataDir: string, io: FileIo = fs.promises): Storage {
   const dir = path.join(dataDir, 'files')
   fs.mkdirSync(dir, { recursive: true })
   // Uploads that finish together share one sync of the folder.
@@ -20,25 +73,50 @@ export function storage(dataDir: string, io: FileIo = fs.promises) {
   const pathOf = (key: string): string | null => (KEY.test(key) ? path.join(dir, key) : null)
   sweepTemp(dir)
 
-  const api = {
-    dir,
-    /** A fresh random file name with the given extension ("jpg", "png" …). */
-    newKey(ext: string): string {
-      return `${randomBytes(16).toString('hex')}.${ext}`
-    },
-    /** The file behind a key, or null for anything that is not one of our names. */
+  const statOf = async (key: string): Promise<StoredFile | null> => {
+    const file = pathOf(key)
+    const stat = file ? await fs.promises.stat(file).catch(() => null) : null
+    return stat?.isFile() ? { size: stat.size, mtimeMs: stat.mtimeMs } : null
+  }
+
+  const api: Storage = {
+    kind: 'folder',
+    newKey,
+    isKey: (key) => KEY.test(key),
     pathOf,
+    stat: statOf,
+    async read(key, size) {
+      const file = pathOf(key)
+      if (!file) return null
+      if (size === undefined) return fs.promises.readFile(file).catch(() => null)
+      return readWhole(file, size).catch(() => null)
+    },
+    async stream(key, range) {
+      const file = pathOf(key)
+      if (!file) return null
+      const handle = await fs.promises.open(file, 'r').catch(() => null)
+      if (!handle) return null
+      // big reads keep the per-chunk work of a pipeline (a ZIP, a socket) small next to the bytes moved
+      return handle.createReadStream({
+        highWaterMark: 1 << 20,
+        ...(range ? { start: range.start, end: range.end } : {}),
+      })
+    },
+    async *list() {
+      for (const name of await fs.promises.readdir(dir)) {
+        if (!KEY.test(name)) continue
+        const stat = await statOf(name)
+        if (stat) yield { key: name, ...stat }
+      }
+    },
+    signedUrl: async () => null,
     /**
      * Writes the whole file under a temporary name, flushes it to disk, then renames it into place,
      * so a crash never leaves a partial file under a real name. `durable: false` skips the flush
      * (for what can be made again from another file); `syncDir: false` leaves the directory's sync
      * to the caller, who writes several files and syncs it once for all (`writePicture`).
      */
-    async writeAtomic(
-      key: string,
-      data: Buffer,
-      options: { durable?: boolean; syncDir?: boolean } = {},
-    ): Promise<void> {
+    async writeAtomic(key, data, options = {}) {
       const target = pathOf(key)
       if (!target) throw new Error(`bad file key ${key}`)
       const temp = path.join(dir, `.${key}.${process.pid}.tmp`)
@@ -65,7 +143,7 @@ export function storage(dataDir: string, io: FileIo = fs.promises) {
      * flushed before its rename; the thumbnail, which is made again from the picture when a power cut
      * left it empty, not; one directory sync for both names. Removes what it wrote when it fails.
      */
-    async writePicture(fileKey: string, main: Buffer, thumbKey: string | null, thumb: Buffer | null) {
+    async writePicture(fileKey, main, thumbKey, thumb) {
       try {
         await api.writeAtomic(fileKey, main, { syncDir: false })
         if (thumbKey && thumb) await api.writeAtomic(thumbKey, thumb, { durable: false, syncDir: false })
@@ -79,7 +157,7 @@ export function storage(dataDir: string, io: FileIo = fs.promises) {
      * Removes stored files that no record names and that are older than `graceMs` (a younger one
      * may still be waiting for its record to commit). Answers how many went.
      */
-    async sweepUnnamed(isNamed: (key: string) => Promise<boolean>, graceMs: number, now = Date.now()): Promise<number> {
+    async sweepUnnamed(isNamed, graceMs, now = Date.now()) {
       let removed = 0
       for (const name of await fs.promises.readdir(dir)) {
         if (!KEY.test(name)) continue
@@ -91,7 +169,7 @@ export function storage(dataDir: string, io: FileIo = fs.promises) {
       return removed
     },
     /** Removes the files; a thumbnail goes with the cell squares made from it. */
-    async remove(keys: Iterable<string | null | undefined>): Promise<void> {
+    async remove(keys) {
       const cellsOf = new Set<string>()
       for (const key of keys) {
         const p = key ? pathOf(key) : null
@@ -108,7 +186,34 @@ export function storage(dataDir: string, io: FileIo = fs.promises) {
   return api
 }
 
-export type Storage = ReturnType<typeof storage>
+/**
+ * The whole file in one buffer. The callback calls cost a fraction of fs.promises.readFile's, whose
+ * file handles and chunked reads took as much of the export's time as its checksums; one byte past
+ * the expected size is asked for, so a file that changed length still shows as a wrong size.
+ */
+function readWhole(file: string, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'r', (err, fd) => {
+      if (err) return reject(err)
+      const bytes = Buffer.allocUnsafeSlow(size + 1)
+      let filled = 0
+      const finish = (error: Error | null) =>
+        fs.close(fd, (closeErr) => {
+          const failed = error ?? closeErr
+          if (failed) reject(failed)
+          else resolve(bytes.subarray(0, filled))
+        })
+      const next = () =>
+        fs.read(fd, bytes, filled, bytes.length - filled, filled, (readErr, n) => {
+          if (readErr) return finish(readErr)
+          filled += n
+          if (n === 0 || filled === bytes.length) finish(null)
+          else next()
+        })
+      next()
+    })
+  })
+}
 
 const TEMP = /^\..+\.(\d+)\.tmp$/
 

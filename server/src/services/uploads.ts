@@ -510,7 +510,7 @@ export function uploadService(deps: UploadDeps) {
       body: { method: 'work' | 'camera'; labelId?: number | ''; url: string; waterIds?: number[] },
     ): Promise<{ localAdd: string; name: string } | Refusal> {
       const key = keyOfAddress(body.url)
-      if (!key || !storage.pathOf(key)) return bad('图片地址不正确')
+      if (!key || !storage.isKey(key)) return bad('图片地址不正确')
       const labelId = body.method === 'work' && body.labelId !== undefined && body.labelId !== '' ? body.labelId : null
       if (body.method === 'work' && labelId === null) return bad('请选择标签')
       const label = labelId === null ? null : await uploads.labelOf(userId, labelId)

@@ -138,7 +138,7 @@ const serviceOnTestDb = () =>
   exportService({
     db: t.app.db,
     dataDir: t.dataDir,
-    pathOf: t.app.storage.pathOf,
+    files: t.app.storage,
     ttlHours: 24,
     sealPublicKey: t.app.sealKeys.publicPem,
     log: { warn() {}, error() {} },

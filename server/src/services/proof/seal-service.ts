@@ -1,6 +1,5 @@
 // Seals burned pictures and answers the public check page: a fresh code before the burn, the signed
 // record once the stored file's SHA-256 is known, and the comparison of a file someone holds.
-import fs from 'node:fs'
 import sharp from 'sharp'
 import type { WorkQueue } from '../watermark/queue.ts'
 import type { SealRepository, SealRow } from '../../db/seals.ts'
@@ -23,8 +22,8 @@ const LATE_MS = 10 * 60_000
 export interface SealDeps {
   seals: SealRepository
   keys: SealKeys
-  /** Absolute path of a stored file's key, or null. */
-  pathOf(key: string): string | null
+  /** The whole stored file of a key, or null. */
+  read(key: string): Promise<Buffer | null>
   /** The queue and pixel budget the burns run under; compares decode under the same. */
   queue: WorkQueue
 }
@@ -201,8 +200,7 @@ export function sealService(deps: SealDeps) {
     async check(code: string, file: Buffer, base: string): Promise<CheckView | null | 'busy'> {
       const row = await seals.find(code)
       const view = row && viewOf(row, base)
-      const stored = row && deps.pathOf(row.file_key)
-      if (!row || !view || !stored) return null
+      if (!row || !view) return null
       // The header alone says how large the candidate claims to be: nothing far larger than the
       // original is decoded, whatever it claims.
       const claimed = await sharp(file, { limitInputPixels: false })
@@ -222,7 +220,8 @@ export function sealService(deps: SealDeps) {
         comparing++
         try {
           outcome = await slot.run(async () => {
-            const original = await fs.promises.readFile(stored)
+            const original = await deps.read(row.file_key)
+            if (!original) throw new Error('the stored original is gone')
             return compareToOriginal(original, file, { maxPixels: cap })
           }, originalPixels + candidatePixels)
         } catch {
