@@ -69,6 +69,7 @@ interface SqliteTx {
  */
 export function sqliteSql(conn: Database.Database): Sql & { readonly connection: Database.Database } {
   const statements = new Map<string, Database.Statement<unknown[], unknown>>()
+  const rawStatements = new Map<string, Database.Statement<unknown[], unknown>>()
   const statement = (text: string) => {
     let s = statements.get(text)
     if (!s) {
@@ -77,34 +78,46 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     }
     return s
   }
+  const rawStatement = (text: string) => {
+    let s = rawStatements.get(text)
+    if (!s) {
+      s = conn.prepare<unknown[], unknown>(text).raw(true)
+      rawStatements.set(text, s)
+    }
+    return s
+  }
+  const begin = conn.prepare('BEGIN')
+  const beginImmediate = conn.prepare('BEGIN IMMEDIATE')
+  const commit = conn.prepare('COMMIT')
+  const rollback = conn.prepare('ROLLBACK')
   const scope = new AsyncLocalStorage<SqliteTx>()
   let holder: SqliteTx | null = null
   const waiting: (() => void)[] = []
 
-  const acquire = async (tx: SqliteTx) => {
-    while (holder) await new Promise<void>((resolve) => waiting.push(resolve))
-    holder = tx
+  const acquire = (tx: SqliteTx): Promise<void> | void => {
+    if (!holder) {
+      holder = tx
+      return
+    }
+    return (async () => {
+      while (holder) await new Promise<void>((resolve) => waiting.push(resolve))
+      holder = tx
+    })()
   }
   const release = () => {
     holder = null
     waiting.shift()?.()
   }
-  /** Runs a statement now, or once the transaction that holds the connection has ended. */
-  const perform = <T>(op: () => T): Promise<T> => {
-    if (holder && holder !== scope.getStore()) {
-      return new Promise<void>((resolve) => waiting.push(resolve)).then(() => {
-        // woken as the next in line: nothing holds the connection, so pass the turn on at once
-        const result = perform(op)
-        if (!holder) waiting.shift()?.()
-        return result
-      })
-    }
-    try {
-      return Promise.resolve(op())
-    } catch (err) {
-      return Promise.reject(err)
-    }
-  }
+  /** True when a transaction other than the caller's holds the connection. */
+  const heldElsewhere = () => holder !== null && holder !== scope.getStore()
+  /** Runs a statement once the transaction that holds the connection has ended. */
+  const later = <T>(op: () => T): Promise<T> =>
+    new Promise<void>((resolve) => waiting.push(resolve)).then(() => {
+      // woken as the next in line: nothing holds the connection, so pass the turn on at once
+      const result = heldElsewhere() ? later(op) : Promise.resolve(op())
+      if (!holder) waiting.shift()?.()
+      return result
+    })
 
   const savepoint = async <T>(tx: SqliteTx, work: () => Promise<T>): Promise<T> => {
     const name = `sp${++tx.savepoints}`
@@ -125,13 +138,13 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     const tx: SqliteTx = { savepoints: 0 }
     await acquire(tx)
     try {
-      conn.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE')
+      ;(options.readOnly ? begin : beginImmediate).run()
       try {
         const value = await scope.run(tx, work)
-        conn.exec('COMMIT')
+        commit.run()
         return value
       } catch (err) {
-        if (conn.inTransaction) conn.exec('ROLLBACK')
+        if (conn.inTransaction) rollback.run()
         throw err
       }
     } finally {
@@ -153,7 +166,7 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     await acquire(tx)
     conn.pragma('synchronous = FULL')
     try {
-      conn.exec('BEGIN IMMEDIATE')
+      beginImmediate.run()
       try {
         for (const item of items) {
           try {
@@ -162,9 +175,9 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
             outcomes.push({ ok: false, err })
           }
         }
-        conn.exec('COMMIT')
+        commit.run()
       } catch (err) {
-        if (conn.inTransaction) conn.exec('ROLLBACK')
+        if (conn.inTransaction) rollback.run()
         throw err
       }
     } catch (err) {
@@ -187,18 +200,38 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
   return {
     dialect: 'sqlite',
     connection: conn,
-    all: <T>(text: string, params: readonly Param[] = []) => perform(() => statement(text).all(...params) as T[]),
-    get: <T>(text: string, params: readonly Param[] = []) =>
-      perform(() => statement(text).get(...params) as T | undefined),
-    rows: <T extends unknown[]>(text: string, params: readonly Param[] = []) =>
-      perform(() =>
-        (
-          statement(text)
-            .raw(true)
-            .all(...params) as T[]
-        ).slice(),
-      ),
-    run: (text: string, params: readonly Param[] = []) => perform(() => statement(text).run(...params).changes),
+    all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+      if (heldElsewhere()) return later(() => statement(text).all(...params) as T[])
+      try {
+        return Promise.resolve(statement(text).all(...params) as T[])
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    },
+    get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
+      if (heldElsewhere()) return later(() => statement(text).get(...params) as T | undefined)
+      try {
+        return Promise.resolve(statement(text).get(...params) as T | undefined)
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    },
+    rows<T extends unknown[]>(text: string, params: readonly Param[] = []): Promise<T[]> {
+      if (heldElsewhere()) return later(() => rawStatement(text).all(...params) as T[])
+      try {
+        return Promise.resolve(rawStatement(text).all(...params) as T[])
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    },
+    run(text: string, params: readonly Param[] = []): Promise<number> {
+      if (heldElsewhere()) return later(() => statement(text).run(...params).changes)
+      try {
+        return Promise.resolve(statement(text).run(...params).changes)
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    },
     transaction,
     durable<T>(work: () => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
