@@ -11,8 +11,11 @@ const PICTURE_TESTS = [
 ]
 
 // Tests of the embedded file itself (its migrations, its syncs, a kill -9 of a server on it, its
-// backup) and of processes started apart from the test's app stay on SQLite.
+// backup), of processes started apart from the test's app, and those that start engines of their own
+// stay out of the PostgreSQL run.
 const SQLITE_ONLY = [
+  'test/storage/**',
+  'test/cluster/**',
   'test/db/ids.test.ts',
   'test/durability/**',
   'test/crash.test.ts',
