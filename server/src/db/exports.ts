@@ -1,4 +1,5 @@
 // What an export reads: the caller's works, folders, labels and pictures, and the export records.
+import { randomBytes } from 'node:crypto'
 import type { Db } from './index.ts'
 
 export type ExportKind = 'work' | 'file'
@@ -96,9 +97,29 @@ export function exportRepository(db: Db) {
       if (!row) return null
       return { userId: row.user_id, kind: row.kind, ids: JSON.parse(row.ids) as number[], createdAt: row.created_at }
     },
+    /**
+     * Takes one of the owner's download places, unless `limit` are taken (by any server process);
+     * answers the place's id, or null. A place is held until `expiresAt` unless renewed.
+     */
+    takeStream: (userId: number, limit: number, now: number, expiresAt: number): Promise<string | null> =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM export_streams WHERE user_id = ? AND expires_at <= ?', [userId, now])
+        const held = await db.get<{ n: number }>('SELECT count(*) AS n FROM export_streams WHERE user_id = ?', [userId])
+        if (held!.n >= limit) return null
+        const id = randomBytes(12).toString('hex')
+        await db.run('INSERT INTO export_streams (id, user_id, expires_at) VALUES (?, ?, ?)', [id, userId, expiresAt])
+        return id
+      }),
+    async renewStream(id: string, expiresAt: number): Promise<void> {
+      await db.run('UPDATE export_streams SET expires_at = ? WHERE id = ?', [expiresAt, id])
+    },
+    async releaseStream(id: string): Promise<void> {
+      await db.run('DELETE FROM export_streams WHERE id = ?', [id])
+    },
     /** Forgets expired exports. */
     async dropExpired(now = Date.now()): Promise<void> {
       await db.run('DELETE FROM exports WHERE expires_at <= ?', [now])
+      await db.run('DELETE FROM export_streams WHERE expires_at <= ?', [now])
     },
   }
 }

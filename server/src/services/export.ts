@@ -30,6 +30,8 @@ export const C2PA_ROOT_FILE = 'c2pa-root.pem'
 const SWEEP_EVERY_MS = 15 * 60_000
 /** Downloads of one user's exports running at once; each holds a file open and a socket busy. */
 const STREAMS_PER_USER = 2
+/** A download's place is held this long past its last renewal, which comes every third of it. */
+const STREAM_LEASE_MS = 60_000
 const HASH_PLACEHOLDER = '0'.repeat(64)
 const WHOLE_READ_MAX = 8 << 20
 const SEND_BUFFER = 8 << 20
@@ -175,7 +177,6 @@ export function exportService(options: ExportServiceOptions) {
   const source = exportRepository(options.db)
   // Exports used to be built into this folder; the sweep still clears what is left there.
   const dir = path.join(options.dataDir, 'exports')
-  const streaming = new Map<number, number>()
 
   async function owns(userId: number, kind: ExportKind, ids: number[]): Promise<boolean> {
     const find = kind === 'work' ? source.work : source.folder
@@ -416,13 +417,23 @@ export function exportService(options: ExportServiceOptions) {
       if (!EXPORT_FILE.test(name)) return null
       const record = await source.liveExport(name, now)
       if (!record) return null
-      const running = streaming.get(record.userId) ?? 0
-      if (running >= STREAMS_PER_USER) return 'busy'
-      streaming.set(record.userId, running + 1)
+      // the places are counted in the database: every server process of the owner's counts
+      const place = await source.takeStream(record.userId, STREAMS_PER_USER, now, now + STREAM_LEASE_MS)
+      if (!place) return 'busy'
+      const renewal = setInterval(() => {
+        source.renewStream(place, Date.now() + STREAM_LEASE_MS).catch((err: unknown) => {
+          options.log.warn({ err }, 'export download place not renewed')
+        })
+      }, STREAM_LEASE_MS / 3)
+      renewal.unref()
+      let released = false
       const release = () => {
-        const left = (streaming.get(record.userId) ?? 1) - 1
-        if (left > 0) streaming.set(record.userId, left)
-        else streaming.delete(record.userId)
+        if (released) return
+        released = true
+        clearInterval(renewal)
+        source.releaseStream(place).catch((err: unknown) => {
+          options.log.warn({ err }, 'export download place not released; it expires by itself')
+        })
       }
       try {
         const planned = await plan(record)
