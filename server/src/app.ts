@@ -150,7 +150,8 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
   const app = Fastify({
     logger: loggerOptions(config),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // the client's address comes from X-Forwarded-For only when the balancer it passed is named
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     connectionTimeout: config.connectionTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     requestTimeout: config.requestTimeoutMs,

@@ -20,6 +20,11 @@ export interface Config {
   s3SecretAccessKey: string
   /** Seconds a signed address of a file stays valid; 0 streams every file through the server. */
   s3SignedUrlSeconds: number
+  /**
+   * Addresses (or CIDR ranges) of the balancers in front of the server, whose X-Forwarded-For
+   * names the client; empty: the connection's own address is the client's.
+   */
+  trustProxy: string[]
   /** Scheme and host put in front of every file address; empty means the request's own origin. */
   publicBaseUrl: string
   tlsCert: string
@@ -207,6 +212,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3AccessKeyId: env.S3_ACCESS_KEY_ID || '',
     s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
     s3SignedUrlSeconds: Math.min(int(env.S3_SIGNED_URL_SECONDS, 0), 7 * 24 * 3600),
+    trustProxy: (env.TRUST_PROXY || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',

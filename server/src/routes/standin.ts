@@ -45,7 +45,8 @@ export default async function standinRoutes(app: FastifyInstance) {
     { schema: { querystring: OutboxQuery, response: { 200: envelopeOf(OutboxReply) } } },
     async (request, reply) => {
       // Every login code is in here: a phone on the network must not read other people's.
-      if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.callNotFound()
+      // (the client's own address: through a named balancer, the one it forwarded)
+      if (!isLoopbackAddress(request.ip)) return reply.callNotFound()
       const target = request.query.target?.trim().toLowerCase()
       return ok({ list: await standin.outbox.list(target || undefined) })
     },

@@ -1,0 +1,268 @@
+// Two server processes on one PostgreSQL database and one S3 gateway (a one-node Ceph cluster),
+// behind nginx, all started here on loopback. A code sent through one server is checked by the other;
+// 200 uploads come from many clients through the balancer while one server is killed with SIGKILL;
+// every acknowledged picture is then found whole through the other, its hash equal to its signed record.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { createHash, createPublicKey } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { verifyRecord } from '../../src/services/proof/signing.ts'
+import { startCeph, type S3Gateway } from '../engines/ceph.ts'
+import { freePort, startPostgres, type PostgresCluster } from '../engines/postgres.ts'
+import { scene, waterForm } from '../uploads/fixture.ts'
+
+const ROOT = path.resolve(import.meta.dirname, '../../..')
+const UPLOADS = 200
+const CLIENTS = 20
+const KILL_AFTER = 70
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p))
+
+interface Server {
+  child: ChildProcess
+  port: number
+  base: string
+}
+
+let postgres: PostgresCluster
+let gateway: S3Gateway
+let databaseUrl: string
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-cluster-'))
+const servers: Server[] = []
+let balancer: { base: string; stop(): void } | null = null
+
+async function startServer(name: string): Promise<Server> {
+  const port = await freePort()
+  const dataDir = path.join(work, name)
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      DATABASE_URL: databaseUrl,
+      ...gateway.envFor('lanyin-cluster'),
+      TRUST_PROXY: '127.0.0.1',
+      STANDIN: '1',
+      LOG_LEVEL: 'warn',
+      WORKERS: '1',
+      NATIVE_PROCESSES: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stderr!.on('data', (d) => (output += d))
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${output}`)), 60_000)
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('is running at')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}: ${output}`)))
+  })
+  const server = { child, port, base: `http://127.0.0.1:${port}` }
+  servers.push(server)
+  return server
+}
+
+async function startBalancer(upstreams: Server[]) {
+  const dir = path.join(work, 'nginx')
+  fs.mkdirSync(dir, { recursive: true })
+  const port = await freePort()
+  fs.writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    `worker_processes 2;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream lanyin {
+${upstreams.map((s) => `    server 127.0.0.1:${s.port} max_fails=1 fail_timeout=30s;`).join('\n')}
+    keepalive 32;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 25m;
+    proxy_request_buffering off;
+    proxy_buffering off;
+    location / {
+      proxy_pass http://lanyin;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_next_upstream error timeout http_502 http_503;
+    }
+  }
+}
+`,
+  )
+  const started = spawnSync(
+    NGINX!,
+    ['-p', `${dir}/`, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')],
+    {
+      encoding: 'utf8',
+    },
+  )
+  if (started.status !== 0) throw new Error(`nginx did not start: ${started.stderr}`)
+  balancer = {
+    base: `http://127.0.0.1:${port}`,
+    stop() {
+      const pid = Number(fs.readFileSync(path.join(dir, 'nginx.pid'), 'utf8'))
+      process.kill(pid, 'SIGQUIT')
+    },
+  }
+}
+
+beforeAll(async () => {
+  ;[postgres, gateway] = await Promise.all([startPostgres(), startCeph()])
+  const admin = new pg.Client({ connectionString: postgres.url })
+  await admin.connect()
+  await admin.query('CREATE DATABASE lanyin')
+  await admin.end()
+  databaseUrl = postgres.urlOf('lanyin')
+  // The first server makes the seal keys and the secrets; the others are given copies of them, as
+  // the README tells an operator to do: every server must sign with the same key.
+  const first = await startServer('a')
+  for (const folder of ['keys', 'secrets']) {
+    fs.cpSync(path.join(work, 'a', folder), path.join(work, 'b', folder), { recursive: true })
+  }
+  await startServer('b')
+  await startBalancer([first, servers[1]])
+}, 180_000)
+
+afterAll(async () => {
+  balancer?.stop()
+  for (const s of servers) s.child.kill('SIGKILL')
+  await Promise.allSettled([gateway?.stop(), postgres?.stop()])
+  fs.rmSync(work, { recursive: true, force: true })
+}, 60_000)
+
+async function json(res: Response) {
+  return (await res.json()) as { code: string; message: string; data: Record<string, unknown> }
+}
+
+interface Answer {
+  captureId: string
+  id: number
+  url: string
+}
+
+async function send(base: string, token: string, photo: Buffer, captureId: string): Promise<Answer | null> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(waterForm({ address: '北京市东城区', captureId }))) form.append(k, v)
+  form.append('multipart', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg')
+  try {
+    const res = await fetch(`${base}/photo/api/photo/user/addWater`, {
+      method: 'POST',
+      body: form,
+      headers: { 'Authori-zation': token },
+    })
+    const body = (await res.json()) as { code: string; data: { id: number; url: string } }
+    return body.code === '200' ? { captureId, id: body.data.id, url: body.data.url } : null
+  } catch {
+    return null // the server went down before it answered
+  }
+}
+
+describe.skipIf(!NGINX)('several servers behind one address', () => {
+  let token = ''
+
+  it('checks at one server the login code sent through the other', async () => {
+    const [a, b] = servers
+    const mail = 'cluster@example.com'
+    expect((await json(await fetch(`${a.base}/photo/api/photo/user/sendMailCode?mailAccount=${mail}`))).code).toBe(
+      '200',
+    )
+    const box = await json(await fetch(`${b.base}/standin/outbox?target=${mail}`))
+    const code = (box.data.list as { code: string }[])[0].code
+    const login = await json(
+      await fetch(`${b.base}/photo/api/photo/user/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type: 'mail', mailAccount: mail, validateCode: code }),
+      }),
+    )
+    expect(login.code).toBe('200')
+    token = login.data.token as string
+    // the login made at one server is known at the other
+    const setting = await json(
+      await fetch(`${a.base}/photo/api/photo/homePage/myself/getSetting`, { headers: { 'Authori-Zation': token } }),
+    )
+    expect(setting.data.email).toBe(mail)
+  })
+
+  it('keeps every acknowledged upload whole when one server is killed mid-way', async () => {
+    const photo = await scene(1200, 900)
+    const base = balancer!.base
+    const answered = new Map<string, Answer>()
+    let killed = false
+    const captures = Array.from({ length: UPLOADS }, (_, i) => `cluster-${i}`)
+    // each client sends its share one after another, and sends again what got no answer, as the
+    // phone's outbox does (the same capture id: the server files it once)
+    const clients = Array.from({ length: CLIENTS }, async (_, c) => {
+      for (let i = c; i < captures.length; i += CLIENTS) {
+        for (let attempt = 0; attempt < 20; attempt++) {
+          const answer = await send(base, token, photo, captures[i])
+          if (answer) {
+            answered.set(answer.captureId, answer)
+            if (answered.size >= KILL_AFTER && !killed) {
+              killed = true
+              servers[0].child.kill('SIGKILL')
+            }
+            break
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100 * (attempt + 1)))
+        }
+      }
+    })
+    await Promise.all(clients)
+    expect(killed).toBe(true)
+    expect(answered.size).toBe(UPLOADS)
+
+    // Through the balancer, now only the other server: every answered picture, byte for byte as its
+    // signed record says, and one picture per capture.
+    const pem = await (await fetch(`${base}/v/public-key.pem`)).text()
+    const db = new pg.Client({ connectionString: databaseUrl })
+    await db.connect()
+    try {
+      const { rows } = await db.query<{
+        id: string
+        capture_id: string
+        sha256: string
+        seal_record: string
+        seal_signature: string
+      }>("SELECT id, capture_id, sha256, seal_record, seal_signature FROM pictures WHERE capture_id LIKE 'cluster-%'")
+      expect(rows).toHaveLength(UPLOADS)
+      const byCapture = new Map(rows.map((r) => [r.capture_id, r]))
+      for (const answer of answered.values()) {
+        const row = byCapture.get(answer.captureId)!
+        expect(Number(row.id)).toBe(answer.id)
+        const res = await fetch(answer.url.replace(/^http:\/\/[^/]+/, base))
+        expect(res.status, answer.url).toBe(200)
+        const hash = sha256(Buffer.from(await res.arrayBuffer()))
+        expect(hash).toBe(row.sha256)
+        expect(JSON.parse(row.seal_record).sha256).toBe(hash)
+        expect(verifyRecord(row.seal_record, row.seal_signature, createPublicKey(pem))).toBe(true)
+      }
+    } finally {
+      await db.end()
+    }
+  }, 240_000)
+})
