@@ -60,12 +60,18 @@ export function isUniqueViolation(error: unknown): boolean {
 // ── SQLite ───────────────────────────────────────────────────────────────────────────────────────
 
 interface SqliteTx {
+  kind: 'read' | 'write'
   savepoints: number
 }
 
+/** A read joins the snapshot other reads hold open only while that snapshot is this young. */
+const SHARED_READ_MS = 20
+
 /**
- * The embedded file. Statements run synchronously underneath; an open transaction owns the
- * connection, and statements from outside it wait until it has ended.
+ * The embedded file. Statements run synchronously underneath. A write transaction owns the
+ * connection: statements from outside it wait until it has ended. Read-only transactions share one
+ * snapshot while they overlap (they cannot disturb one another), and reads outside any transaction
+ * run inside it; a write waits until the last of them has ended, and once one waits no read joins.
  */
 export function sqliteSql(conn: Database.Database): Sql & { readonly connection: Database.Database } {
   const statements = new Map<string, Database.Statement<unknown[], unknown>>()
@@ -91,33 +97,39 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
   const commit = conn.prepare('COMMIT')
   const rollback = conn.prepare('ROLLBACK')
   const scope = new AsyncLocalStorage<SqliteTx>()
-  let holder: SqliteTx | null = null
-  const waiting: (() => void)[] = []
 
-  const acquire = (tx: SqliteTx): Promise<void> | void => {
-    if (!holder) {
-      holder = tx
-      return
+  // idle; read: a snapshot shared by `readers` read transactions; write: `writer` owns the connection
+  let mode: 'idle' | 'read' | 'write' = 'idle'
+  let readers = 0
+  let readSince = 0
+  let writer: SqliteTx | null = null
+  let writersWaiting = 0
+  let waiting: (() => void)[] = []
+  const waitForChange = () => new Promise<void>((resolve) => waiting.push(resolve))
+  const wakeAll = () => {
+    const woken = waiting
+    waiting = []
+    for (const wake of woken) wake()
+  }
+
+  /** Whether a statement of the calling context may run now. */
+  const mayRun = (s: Database.Statement<unknown[], unknown>): boolean => {
+    const own = scope.getStore()
+    if (own && own === writer) return true
+    if (own?.kind === 'read' && mode === 'read') {
+      if (!s.readonly) throw new Error('a write inside a read-only transaction')
+      return true
     }
-    return (async () => {
-      while (holder) await new Promise<void>((resolve) => waiting.push(resolve))
-      holder = tx
-    })()
+    return mode === 'idle' || (mode === 'read' && s.readonly)
   }
-  const release = () => {
-    holder = null
-    waiting.shift()?.()
+  const perform = <T>(s: Database.Statement<unknown[], unknown>, op: () => T): Promise<T> => {
+    try {
+      if (mayRun(s)) return Promise.resolve(op())
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    return waitForChange().then(() => perform(s, op))
   }
-  /** True when a transaction other than the caller's holds the connection. */
-  const heldElsewhere = () => holder !== null && holder !== scope.getStore()
-  /** Runs a statement once the transaction that holds the connection has ended. */
-  const later = <T>(op: () => T): Promise<T> =>
-    new Promise<void>((resolve) => waiting.push(resolve)).then(() => {
-      // woken as the next in line: nothing holds the connection, so pass the turn on at once
-      const result = heldElsewhere() ? later(op) : Promise.resolve(op())
-      if (!holder) waiting.shift()?.()
-      return result
-    })
 
   const savepoint = async <T>(tx: SqliteTx, work: () => Promise<T>): Promise<T> => {
     const name = `sp${++tx.savepoints}`
@@ -132,13 +144,58 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     }
   }
 
+  const read = async <T>(work: () => Promise<T>): Promise<T> => {
+    while (!(mode === 'idle' || (mode === 'read' && writersWaiting === 0 && Date.now() - readSince < SHARED_READ_MS)))
+      await waitForChange()
+    if (mode === 'idle') {
+      begin.run()
+      mode = 'read'
+      readSince = Date.now()
+    }
+    readers++
+    try {
+      return await scope.run({ kind: 'read', savepoints: 0 }, work)
+    } finally {
+      if (--readers === 0) {
+        commit.run()
+        mode = 'idle'
+        wakeAll()
+      }
+    }
+  }
+
+  /** Takes the connection for a write transaction of its own. */
+  const acquireWrite = async (tx: SqliteTx) => {
+    const busy = () => mode !== 'idle'
+    if (busy()) {
+      writersWaiting++
+      try {
+        while (busy()) await waitForChange()
+      } finally {
+        writersWaiting--
+      }
+    }
+    mode = 'write'
+    writer = tx
+  }
+  const releaseWrite = () => {
+    writer = null
+    mode = 'idle'
+    wakeAll()
+  }
+
   const transaction = async <T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> => {
     const outer = scope.getStore()
-    if (outer && holder === outer) return savepoint(outer, work)
-    const tx: SqliteTx = { savepoints: 0 }
-    await acquire(tx)
+    if (outer && outer === writer) return savepoint(outer, work)
+    if (outer?.kind === 'read' && mode === 'read') {
+      if (options.readOnly) return work()
+      throw new Error('a write transaction inside a read-only one')
+    }
+    if (options.readOnly) return read(work)
+    const tx: SqliteTx = { kind: 'write', savepoints: 0 }
+    await acquireWrite(tx)
     try {
-      ;(options.readOnly ? begin : beginImmediate).run()
+      beginImmediate.run()
       try {
         const value = await scope.run(tx, work)
         commit.run()
@@ -148,7 +205,7 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
         throw err
       }
     } finally {
-      release()
+      releaseWrite()
     }
   }
 
@@ -162,8 +219,8 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     const items = batch
     batch = []
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
-    const tx: SqliteTx = { savepoints: 0 }
-    await acquire(tx)
+    const tx: SqliteTx = { kind: 'write', savepoints: 0 }
+    await acquireWrite(tx)
     conn.pragma('synchronous = FULL')
     try {
       beginImmediate.run()
@@ -186,7 +243,7 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
       return
     } finally {
       conn.pragma('synchronous = NORMAL')
-      release()
+      releaseWrite()
     }
     items.forEach((item, i) => {
       const outcome = outcomes[i]
@@ -201,36 +258,20 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     dialect: 'sqlite',
     connection: conn,
     all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-      if (heldElsewhere()) return later(() => statement(text).all(...params) as T[])
-      try {
-        return Promise.resolve(statement(text).all(...params) as T[])
-      } catch (err) {
-        return Promise.reject(err)
-      }
+      const s = statement(text)
+      return perform(s, () => s.all(...params) as T[])
     },
     get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
-      if (heldElsewhere()) return later(() => statement(text).get(...params) as T | undefined)
-      try {
-        return Promise.resolve(statement(text).get(...params) as T | undefined)
-      } catch (err) {
-        return Promise.reject(err)
-      }
+      const s = statement(text)
+      return perform(s, () => s.get(...params) as T | undefined)
     },
     rows<T extends unknown[]>(text: string, params: readonly Param[] = []): Promise<T[]> {
-      if (heldElsewhere()) return later(() => rawStatement(text).all(...params) as T[])
-      try {
-        return Promise.resolve(rawStatement(text).all(...params) as T[])
-      } catch (err) {
-        return Promise.reject(err)
-      }
+      const s = rawStatement(text)
+      return perform(s, () => s.all(...params) as T[])
     },
     run(text: string, params: readonly Param[] = []): Promise<number> {
-      if (heldElsewhere()) return later(() => statement(text).run(...params).changes)
-      try {
-        return Promise.resolve(statement(text).run(...params).changes)
-      } catch (err) {
-        return Promise.reject(err)
-      }
+      const s = statement(text)
+      return perform(s, () => s.run(...params).changes)
     },
     transaction,
     durable<T>(work: () => Promise<T>): Promise<T> {
