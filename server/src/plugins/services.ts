@@ -22,6 +22,7 @@ import { placesService, type PlacesService } from '../services/places.ts'
 import { loadSealKey, realNameService, type RealNameService } from '../services/real-name.ts'
 import { smsSender, unknownSmsProvider } from '../services/sms.ts'
 import { sealService, type SealService } from '../services/proof/seal-service.ts'
+import { claimServerKey } from '../db/sql.ts'
 import { loadOrCreateSealKeys, type SealKeys } from '../services/proof/signing.ts'
 import { uploadService, type UploadService } from '../services/uploads.ts'
 import { configureNativeBurn } from '../services/watermark/native-pool.ts'
@@ -87,6 +88,7 @@ export default fp(async function services(app: FastifyInstance) {
   const worksDeps = { db, repos }
   // The key is loaded even with sealing off: pictures sealed before keep their check page.
   const sealKeys = loadOrCreateSealKeys(config.dataDir)
+  await claimServerKey(db, 'seal', sealKeys.fingerprint)
   // One queue and pixel budget for every decode a request can cause: burns and the public compares.
   const pictureQueue = new WorkQueue(
     config.burnConcurrency,
