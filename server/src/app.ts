@@ -186,7 +186,8 @@ export async function buildApp(config: Config, options: FastifyServerOptions = {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.code(200).send(badInput())
     // A client that went away mid-upload (a lost signal, the app closed) is no fault of the server:
     // a short line, no stack; the phone sends the picture again.
-    if (request.raw.aborted || request.raw.destroyed || err.code === 'ECONNRESET' || err.message === 'aborted') {
+    // (a body read to its end is destroyed too: only one cut off before its end counts)
+    if (request.raw.aborted || request.raw.readableAborted || err.code === 'ECONNRESET' || err.message === 'aborted') {
       request.log.info({ event: 'aborted', url: redactUrl(request.url) }, 'request aborted by the client')
       return reply.code(400).send(badInput())
     }

@@ -12,6 +12,12 @@ export type Param = string | number | bigint | null | Buffer
 export interface TransactionOptions {
   /** Only reads: a consistent snapshot, no write lock. */
   readOnly?: boolean
+  /**
+   * PostgreSQL: 'read committed' for work that decides nothing from what it read before writing (or
+   * guards that with a unique index), where serializable would only refuse writers of one hot row
+   * (an account's picture count) in turn. SQLite serialises every write transaction either way.
+   */
+  isolation?: 'serializable' | 'read committed'
 }
 
 export interface Sql {
@@ -324,7 +330,7 @@ interface PgTx {
 
 const SERIALIZATION_FAILURE = '40001'
 const DEADLOCK = '40P01'
-const TRANSACTION_TRIES = 8
+const TRANSACTION_TRIES = 12
 
 /** The statement as PostgreSQL spells it; string literals are left as they are. */
 export function postgresText(text: string): string {
@@ -396,7 +402,11 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql & 
       let broken = false
       try {
         await client.query(
-          opts.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+          opts.readOnly
+            ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'
+            : opts.isolation === 'read committed'
+              ? 'BEGIN ISOLATION LEVEL READ COMMITTED'
+              : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
         )
         try {
           const value = await scope.run(tx, work)
@@ -409,7 +419,8 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql & 
       } catch (err) {
         const code = (err as { code?: string }).code
         if ((code === SERIALIZATION_FAILURE || code === DEADLOCK) && attempt < TRANSACTION_TRIES) {
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+          // a random wait that doubles with each try, so the writers of one row fall out of step
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 2 ** attempt)))
           continue
         }
         throw err
@@ -428,8 +439,9 @@ export function postgresSql(url: string, options: { max?: number } = {}): Sql & 
       (await query(text, params, 'array')).rows as unknown as T[],
     run: async (text: string, params: readonly Param[] = []) => (await query(text, params)).rowCount ?? 0,
     transaction,
-    // PostgreSQL syncs each commit before it answers (synchronous_commit on).
-    durable: (work) => transaction(work),
+    // PostgreSQL syncs each commit before it answers (synchronous_commit on). What an upload files
+    // is one picture with its seal, checked by foreign keys and unique indexes, not by what it read.
+    durable: (work) => transaction(work, { isolation: 'read committed' }),
     async exclusive(name: string, work: () => Promise<void>): Promise<boolean> {
       const client = await pool.connect()
       try {

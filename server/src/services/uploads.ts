@@ -223,6 +223,8 @@ export interface AddWaterReply {
 
 /** The account the record would belong to is gone: it was closed while the upload ran. */
 
+class UploadTakenMeanwhile extends Error {}
+
 export function uploadService(deps: UploadDeps) {
   const { storage, config, queue, pictures, uploads, db } = deps
   // Whatever the phone is told is kept is committed with a sync; uploads that finish together share it.
@@ -527,7 +529,8 @@ export function uploadService(deps: UploadDeps) {
       const file = async (): Promise<{ localAdd: string; name: string } | Refusal> => {
         const pending = await uploads.find(key, 'picture', now.getTime())
         if (!pending || (pending.user_id !== null && pending.user_id !== userId)) return missing()
-        await uploads.take(key)
+        // another savePic of the same upload took it meanwhile: that one files it
+        if (!(await uploads.take(key))) throw new UploadTakenMeanwhile()
         const id = await pictures.insert({
           userId,
           labelId,
@@ -550,6 +553,10 @@ export function uploadService(deps: UploadDeps) {
       try {
         return await commit(file)
       } catch (err) {
+        if (err instanceof UploadTakenMeanwhile) {
+          const filed = await uploads.pictureOfFile(userId, key)
+          return filed ? { localAdd: filed.local_add, name: filed.name } : missing()
+        }
         if (isForeignKeyViolation(err)) return refuse.loginExpired()
         throw err
       }

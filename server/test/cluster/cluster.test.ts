@@ -2,7 +2,7 @@
 // behind nginx, all started here on loopback. A code sent through one server is checked by the other;
 // 200 uploads come from many clients through the balancer while one server is killed with SIGKILL;
 // every acknowledged picture is then found whole through the other, its hash equal to its signed record.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, createPublicKey } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -11,6 +11,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyRecord } from '../../src/services/proof/signing.ts'
 import { startCeph, type S3Gateway } from '../engines/ceph.ts'
+import { startNginx, type Balancer } from '../engines/nginx.ts'
 import { freePort, startPostgres, type PostgresCluster } from '../engines/postgres.ts'
 import { scene, waterForm } from '../uploads/fixture.ts'
 
@@ -20,7 +21,6 @@ const CLIENTS = 20
 const KILL_AFTER = 70
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p))
 
 interface Server {
   child: ChildProcess
@@ -33,7 +33,7 @@ let gateway: S3Gateway
 let databaseUrl: string
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-cluster-'))
 const servers: Server[] = []
-let balancer: { base: string; stop(): void } | null = null
+let balancer: Balancer | null = null
 
 async function startServer(name: string): Promise<Server> {
   const port = await freePort()
@@ -74,62 +74,6 @@ async function startServer(name: string): Promise<Server> {
   return server
 }
 
-async function startBalancer(upstreams: Server[]) {
-  const dir = path.join(work, 'nginx')
-  fs.mkdirSync(dir, { recursive: true })
-  const port = await freePort()
-  fs.writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    `worker_processes 2;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  upstream lanyin {
-${upstreams.map((s) => `    server 127.0.0.1:${s.port} max_fails=1 fail_timeout=30s;`).join('\n')}
-    keepalive 32;
-  }
-  server {
-    listen 127.0.0.1:${port};
-    client_max_body_size 25m;
-    proxy_request_buffering off;
-    proxy_buffering off;
-    location / {
-      proxy_pass http://lanyin;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_next_upstream error timeout http_502 http_503;
-    }
-  }
-}
-`,
-  )
-  const started = spawnSync(
-    NGINX!,
-    ['-p', `${dir}/`, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')],
-    {
-      encoding: 'utf8',
-    },
-  )
-  if (started.status !== 0) throw new Error(`nginx did not start: ${started.stderr}`)
-  balancer = {
-    base: `http://127.0.0.1:${port}`,
-    stop() {
-      const pid = Number(fs.readFileSync(path.join(dir, 'nginx.pid'), 'utf8'))
-      process.kill(pid, 'SIGQUIT')
-    },
-  }
-}
-
 beforeAll(async () => {
   ;[postgres, gateway] = await Promise.all([startPostgres(), startCeph()])
   const admin = new pg.Client({ connectionString: postgres.url })
@@ -141,10 +85,11 @@ beforeAll(async () => {
   // the README tells an operator to do: every server must sign with the same key.
   const first = await startServer('a')
   for (const folder of ['keys', 'secrets']) {
-    fs.cpSync(path.join(work, 'a', folder), path.join(work, 'b', folder), { recursive: true })
+    if (fs.existsSync(path.join(work, 'a', folder)))
+      fs.cpSync(path.join(work, 'a', folder), path.join(work, 'b', folder), { recursive: true })
   }
   await startServer('b')
-  await startBalancer([first, servers[1]])
+  balancer = await startNginx([[first.port, servers[1].port]])
 }, 180_000)
 
 afterAll(async () => {
@@ -181,7 +126,7 @@ async function send(base: string, token: string, photo: Buffer, captureId: strin
   }
 }
 
-describe.skipIf(!NGINX)('several servers behind one address', () => {
+describe('several servers behind one address', () => {
   let token = ''
 
   it('checks at one server the login code sent through the other', async () => {
@@ -210,7 +155,7 @@ describe.skipIf(!NGINX)('several servers behind one address', () => {
 
   it('keeps every acknowledged upload whole when one server is killed mid-way', async () => {
     const photo = await scene(1200, 900)
-    const base = balancer!.base
+    const base = balancer!.bases[0]
     const answered = new Map<string, Answer>()
     let killed = false
     const captures = Array.from({ length: UPLOADS }, (_, i) => `cluster-${i}`)
