@@ -19,7 +19,7 @@ export async function startNginx(groups: number[][]): Promise<Balancer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-nginx-'))
   const ports: number[] = []
   for (let i = 0; i < groups.length; i++) ports.push(await freePort())
-  // the same proxying as the example configuration of docs/deploy/nginx.conf, without TLS
+  // the same proxying as docs/nginx-balancer.conf, without TLS
   const blocks = groups.map(
     (group, i) => `
   upstream group${i} {
