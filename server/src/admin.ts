@@ -18,6 +18,7 @@ import { userRepository } from './db/users.ts'
 import { fileUrl } from './services/storage.ts'
 import { openStorage } from './services/file-store.ts'
 import { BackupError, backupDataDir, restoreDataDir } from './backup.ts'
+import { MoveError, migrateTo } from './migrate-to.ts'
 
 const USAGE = `澜印相机 operator tool
 
@@ -41,6 +42,10 @@ const USAGE = `澜印相机 operator tool
   backup FOLDER                                    a consistent copy of the data folder while the
                                                    server runs, with a manifest of SHA-256 sums
   restore FOLDER                                   a backup into DATA_DIR, which must be empty
+  migrate-to                                       copies DATA_DIR's records into DATABASE_URL's
+                                                   (empty) PostgreSQL database and its files into
+                                                   STORAGE_URL's bucket, then checks every picture
+                                                   against its signed record there
 
 Settings come from the same environment as the server (DATA_DIR, PUBLIC_BASE_URL). A DATA_DIR
 without a database is refused unless --create is given.`
@@ -161,6 +166,20 @@ async function runCommand(
   })
 
   const config = loadConfig(env)
+  if (command === 'migrate-to') {
+    if (positionals.length > 0)
+      throw new UsageError('migrate-to takes no arguments: it reads DATA_DIR, DATABASE_URL and STORAGE_URL')
+    try {
+      await migrateTo(config, out)
+      return 0
+    } catch (err) {
+      if (err instanceof MoveError) {
+        out(`migrate-to refused: ${err.message}`)
+        return 1
+      }
+      throw err
+    }
+  }
   // Backups work on the data folder itself: a restore must not find a database made by this tool.
   if (command === 'backup' || command === 'restore') {
     const folder = positionals[0]
