@@ -17,7 +17,7 @@ import { TEMPLATE_FLAGS, templateRepository, type TemplateFlag } from './db/temp
 import { userRepository } from './db/users.ts'
 import { fileUrl } from './services/storage.ts'
 import { openStorage } from './services/file-store.ts'
-import { BackupError, backupDataDir, restoreDataDir } from './backup.ts'
+import { BackupError, backupDataDir, backupPostgres, restoreDataDir, restorePostgres } from './backup.ts'
 import { MoveError, migrateTo } from './migrate-to.ts'
 
 const USAGE = `澜印相机 operator tool
@@ -40,8 +40,11 @@ const USAGE = `澜印相机 operator tool
                [--dimensionality 0|1] [--latitude 0|1] [--address 0|1]
                                                    rename a template or switch its elements
   backup FOLDER                                    a consistent copy of the data folder while the
-                                                   server runs, with a manifest of SHA-256 sums
-  restore FOLDER                                   a backup into DATA_DIR, which must be empty
+                                                   server runs, with a manifest of SHA-256 sums (with
+                                                   DATABASE_URL: pg_dump of the database, and the
+                                                   bucket's objects listed)
+  restore FOLDER                                   a backup into DATA_DIR, which must be empty (and
+                                                   into DATABASE_URL's database, which must be too)
   migrate-to                                       copies DATA_DIR's records into DATABASE_URL's
                                                    (empty) PostgreSQL database and its files into
                                                    STORAGE_URL's bucket, then checks every picture
@@ -187,7 +190,12 @@ async function runCommand(
     // npm runs the tool in the server's folder; the folder is meant from where the command was typed
     const at = path.resolve(env.INIT_CWD || process.cwd(), folder)
     try {
-      if (command === 'backup') await backupDataDir(config.dataDir, at, out)
+      if (config.databaseUrl) {
+        // servers on PostgreSQL: the database by pg_dump, the files from the store the settings name
+        const settings = { databaseUrl: config.databaseUrl, dataDir: config.dataDir }
+        if (command === 'backup') await backupPostgres({ ...settings, storage: await openStorage(config) }, at, out)
+        else await restorePostgres(at, { ...settings, openStorage: () => openStorage(config) }, out)
+      } else if (command === 'backup') await backupDataDir(config.dataDir, at, out)
       else await restoreDataDir(at, config.dataDir, out)
       return 0
     } catch (err) {

@@ -2,9 +2,13 @@
 // started here): the records and the files arrive whole, every picture checked against its signed
 // record, and a server on the new home answers as the old one did; ids count on past the old ones.
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin.ts'
+import { s3Storage } from '../../src/services/s3-storage.ts'
 import { startCeph, type S3Gateway } from '../engines/ceph.ts'
 import { startPostgres, type PostgresCluster } from '../engines/postgres.ts'
 import { build, type Built } from '../helpers.ts'
@@ -20,7 +24,7 @@ beforeAll(async () => {
   ;[postgres, gateway] = await Promise.all([startPostgres(), startCeph()])
   const admin = new pg.Client({ connectionString: postgres.url })
   await admin.connect()
-  await admin.query('CREATE DATABASE moved')
+  for (const name of ['moved', 'restored', 'again']) await admin.query(`CREATE DATABASE ${name}`)
   await admin.end()
   source = await build()
 }, 120_000)
@@ -96,5 +100,62 @@ describe('npm run admin -- migrate-to', () => {
     } finally {
       await moved.app.close()
     }
+  }, 120_000)
+})
+
+describe('npm run admin -- backup and restore, on PostgreSQL and a bucket', () => {
+  it('dumps the database and lists the objects, and restores into an empty database only while the bucket holds them', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-pg-backup-'))
+    const bucket = gateway.envFor('moved-pictures')
+    const lines: string[] = []
+    const say = (l: string) => lines.push(l)
+    // the backup of the database the move above filled, from the folder that has its keys
+    const moved = { NODE_ENV: 'test', DATA_DIR: source.dataDir, DATABASE_URL: postgres.urlOf('moved'), ...bucket }
+    const code = await runAdmin(['backup', path.join(work, 'b')], moved, say)
+    expect(code).toBe(0)
+    expect(lines.join('\n')).toMatch(/the dump, 8 objects of the bucket listed, keys and secrets/)
+    const manifest = JSON.parse(fs.readFileSync(path.join(work, 'b', 'manifest.json'), 'utf8'))
+    expect(manifest.objects).toHaveLength(8)
+
+    const restoredDir = path.join(work, 'restored-data')
+    const restored = { NODE_ENV: 'test', DATA_DIR: restoredDir, DATABASE_URL: postgres.urlOf('restored'), ...bucket }
+    expect(await runAdmin(['restore', path.join(work, 'b')], restored, say)).toBe(0)
+    // a database that is not empty is refused
+    lines.length = 0
+    expect(
+      await runAdmin(['restore', path.join(work, 'b')], { ...restored, DATA_DIR: path.join(work, 'x') }, say),
+    ).toBe(1)
+    expect(lines.join('\n')).toMatch(/not empty/)
+
+    const server = await build(restored)
+    try {
+      const rows = await server.app.db.all<{ file_key: string; sha256: string }>(
+        'SELECT file_key, sha256 FROM pictures',
+      )
+      expect(rows.length).toBe(4)
+      for (const row of rows) {
+        const res = await server.app.inject({ method: 'GET', url: `/files/${row.file_key}` })
+        expect(sha256(res.rawPayload)).toBe(row.sha256)
+      }
+      expect(server.app.sealKeys.fingerprint).toBe(source.app.sealKeys.fingerprint)
+    } finally {
+      await server.app.close()
+    }
+
+    // an object the backup lists gone from the bucket: nothing is restored
+    const store = await s3Storage({
+      url: bucket.STORAGE_URL,
+      endpoint: gateway.endpoint,
+      region: 'us-east-1',
+      accessKeyId: gateway.accessKeyId,
+      secretAccessKey: gateway.secretAccessKey,
+      signedUrlSeconds: 0,
+    })
+    await store.remove([manifest.objects[0].key])
+    lines.length = 0
+    const again = { ...restored, DATA_DIR: path.join(work, 'again-data'), DATABASE_URL: postgres.urlOf('again') }
+    expect(await runAdmin(['restore', path.join(work, 'b')], again, say)).toBe(1)
+    expect(lines.join('\n')).toMatch(/1 of the 8 objects the backup lists are not in the bucket/)
+    fs.rmSync(work, { recursive: true, force: true })
   }, 120_000)
 })
