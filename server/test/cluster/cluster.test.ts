@@ -1,7 +1,8 @@
-// Two server processes on one PostgreSQL database and one S3 gateway (a one-node Ceph cluster),
-// behind nginx, all started here on loopback. A code sent through one server is checked by the other;
-// 200 uploads come from many clients through the balancer while one server is killed with SIGKILL;
-// every acknowledged picture is then found whole through the other, its hash equal to its signed record.
+// Two server processes on one PostgreSQL database (with a streaming replica that confirms every
+// commit) and one S3 gateway (a one-node Ceph cluster), behind nginx, all started here on loopback. A
+// code sent through one server is checked by the other; 200 uploads come from many clients through
+// the balancer while one server is killed with SIGKILL; every acknowledged picture is then found whole
+// through the other, its hash equal to its signed record, and its record on the replica too.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, createPublicKey } from 'node:crypto'
 import fs from 'node:fs'
@@ -29,6 +30,7 @@ interface Server {
 }
 
 let postgres: PostgresCluster
+let replica: PostgresCluster
 let gateway: S3Gateway
 let databaseUrl: string
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-cluster-'))
@@ -76,9 +78,13 @@ async function startServer(name: string): Promise<Server> {
 
 beforeAll(async () => {
   ;[postgres, gateway] = await Promise.all([startPostgres(), startCeph()])
+  replica = await startPostgres({ replicaOf: postgres })
   const admin = new pg.Client({ connectionString: postgres.url })
   await admin.connect()
   await admin.query('CREATE DATABASE lanyin')
+  // from now on a commit is answered once the replica has it too
+  await admin.query("ALTER SYSTEM SET synchronous_standby_names = '*'")
+  await admin.query('SELECT pg_reload_conf()')
   await admin.end()
   databaseUrl = postgres.urlOf('lanyin')
   // The first server makes the seal keys and the secrets; the others are given copies of them, as
@@ -95,7 +101,8 @@ beforeAll(async () => {
 afterAll(async () => {
   balancer?.stop()
   for (const s of servers) s.child.kill('SIGKILL')
-  await Promise.allSettled([gateway?.stop(), postgres?.stop()])
+  await Promise.allSettled([gateway?.stop(), replica?.stop()])
+  await postgres?.stop()
   fs.rmSync(work, { recursive: true, force: true })
 }, 60_000)
 
@@ -208,6 +215,20 @@ describe('several servers behind one address', () => {
       }
     } finally {
       await db.end()
+    }
+
+    // The replica confirmed every commit; what it has replayed holds every acknowledged picture.
+    const standby = new pg.Client({ connectionString: replica.urlOf('lanyin') })
+    await standby.connect()
+    try {
+      const count = async () =>
+        Number((await standby.query("SELECT count(*) AS n FROM pictures WHERE capture_id LIKE 'cluster-%'")).rows[0].n)
+      const until = Date.now() + 10_000
+      while ((await count()) < UPLOADS && Date.now() < until) await new Promise((r) => setTimeout(r, 100))
+      expect(await count()).toBe(UPLOADS)
+      expect((await standby.query('SELECT pg_is_in_recovery() AS r')).rows[0].r).toBe(true)
+    } finally {
+      await standby.end()
     }
   }, 240_000)
 })
