@@ -83,7 +83,6 @@ export function isUniqueViolation(error: unknown): boolean {
 // ── SQLite ───────────────────────────────────────────────────────────────────────────────────────
 
 interface SqliteTx {
-  kind: 'read' | 'write'
   savepoints: number
 }
 
@@ -94,7 +93,8 @@ const SHARED_READ_MS = 20
  * The embedded file. Statements run synchronously underneath. A write transaction owns the
  * connection: statements from outside it wait until it has ended. Read-only transactions share one
  * snapshot while they overlap (they cannot disturb one another), and reads outside any transaction
- * run inside it; a write waits until the last of them has ended, and once one waits no read joins.
+ * run inside it; a write waits until the last of them has ended, and while one waits no read joins
+ * and no new snapshot starts.
  */
 export function sqliteSql(conn: Database.Database): Sql & { readonly connection: Database.Database } {
   const statements = new Map<string, Database.Statement<unknown[], unknown>>()
@@ -137,21 +137,25 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
 
   /** Whether a statement of the calling context may run now. */
   const mayRun = (s: Database.Statement<unknown[], unknown>): boolean => {
-    const own = scope.getStore()
-    if (own && own === writer) return true
-    if (own?.kind === 'read' && mode === 'read') {
-      if (!s.readonly) throw new Error('a write inside a read-only transaction')
-      return true
-    }
-    return mode === 'idle' || (mode === 'read' && s.readonly)
+    if (mode === 'idle' || (mode === 'read' && s.readonly)) return true
+    return writer !== null && scope.getStore() === writer
   }
   const perform = <T>(s: Database.Statement<unknown[], unknown>, op: () => T): Promise<T> => {
-    try {
-      if (mayRun(s)) return Promise.resolve(op())
-    } catch (err) {
-      return Promise.reject(err)
+    if (mayRun(s)) {
+      try {
+        return Promise.resolve(op())
+      } catch (err) {
+        return Promise.reject(err)
+      }
     }
-    return waitForChange().then(() => perform(s, op))
+    // a write waits its turn, and while it waits no read joins the open snapshot
+    if (!s.readonly) writersWaiting++
+    const retry = (): Promise<T> => (mayRun(s) ? Promise.resolve().then(op) : waitForChange().then(retry))
+    return waitForChange()
+      .then(retry)
+      .finally(() => {
+        if (!s.readonly) writersWaiting--
+      })
   }
 
   const savepoint = async <T>(tx: SqliteTx, work: () => Promise<T>): Promise<T> => {
@@ -167,9 +171,13 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     }
   }
 
+  // Read-only transactions take no context, so a process that only reads runs without its cost
+  // (about 5 % of a list call). In return they must neither write nor nest: a write inside one
+  // would wait for it to end.
   const read = async <T>(work: () => Promise<T>): Promise<T> => {
-    while (!(mode === 'idle' || (mode === 'read' && writersWaiting === 0 && Date.now() - readSince < SHARED_READ_MS)))
-      await waitForChange()
+    const mayJoin = () =>
+      writersWaiting === 0 && (mode === 'idle' || (mode === 'read' && Date.now() - readSince < SHARED_READ_MS))
+    while (!mayJoin()) await waitForChange()
     if (mode === 'idle') {
       begin.run()
       mode = 'read'
@@ -177,7 +185,7 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     }
     readers++
     try {
-      return await scope.run({ kind: 'read', savepoints: 0 }, work)
+      return await work()
     } finally {
       if (--readers === 0) {
         commit.run()
@@ -204,18 +212,16 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
   const releaseWrite = () => {
     writer = null
     mode = 'idle'
+    // the context is needed only while a write transaction runs: off, no promise pays for it
+    scope.disable()
     wakeAll()
   }
 
   const transaction = async <T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> => {
-    const outer = scope.getStore()
+    const outer = writer && scope.getStore()
     if (outer && outer === writer) return savepoint(outer, work)
-    if (outer?.kind === 'read' && mode === 'read') {
-      if (options.readOnly) return work()
-      throw new Error('a write transaction inside a read-only one')
-    }
     if (options.readOnly) return read(work)
-    const tx: SqliteTx = { kind: 'write', savepoints: 0 }
+    const tx: SqliteTx = { savepoints: 0 }
     await acquireWrite(tx)
     try {
       beginImmediate.run()
@@ -242,7 +248,7 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     const items = batch
     batch = []
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
-    const tx: SqliteTx = { kind: 'write', savepoints: 0 }
+    const tx: SqliteTx = { savepoints: 0 }
     await acquireWrite(tx)
     conn.pragma('synchronous = FULL')
     try {
