@@ -1,6 +1,7 @@
 // Reads the settings, builds the app and listens.
 import cluster from 'node:cluster'
 import type { Socket } from 'node:net'
+import path from 'node:path'
 import { LEGAL_DEFAULTS } from '@lanyin/contract/rules'
 import { loadConfig, standinLine } from './config.ts'
 import {
@@ -66,6 +67,7 @@ if (announces(config)) void (cluster.isWorker ? allWorkersReady() : Promise.reso
 
 async function announce() {
   console.log(burnPathNote(cluster.isWorker ? config.workers : 1))
+  console.log(homeLine(config))
   console.log(
     `Seal key fingerprint ${app.sealKeys.fingerprint}: npm run verify -- <export> --fingerprint ${app.sealKeys.fingerprint}`,
   )
@@ -74,4 +76,15 @@ async function announce() {
   }
   console.log(standinLine(config, startAddresses(started).local))
   console.log((await startBanner(started)) + workersNote(config))
+}
+
+/** Where the records and the files live, without any password or key. */
+function homeLine(config: typeof app.config): string {
+  let records = `the data folder's SQLite file (${path.join(config.dataDir, 'lanyin.db')})`
+  if (config.databaseUrl) {
+    const u = new URL(config.databaseUrl)
+    records = `PostgreSQL at ${u.hostname}:${u.port || 5432}${u.pathname}`
+  }
+  const files = config.storageUrl || `${path.join(config.dataDir, 'files')}`
+  return `Records in ${records}; files in ${files}`
 }
