@@ -32,6 +32,40 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs: num
   }
 }
 
+/**
+ * A range of 100 ports for the daemons' own listeners, below the system's ephemeral ports (from
+ * 32768) so no outgoing connection holds one, and claimed by a lock file so that clusters started by
+ * test files running at once never pick the same range.
+ */
+function claimPortRange(): { portBase: number; releasePorts: () => void } {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const portBase = 20_000 + Math.floor(Math.random() * 120) * 100
+    const lock = path.join(os.tmpdir(), `lanyin-ceph-ports-${portBase}.lock`)
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' })
+      return { portBase, releasePorts: () => fs.rmSync(lock, { force: true }) }
+    } catch {
+      // taken, unless by a process that is gone
+      let owner = 0
+      try {
+        owner = Number(fs.readFileSync(lock, 'utf8') || 0)
+      } catch {
+        // released meanwhile: the next try may take it
+      }
+      if (owner && !alive(owner)) fs.rmSync(lock, { force: true })
+    }
+  }
+  throw new Error('ceph: no free range of ports for the daemons')
+}
+
 export async function startCeph(): Promise<S3Gateway> {
   if (!cephInstalled()) throw new Error('Ceph is not installed (Debian packages ceph, ceph-mon, ceph-osd, radosgw)')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-ceph-'))
@@ -39,8 +73,7 @@ export async function startCeph(): Promise<S3Gateway> {
   const fsid = randomUUID()
   const monPort = await freePort()
   const gatewayPort = await freePort()
-  // the daemons' own ports, from a range no other test picks (free ports come from far above)
-  const portBase = 20_000 + Math.floor(Math.random() * 200) * 100
+  const { portBase, releasePorts } = claimPortRange()
   const conf = path.join(dir, 'ceph.conf')
   fs.writeFileSync(
     conf,
@@ -107,6 +140,7 @@ rgw data = ${dir}/rgw
       }
     }
     fs.rmSync(dir, { recursive: true, force: true })
+    releasePorts()
   }
   try {
     await ceph('monmaptool', '--create', '--fsid', fsid, '--addv', 'a', `[v2:127.0.0.1:${monPort}]`, `${dir}/monmap`)
