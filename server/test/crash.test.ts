@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -12,25 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
 import { sqliteSql } from '../src/db/sql.ts'
 import { tokenRepository } from '../src/db/tokens.ts'
+import { freePort } from './engines/ports.ts'
 import { insertId } from './helpers.ts'
-import { scene, waterForm } from './uploads/fixture.ts'
+import { scene, sendOverHttp, type HttpAnswer } from './uploads/fixture.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 const ROUNDS = 5
 const UPLOADS = 50
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort()
@@ -63,29 +52,6 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; base
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)))
   })
   return { child, base: `http://127.0.0.1:${port}` }
-}
-
-interface Answer {
-  captureId: string
-  id: number
-  url: string
-}
-
-async function send(base: string, token: string, photo: Buffer, captureId: string, i: number): Promise<Answer | null> {
-  const form = new FormData()
-  for (const [k, v] of Object.entries(waterForm({ address: `北京市东城区 第${i}号`, captureId }))) form.append(k, v)
-  form.append('multipart', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg')
-  try {
-    const res = await fetch(`${base}/photo/api/photo/user/addWater`, {
-      method: 'POST',
-      body: form,
-      headers: { 'Authori-zation': token },
-    })
-    const body = (await res.json()) as { code: string; data: { id: number; url: string } }
-    return body.code === '200' ? { captureId, id: body.data.id, url: body.data.url } : null
-  } catch {
-    return null // killed before it answered
-  }
 }
 
 describe('a server killed during uploads', () => {
@@ -136,7 +102,7 @@ describe('a server killed during uploads', () => {
   }
 
   it('keeps every answered upload whole across five SIGKILLs', async () => {
-    const answered = new Map<string, Answer>()
+    const answered = new Map<string, HttpAnswer>()
     const unanswered: string[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const { child, base } = await startServer(dataDir)
@@ -152,7 +118,7 @@ describe('a server killed during uploads', () => {
       }
       // The outbox sends unanswered captures again: each is filed at most once.
       for (const captureId of unanswered.splice(0)) {
-        const again = await send(base, token, photo, captureId, 0)
+        const again = await sendOverHttp(base, token, photo, captureId, '北京市东城区 第0号')
         expect(again).not.toBeNull()
         answered.set(captureId, again!)
       }
@@ -162,7 +128,7 @@ describe('a server killed during uploads', () => {
       const ids = Array.from({ length: UPLOADS }, (_, i) => `r${round}-${i}`)
       const killed = new Promise<void>((resolve) => child.once('exit', () => resolve()))
       const sends = ids.map(async (captureId, i) => {
-        const answer = await send(base, token, photo, captureId, i)
+        const answer = await sendOverHttp(base, token, photo, captureId, `北京市东城区 第${i}号`)
         if (answer) answered.set(captureId, answer)
         else unanswered.push(captureId)
         if (++replies === killAfter) child.kill('SIGKILL')

@@ -1,17 +1,7 @@
 // Stored files at /files/<key>: open without a token (the 128-bit name is the secret). A key never
 // changes content, but its file can be deleted, so only the user's own device caches it, for a day.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Storage } from '../services/storage.ts'
-
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-  zip: 'application/zip',
-}
-
-export const typeOfKey = (key: string) => TYPES[key.slice(key.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
+import { typeOfKey, type Storage } from '../services/storage.ts'
 
 /**
  * Sends a stored file whole, streamed from the store; false when there is none. `headers` are set

@@ -15,7 +15,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
-import { CELL, CELL_SIZES, KEY, newKey, ownerOf, type Storage, type StoredFile } from './storage.ts'
+import { CELL, CELL_SIZES, KEY, newKey, ownerOf, typeOfKey, type Storage, type StoredFile } from './storage.ts'
 
 export interface S3Settings {
   /** `s3://bucket` or `s3://bucket/prefix`. */
@@ -27,15 +27,6 @@ export interface S3Settings {
   /** Seconds a signed address stays valid; 0 streams every file through the server. */
   signedUrlSeconds: number
 }
-
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-  zip: 'application/zip',
-}
-const typeOf = (key: string) => TYPES[key.slice(key.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
 
 export function parseStorageUrl(url: string): { bucket: string; prefix: string } {
   const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(url)
@@ -107,7 +98,7 @@ export async function s3Storage(settings: S3Settings): Promise<Storage & { clien
         Key: objectOf(key),
         Body: data,
         ContentLength: data.length,
-        ContentType: typeOf(key),
+        ContentType: typeOfKey(key),
       }),
     )
   }

@@ -12,6 +12,17 @@ export const KEY = /^[0-9a-f]{32}(?:_t|_c\d{2,4})?\.(?:jpg|png|webp|mp4|zip)$/
 export const CELL_SIZES = [160, 240, 320, 400] as const
 export const CELL = /^([0-9a-f]{32})_c\d{2,4}\.jpg$/
 export const ownerOf = (name: string) => name.replace(CELL, '$1_t.jpg')
+/** The content type of a stored file, by its name. */
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  zip: 'application/zip',
+}
+
+export const typeOfKey = (key: string) => TYPES[key.slice(key.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
+
 export const newKey = (ext: string) => `${randomBytes(16).toString('hex')}.${ext}`
 
 /** A stored file's size and when it was written. */

@@ -13,8 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyRecord } from '../../src/services/proof/signing.ts'
 import { startCeph, type S3Gateway } from '../engines/ceph.ts'
 import { startNginx, type Balancer } from '../engines/nginx.ts'
-import { freePort, startPostgres, type PostgresCluster } from '../engines/postgres.ts'
-import { scene, waterForm } from '../uploads/fixture.ts'
+import { freePort } from '../engines/ports.ts'
+import { startPostgres, type PostgresCluster } from '../engines/postgres.ts'
+import { scene, sendOverHttp, type HttpAnswer } from '../uploads/fixture.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../../..')
 const UPLOADS = 200
@@ -110,29 +111,6 @@ async function json(res: Response) {
   return (await res.json()) as { code: string; message: string; data: Record<string, unknown> }
 }
 
-interface Answer {
-  captureId: string
-  id: number
-  url: string
-}
-
-async function send(base: string, token: string, photo: Buffer, captureId: string): Promise<Answer | null> {
-  const form = new FormData()
-  for (const [k, v] of Object.entries(waterForm({ address: '北京市东城区', captureId }))) form.append(k, v)
-  form.append('multipart', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg')
-  try {
-    const res = await fetch(`${base}/photo/api/photo/user/addWater`, {
-      method: 'POST',
-      body: form,
-      headers: { 'Authori-zation': token },
-    })
-    const body = (await res.json()) as { code: string; data: { id: number; url: string } }
-    return body.code === '200' ? { captureId, id: body.data.id, url: body.data.url } : null
-  } catch {
-    return null // the server went down before it answered
-  }
-}
-
 describe('several servers behind one address', () => {
   let token = ''
 
@@ -163,7 +141,7 @@ describe('several servers behind one address', () => {
   it('keeps every acknowledged upload whole when one server is killed mid-way', async () => {
     const photo = await scene(1200, 900)
     const base = balancer!.bases[0]
-    const answered = new Map<string, Answer>()
+    const answered = new Map<string, HttpAnswer>()
     let killed = false
     const captures = Array.from({ length: UPLOADS }, (_, i) => `cluster-${i}`)
     // each client sends its share one after another, and sends again what got no answer, as the
@@ -171,7 +149,7 @@ describe('several servers behind one address', () => {
     const clients = Array.from({ length: CLIENTS }, async (_, c) => {
       for (let i = c; i < captures.length; i += CLIENTS) {
         for (let attempt = 0; attempt < 20; attempt++) {
-          const answer = await send(base, token, photo, captures[i])
+          const answer = await sendOverHttp(base, token, photo, captures[i])
           if (answer) {
             answered.set(answer.captureId, answer)
             if (answered.size >= KILL_AFTER && !killed) {

@@ -3,9 +3,9 @@
 // package made (it refuses to run as root).
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from './ports.ts'
 
 export interface PostgresCluster {
   port: number
@@ -27,17 +27,6 @@ export function postgresBin(): string | null {
         .sort((a, b) => Number(b) - Number(a))
     : []
   return versions.length ? path.join(root, versions[0], 'bin') : null
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 const asRoot = process.getuid?.() === 0

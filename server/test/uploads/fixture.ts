@@ -125,3 +125,33 @@ export const storedFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir
 
 /** The storage key in a file address. */
 export const keyOf = (url: string) => url.slice(url.lastIndexOf('/') + 1)
+
+/** What an upload sent over real HTTP was answered with. */
+export interface HttpAnswer {
+  captureId: string
+  id: number
+  url: string
+}
+
+/**
+ * Sends one capture to a running server over HTTP, as the phone does; null when it got no answer
+ * that filed it (the server went down before it answered, or refused it).
+ */
+export async function sendOverHttp(
+  base: string,
+  token: string,
+  photo: Buffer,
+  captureId: string,
+  address = '北京市东城区',
+): Promise<HttpAnswer | null> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(waterForm({ address, captureId }))) form.append(k, v)
+  form.append('multipart', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg')
+  try {
+    const res = await fetch(`${base}${WATER}`, { method: 'POST', body: form, headers: { 'Authori-zation': token } })
+    const body = (await res.json()) as { code: string; data: { id: number; url: string } }
+    return body.code === '200' ? { captureId, id: body.data.id, url: body.data.url } : null
+  } catch {
+    return null
+  }
+}
