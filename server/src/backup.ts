@@ -137,23 +137,11 @@ export async function backupDataDir(dataDir: string, target: string, out: Out = 
   }
 
   // 3. Keys, secrets and the certificate: without the seal key no record could be checked again.
-  for (const folder of KEPT_FOLDERS.filter((f) => f !== 'files')) {
-    for (const rel of walk(dataDir, path.join(dataDir, folder))) {
-      const to = path.join(target, ...rel.split('/'))
-      fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 })
-      await fs.promises.copyFile(path.join(dataDir, ...rel.split('/')), to)
-      if (PRIVATE.test(rel)) fs.chmodSync(to, 0o600)
-    }
-  }
+  await copyPrivateFolders(dataDir, target)
 
   // 4. The manifest, last: its presence says the backup is whole.
-  const files: ManifestEntry[] = []
-  for (const rel of walk(target, target).sort()) {
-    const file = path.join(target, ...rel.split('/'))
-    files.push({ path: rel, bytes: fs.statSync(file).size, sha256: await sha256Of(file) })
-  }
-  const manifest: Manifest = { version: 1, createdAt: new Date().toISOString(), files }
-  fs.writeFileSync(path.join(target, MANIFEST_FILE), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 })
+  const manifest = await writeManifest(target)
+  const { files } = manifest
   const pictures = files.filter((f) => f.path.startsWith('files/')).length
   out(`backed up ${dataDir} into ${target}: the database, ${pictures} stored files, keys and secrets`)
   if (dropped > 0) out(`${dropped} pictures deleted while the backup ran are not in it`)
@@ -275,6 +263,18 @@ function runTool(tool: 'pg_dump' | 'pg_restore', args: string[], url: string): P
   })
 }
 
+/** The manifest of every file in `target`, written last: its presence says the backup is whole. */
+async function writeManifest(target: string, extra: Pick<Manifest, 'engine' | 'objects'> = {}): Promise<Manifest> {
+  const files: ManifestEntry[] = []
+  for (const rel of walk(target, target).sort()) {
+    const file = path.join(target, ...rel.split('/'))
+    files.push({ path: rel, bytes: fs.statSync(file).size, sha256: await sha256Of(file) })
+  }
+  const manifest: Manifest = { version: 1, createdAt: new Date().toISOString(), files, ...extra }
+  fs.writeFileSync(path.join(target, MANIFEST_FILE), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 })
+  return manifest
+}
+
 /** Keys, secrets and the certificate of the data folder, copied into `target`. */
 async function copyPrivateFolders(dataDir: string, target: string) {
   for (const folder of KEPT_FOLDERS.filter((f) => f !== 'files')) {
@@ -314,19 +314,11 @@ export async function backupPostgres(
     }
   }
   await copyPrivateFolders(settings.dataDir, target)
-  const files: ManifestEntry[] = []
-  for (const rel of walk(target, target).sort()) {
-    const file = path.join(target, ...rel.split('/'))
-    files.push({ path: rel, bytes: fs.statSync(file).size, sha256: await sha256Of(file) })
-  }
-  const manifest: Manifest = {
-    version: 1,
-    createdAt: new Date().toISOString(),
+  const manifest = await writeManifest(target, {
     engine: 'postgres',
-    files,
     ...(settings.storage.kind === 's3' ? { objects } : {}),
-  }
-  fs.writeFileSync(path.join(target, MANIFEST_FILE), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 })
+  })
+  const { files } = manifest
   const stored =
     settings.storage.kind === 's3'
       ? `${objects.length} objects of the bucket listed`

@@ -48,23 +48,6 @@ export interface Sql {
   close(): Promise<void>
 }
 
-/**
- * Records the fingerprint of a key every server of this database must share, or checks it against
- * the one recorded: another key is refused with what to do about it.
- */
-export async function claimServerKey(db: Sql, name: string, fingerprint: string): Promise<void> {
-  await db.run('INSERT INTO server_keys (name, fingerprint) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
-    name,
-    fingerprint,
-  ])
-  const held = await db.get<{ fingerprint: string }>('SELECT fingerprint FROM server_keys WHERE name = ?', [name])
-  if (held && held.fingerprint !== fingerprint)
-    throw new Error(
-      `this server's ${name} key (${fingerprint}) is not the one the database's other servers use (${held.fingerprint}): ` +
-        `copy the keys and secrets folders of DATA_DIR from a server that runs on this database`,
-    )
-}
-
 /** `?, ?, ?` for a list of `n` parameters. */
 export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
@@ -97,24 +80,21 @@ const SHARED_READ_MS = 20
  * and no new snapshot starts.
  */
 export function sqliteSql(conn: Database.Database): Sql & { readonly connection: Database.Database } {
-  const statements = new Map<string, Database.Statement<unknown[], unknown>>()
-  const rawStatements = new Map<string, Database.Statement<unknown[], unknown>>()
-  const statement = (text: string) => {
-    let s = statements.get(text)
-    if (!s) {
-      s = conn.prepare<unknown[], unknown>(text)
-      statements.set(text, s)
+  // prepared once per text; rows as arrays come from statements of their own
+  const cached = (raw: boolean) => {
+    const cache = new Map<string, Database.Statement<unknown[], unknown>>()
+    return (text: string) => {
+      let s = cache.get(text)
+      if (!s) {
+        s = conn.prepare<unknown[], unknown>(text)
+        if (raw) s.raw(true)
+        cache.set(text, s)
+      }
+      return s
     }
-    return s
   }
-  const rawStatement = (text: string) => {
-    let s = rawStatements.get(text)
-    if (!s) {
-      s = conn.prepare<unknown[], unknown>(text).raw(true)
-      rawStatements.set(text, s)
-    }
-    return s
-  }
+  const statement = cached(false)
+  const rawStatement = cached(true)
   const begin = conn.prepare('BEGIN')
   const beginImmediate = conn.prepare('BEGIN IMMEDIATE')
   const commit = conn.prepare('COMMIT')
@@ -216,17 +196,18 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     scope.disable()
     wakeAll()
   }
-
-  const transaction = async <T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> => {
-    const outer = writer && scope.getStore()
-    if (outer && outer === writer) return savepoint(outer, work)
-    if (options.readOnly) return read(work)
+  /**
+   * Runs `body` in a write transaction of its own, holding the connection for it; `synced`: its
+   * commit is synced to disk (the FULL sync of this commit alone, NORMAL again after).
+   */
+  const writing = async <T>(body: (tx: SqliteTx) => Promise<T>, synced = false): Promise<T> => {
     const tx: SqliteTx = { savepoints: 0 }
     await acquireWrite(tx)
+    if (synced) conn.pragma('synchronous = FULL')
     try {
       beginImmediate.run()
       try {
-        const value = await scope.run(tx, work)
+        const value = await body(tx)
         commit.run()
         return value
       } catch (err) {
@@ -234,8 +215,16 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
         throw err
       }
     } finally {
+      if (synced) conn.pragma('synchronous = NORMAL')
       releaseWrite()
     }
+  }
+
+  const transaction = async <T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> => {
+    const outer = writer && scope.getStore()
+    if (outer && outer === writer) return savepoint(outer, work)
+    if (options.readOnly) return read(work)
+    return writing((tx) => scope.run(tx, work))
   }
 
   interface Pending {
@@ -248,12 +237,8 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
     const items = batch
     batch = []
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
-    const tx: SqliteTx = { savepoints: 0 }
-    await acquireWrite(tx)
-    conn.pragma('synchronous = FULL')
     try {
-      beginImmediate.run()
-      try {
+      await writing(async (tx) => {
         for (const item of items) {
           try {
             outcomes.push({ ok: true, value: await scope.run(tx, () => savepoint(tx, item.work)) })
@@ -261,18 +246,11 @@ export function sqliteSql(conn: Database.Database): Sql & { readonly connection:
             outcomes.push({ ok: false, err })
           }
         }
-        commit.run()
-      } catch (err) {
-        if (conn.inTransaction) rollback.run()
-        throw err
-      }
+      }, true)
     } catch (err) {
       // the commit itself failed (a full disk): nothing of the batch is filed
       for (const item of items) item.reject(err)
       return
-    } finally {
-      conn.pragma('synchronous = NORMAL')
-      releaseWrite()
     }
     items.forEach((item, i) => {
       const outcome = outcomes[i]

@@ -13,10 +13,13 @@ export async function sendStored(
   key: string,
   headers: Record<string, string>,
 ): Promise<boolean> {
-  const stat = await storage.stat(key)
-  const stream = stat ? await storage.stream(key) : null
-  if (!stat || !stream) return false
-  await reply.headers(headers).header('Content-Type', typeOfKey(key)).header('Content-Length', stat.size).send(stream)
+  const file = await storage.open(key)
+  if (!file) return false
+  await reply
+    .headers(headers)
+    .header('Content-Type', typeOfKey(key))
+    .header('Content-Length', file.size)
+    .send(file.stream)
   return true
 }
 

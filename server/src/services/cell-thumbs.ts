@@ -7,8 +7,6 @@ import { CELL_SIZES, type Storage } from './storage.ts'
 import type { WorkQueue } from './watermark/queue.ts'
 import { THUMB_OPTIONS, THUMB_SIZE } from './watermark/burn.ts'
 
-// A cell is served the smallest square that covers it, the largest past that.
-export { CELL_SIZES }
 const THUMB = /^([0-9a-f]{32})_t\.jpg$/
 
 export const cellKeyOf = (thumbKey: string, size: number) => thumbKey.replace(/_t\.jpg$/, `_c${size}.jpg`)
@@ -24,7 +22,7 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
       .then((m) => (m.width && m.height ? { width: m.width, height: m.height } : null))
       .catch(() => null)
 
-  async function make(thumbKey: string, size: number, target: string): Promise<string | null> {
+  async function make(thumbKey: string, size: number): Promise<string | null> {
     const base = THUMB.exec(thumbKey)![1]
     // The stored thumbnail when it covers the square (a 4:3 picture's 480×360 does up to 360), else
     // the picture itself, whose decode shrinks on load to about the size asked.
@@ -48,7 +46,7 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
       Math.ceil((sourceSize.width * sourceSize.height) / (shrink * shrink)),
     )
     await storage.writeAtomic(cellKeyOf(thumbKey, size), square, { durable: false, syncDir: false })
-    return target
+    return cellKeyOf(thumbKey, size)
   }
 
   async function remakeThumb(thumbKey: string): Promise<string | null> {
@@ -99,6 +97,7 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
      */
     async fileFor(thumbKey: string, px: number): Promise<string | null> {
       if (!THUMB.test(thumbKey)) return null
+      // the smallest square that covers the cell, the largest past that
       const size = CELL_SIZES.find((s) => s >= px) ?? CELL_SIZES[CELL_SIZES.length - 1]
       const key = cellKeyOf(thumbKey, size)
       if (!storage.isKey(key)) return null
@@ -106,7 +105,7 @@ export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
       if (made && made.size > 0) return key
       // squares of a thumbnail that a power cut emptied are made once it is whole again
       if (!(await this.thumbFor(thumbKey))) return null
-      return once(key, () => make(thumbKey, size, key))
+      return once(key, () => make(thumbKey, size))
     },
   }
 }

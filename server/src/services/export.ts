@@ -106,7 +106,7 @@ export interface ExportServiceOptions {
   db: Db
   dataDir: string
   /** The store the pictures are read from. */
-  files: Pick<Storage, 'stat' | 'read' | 'stream'>
+  files: Pick<Storage, 'stat' | 'read' | 'open'>
   ttlHours: number
   /** The public seal key (PEM), put beside index.csv in every export. */
   sealPublicKey: string
@@ -333,8 +333,9 @@ export function exportService(options: ExportServiceOptions) {
           }, fail)
           return
         }
-        options.files.stream(f.source).then((input) => {
-          if (!input) return fail(new Error(`stored file ${f.source} is gone`))
+        options.files.open(f.source).then((opened) => {
+          if (!opened) return fail(new Error(`stored file ${f.source} is gone`))
+          const input = opened.stream
           reading = input
           input.on('error', fail)
           if (f.row.sha256) return cb(null, input)

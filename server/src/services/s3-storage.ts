@@ -15,7 +15,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
-import { CELL, CELL_SIZES, KEY, newKey, ownerOf, typeOfKey, type Storage, type StoredFile } from './storage.ts'
+import { CELL_SIZES, KEY, newKey, ownerOf, typeOfKey, type Storage, type StoredFile } from './storage.ts'
 
 export interface S3Settings {
   /** `s3://bucket` or `s3://bucket/prefix`. */
@@ -83,7 +83,9 @@ export async function s3Storage(settings: S3Settings): Promise<Storage & { clien
           Range: range ? `bytes=${range.start}-${range.end}` : undefined,
         }),
       )
-      return out.Body as Readable
+      // a range's answer carries the whole size after its slash
+      const whole = Number(/\/(\d+)$/.exec(out.ContentRange ?? '')?.[1] ?? out.ContentLength ?? 0)
+      return { size: whole, stream: out.Body as Readable }
     } catch (err) {
       if (missing(err)) return null
       throw err
@@ -143,10 +145,10 @@ export async function s3Storage(settings: S3Settings): Promise<Storage & { clien
       const body = await get(key)
       if (!body) return null
       const chunks: Buffer[] = []
-      for await (const chunk of body) chunks.push(chunk as Buffer)
+      for await (const chunk of body.stream) chunks.push(chunk as Buffer)
       return Buffer.concat(chunks)
     },
-    stream: (key, range) => get(key, range),
+    open: (key, range) => get(key, range),
     // One PUT holds the whole object; the store answers once it has it, so there is nothing to sync.
     writeAtomic: (key, data) => put(key, data),
     async writePicture(fileKey, main, thumbKey, thumb) {
@@ -170,10 +172,7 @@ export async function s3Storage(settings: S3Settings): Promise<Storage & { clien
     async remove(keys) {
       const gone: string[] = []
       for (const key of keys) {
-        if (!key || !KEY.test(key) || CELL.test(key)) {
-          if (key && CELL.test(key)) gone.push(key)
-          continue
-        }
+        if (!key || !KEY.test(key)) continue
         gone.push(key)
         if (key.endsWith('_t.jpg')) for (const size of CELL_SIZES) gone.push(key.replace(/_t\.jpg$/, `_c${size}.jpg`))
       }

@@ -7,12 +7,11 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 
 export const KEY = /^[0-9a-f]{32}(?:_t|_c\d{2,4})?\.(?:jpg|png|webp|mp4|zip)$/
-/** A grid cell's square made from a picture: it belongs to the picture's thumbnail. */
 /** The square sizes a thumbnail's grid cells are made in (cell-thumbs.ts). */
 export const CELL_SIZES = [160, 240, 320, 400] as const
+/** A grid cell's square made from a picture: it belongs to the picture's thumbnail. */
 export const CELL = /^([0-9a-f]{32})_c\d{2,4}\.jpg$/
 export const ownerOf = (name: string) => name.replace(CELL, '$1_t.jpg')
-/** The content type of a stored file, by its name. */
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -21,6 +20,7 @@ const TYPES: Record<string, string> = {
   zip: 'application/zip',
 }
 
+/** The content type of a stored file, by its name. */
 export const typeOfKey = (key: string) => TYPES[key.slice(key.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
 
 export const newKey = (ext: string) => `${randomBytes(16).toString('hex')}.${ext}`
@@ -56,8 +56,8 @@ export interface Storage {
   stat(key: string): Promise<StoredFile | null>
   /** The whole file; `size`, when known, saves a lookup. Null when there is none. */
   read(key: string, size?: number): Promise<Buffer | null>
-  /** The file (or a range of it) as a stream; null when there is none. */
-  stream(key: string, range?: ByteRange): Promise<Readable | null>
+  /** The file (or a range of it) as a stream, with the file's whole size; null when there is none. */
+  open(key: string, range?: ByteRange): Promise<{ size: number; stream: Readable } | null>
   /** Writes the whole file so that it is found whole or not at all, never partly. */
   writeAtomic(key: string, data: Buffer, options?: WriteOptions): Promise<void>
   /** A picture and its thumbnail as an upload stores them before it is acknowledged. */
@@ -102,16 +102,22 @@ export function storage(dataDir: string, io: FileIo = fs.promises): Storage {
       if (size === undefined) return fs.promises.readFile(file).catch(() => null)
       return readWhole(file, size).catch(() => null)
     },
-    async stream(key, range) {
+    async open(key, range) {
       const file = pathOf(key)
       if (!file) return null
       const handle = await fs.promises.open(file, 'r').catch(() => null)
       if (!handle) return null
+      const stat = await handle.stat()
+      if (!stat.isFile()) {
+        await handle.close()
+        return null
+      }
       // big reads keep the per-chunk work of a pipeline (a ZIP, a socket) small next to the bytes moved
-      return handle.createReadStream({
+      const stream = handle.createReadStream({
         highWaterMark: 1 << 20,
         ...(range ? { start: range.start, end: range.end } : {}),
       })
+      return { size: stat.size, stream }
     },
     async *list() {
       for (const name of await fs.promises.readdir(dir)) {

@@ -227,8 +227,6 @@ class UploadTakenMeanwhile extends Error {}
 
 export function uploadService(deps: UploadDeps) {
   const { storage, config, queue, pictures, uploads, db } = deps
-  // Whatever the phone is told is kept is committed with a sync; uploads that finish together share it.
-  const commit = <T>(work: () => Promise<T>) => db.durable(work)
 
   /** A label or record that vanished: "404", unless the whole account went ("A01001"). */
   const missingOrClosed = async (userId: number) =>
@@ -314,7 +312,7 @@ export function uploadService(deps: UploadDeps) {
       const sha256 = sha256Of(made.main)
       const crc32 = zipCrc32(made.main)
       try {
-        await commit(() =>
+        await db.durable(() =>
           uploads.insert({
             fileKey,
             thumbKey,
@@ -469,7 +467,7 @@ export function uploadService(deps: UploadDeps) {
         let id: number | null
         try {
           // The picture and its seal are filed together or not at all.
-          id = await commit(async () => {
+          id = await db.durable(async () => {
             const inserted = await pictures.insert(record)
             if (inserted !== null && signed) await deps.seal!.repository.seal(inserted, signed)
             return inserted
@@ -551,7 +549,7 @@ export function uploadService(deps: UploadDeps) {
         return { localAdd, name }
       }
       try {
-        return await commit(file)
+        return await db.durable(file)
       } catch (err) {
         if (err instanceof UploadTakenMeanwhile) {
           const filed = await uploads.pictureOfFile(userId, key)

@@ -43,9 +43,9 @@ const stores: [string, () => Promise<Storage>][] = [
   ],
 ]
 
-const text = async (stream: NodeJS.ReadableStream | null) => {
+const text = async (opened: { stream: NodeJS.ReadableStream } | null) => {
   let out = ''
-  for await (const chunk of stream!) out += String(chunk)
+  for await (const chunk of opened!.stream) out += String(chunk)
   return out
 }
 
@@ -57,8 +57,8 @@ describe.each(stores)('%s', (_name, open) => {
     await files.writePicture(key, Buffer.from('the picture'), thumb, Buffer.from('thumb'))
     expect((await files.read(key))?.toString()).toBe('the picture')
     expect((await files.read(key, 11))?.toString()).toBe('the picture')
-    expect(await text(await files.stream(key, { start: 4, end: 10 }))).toBe('picture')
-    expect(await text(await files.stream(thumb))).toBe('thumb')
+    expect(await text(await files.open(key, { start: 4, end: 10 }))).toBe('picture')
+    expect(await text(await files.open(thumb))).toBe('thumb')
     expect((await files.stat(key))?.size).toBe(11)
     const listed = []
     for await (const file of files.list()) listed.push(file.key)
@@ -70,7 +70,7 @@ describe.each(stores)('%s', (_name, open) => {
     for (const key of [files.newKey('jpg'), '../lanyin.db', 'x.jpg']) {
       expect(await files.stat(key)).toBeNull()
       expect(await files.read(key)).toBeNull()
-      expect(await files.stream(key)).toBeNull()
+      expect(await files.open(key)).toBeNull()
     }
     expect(files.isKey('../lanyin.db')).toBe(false)
     await expect(files.writeAtomic('../escape.jpg', Buffer.from('x'))).rejects.toThrow(/bad file key/)
