@@ -90,6 +90,21 @@ describe('npm run admin -- migrate-to', () => {
         expect(res.statusCode).toBe(200)
         expect(sha256(res.rawPayload)).toBe(before.get(picture.id))
       }
+      // an export streams every picture out of the bucket into its ZIP, byte for byte
+      const asked = (
+        await moved.app.inject({
+          url: `/photo/api/photo/homePage/work/exportBathPic?ids=${workId}&type=work`,
+          headers,
+        })
+      ).json()
+      expect(asked.code).toBe('200')
+      const zip = await moved.app.inject({ url: new URL(asked.data).pathname })
+      expect(zip.statusCode).toBe(200)
+      expect(zip.rawPayload.length).toBe(Number(zip.headers['content-length']))
+      for (const picture of page.data.list as { url: string }[]) {
+        const bytes = (await moved.app.inject({ url: `/files/${keyOf(picture.url)}` })).rawPayload
+        expect(zip.rawPayload.includes(bytes)).toBe(true)
+      }
       const next = (
         await upload(moved.app, WATER, user.token, waterForm({ labelId: String(labelId) }), {
           data: await scene(400, 300),
