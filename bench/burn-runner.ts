@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import readline from 'node:readline'
 
-const [file, width, height, kind, jobsText] = process.argv.slice(2)
+const [file, width, height, kind, jobsText, turned] = process.argv.slice(2)
 const jobs = Number(jobsText)
 const data = fs.readFileSync(file)
 const pixels = Number(width) * Number(height)
@@ -18,7 +18,7 @@ const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { loadConfig } = await import('../server/src/config.ts')
 const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
 
-const input = burnInput
+const input = turned === 'turned' ? { ...burnInput, orientation: 1 as const } : burnInput
 const processes = Number(process.env.NATIVE_PROCESSES) || 1
 configureNativeBurn({ enabled: kind === 'native', processes })
 
@@ -34,16 +34,23 @@ if (kind === 'floor' || kind === 'floor-queued') {
     if (!('format' in picture)) throw new Error(picture.message)
     const out = await burn(data, picture, input, config.maxPixels)
     if (!('jpeg' in out)) throw new Error(out.message)
-    if (out.path !== kind) throw new Error(`burned through ${out.path}, not ${kind}`)
+    if (kind === 'native' && out.path !== 'native') {
+      const reason = out.fallback ?? 'not-taken'
+      fellBack.set(reason, (fellBack.get(reason) ?? 0) + 1)
+    } else if (out.path !== kind) throw new Error(`burned through ${out.path}, not ${kind}`)
   }
 }
+/** Native burns that went through sharp, by reason; said with "done" (warm-up burns not counted). */
+const fellBack = new Map<string, number>()
 
 const queue = new WorkQueue(config.burnConcurrency, jobs, Number.POSITIVE_INFINITY, config.burnPixelBudget)
 await Promise.all(Array.from({ length: config.burnConcurrency }, () => job())) // warm every thread
+fellBack.clear()
 console.log('ready')
 const lines = readline.createInterface({ input: process.stdin })
 for await (const line of lines) if (line === 'go') break
 if (kind === 'floor') await Promise.all(Array.from({ length: jobs }, () => job()))
 else await Promise.all(Array.from({ length: jobs }, () => queue.admit()!.run(job, pixels)))
+for (const [reason, n] of fellBack) console.log(`fell back ${reason} ${n}`)
 console.log('done')
 process.exit(0)

@@ -19,8 +19,8 @@ export async function nativeAloneJob(data: Buffer, w: number, h: number, input: 
   )
   const options = {
     patches: [{ left: rect.left, top: rect.top, width: rect.width, height: rect.height, rgba }],
-    rotate: 0 as const,
-    exif: await exifSegment({ IFD0: { Software: 'Lanyin Camera' } }, w, h),
+    rotate: plan.turn ? (270 as const) : (0 as const),
+    exif: await exifSegment({ IFD0: { Software: 'Lanyin Camera' } }, plan.finalW, plan.finalH),
     icc: (await sharp(data).metadata()).icc ?? null,
     thumbLongSide: 480,
     threads,

@@ -40,6 +40,8 @@ const RUNS = Number(process.env.BENCH_RUNS || 9)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-wm-bench-'))
 
 const input = burnInput
+/** A portrait frame shot with the camera turned: the server turns it a quarter to stand upright. */
+const turnedInput = { ...burnInput, orientation: 1 as const }
 
 /** A frame as the camera page sends it, drawn on a browser canvas (see fixtures/make-canvas-frame.ts). */
 const CANVAS_FRAME = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/canvas-1920x1080.jpg'))
@@ -81,13 +83,21 @@ function use(path: Path) {
   current = path
 }
 
-async function oursWithThumb(data: Buffer, path: Path) {
+/** Burns that were asked of the native path and went through sharp, by reason. */
+const fellBack = new Map<string, number>()
+let nativeAsked = 0
+const countFallback = (reason: string, n = 1) => fellBack.set(reason, (fellBack.get(reason) ?? 0) + n)
+
+async function oursWithThumb(data: Buffer, path: Path, turned: boolean) {
   use(path)
   const picture = await inspect(data, MAX_PIXELS)
   if (isRefusal(picture)) throw new Error(picture.message)
-  const burned = await burn(data, picture, input, MAX_PIXELS)
+  const burned = await burn(data, picture, turned ? turnedInput : input, MAX_PIXELS)
   if (isRefusal(burned)) throw new Error(burned.message)
-  if (burned.path !== path) throw new Error(`burned through ${burned.path}, not ${path}`)
+  if (path === 'native') {
+    nativeAsked++
+    if (burned.path !== 'native') countFallback(burned.fallback ?? 'not taken')
+  } else if (burned.path !== path) throw new Error(`burned through ${burned.path}, not ${path}`)
   return burned
 }
 
@@ -155,6 +165,7 @@ async function rounds(
   h: number,
   kind: 'floor' | 'floor-queued' | 'alone' | Path,
   jobs: number,
+  turned: boolean,
 ) {
   const each = Math.ceil(jobs / WORKERS)
   const runners = Array.from({ length: WORKERS }, (_, i) => {
@@ -169,6 +180,7 @@ async function rounds(
         String(h),
         kind,
         String(each),
+        turned ? 'turned' : 'upright',
       ],
       {
         env: { ...process.env, WORKERS: String(WORKERS), ...workerEnv(i, WORKERS, process.env, CORES) },
@@ -182,7 +194,7 @@ async function rounds(
       for (const [word, done] of waits) if (said.includes(word)) done()
     })
     const saying = (word: string) => new Promise<void>((resolve) => waits.set(word, resolve))
-    return { child, ready: saying('ready'), done: saying('done') }
+    return { child, ready: saying('ready'), done: saying('done'), said: () => said }
   })
   await Promise.all(runners.map((r) => r.ready))
   const before = cpuTicks()
@@ -193,6 +205,11 @@ async function rounds(
   const after = cpuTicks()
   const busy = after && before ? (1 - (after.idle - before.idle) / (after.all - before.all)) * CORES : NaN
   const rate = (each * WORKERS) / seconds
+  if (kind === 'native')
+    for (const r of runners) {
+      nativeAsked += each
+      for (const [, reason, n] of r.said().matchAll(/fell back (\S+) (\d+)/g)) countFallback(reason, Number(n))
+    }
   return { rate, cpuMs: (busy * 1000) / rate }
 }
 
@@ -216,27 +233,37 @@ try {
   const frames = [
     { name: 'canvas 1920x1080', w: 1920, h: 1080, data: CANVAS_FRAME },
     { name: 'canvas 4000x3000', w: 4000, h: 3000, data: await photo(4000, 3000, true) },
+    { name: 'canvas 1080x1920 ↺', w: 1080, h: 1920, data: await photo(1080, 1920, true), turned: true },
+    { name: 'canvas 3000x4000 ↺', w: 3000, h: 4000, data: await photo(3000, 4000, true), turned: true },
     { name: 'plain 1920x1080', w: 1920, h: 1080, data: await photo(1920, 1080) },
     { name: 'plain 4000x3000', w: 4000, h: 3000, data: await photo(4000, 3000) },
   ]
   const paths: Path[] = NATIVE ? ['native', 'sharp'] : ['sharp']
   if (!NATIVE) console.log('native burn: not built here, sharp path only (see the server start line)')
   console.log(
-    '\none picture at a time (ms), burn with its thumbnail; canvas frames: q92, 4:2:0, sRGB profile, as phones send them',
+    '\none picture at a time (ms), burn with its thumbnail; canvas frames: q92, 4:2:0, sRGB profile, as phones send them; ↺: a portrait frame the burn turns upright',
   )
   console.log(
     '"coefficients": the addon alone in this process (block painted beforehand), as it is measured; "native": the whole burn through the burn processes',
   )
   console.log('frame              floor   coefficients   native  native/floor    sharp  sharp/floor   ImageMagick')
-  for (const { name, w, h, data } of frames) {
+  for (const { name, w, h, data, turned = false } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     fs.writeFileSync(file, data)
     const tFloor = await timeOf(() => floor(data))
     const tAlone = NATIVE
-      ? await timeOf(await nativeAloneJob(data, w, h, input, Math.max(2, Math.ceil(CORES / NATIVE_PROCESSES))))
+      ? await timeOf(
+          await nativeAloneJob(
+            data,
+            w,
+            h,
+            turned ? turnedInput : input,
+            Math.max(2, Math.ceil(CORES / NATIVE_PROCESSES)),
+          ),
+        )
       : undefined
     const t: Partial<Record<Path, number>> = {}
-    for (const p of paths) t[p] = await timeOf(() => oursWithThumb(data, p))
+    for (const p of paths) t[p] = await timeOf(() => oursWithThumb(data, p, turned))
     let im = 'skipped (no ImageMagick at /usr/bin/convert)'
     if (hasMagick) im = fmt(await timeOf(() => magick(file, path.join(work, `im-${w}x${h}.jpg`), w, h))).padStart(8)
     const col = (v: number | undefined) =>
@@ -258,15 +285,15 @@ try {
   console.log(
     'frame              floor  (CPU)   queued  (CPU)   coefficients  (CPU)  ratios        native  (CPU)  ratios        sharp  (CPU)  ratios',
   )
-  for (const { name, w, h } of frames) {
+  for (const { name, w, h, turned = false } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
     // Rounds long enough (a second or more) that the last runner's tail is a small part of them.
     const jobs = w > 2000 ? CORES * 6 : CORES * 24
-    const floorRound = await rounds(file, w, h, 'floor', jobs)
-    const queuedFloor = await rounds(file, w, h, 'floor-queued', jobs)
-    const alone = NATIVE ? await rounds(file, w, h, 'alone', jobs) : undefined
+    const floorRound = await rounds(file, w, h, 'floor', jobs, turned)
+    const queuedFloor = await rounds(file, w, h, 'floor-queued', jobs, turned)
+    const alone = NATIVE ? await rounds(file, w, h, 'alone', jobs, turned) : undefined
     const round: Partial<Record<Path, { rate: number; cpuMs: number }>> = {}
-    for (const p of paths) round[p] = await rounds(file, w, h, p, jobs)
+    for (const p of paths) round[p] = await rounds(file, w, h, p, jobs, turned)
     const cpu = (r: { cpuMs: number }) => `(${fmt(r.cpuMs)})`.padStart(7)
     const col = (r: { rate: number; cpuMs: number } | undefined) =>
       r === undefined
@@ -279,6 +306,13 @@ try {
     )
   }
   configureNativeBurn({ enabled: false, processes: NATIVE_PROCESSES })
+  if (NATIVE) {
+    const fell = [...fellBack.values()].reduce((a, b) => a + b, 0)
+    const why = [...fellBack].map(([reason, n]) => `${reason} ${n}`).join(', ')
+    console.log(
+      `\nburns asked of the native path: ${nativeAsked}, fell back to sharp: ${fell}${why ? ` (${why})` : ''}`,
+    )
+  }
 
   await peakMemory(frames[1].data)
 } finally {

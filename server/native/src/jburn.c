@@ -215,6 +215,12 @@ typedef unsigned v8u __attribute__((vector_size(32)));
 static v8f rows8[8]; /* rows8[k][n] = idct8[k][n] */
 static v8f cols8[8]; /* cols8[n][k] = idct8[k][n] */
 static float idct_scaled[4][8][8]; /* [log2 N][k][n]: N-point inverse of the first N coefficients */
+/* A turned plane whose upload width is not a whole number of blocks: each final block is rows o..7
+ * of one turned upload block above rows 0..o-1 of the next ("shift" o = the upload's samples in its
+ * partial block column). Along the turned rows that is a linear map of the two blocks' vertical
+ * frequencies, the horizontal ones untouched: out[v] = sum_m shift_p[o][v][m] p[m] + shift_q[o][v][m]
+ * q[m]. shift_edge is shift_q with rows o..7, which lie outside the picture, repeating the last one. */
+static float shift_p[8][8][8], shift_q[8][8][8], shift_edge[8][8][8];
 static JHUFF_TBL std_tables[4]; /* DC luma, AC luma, DC chroma, AC chroma */
 static pthread_once_t tables_once = PTHREAD_ONCE_INIT;
 static int tables_ok;
@@ -236,6 +242,24 @@ static void make_tables(void) {
           ? (float)(sqrt(n / 8.0) * (k ? sqrt(2.0 / n) : sqrt(1.0 / n)) * cos(k * (2 * u + 1) * M_PI / (2 * n)))
           : 0.0f;
   }
+  for (int o = 1; o < 8; o++)
+    for (int v = 0; v < 8; v++)
+      for (int m = 0; m < 8; m++) {
+        double p = 0, q = 0, edge = 0;
+        for (int i = 0; i < 8; i++) {
+          double a = (v ? sqrt(2.0 / 8) : sqrt(1.0 / 8)) * cos(v * (2 * i + 1) * M_PI / 16);
+          double am = m ? sqrt(2.0 / 8) : sqrt(1.0 / 8);
+          if (i >= o) {
+            p += a * am * cos(m * (2 * (i - o) + 1) * M_PI / 16);
+            edge += a * am * cos(m * (2 * 7 + 1) * M_PI / 16);
+          } else {
+            q += a * am * cos(m * (2 * (i + 8 - o) + 1) * M_PI / 16);
+          }
+        }
+        shift_p[o][v][m] = (float)p;
+        shift_q[o][v][m] = (float)q;
+        shift_edge[o][v][m] = (float)(q + edge);
+      }
   /* The standard tables of Annex K, as libjpeg's own defaults hold them. */
   struct jpeg_compress_struct c;
   struct jpeg_error_mgr err;
@@ -296,6 +320,8 @@ typedef struct {
   JBLOCKROW *row;   /* final block rows */
   JBLOCKROW *src;   /* upload's block rows (the same as row unless turned) */
   int src_cols;
+  int src_blocks;   /* upload's block columns that hold samples of the picture */
+  int shift;        /* upload's samples in its last of those, when fewer than 8; else 0 */
   JBLOCKROW *turned_rows; /* a turned plane's rows, each strip's in its worker's own storage */
   uint16_t q[64];   /* quantisation in natural order, final orientation */
   float qf[64];
@@ -343,21 +369,6 @@ typedef struct {
   int stop;
 } job;
 
-static void turn_row(plane *pl, int r) {
-  /* Final block (bx, r) is the upload's block at column (src_cols - 1 - r), row bx, transposed,
-   * with the odd vertical frequencies negated (the quarter turn anticlockwise). */
-  JBLOCKROW out = pl->row[r];
-  int sc = pl->src_cols - 1 - r;
-  for (int bx = 0; bx < pl->cols; bx++) {
-    const JCOEF *in = pl->src[bx][sc];
-    JCOEF *o = out[bx];
-    for (int i = 0; i < 8; i++) {
-      int sign = (i & 1) ? -1 : 1;
-      for (int j = 0; j < 8; j++) o[i * 8 + j] = (JCOEF)(sign * in[j * 8 + i]);
-    }
-  }
-}
-
 static inline float clampf(float v, float lo, float hi) { return v < lo ? lo : v > hi ? hi : v; }
 
 /* Dequantised coefficients back to the block's (level-shifted, unclamped) samples. */
@@ -376,11 +387,9 @@ WIDE static void samples_of(const plane *pl, const JCOEF *coef, float *f) {
   memcpy(f, out, sizeof out);
 }
 
-/* Forward DCT and the upload's own quantisation, within baseline's 8-bit limits (10 bits of AC,
- * 11 of DC difference). */
-WIDE static void recode(const plane *pl, const float *f, JCOEF *coef) {
-  v8f out[8];
-  fdct_block(f, out);
+/* The upload's own quantisation of a block's forward DCT, within baseline's 8-bit limits (10 bits
+ * of AC, 11 of DC difference). */
+VEC void quantise(const plane *pl, const v8f *out, JCOEF *coef) {
   const v8f hi = { 1023, 1023, 1023, 1023, 1023, 1023, 1023, 1023 };
   const v8i sign = { INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN };
   const v8f half = { 0.5f, 0.5f, 0.5f, 0.5f, 0.5f, 0.5f, 0.5f, 0.5f };
@@ -395,6 +404,69 @@ WIDE static void recode(const plane *pl, const float *f, JCOEF *coef) {
     x += (v8f)(((v8i)x & sign) | (v8i)half); /* half away from zero */
     v8s c = __builtin_convertvector(__builtin_convertvector(x, v8i), v8s);
     memcpy(coef + r * 8, &c, sizeof c);
+  }
+}
+
+/* Forward DCT and the upload's own quantisation. */
+WIDE static void recode(const plane *pl, const float *f, JCOEF *coef) {
+  v8f out[8];
+  fdct_block(f, out);
+  quantise(pl, out, coef);
+}
+
+/* The upload's block at column c of block row bx, in final orientation (transposed, the odd vertical
+ * frequencies negated) and dequantised, as rows of horizontal frequencies. */
+VEC void turned_dequantised(const plane *pl, int bx, int c, v8f *rows) {
+  const JCOEF *in = pl->src[bx][c];
+  for (int i = 0; i < 8; i++) {
+    float sign = (i & 1) ? -1.0f : 1.0f;
+    for (int j = 0; j < 8; j++) rows[i][j] = sign * (float)in[j * 8 + i] * pl->qf[i * 8 + j];
+  }
+}
+
+/* Final block (bx, r) of a plane whose upload width ends in a partial block: made again from the two
+ * upload blocks it straddles (a generation for this plane only), or past the picture a flat one. */
+WIDE static void shifted_block(const plane *pl, int bx, int r, JCOEF *o) {
+  int k = pl->src_blocks - 1, sh = pl->shift; /* k: the partial column */
+  if (r > k) {
+    memset(o, 0, sizeof(JBLOCK));
+    return;
+  }
+  v8f p[8], q[8], out[8];
+  turned_dequantised(pl, bx, k - r, q);
+  if (r < k) turned_dequantised(pl, bx, k - 1 - r, p);
+  for (int v = 0; v < 8; v++) {
+    v8f acc = { 0 };
+    if (r < k)
+      for (int m = 0; m < 8; m++) acc += shift_p[sh][v][m] * p[m] + shift_q[sh][v][m] * q[m];
+    else
+      for (int m = 0; m < 8; m++) acc += shift_edge[sh][v][m] * q[m];
+    out[v] = acc;
+  }
+  quantise(pl, out, o);
+}
+
+static void turn_row(plane *pl, int r) {
+  /* Final block (bx, r) is the upload's block at column (src_blocks - 1 - r), row bx, transposed,
+   * with the odd vertical frequencies negated (the quarter turn anticlockwise); rows past the
+   * picture are flat. */
+  JBLOCKROW out = pl->row[r];
+  if (pl->shift) {
+    for (int bx = 0; bx < pl->cols; bx++) shifted_block(pl, bx, r, out[bx]);
+    return;
+  }
+  int sc = pl->src_blocks - 1 - r;
+  for (int bx = 0; bx < pl->cols; bx++) {
+    JCOEF *o = out[bx];
+    if (sc < 0) {
+      memset(o, 0, sizeof(JBLOCK));
+      continue;
+    }
+    const JCOEF *in = pl->src[bx][sc];
+    for (int i = 0; i < 8; i++) {
+      int sign = (i & 1) ? -1 : 1;
+      for (int j = 0; j < 8; j++) o[i * 8 + j] = (JCOEF)(sign * in[j * 8 + i]);
+    }
   }
 }
 
@@ -1565,8 +1637,10 @@ static int read_header_checked(burn_state *st, const uint8_t *data, size_t len, 
 static int plan(burn_state *st, const jb_options *o, const char **why) {
   job *jb = &st->jb;
   int hmax = st->samp_h[0], vmax = st->samp_v[0];
-  if (o->rotate == 270 && st->src_width % (8 * hmax) != 0) {
-    *why = "the width is not a whole number of MCUs, so the picture cannot be turned losslessly";
+  /* A turned plane whose width ends in a partial block is made again (see shifted_block), but with
+   * halved chroma and an odd width the chroma samples would sit half a sample off their pixels. */
+  if (o->rotate == 270 && st->src_width % hmax != 0) {
+    *why = "an odd width with halved chroma cannot be turned with its colour in place";
     return JB_UNSUPPORTED;
   }
   int sw = st->src_width, sh = st->src_height;
@@ -1586,6 +1660,9 @@ static int plan(burn_state *st, const jb_options *o, const char **why) {
     pl->sx = jb->hmax / pl->h;
     pl->sy = jb->vmax / pl->v;
     pl->src_cols = scols;
+    int samples = (sw * st->samp_h[ci] + hmax - 1) / hmax; /* as libjpeg downsamples the width */
+    pl->src_blocks = (samples + 7) / 8;
+    pl->shift = samples % 8;
     if (!jb->turn) {
       pl->row = pl->src; /* set when the arrays are realised, if that is still to come */
       pl->cols = scols;

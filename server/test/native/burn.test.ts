@@ -60,8 +60,9 @@ const errorOf = (run: () => unknown): Error & { code?: string } => {
 describe.skipIf(!native.ok)('the native burn', () => {
   const addon = (native as { addon: NativeAddon }).addon
   const pictures = new Map<Sampling, Buffer>()
-  // Width and height off the MCU grid (partial blocks at the right and bottom); the turned ones a
-  // whole number of MCUs wide, which a lossless turn needs.
+  // Width and height off the MCU grid (partial blocks at the right and bottom; 4:2:0's chroma ends in
+  // half a block, so a turn makes it again); the turnable ones a whole number of MCUs wide, which a
+  // wholly lossless turn needs.
   const size = { w: 200, h: 136 }
   const turnable = new Map<Sampling, Buffer>()
   beforeAll(async () => {
@@ -83,7 +84,7 @@ describe.skipIf(!native.ok)('the native burn', () => {
     )
 
     it.each(cases)('$s turned $rotate, patch $where: decodes as the original', async ({ s, rotate, make }) => {
-      const input = rotate ? turnable.get(s)! : pictures.get(s)!
+      const input = pictures.get(s)!
       // A turned picture is compared with the same turn of the upload without patches.
       const original = await decode(rotate ? addon.burn(input, options({ rotate })).jpeg : input)
       const patches = make(original.width, original.height)
@@ -108,19 +109,47 @@ describe.skipIf(!native.ok)('the native burn', () => {
       expect(worst).toBe(0)
     })
 
-    it.each(['4:2:0', '4:4:4'] as const)('%s turned a quarter anticlockwise looks as sharp turns it', async (s) => {
-      const input = turnable.get(s)!
-      const turned = await decode(addon.burn(input, options({ rotate: 270 })).jpeg)
-      const d = await decode(input)
-      const { data, info } = await sharp(d.data, { raw: { width: d.width, height: d.height, channels: 3 } })
+    const meanDiff = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length
+    const turnedBySharp = async (jpeg: Buffer) => {
+      const d = await decode(jpeg)
+      return sharp(d.data, { raw: { width: d.width, height: d.height, channels: 3 } })
         .rotate(270)
         .raw()
         .toBuffer({ resolveWithObject: true })
+    }
+
+    it.each(['4:2:0', '4:4:4'] as const)('%s turned a quarter anticlockwise looks as sharp turns it', async (s) => {
+      const input = turnable.get(s)!
+      const turned = await decode(addon.burn(input, options({ rotate: 270 })).jpeg)
+      const { data, info } = await turnedBySharp(input)
       expect([turned.width, turned.height]).toEqual([info.width, info.height])
       // Integer inverse DCTs and chroma upsampling round a little differently once turned.
-      let sum = 0
-      for (let i = 0; i < data.length; i++) sum += Math.abs(data[i] - turned.data[i])
-      expect(sum / data.length).toBeLessThan(0.5)
+      expect(meanDiff(data, turned.data)).toBeLessThan(0.5)
+    })
+
+    // A plane whose width ends inside a block is made again on the turn: one generation of that
+    // plane, no worse than the whole picture decoded, turned and encoded again (4:4:4's luma over a
+    // block edge makes every plane again, so there the two are about equal).
+    it.each([
+      { s: '4:2:0', w: 200, h: 136, what: 'chroma half a block over' },
+      { s: '4:2:0', w: 1080, h: 1920, what: 'a portrait camera frame' },
+      { s: '4:4:4', w: 203, h: 137, what: 'luma three samples over' },
+    ] as const)('$s $w x $h ($what) turns as sharp turns it, within one generation', async ({ s, w, h }) => {
+      const input = await photo(w, h, s, 92)
+      const turned = await decode(addon.burn(input, options({ rotate: 270 })).jpeg)
+      const { data, info } = await turnedBySharp(input)
+      expect([turned.width, turned.height]).toEqual([h, w])
+      const again = await decode(
+        await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+          .jpeg({ quality: 92, chromaSubsampling: s })
+          .toBuffer(),
+      )
+      const ours = meanDiff(data, turned.data)
+      expect(ours).toBeLessThan(meanDiff(data, again.data) * 1.02)
+      // A block taken from the wrong place would be off by far more than a requantisation.
+      let worst = 0
+      for (let i = 0; i < data.length; i++) worst = Math.max(worst, Math.abs(data[i] - turned.data[i]))
+      expect(worst).toBeLessThan(40)
     })
 
     it('turns the coefficients losslessly: four quarter turns give back the unturned burn', async () => {
@@ -312,10 +341,11 @@ describe.skipIf(!native.ok)('the native burn', () => {
       }
     })
 
-    it('refuses a quarter turn that cannot be lossless for the width', () => {
-      // 200 is not a whole number of 16-pixel MCUs; 4:4:4's 8-pixel MCUs divide it.
-      expect(codeOf(() => addon.burn(pictures.get('4:2:0')!, options({ rotate: 270 })))).toBe('JPEG_UNSUPPORTED')
-      expect(codeOf(() => addon.burn(pictures.get('4:4:4')!, options({ rotate: 270 })))).toBeUndefined()
+    it('refuses to turn an odd width with halved chroma, whose colour would move half a sample', async () => {
+      expect(codeOf(() => addon.burn(pictures.get('4:2:0')!, options({ rotate: 270 })))).toBeUndefined()
+      const odd = await photo(203, 136, '4:2:0')
+      expect(codeOf(() => addon.burn(odd, options({ rotate: 270 })))).toBe('JPEG_UNSUPPORTED')
+      expect(codeOf(() => addon.burn(odd, options()))).toBeUndefined()
     })
 
     it.each([

@@ -29,10 +29,10 @@ const input: BurnInput = {
 const scene = (width = 960, height = 720) =>
   sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg({ quality: 90 })
 
-async function burned(data: Buffer) {
+async function burned(data: Buffer, with_: BurnInput = input) {
   const picture = await inspect(data, MAX)
   if (!('format' in picture)) throw new Error(picture.message)
-  const out = await burn(data, picture, input, MAX)
+  const out = await burn(data, picture, with_, MAX)
   if (!('jpeg' in out)) throw new Error(out.message)
   return out
 }
@@ -84,6 +84,28 @@ describe('the burn path', () => {
     const meanDiff = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length
     expect(meanDiff(ours, theirs)).toBeLessThan(1)
     expect(meanDiff(ours, plain)).toBeGreaterThan(5 * meanDiff(ours, theirs))
+  })
+})
+
+describe.skipIf(!built)('the camera frames', () => {
+  // What the camera page asks for and what phones answer with, upright and held as portraits; a
+  // portrait frame is turned, and its width (1080, 3000, 720, 480) ends in half a chroma block.
+  it.each([
+    [1920, 1080],
+    [1080, 1920],
+    [1280, 720],
+    [720, 1280],
+    [640, 480],
+    [480, 640],
+    [4000, 3000],
+    [3000, 4000],
+  ])('%i x %i burns natively', async (width, height) => {
+    const data = await scene(width, height).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toBuffer()
+    configureNativeBurn({ enabled: true, processes: 2 })
+    const out = await burned(data, { ...input, orientation: 1 })
+    expect(out.path).toBe('native')
+    expect(out.fallback).toBeUndefined()
+    expect([out.width, out.height]).toEqual(height > width ? [height, width] : [width, height])
   })
 })
 
