@@ -2,6 +2,7 @@
 // for uploads without a login, a deadline and a minimum rate. A body that breaks a rule is answered
 // at once ("429" when memory is short, 408 when too slow) and its connection closed.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
 import fp from 'fastify-plugin'
 import { FILE_PART } from '@lanyin/contract'
 import { ByteBudget, watchBody, type IntakeStop } from '../services/intake.ts'
@@ -19,6 +20,9 @@ declare module 'fastify' {
   }
 }
 
+/** Bytes a body may carry besides its file (the text fields and the part headers) and still be read into one buffer. */
+const FIELDS_ROOM = 1 << 20
+
 /** What the multipart parser says of a body that is not multipart at all (no boundary, cut off). */
 const MALFORMED = /^(?:Multipart: |Unexpected end of (?:form|multipart data)|Malformed part header)/
 
@@ -28,14 +32,34 @@ const STOPS: Record<IntakeStop, { statusCode: number; message: string }> = {
   late: { statusCode: 408, message: 'upload body too late' },
 }
 
+/**
+ * A file part's bytes. With `room` (the body's own length, its memory taken from the budget
+ * beforehand) the bytes go straight into one buffer of that size and the chunks are let go as they
+ * come: joining them at the end held every upload twice while a burst arrived. The buffer handed on
+ * is that one, cut to the file.
+ */
+async function collect(request: FastifyRequest, part: MultipartFile, room: number): Promise<Buffer> {
+  if (room === 0) return part.toBuffer()
+  const into = Buffer.allocUnsafeSlow(room)
+  let at = 0
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    // A file over the limit is cut short by the parser, which also fails the parts; as toBuffer does.
+    if (part.file.truncated) throw new request.server.multipartErrors.RequestFileTooLargeError()
+    if (at + chunk.length > into.length) throw new Error('Multipart: file part longer than the body')
+    chunk.copy(into, at)
+    at += chunk.length
+  }
+  return into.subarray(0, at)
+}
+
 /** Reads every part: the first value of each text field, and the file part (named "multipart" for uploads). */
-async function readParts(request: FastifyRequest, filePart: string): Promise<Upload> {
+async function readParts(request: FastifyRequest, filePart: string, room: () => number): Promise<Upload> {
   const fields: Record<string, string> = {}
   let file: Upload['file'] = null
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const data = await part.toBuffer()
+        const data = await collect(request, part, room())
         if (part.fieldname === filePart && !file) file = { data }
       } else if (!(part.fieldname in fields)) {
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
@@ -69,15 +93,29 @@ export default fp(async function uploadBody(app: FastifyInstance) {
   app.addHook('onRequestAbort', release)
 
   app.decorate('readUpload', function readUpload(request: FastifyRequest, filePart = FILE_PART): Promise<Upload> {
-    // The parser is attached first, so it sees every chunk the watch counts.
-    const reading = readParts(request, filePart)
+    // The parser is attached first, so it sees every chunk the watch counts. The file part is read
+    // into one buffer of the body's length when the budget has room for it, set by the time the
+    // parser comes to the file.
+    let room = 0
+    const reading = readParts(request, filePart, () => room)
     // A body refused part-way stops being read; whatever its parser says later is of no interest.
     reading.catch(() => {})
     let refuse: (err: Error) => void = () => {}
     const refused = new Promise<never>((_resolve, reject) => (refuse = reject))
-    const watch = watchBody(request.raw, budget, !request.userId, rules, (why) => {
-      refuse(Object.assign(new Error(STOPS[why].message), { statusCode: STOPS[why].statusCode, intake: why }))
-    })
+    const claimed = Number(request.headers['content-length'])
+    const wanted = claimed > 0 && claimed <= config.uploadMaxBytes + FIELDS_ROOM ? claimed : 0
+    const watch = watchBody(
+      request.raw,
+      budget,
+      !request.userId,
+      rules,
+      (why) => {
+        refuse(Object.assign(new Error(STOPS[why].message), { statusCode: STOPS[why].statusCode, intake: why }))
+      },
+      Date.now,
+      wanted,
+    )
+    room = watch.reserved
     const socket = request.raw.socket
     const releaseOnce = () => {
       socket.off('close', releaseOnce)

@@ -355,7 +355,9 @@ export function uploadService(deps: UploadDeps) {
         }
         if (form.labelId !== null && !(await uploads.labelOf(userId, form.labelId))) return missingOrClosed(userId)
         if (!upload.file) return Refusals.empty()
-        const data = upload.file.data
+        // Let go of once burned: a burst of large uploads would otherwise hold every body until
+        // its reply, beside the burned and the signed picture.
+        let data: Buffer | null = upload.file.data
         const picture = await inspect(data, config.maxPixels)
         if (isRefusal(picture)) return picture
 
@@ -388,10 +390,12 @@ export function uploadService(deps: UploadDeps) {
           seal,
         }
         const burned = await slot.run(
-          () => burn(data, picture, burnInput, config.maxPixels),
+          () => burn(data!, picture, burnInput, config.maxPixels),
           picture.width * picture.height,
           `user ${userId}`,
         )
+        data = null
+        upload.file = null
         if (isRefusal(burned)) return burned
         if (burned.fallback === 'JPEG_CRASHED' || burned.fallback === 'JPEG_TIMEOUT') {
           deps.log.warn({ event: 'nativeBurn', outcome: burned.fallback }, 'native burn failed; burned through sharp')
