@@ -20,8 +20,8 @@ declare module 'fastify' {
   }
 }
 
-/** Bytes a body may carry besides its file (the text fields and the part headers) and still be read into one buffer. */
-const FIELDS_ROOM = 1 << 20
+/** A file part's first buffer: a 1080p frame fits, and larger files double from there. */
+const FIRST_ROOM = 1 << 20
 
 /** What the multipart parser says of a body that is not multipart at all (no boundary, cut off). */
 const MALFORMED = /^(?:Multipart: |Unexpected end of (?:form|multipart data)|Malformed part header)/
@@ -33,19 +33,24 @@ const STOPS: Record<IntakeStop, { statusCode: number; message: string }> = {
 }
 
 /**
- * A file part's bytes. With `room` (the body's own length, its memory taken from the budget
- * beforehand) the bytes go straight into one buffer of that size and the chunks are let go as they
- * come: joining them at the end held every upload twice while a burst arrived. The buffer handed on
- * is that one, cut to the file.
+ * A file part's bytes, gathered into one buffer that grows to twice what has arrived (1 MiB at
+ * first) and never past the body's own length: holding the chunks and joining them at the end held
+ * every upload twice while a burst arrived, and a buffer of the promised length taken at once would
+ * hold memory for bytes that never came. The buffer handed on is the last one, cut to the file.
  */
-async function collect(request: FastifyRequest, part: MultipartFile, room: number): Promise<Buffer> {
-  if (room === 0) return part.toBuffer()
-  const into = Buffer.allocUnsafeSlow(room)
+async function collect(request: FastifyRequest, part: MultipartFile, bodyLength: number): Promise<Buffer> {
+  if (!(bodyLength > 0)) return part.toBuffer()
+  let into = Buffer.alloc(0)
   let at = 0
   for await (const chunk of part.file as AsyncIterable<Buffer>) {
     // A file over the limit is cut short by the parser, which also fails the parts; as toBuffer does.
     if (part.file.truncated) throw new request.server.multipartErrors.RequestFileTooLargeError()
-    if (at + chunk.length > into.length) throw new Error('Multipart: file part longer than the body')
+    if (at + chunk.length > bodyLength) throw new Error('Multipart: file part longer than the body')
+    if (at + chunk.length > into.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.min(bodyLength, Math.max(FIRST_ROOM, 2 * (at + chunk.length))))
+      into.copy(grown, 0, 0, at)
+      into = grown
+    }
     chunk.copy(into, at)
     at += chunk.length
   }
@@ -53,13 +58,13 @@ async function collect(request: FastifyRequest, part: MultipartFile, room: numbe
 }
 
 /** Reads every part: the first value of each text field, and the file part (named "multipart" for uploads). */
-async function readParts(request: FastifyRequest, filePart: string, room: () => number): Promise<Upload> {
+async function readParts(request: FastifyRequest, filePart: string): Promise<Upload> {
   const fields: Record<string, string> = {}
   let file: Upload['file'] = null
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const data = await collect(request, part, room())
+        const data = await collect(request, part, Number(request.headers['content-length']))
         if (part.fieldname === filePart && !file) file = { data }
       } else if (!(part.fieldname in fields)) {
         fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
@@ -93,29 +98,15 @@ export default fp(async function uploadBody(app: FastifyInstance) {
   app.addHook('onRequestAbort', release)
 
   app.decorate('readUpload', function readUpload(request: FastifyRequest, filePart = FILE_PART): Promise<Upload> {
-    // The parser is attached first, so it sees every chunk the watch counts. The file part is read
-    // into one buffer of the body's length when the budget has room for it, set by the time the
-    // parser comes to the file.
-    let room = 0
-    const reading = readParts(request, filePart, () => room)
+    // The parser is attached first, so it sees every chunk the watch counts.
+    const reading = readParts(request, filePart)
     // A body refused part-way stops being read; whatever its parser says later is of no interest.
     reading.catch(() => {})
     let refuse: (err: Error) => void = () => {}
     const refused = new Promise<never>((_resolve, reject) => (refuse = reject))
-    const claimed = Number(request.headers['content-length'])
-    const wanted = claimed > 0 && claimed <= config.uploadMaxBytes + FIELDS_ROOM ? claimed : 0
-    const watch = watchBody(
-      request.raw,
-      budget,
-      !request.userId,
-      rules,
-      (why) => {
-        refuse(Object.assign(new Error(STOPS[why].message), { statusCode: STOPS[why].statusCode, intake: why }))
-      },
-      Date.now,
-      wanted,
-    )
-    room = watch.reserved
+    const watch = watchBody(request.raw, budget, !request.userId, rules, (why) => {
+      refuse(Object.assign(new Error(STOPS[why].message), { statusCode: STOPS[why].statusCode, intake: why }))
+    })
     const socket = request.raw.socket
     const releaseOnce = () => {
       socket.off('close', releaseOnce)

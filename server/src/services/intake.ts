@@ -53,9 +53,7 @@ interface Body {
 
 /**
  * Watches one body: takes budget for every chunk as it arrives and calls `stop` once, the first
- * time a rule breaks. `reserved` bytes (the memory a reader sets aside for the body at once) are
- * taken at the start, and chunks past them as they come. `release` gives back everything taken;
- * call it when the request is done.
+ * time a rule breaks. `release` gives back everything taken; call it when the request is done.
  */
 export function watchBody(
   body: Body,
@@ -64,15 +62,12 @@ export function watchBody(
   rules: IntakeRules,
   stop: (why: IntakeStop) => void,
   now: () => number = Date.now,
-  reserved = 0,
 ) {
   const started = now()
   let received = 0
   let taken = 0
   let done = false
   let stopped = false
-  const reservedAtStart = reserved > 0 && budget.take(reserved, open)
-  if (reservedAtStart) taken = reserved
 
   const halt = (why: IntakeStop) => {
     if (stopped || done) return
@@ -82,9 +77,8 @@ export function watchBody(
   }
   const onData = (chunk: Buffer) => {
     received += chunk.length
-    if (received <= taken) return
-    if (!budget.take(received - taken, open)) return halt('busy')
-    taken = received
+    if (!budget.take(chunk.length, open)) return halt('busy')
+    taken += chunk.length
   }
   const check = () => {
     const elapsed = now() - started
@@ -103,11 +97,8 @@ export function watchBody(
   body.on('data', onData)
   body.on('end', finish)
   body.on('close', finish)
-  if (reserved > 0 && !reservedAtStart) halt('busy')
 
   return {
-    /** The bytes taken at the start: 0 when none were asked for, or the budget had no room. */
-    reserved: reservedAtStart ? reserved : 0,
     finish,
     release() {
       finish()

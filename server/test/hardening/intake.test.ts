@@ -1,8 +1,7 @@
 // Upload memory: held for the bytes that arrived, and a share of it kept for logged-in users.
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EventEmitter } from 'node:events'
-import { ByteBudget, watchBody } from '../../src/services/intake.ts'
+import { ByteBudget } from '../../src/services/intake.ts'
 import { build, type Built } from '../helpers.ts'
 import { FILE_UPLOAD, makeUser, upload } from '../uploads/fixture.ts'
 
@@ -22,39 +21,6 @@ describe('ByteBudget', () => {
     budget.give(25, true)
     expect(budget.stats).toEqual({ held: 75, openHeld: 0 })
     expect(budget.take(25, true)).toBe(true)
-  })
-})
-
-describe('watchBody', () => {
-  const rules = { deadlineMs: 60_000, minBytesPerSecond: 0, graceMs: 60_000 }
-  const watching = (budget: ByteBudget, reserved: number) => {
-    const body = new EventEmitter()
-    const stops: string[] = []
-    const watch = watchBody(body, budget, false, rules, (why) => stops.push(why), Date.now, reserved)
-    return { body, stops, watch }
-  }
-
-  it('takes a reservation at once, then only the bytes past it, and gives all of it back', () => {
-    const budget = new ByteBudget(100, 100)
-    const { body, stops, watch } = watching(budget, 60)
-    expect([watch.reserved, budget.stats.held]).toEqual([60, 60])
-    body.emit('data', Buffer.alloc(50))
-    expect(budget.stats.held).toBe(60)
-    body.emit('data', Buffer.alloc(20)) // 70 arrived: 10 more than reserved
-    expect(budget.stats.held).toBe(70)
-    body.emit('data', Buffer.alloc(40)) // 110 would pass the budget
-    expect(stops).toEqual(['busy'])
-    watch.release()
-    expect(budget.stats.held).toBe(0)
-  })
-
-  it('refuses at once a reservation the budget has no room for, and takes nothing', () => {
-    const budget = new ByteBudget(100, 100)
-    budget.take(50, false)
-    const { stops, watch } = watching(budget, 60)
-    expect([stops, watch.reserved, budget.stats.held]).toEqual([['busy'], 0, 50])
-    watch.release()
-    expect(budget.stats.held).toBe(50)
   })
 })
 
