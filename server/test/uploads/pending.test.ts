@@ -28,6 +28,29 @@ describe('fileUpload', () => {
   })
   afterAll(() => t.close())
 
+  it('keeps a composed picture of some megabytes byte for byte when it comes over HTTP in many chunks', async () => {
+    // Noise: about 3 MB, so the body's buffer grows several times on its way in.
+    const raw = Buffer.alloc(1600 * 1600 * 3)
+    for (let i = 0, s = 7; i < raw.length; i++) raw[i] = (s = (s * 1103515245 + 12345) >>> 0) >>> 24
+    const photo = await sharp(raw, { raw: { width: 1600, height: 1600, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer()
+    expect(photo.length).toBeGreaterThan(2 << 20)
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { token } = await makeUser(t.app)
+    const form = new FormData()
+    form.append('pid', '8')
+    form.append('multipart', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg')
+    const res = await fetch(`${base}${FILE_UPLOAD}`, {
+      method: 'POST',
+      body: form,
+      headers: { 'Authori-zation': token },
+    })
+    const { attDir } = ((await res.json()) as { data: { attDir: string } }).data
+    const served = await t.app.inject({ method: 'GET', url: `/files/${keyOf(attDir)}` })
+    expect(served.rawPayload.equals(photo)).toBe(true)
+  })
+
   it('keeps a composed picture sent without a login for an hour and serves it at attDir', async () => {
     const photo = await scene(300, 400)
     const res = await upload(t.app, FILE_UPLOAD, null, { pid: '8' }, { data: photo })
