@@ -7,7 +7,12 @@ import { createAsset } from '@trustnxt/c2pa-ts/asset'
 import { SuperBox } from '@trustnxt/c2pa-ts/jumbf'
 import { ManifestStore } from '@trustnxt/c2pa-ts/manifest'
 import { WasmReader } from '@contentauth/c2pa-wasm'
-import { readManifestStatus } from '../../src/services/proof/content-credentials.ts'
+import sharp from 'sharp'
+import {
+  contentCredentials,
+  LARGE_PICTURE_BYTES,
+  readManifestStatus,
+} from '../../src/services/proof/content-credentials.ts'
 import { build, type Built } from '../helpers.ts'
 import { makeUser, upload, WATER, waterForm } from '../uploads/fixture.ts'
 import { jpegOf, sceneRaw } from './fixture.ts'
@@ -127,6 +132,39 @@ describe('Content Credentials in a burned picture', () => {
       expect(page).toContain('未能生成；照片照常保存')
     } finally {
       credentials.embed = embed
+    }
+  })
+})
+
+describe('the signing threads', () => {
+  it('sign large and small pictures given at once on two threads, each trusted', async () => {
+    const noise = Buffer.alloc(1600 * 1600 * 3)
+    for (let i = 0, v = 3; i < noise.length; i++) noise[i] = (v = (v * 1103515245 + 12345) >>> 0) >>> 24
+    const large = await sharp(noise, { raw: { width: 1600, height: 1600, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer()
+    expect(large.length).toBeGreaterThan(LARGE_PICTURE_BYTES)
+    const signer = contentCredentials(t.app.credentials!.chain, 2)
+    try {
+      const facts = {
+        sealCode: 'TEST',
+        checkUrl: 'https://example.cn/v/TEST',
+        takenAt: null,
+        clock: null,
+        receivedAt: new Date().toISOString(),
+        position: null,
+        address: '北京市',
+        template: 0,
+      }
+      const pictures = [large, photo, large, photo, photo, large]
+      const signed = await Promise.all(pictures.map((p) => signer.embed(p, facts)))
+      const root = (await t.app.inject({ method: 'GET', url: '/v/c2pa-root.pem' })).body
+      for (const [i, jpeg] of signed.entries()) {
+        expect(jpeg.length).toBeGreaterThan(pictures[i].length)
+        expect(await readManifestStatus(jpeg, root)).toBe('Trusted')
+      }
+    } finally {
+      await signer.close()
     }
   })
 })

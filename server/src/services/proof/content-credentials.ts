@@ -216,6 +216,12 @@ const BUILDER_SETTINGS = JSON.stringify({ builder: { thumbnail: { enabled: false
 const WORKER_URL = new URL('./c2pa-worker.mjs', import.meta.url)
 /** Threads signing at once in one process: a signature takes a few milliseconds at 1080p, tens at 12 MP. */
 const THREADS = Number(process.env.C2PA_THREADS) || 2
+/**
+ * A thread's WebAssembly memory grows to some six times the largest picture it has signed and never
+ * shrinks: about 53 MiB after an 8.6 MB picture. Pictures above this size are signed by the first
+ * thread only, so a worker holds that memory once; the others stay small on the frames phones send.
+ */
+export const LARGE_PICTURE_BYTES = 2 * 1024 * 1024
 
 interface Job {
   id: number
@@ -226,37 +232,44 @@ interface Job {
   reject: (err: Error) => void
 }
 
+interface Thread {
+  worker: Worker
+  /** Whether it signs large pictures too. */
+  large: boolean
+}
+
 /** Signs manifests into pictures on a few threads; each keeps its WebAssembly instance warm. */
-export function contentCredentials(chain: C2paChain) {
+export function contentCredentials(chain: C2paChain, threads = THREADS) {
   const keyPem = chain.key.export({ type: 'pkcs8', format: 'pem' }).toString()
-  const idle: Worker[] = []
+  const idle: Thread[] = []
   const queue: Job[] = []
-  const running = new Map<Worker, Job>()
-  let made = 0
+  const running = new Map<Thread, Job>()
+  const all = new Set<Thread>()
   let nextId = 1
 
-  function start(): Worker {
+  function start(large: boolean): Thread {
     const worker = new Worker(WORKER_URL, {
       workerData: { chain: chain.chain, keyPem, reserve: RESERVE, settings: BUILDER_SETTINGS },
     })
-    made++
+    const thread: Thread = { worker, large }
+    all.add(thread)
     worker.on('message', (msg: { id: number; result?: ArrayBuffer; error?: string }) => {
-      const job = running.get(worker)
-      running.delete(worker)
+      const job = running.get(thread)
+      running.delete(thread)
       worker.unref()
       if (job && job.id === msg.id) {
         if (msg.error !== undefined) job.reject(new Error(msg.error))
         else job.resolve(Buffer.from(msg.result!))
       }
-      idle.push(worker)
+      idle.push(thread)
       pump()
     })
     // A thread that dies fails its job; a fresh one takes its place when a job needs it.
     const fail = (err: Error) => {
-      const job = running.get(worker)
-      running.delete(worker)
-      made--
-      const at = idle.indexOf(worker)
+      if (!all.delete(thread)) return
+      const job = running.get(thread)
+      running.delete(thread)
+      const at = idle.indexOf(thread)
       if (at >= 0) idle.splice(at, 1)
       job?.reject(err)
       pump()
@@ -264,20 +277,34 @@ export function contentCredentials(chain: C2paChain) {
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`C2PA thread exited with ${code}`)))
     worker.unref()
-    return worker
+    return thread
+  }
+
+  /** An idle thread that may sign this job, or a new one while there is room for it. */
+  function threadFor(job: Job): Thread | null {
+    const large = job.jpeg.length > LARGE_PICTURE_BYTES
+    const at = idle.findIndex((t) => t.large || !large)
+    if (at >= 0) return idle.splice(at, 1)[0]
+    if (all.size >= threads) return null
+    const hasLarge = [...all].some((t) => t.large)
+    if (large && hasLarge) return null
+    return start(!hasLarge)
   }
 
   function pump() {
-    while (queue.length > 0) {
-      const worker = idle.pop() ?? (made < THREADS ? start() : null)
-      if (!worker) return
-      const job = queue.shift()!
-      running.set(worker, job)
+    for (let i = 0; i < queue.length;) {
+      const thread = threadFor(queue[i])
+      if (!thread) {
+        i++
+        continue
+      }
+      const [job] = queue.splice(i, 1)
+      running.set(thread, job)
       // a thread with a job keeps the process alive until it answers; an idle one never does
-      worker.ref()
+      thread.worker.ref()
       // The thread's copy is made only now, so jobs waiting for a thread hold no second copy.
       const copy = new Uint8Array(job.jpeg).buffer
-      worker.postMessage({ id: job.id, manifest: job.manifest, jpeg: copy }, [copy])
+      thread.worker.postMessage({ id: job.id, manifest: job.manifest, jpeg: copy }, [copy])
     }
   }
 
@@ -293,7 +320,7 @@ export function contentCredentials(chain: C2paChain) {
     },
     /** Ends the threads (a server closing). */
     async close(): Promise<void> {
-      await Promise.all([...idle, ...running.keys()].map((w) => w.terminate()))
+      await Promise.all([...all].map((t) => t.worker.terminate()))
     },
   }
 }
