@@ -244,20 +244,50 @@ const smapsField = (pid: number, field: 'Pss' | 'Rss') => {
  * such as the code of Node and the libraries, counted once), and resident sets summed (counted in
  * each, an upper bound). `processes` is how many there were.
  */
-export function treeMemory(pid: number): { pss: number; rss: number; processes: number } {
+export function treeMemory(pid: number): { pss: number; rss: number; processes: number; byKind: MemoryByKind } {
   const pids = processTree(pid)
-  return {
-    pss: pids.reduce((sum, p) => sum + smapsField(p, 'Pss'), 0),
-    rss: pids.reduce((sum, p) => sum + smapsField(p, 'Rss'), 0),
-    processes: pids.length,
+  const byKind: MemoryByKind = {}
+  let pss = 0
+  for (const p of pids) {
+    const v = smapsField(p, 'Pss')
+    pss += v
+    const kind = kindOf(p, pid)
+    byKind[kind] = (byKind[kind] ?? 0) + v
+  }
+  return { pss, rss: pids.reduce((sum, p) => sum + smapsField(p, 'Rss'), 0), processes: pids.length, byKind }
+}
+
+/** PSS in MiB of each kind of process in a server's tree. */
+export type MemoryByKind = Record<string, number>
+
+/** What a process of a server's tree is: the one started, a worker of it, a burn process, or other. */
+function kindOf(pid: number, root: number): string {
+  if (pid === root) return 'first process'
+  try {
+    if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('native-child')) return 'burn processes'
+    const parent = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1])
+    return parent === root ? 'workers' : 'other'
+  } catch {
+    return 'other'
   }
 }
 
-/** Samples a process tree's memory every `everyMs` until stopped; answers the peaks seen. */
+/** The split by kind as one line: "workers 1040, burn processes 430, …" in MiB. */
+export const describeKinds = (byKind: MemoryByKind) =>
+  Object.entries(byKind)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`)
+    .join(', ')
+
+/**
+ * Samples a process tree's memory every `everyMs` until stopped; answers the peaks seen, with the
+ * split by kind of process at the moment of the highest PSS.
+ */
 export function sampleMemory(pid: number, everyMs = 50) {
-  const peak = { pss: 0, rss: 0, processes: 0 }
+  const peak = { pss: 0, rss: 0, processes: 0, byKind: {} as MemoryByKind }
   const take = () => {
     const m = treeMemory(pid)
+    if (m.pss > peak.pss) peak.byKind = m.byKind
     peak.pss = Math.max(peak.pss, m.pss)
     peak.rss = Math.max(peak.rss, m.rss)
     peak.processes = Math.max(peak.processes, m.processes)
@@ -310,7 +340,7 @@ export interface UploadPeak {
   seconds: number
   /** MiB: the server's memory once started and idle, and its peaks while the uploads ran. */
   idle: { pss: number; rss: number; processes: number }
-  peak: { pss: number; rss: number; processes: number }
+  peak: { pss: number; rss: number; processes: number; byKind: MemoryByKind }
 }
 
 /**

@@ -11,6 +11,7 @@ import { sqliteSql } from '../server/src/db/sql.ts'
 import { tokenRepository } from '../server/src/db/tokens.ts'
 import { formatLocal } from '../server/src/time.ts'
 import { describeSplit, measure, startServer } from './harness.ts'
+import { reportFigure } from './figures.ts'
 
 const WORKS = 10_000
 const FOLDERS = 2_000
@@ -203,6 +204,14 @@ const deep = p99Of('getPicByPage page 500') / p99Of('getPicByPage page 1')
 console.log(
   `\nslowest list p99 ${ms(Number.isFinite(slowest) ? slowest : null)} ms with ${server.workers} server process(es) (target < ${TARGET_P99_MS} ms): ${slowest < TARGET_P99_MS ? 'met' : 'MISSED'}`,
 )
+for (const r of rows.filter((row) => row.name.startsWith('getPicByPage')))
+  reportFigure({
+    name: `${r.name} p99, ${CONNECTIONS} connections, ${server.workers} server process(es)`,
+    value: r.p99 === null ? 'saturated' : `${r.p99.toFixed(1)} ms`,
+    target: `< ${TARGET_P99_MS} ms`,
+    met: r.p99 !== null && r.p99 < TARGET_P99_MS,
+    reason: r.p99 === null ? `the server fell behind at ${r.offered} calls/s offered` : undefined,
+  })
 // Only when both pages were measured (BENCH_ONLY may leave one out).
 if (Number.isFinite(deep) || rows.some((r) => r.name === 'getPicByPage page 500'))
   console.log(`page 500 / page 1 p99 ratio ${deep.toFixed(2)} (target <= 2): ${deep <= 2 ? 'met' : 'MISSED'}`)

@@ -3,6 +3,7 @@
 // beside it, the same frame encoded on the page's own thread, for the part the encode takes there.
 import { launch } from '../e2e/browser.ts'
 import { openCamera } from './camera-page.ts'
+import { reportFigure } from './figures.ts'
 import { startServer } from '../e2e/server.ts'
 
 const PRESSES = 15
@@ -64,6 +65,13 @@ try {
     `tap → "保存成功"            median ${p50.toFixed(0)} ms (min ${Math.min(...presses).toFixed(0)}, max ${Math.max(...presses).toFixed(0)}; target <= ${TARGET_MS} ms): ${p50 <= TARGET_MS ? 'met' : 'MISSED'}`,
   )
   console.log(`the encode on the page's thread  median ${median(encodes).toFixed(0)} ms`)
+  reportFigure({
+    name: `tap → "保存成功" at ${SLOWDOWN}× CPU slowdown, median`,
+    value: `${p50.toFixed(0)} ms`,
+    target: `≤ ${TARGET_MS} ms`,
+    met: p50 <= TARGET_MS,
+    reason: `the encode on the page's thread alone takes ${median(encodes).toFixed(0)} ms`,
+  })
   await context.close()
 } finally {
   await browser.close()

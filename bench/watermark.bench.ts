@@ -30,7 +30,8 @@ const { workerEnv } = await import('../server/src/cluster.ts')
 // Throughput rounds run in as many processes as the server has workers, each set up as one.
 const WORKERS = Number(process.env.BENCH_WORKERS) || defaultWorkers(CORES)
 const { isRefusal } = await import('../server/src/envelope.ts')
-const { uploadsAtOnce } = await import('./harness.ts')
+const { describeKinds, uploadsAtOnce } = await import('./harness.ts')
+const { reportFigure } = await import('./figures.ts')
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const CONVERT = '/usr/bin/convert'
@@ -272,6 +273,16 @@ try {
     console.log(
       `${name.padEnd(17)} ${fmt(tFloor).padStart(6)}   ${alone}   ${col(t.native)}   ${col(t.sharp)}    ${im}`,
     )
+    if (t.native !== undefined && tAlone !== undefined && name.startsWith('canvas')) {
+      const ratio = t.native / tFloor
+      reportFigure({
+        name: `one burn, native ÷ floor, ${name}`,
+        value: fmt(ratio, 2),
+        target: '≤ 0.70',
+        met: ratio <= 0.7,
+        reason: `the coefficient work alone is ${fmt(tAlone / tFloor, 2)} of the floor (${fmt(tAlone)} of ${fmt(tFloor)} ms); painting the block, the trip to the burn process and the hash add ${fmt(t.native - tAlone)} ms`,
+      })
+    }
   }
 
   console.log(
@@ -304,6 +315,19 @@ try {
     console.log(
       `${name.padEnd(17)} ${fmt(floorRound.rate).padStart(6)} ${cpu(floorRound)}  ${fmt(queuedFloor.rate).padStart(6)} ${cpu(queuedFloor)}   ${col(alone)}  ${col(round.native)}  ${col(round.sharp)}`,
     )
+    if (round.native && name.startsWith('canvas')) {
+      const ratio = round.native.rate / floorRound.rate
+      const capped = queuedFloor.rate / floorRound.rate < 0.9
+      reportFigure({
+        name: `burn + thumbnail throughput ÷ floor, ${WORKERS} workers, ${name}`,
+        value: fmt(ratio, 2),
+        target: '≥ 0.90',
+        met: ratio >= 0.9,
+        reason: capped
+          ? `the pixel budget: the floor through the same burn queue reaches ${fmt(queuedFloor.rate / floorRound.rate, 2)} of the floor, and the native burn ${fmt(round.native.rate / queuedFloor.rate, 2)} of that`
+          : `CPU per picture: native ${fmt(round.native.cpuMs)} ms, the floor ${fmt(floorRound.cpuMs)} ms`,
+      })
+    }
   }
   configureNativeBurn({ enabled: false, processes: NATIVE_PROCESSES })
   if (NATIVE) {
@@ -312,6 +336,13 @@ try {
     console.log(
       `\nburns asked of the native path: ${nativeAsked}, fell back to sharp: ${fell}${why ? ` (${why})` : ''}`,
     )
+    reportFigure({
+      name: 'burns of the frames above that fell back to sharp',
+      value: `${fell} of ${nativeAsked}`,
+      target: '0',
+      met: fell === 0,
+      reason: why,
+    })
   }
 
   await peakMemory(frames[1].data)
@@ -334,7 +365,15 @@ async function peakMemory(data: Buffer) {
   console.log(
     `server peak memory ${fmt(r.peak.pss, 0)} MiB (PSS summed over ${r.peak.processes} process(es), ${r.workers} worker(s); idle ${fmt(r.idle.pss, 0)} MiB), limit 1536 MiB: ${r.peak.pss < 1536 ? 'met' : 'MISSED'}`,
   )
+  console.log(`at the peak: ${describeKinds(r.peak.byKind)} MiB`)
   console.log(
     `(resident sets summed, shared pages counted in each: ${fmt(r.peak.rss, 0)} MiB, idle ${fmt(r.idle.rss, 0)} MiB)`,
   )
+  reportFigure({
+    name: 'server peak memory, 50 12 MP uploads at once (PSS)',
+    value: `${fmt(r.peak.pss, 0)} MiB`,
+    target: '≤ 1536 MiB',
+    met: r.peak.pss <= 1536 && r.stored === r.uploads,
+    reason: r.stored === r.uploads ? `at the peak: ${describeKinds(r.peak.byKind)} MiB` : `only ${r.stored} stored`,
+  })
 }
