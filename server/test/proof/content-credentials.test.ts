@@ -7,14 +7,13 @@ import { createAsset } from '@trustnxt/c2pa-ts/asset'
 import { SuperBox } from '@trustnxt/c2pa-ts/jumbf'
 import { ManifestStore } from '@trustnxt/c2pa-ts/manifest'
 import { WasmReader } from '@contentauth/c2pa-wasm'
-import sharp from 'sharp'
 import {
   contentCredentials,
   LARGE_PICTURE_BYTES,
   readManifestStatus,
 } from '../../src/services/proof/content-credentials.ts'
 import { build, type Built } from '../helpers.ts'
-import { makeUser, upload, WATER, waterForm } from '../uploads/fixture.ts'
+import { makeUser, noiseJpeg, upload, WATER, waterForm } from '../uploads/fixture.ts'
 import { jpegOf, sceneRaw } from './fixture.ts'
 
 const SHUTTER = Date.UTC(2024, 4, 7, 1, 5, 42, 317)
@@ -138,11 +137,7 @@ describe('Content Credentials in a burned picture', () => {
 
 describe('the signing threads', () => {
   it('sign large and small pictures given at once on two threads, each trusted', async () => {
-    const noise = Buffer.alloc(1600 * 1600 * 3)
-    for (let i = 0, v = 3; i < noise.length; i++) noise[i] = (v = (v * 1103515245 + 12345) >>> 0) >>> 24
-    const large = await sharp(noise, { raw: { width: 1600, height: 1600, channels: 3 } })
-      .jpeg({ quality: 95 })
-      .toBuffer()
+    const large = await noiseJpeg(1600, 95)
     expect(large.length).toBeGreaterThan(LARGE_PICTURE_BYTES)
     const signer = contentCredentials(t.app.credentials!.chain, 2)
     try {

@@ -39,6 +39,15 @@ export async function makeLabel(app: FastifyInstance, userId: number): Promise<{
   return { workId, labelId }
 }
 
+/** A square of pure noise as a JPEG: it compresses badly, some megabytes from 1600 px up. */
+export function noiseJpeg(side: number, quality: number): Promise<Buffer> {
+  const raw = Buffer.alloc(side * side * 3)
+  for (let i = 0, s = 7; i < raw.length; i++) raw[i] = (s = (s * 1103515245 + 12345) >>> 0) >>> 24
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer()
+}
+
 /**
  * A dark, slightly noisy scene: no pixel comes near white, so every white pixel of a burned
  * picture belongs to the watermark.

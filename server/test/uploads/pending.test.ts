@@ -9,6 +9,7 @@ import {
   keyOf,
   makeLabel,
   makeUser,
+  noiseJpeg,
   PROFILE_UPLOAD,
   SAVE_PIC,
   scene,
@@ -30,11 +31,7 @@ describe('fileUpload', () => {
 
   it('keeps a composed picture of some megabytes byte for byte when it comes over HTTP in many chunks', async () => {
     // Noise: about 3 MB, so the body's buffer grows several times on its way in.
-    const raw = Buffer.alloc(1600 * 1600 * 3)
-    for (let i = 0, s = 7; i < raw.length; i++) raw[i] = (s = (s * 1103515245 + 12345) >>> 0) >>> 24
-    const photo = await sharp(raw, { raw: { width: 1600, height: 1600, channels: 3 } })
-      .jpeg({ quality: 100 })
-      .toBuffer()
+    const photo = await noiseJpeg(1600, 100)
     expect(photo.length).toBeGreaterThan(2 << 20)
     const base = await t.app.listen({ port: 0, host: '127.0.0.1' })
     const { token } = await makeUser(t.app)
