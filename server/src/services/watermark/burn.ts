@@ -1,6 +1,6 @@
 // Burns the watermark into an uploaded picture: one decode, the overlay blended over its block, one
 // encode, and the grid thumbnail from the same decoded pixels.
-import { createHash } from 'node:crypto'
+import { webcrypto } from 'node:crypto'
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type Exif, type Metadata } from 'sharp'
@@ -129,7 +129,6 @@ export interface Burned {
   thumb: Buffer
   width: number
   height: number
-  sha256: string
   path: BurnPath
   /** Why the native path gave the picture to sharp (JPEG_UNSUPPORTED, JPEG_CRASHED…), when it did. */
   fallback?: string
@@ -371,7 +370,6 @@ export function nativeTakes(picture: Inspected): boolean {
 
 interface NativeBurned {
   jpeg: Buffer
-  sha256: string
   /** The thumbnail as a JPEG. */
   thumb: { data: Buffer; width: number; height: number } | null
   width: number
@@ -408,7 +406,7 @@ async function burnNative(
   }
   const outcome = await pool.run(data, options, block)
   if (!outcome.ok) return outcome.code
-  return { jpeg: outcome.jpeg, sha256: outcome.sha256, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
+  return { jpeg: outcome.jpeg, thumb: outcome.thumb, width: plan.finalW, height: plan.finalH }
 }
 
 const thumbOfRaw = (raw: { data: Buffer; width: number; height: number }) =>
@@ -443,10 +441,10 @@ async function burnEither(
   if (nativeTakes(picture)) {
     const native = await burnNative(data, picture, input, withThumb)
     if (typeof native !== 'string' && (native.thumb || !withThumb)) {
-      const { jpeg, width, height, sha256 } = native
+      const { jpeg, width, height } = native
       // The burn process encodes the thumbnail too, with the settings sharp's would have.
       const thumb = native.thumb && withThumb ? native.thumb.data : undefined
-      return { jpeg, width, height, sha256, path: 'native', ...(thumb ? { thumb } : {}) }
+      return { jpeg, width, height, path: 'native', ...(thumb ? { thumb } : {}) }
     }
     if (typeof native === 'string' && native !== 'JPEG_UNAVAILABLE') fallback = native
   }
@@ -460,7 +458,6 @@ async function burnEither(
     jpeg,
     width: decoded.width,
     height: decoded.height,
-    sha256: sha256Of(jpeg),
     path: 'sharp',
     ...(thumb ? { thumb } : {}),
     ...(fallback ? { fallback } : {}),
@@ -492,4 +489,9 @@ export function makeThumbnail(data: Buffer): Promise<Buffer> {
     .toBuffer()
 }
 
-export const sha256Of = (data: Buffer): string => createHash('sha256').update(data).digest('hex')
+/**
+ * SHA-256 of a stored picture, hashed on a libuv thread: a 12 MP picture took some 4 ms of the event
+ * loop. The picture's hash is taken once, of the bytes as stored (after any manifest goes in).
+ */
+export const sha256Of = async (data: Buffer): Promise<string> =>
+  Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex')

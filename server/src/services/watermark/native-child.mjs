@@ -3,9 +3,8 @@
 // picture, and the block to paint when there is one, so its coefficients are read while the block is
 // painted here; then `finish` with the EXIF block, the profile and any patches made elsewhere (or
 // `abandon`). A `ping` is answered with a `pong` at once. Several jobs run at once: each finish goes to a libuv thread, and this thread paints the
-// next job's block meanwhile. Answers go out on stdout with the finished file's SHA-256.
+// next job's block meanwhile. Answers go out on stdout.
 // Plain JavaScript: it runs wherever the server runs, with or without a TypeScript loader.
-import { webcrypto } from 'node:crypto'
 import { loadNative } from '@lanyin/jpeg-native'
 import { FrameReader, writeFrame } from './native-frames.mjs'
 
@@ -58,10 +57,8 @@ async function finish(id, header, buffers) {
       patches: block ? [block, ...given] : given,
     }
     const out = await addon.finishAsync(started.job, full)
-    // Hashed on a libuv thread: this thread is the one that paints.
-    const sha256 = Buffer.from(await webcrypto.subtle.digest('SHA-256', out.jpeg)).toString('hex')
     const thumb = out.thumb ? { width: out.thumb.width, height: out.thumb.height } : null
-    return [{ ok: true, thumb, sha256 }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
+    return [{ ok: true, thumb }, out.thumb ? [out.jpeg, out.thumb.data] : [out.jpeg]]
   } catch (err) {
     addon.abandon(started.job) // a no-op once finishAsync has it
     return [refusal(err), []]

@@ -17,7 +17,7 @@ import { FrameReader, writeFrame, type FrameHeader } from './native-frames.mjs'
 import type { PaintJob } from './overlay-pool.ts'
 
 export type NativeOutcome =
-  | { ok: true; jpeg: Buffer; sha256: string; thumb: { data: Buffer; width: number; height: number } | null }
+  | { ok: true; jpeg: Buffer; thumb: { data: Buffer; width: number; height: number } | null }
   | { ok: false; code: string; message: string }
 
 /** A job's options, or what makes them (the EXIF, the patches made outside the burn process). */
@@ -269,7 +269,6 @@ export class NativePool {
           ? {
               ok: true,
               jpeg: buffers[0],
-              sha256: String(msg.sha256),
               thumb: thumb ? { ...thumb, data: buffers[1] } : null,
             }
           : { ok: false, code: String(msg.code), message: String(msg.message) },
