@@ -13,7 +13,8 @@ const pixels = Number(width) * Number(height)
 const { default: sharp } = await import('sharp')
 const { burnInput } = await import('./scene.ts')
 const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/watermark/burn.ts')
-const { configureNativeBurn, NATIVE_THREADS } = await import('../server/src/services/watermark/native-pool.ts')
+const { configureNativeBurn, NATIVE_THREADS, NATIVE_TURNED_THREADS } =
+  await import('../server/src/services/watermark/native-pool.ts')
 const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
 const { loadConfig } = await import('../server/src/config.ts')
 const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
@@ -27,7 +28,13 @@ if (kind === 'floor' || kind === 'floor-queued') {
   job = () => sharp(data).keepIccProfile().jpeg(JPEG_OPTIONS).toBuffer()
 } else if (kind === 'alone') {
   const { nativeAloneJob } = await import('./native-alone.ts')
-  job = await nativeAloneJob(data, Number(width), Number(height), input, NATIVE_THREADS)
+  job = await nativeAloneJob(
+    data,
+    Number(width),
+    Number(height),
+    input,
+    turned === 'turned' ? NATIVE_TURNED_THREADS : NATIVE_THREADS,
+  )
 } else {
   job = async () => {
     const picture = await inspect(data, config.maxPixels)

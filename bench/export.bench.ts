@@ -81,7 +81,7 @@ async function seed(): Promise<{ token: string; workId: number; files: string[] 
       `IMG_${i}.jpg`,
       key,
       bytes.length,
-      await sha256Of(bytes),
+      sha256Of(bytes),
       zipCrc32(bytes),
       now,
     )

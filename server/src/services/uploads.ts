@@ -309,7 +309,7 @@ export function uploadService(deps: UploadDeps) {
       if (isRefusal(made)) return made
       const { fileKey, thumbKey } = await writeFiles('jpg', made.main, made.thumb)
       const now = Date.now()
-      const sha256 = await sha256Of(made.main)
+      const sha256 = sha256Of(made.main)
       const crc32 = zipCrc32(made.main)
       try {
         await db.durable(() =>
@@ -404,11 +404,12 @@ export function uploadService(deps: UploadDeps) {
         // Content Credentials go in before the picture's hash is taken: the signed record names the
         // bytes as stored. A picture whose manifest cannot be made is kept and signed all the same.
         let jpeg = burned.jpeg
+        let signedHash: string | null = null
         let c2pa: 'embedded' | 'failed' | null = null
         if (seal && deps.credentials) {
           const gps = wgs84Of(form.longitude, form.dimensionality)
           try {
-            jpeg = await deps.credentials.embed(burned.jpeg, {
+            const signed = await deps.credentials.embed(burned.jpeg, {
               sealCode: seal.code,
               checkUrl: seal.checkUrl,
               takenAt: form.shutter ? isoOf(form.shutter) : null,
@@ -418,6 +419,8 @@ export function uploadService(deps: UploadDeps) {
               address: form.address,
               template: form.template,
             })
+            jpeg = signed.jpeg
+            signedHash = signed.sha256
             c2pa = 'embedded'
           } catch (err) {
             deps.log.warn({ err, event: 'c2pa' }, 'Content Credentials not embedded; picture stored without them')
@@ -425,8 +428,8 @@ export function uploadService(deps: UploadDeps) {
           }
         }
 
-        // The record names the bytes as stored, manifest included.
-        const sha256 = await sha256Of(jpeg)
+        // The record names the bytes as stored, manifest included (the signing thread hashed those).
+        const sha256 = signedHash ?? sha256Of(jpeg)
         const { fileKey, thumbKey } = await writeFiles('jpg', jpeg, burned.thumb)
         const record = {
           userId,

@@ -154,8 +154,9 @@ describe('the signing threads', () => {
       const pictures = [large, photo, large, photo, photo, large]
       const signed = await Promise.all(pictures.map((p) => signer.embed(p, facts)))
       const root = (await t.app.inject({ method: 'GET', url: '/v/c2pa-root.pem' })).body
-      for (const [i, jpeg] of signed.entries()) {
+      for (const [i, { jpeg, sha256 }] of signed.entries()) {
         expect(jpeg.length).toBeGreaterThan(pictures[i].length)
+        expect(sha256).toBe(createHash('sha256').update(jpeg).digest('hex'))
         expect(await readManifestStatus(jpeg, root)).toBe('Trusted')
       }
     } finally {

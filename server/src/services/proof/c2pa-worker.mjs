@@ -1,7 +1,7 @@
 // A thread that embeds and signs C2PA manifests (content-credentials.ts): the WebAssembly hashes the
 // whole picture, tens of milliseconds at 12 MP, which would otherwise hold the server's event loop.
 // The instance is made once and kept warm for the thread's life.
-import { createPrivateKey, sign as signBytes } from 'node:crypto'
+import { createHash, createPrivateKey, sign as signBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -70,8 +70,10 @@ parentPort.on('message', async ({ id, manifest, jpeg }) => {
       'image/jpeg',
       new BytesBlob(new Uint8Array(jpeg)),
     )
+    // Hashed here, off the server's event loop: the record names these bytes.
+    const sha256 = createHash('sha256').update(signed).digest('hex')
     const out = signed.buffer.byteLength === signed.byteLength ? signed.buffer : signed.slice().buffer
-    parentPort.postMessage({ id, result: out }, [out])
+    parentPort.postMessage({ id, result: out, sha256 }, [out])
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) })
   } finally {

@@ -228,8 +228,14 @@ interface Job {
   manifest: string
   /** The caller's picture; copied for the thread only when a thread takes the job. */
   jpeg: Buffer
-  resolve: (jpeg: Buffer) => void
+  resolve: (signed: Signed) => void
   reject: (err: Error) => void
+}
+
+/** A signed picture and the SHA-256 of its bytes, taken on the signing thread. */
+export interface Signed {
+  jpeg: Buffer
+  sha256: string
 }
 
 interface Thread {
@@ -253,13 +259,13 @@ export function contentCredentials(chain: C2paChain, threads = THREADS) {
     })
     const thread: Thread = { worker, large }
     all.add(thread)
-    worker.on('message', (msg: { id: number; result?: ArrayBuffer; error?: string }) => {
+    worker.on('message', (msg: { id: number; result?: ArrayBuffer; sha256?: string; error?: string }) => {
       const job = running.get(thread)
       running.delete(thread)
       worker.unref()
       if (job && job.id === msg.id) {
         if (msg.error !== undefined) job.reject(new Error(msg.error))
-        else job.resolve(Buffer.from(msg.result!))
+        else job.resolve({ jpeg: Buffer.from(msg.result!), sha256: msg.sha256! })
       }
       idle.push(thread)
       pump()
@@ -310,8 +316,8 @@ export function contentCredentials(chain: C2paChain, threads = THREADS) {
 
   return {
     chain,
-    /** The picture with its manifest embedded. */
-    embed(jpeg: Buffer, facts: CaptureFacts): Promise<Buffer> {
+    /** The picture with its manifest embedded, and the SHA-256 of those bytes. */
+    embed(jpeg: Buffer, facts: CaptureFacts): Promise<Signed> {
       // the caller keeps the picture it gave; the thread gets a copy of its own
       return new Promise((resolve, reject) => {
         queue.push({ id: nextId++, manifest: JSON.stringify(manifestOf(facts)), jpeg, resolve, reject })

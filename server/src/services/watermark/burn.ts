@@ -1,6 +1,6 @@
 // Burns the watermark into an uploaded picture: one decode, the overlay blended over its block, one
 // encode, and the grid thumbnail from the same decoded pixels.
-import { webcrypto } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp, { type Exif, type Metadata } from 'sharp'
@@ -10,7 +10,7 @@ import { fontOf, registerFonts } from './fonts.ts'
 import { embedIccProfile, isSrgbProfile } from './icc.ts'
 import { blendRegion, paintOverlay, type OverlayRect } from './overlay-pool.ts'
 import { exifSegment } from './exif-segment.ts'
-import { NATIVE_THREADS, nativePool } from './native-pool.ts'
+import { NATIVE_THREADS, NATIVE_TURNED_THREADS, nativePool } from './native-pool.ts'
 import { overlaps, type Patch } from './patch.ts'
 import {
   HALO,
@@ -401,7 +401,7 @@ async function burnNative(
       icc: picture.srgbProfile,
       thumbLongSide: withThumb ? THUMB_SIZE : 0,
       thumbQuality: THUMB_OPTIONS.quality,
-      threads: NATIVE_THREADS,
+      threads: plan.turn ? NATIVE_TURNED_THREADS : NATIVE_THREADS,
     }
   }
   const outcome = await pool.run(data, options, block)
@@ -489,9 +489,4 @@ export function makeThumbnail(data: Buffer): Promise<Buffer> {
     .toBuffer()
 }
 
-/**
- * SHA-256 of a stored picture, hashed on a libuv thread: a 12 MP picture took some 4 ms of the event
- * loop. The picture's hash is taken once, of the bytes as stored (after any manifest goes in).
- */
-export const sha256Of = async (data: Buffer): Promise<string> =>
-  Buffer.from(await webcrypto.subtle.digest('SHA-256', data)).toString('hex')
+export const sha256Of = (data: Buffer): string => createHash('sha256').update(data).digest('hex')

@@ -372,3 +372,10 @@ export const jobsPerProcess = (processes: number): number => Math.min(8, Math.ma
  * finishes its own.
  */
 export const NATIVE_THREADS = 2
+
+/**
+ * Strip threads of a job the burn turns: it cannot stream (every turned strip needs every row of
+ * the upload), so all its strips wait for the whole decode and then run at once. A lone 12 MP
+ * portrait frame took 84 ms with two, 74 ms with six and 72 ms with ten.
+ */
+export const NATIVE_TURNED_THREADS = 6
