@@ -37,6 +37,13 @@ async function paintBlock(job) {
   }
 }
 
+// A large picture leaves tens of megabytes behind once its answer is written: the file as it came,
+// the block's pixels and the file written. Collected only when memory grows, a burst of them stayed
+// in every process at once (30-40 MiB each, measured); this process's heap is small, so a full
+// collection after each one costs a millisecond or two.
+const LARGE_PICTURE_BYTES = 2 * 1024 * 1024
+const collect = () => globalThis.gc?.()
+
 const refusal = (err) => ({ ok: false, code: err?.code ?? 'JPEG_FAILED', message: String(err?.message ?? err) })
 
 async function finish(id, header, buffers) {
@@ -76,7 +83,7 @@ const reader = new FrameReader((header, buffers) => {
     const job = addon.begin(buffers[0])
     const block = header.paint ? paintBlock(header.paint) : null
     block?.catch(() => undefined) // awaited in finish; an abandoned job must not leave it unobserved
-    begun.set(id, { job, block })
+    begun.set(id, { job, block, bytes: buffers[0].length })
   } else if (kind === 'ping') {
     // Answered from this thread, which paints: a process that stops answering is hung.
     writeFrame(process.stdout, { id: 0, kind: 'pong' })
@@ -85,7 +92,10 @@ const reader = new FrameReader((header, buffers) => {
     begun.delete(id)
     if (started?.job) addon.abandon(started.job)
   } else {
-    finish(id, header, buffers).then(([reply, out]) => writeFrame(process.stdout, { id, ...reply }, out))
+    const large = (begun.get(id)?.bytes ?? 0) >= LARGE_PICTURE_BYTES
+    finish(id, header, buffers).then(([reply, out]) => {
+      writeFrame(process.stdout, { id, ...reply }, out, large ? collect : undefined)
+    })
   }
 })
 process.stdin.on('data', (chunk) => reader.push(chunk))

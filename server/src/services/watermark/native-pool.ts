@@ -234,7 +234,8 @@ export class NativePool {
   }
 
   private spawn(): Child {
-    const proc = spawn(process.execPath, [this.script], {
+    // --expose-gc: the process collects after each large picture (native-child.mjs).
+    const proc = spawn(process.execPath, ['--expose-gc', this.script], {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: {
         ...process.env,
