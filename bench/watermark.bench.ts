@@ -280,7 +280,7 @@ try {
         value: fmt(ratio, 2),
         target: '≤ 0.70',
         met: ratio <= 0.7,
-        reason: `the coefficient work alone is ${fmt(tAlone / tFloor, 2)} of the floor (${fmt(tAlone)} of ${fmt(tFloor)} ms); painting the block, the trip to the burn process and the hash add ${fmt(t.native - tAlone)} ms`,
+        reason: `the coefficient work alone is ${fmt(tAlone / tFloor, 2)} of the floor (${fmt(tAlone)} of ${fmt(tFloor)} ms); painting the block and the trips to and from the burn process add ${fmt(t.native - tAlone)} ms`,
       })
     }
   }
