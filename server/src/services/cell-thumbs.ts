@@ -3,13 +3,11 @@
 // cover crop of one of a few sizes, made on first ask from the stored thumbnail when it holds
 // enough pixels (the picture otherwise), and kept beside it (`_c<size>.jpg`) until the picture goes.
 import sharp from 'sharp'
-import { CELL_SIZES, type Storage } from './storage.ts'
+import { CELL_SIZES, cellKeyOf, type Storage } from './storage.ts'
 import type { WorkQueue } from './watermark/queue.ts'
 import { THUMB_OPTIONS, THUMB_SIZE } from './watermark/burn.ts'
 
 const THUMB = /^([0-9a-f]{32})_t\.jpg$/
-
-export const cellKeyOf = (thumbKey: string, size: number) => thumbKey.replace(/_t\.jpg$/, `_c${size}.jpg`)
 
 export function cellThumbs(deps: { storage: Storage; queue: WorkQueue }) {
   const { storage, queue } = deps

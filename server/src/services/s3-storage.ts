@@ -15,7 +15,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
-import { CELL_SIZES, KEY, newKey, ownerOf, typeOfKey, type Storage, type StoredFile } from './storage.ts'
+import { KEY, newKey, ownerOf, typeOfKey, withCells, type Storage, type StoredFile } from './storage.ts'
 
 export interface S3Settings {
   /** `s3://bucket` or `s3://bucket/prefix`. */
@@ -169,15 +169,7 @@ export async function s3Storage(settings: S3Settings): Promise<Storage & { clien
       await removeObjects(gone)
       return gone.length
     },
-    async remove(keys) {
-      const gone: string[] = []
-      for (const key of keys) {
-        if (!key || !KEY.test(key)) continue
-        gone.push(key)
-        if (key.endsWith('_t.jpg')) for (const size of CELL_SIZES) gone.push(key.replace(/_t\.jpg$/, `_c${size}.jpg`))
-      }
-      await removeObjects(gone)
-    },
+    remove: (keys) => removeObjects(withCells(keys)),
     list,
     async signedUrl(key) {
       if (!settings.signedUrlSeconds || !KEY.test(key)) return null

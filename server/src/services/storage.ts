@@ -10,8 +10,20 @@ export const KEY = /^[0-9a-f]{32}(?:_t|_c\d{2,4})?\.(?:jpg|png|webp|mp4|zip)$/
 /** The square sizes a thumbnail's grid cells are made in (cell-thumbs.ts). */
 export const CELL_SIZES = [160, 240, 320, 400] as const
 /** A grid cell's square made from a picture: it belongs to the picture's thumbnail. */
-export const CELL = /^([0-9a-f]{32})_c\d{2,4}\.jpg$/
+const CELL = /^([0-9a-f]{32})_c\d{2,4}\.jpg$/
 export const ownerOf = (name: string) => name.replace(CELL, '$1_t.jpg')
+/** The name of a thumbnail's square for cells of `size` pixels. */
+export const cellKeyOf = (thumbKey: string, size: number) => thumbKey.replace(/_t\.jpg$/, `_c${size}.jpg`)
+/** The keys to remove for these: a thumbnail takes the squares made from it along. */
+export function withCells(keys: Iterable<string | null | undefined>): string[] {
+  const all: string[] = []
+  for (const key of keys) {
+    if (!key || !KEY.test(key)) continue
+    all.push(key)
+    if (key.endsWith('_t.jpg')) for (const size of CELL_SIZES) all.push(cellKeyOf(key, size))
+  }
+  return all
+}
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -176,28 +188,16 @@ export function storage(dataDir: string, io: FileIo = fs.promises): Storage {
      */
     async sweepUnnamed(isNamed, graceMs, now = Date.now()) {
       let removed = 0
-      for (const name of await fs.promises.readdir(dir)) {
-        if (!KEY.test(name)) continue
-        const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null)
-        if (!stat?.isFile() || now - stat.mtimeMs < graceMs || (await isNamed(ownerOf(name)))) continue
-        await fs.promises.rm(path.join(dir, name), { force: true })
+      for await (const file of api.list()) {
+        if (now - file.mtimeMs < graceMs || (await isNamed(ownerOf(file.key)))) continue
+        await fs.promises.rm(path.join(dir, file.key), { force: true })
         removed++
       }
       return removed
     },
     /** Removes the files; a thumbnail goes with the cell squares made from it. */
     async remove(keys) {
-      const cellsOf = new Set<string>()
-      for (const key of keys) {
-        const p = key ? pathOf(key) : null
-        if (!p) continue
-        await fs.promises.rm(p, { force: true })
-        if (key!.endsWith('_t.jpg')) cellsOf.add(key!)
-      }
-      if (cellsOf.size === 0) return
-      for (const name of await fs.promises.readdir(dir)) {
-        if (CELL.test(name) && cellsOf.has(ownerOf(name))) await fs.promises.rm(path.join(dir, name), { force: true })
-      }
+      for (const key of withCells(keys)) await fs.promises.rm(path.join(dir, key), { force: true })
     },
   }
   return api

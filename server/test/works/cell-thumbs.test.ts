@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cellKeyOf } from '../../src/services/cell-thumbs.ts'
+import { cellKeyOf } from '../../src/services/storage.ts'
 import { build, type Built } from '../helpers.ts'
 import { addPicture, makeUser, P, type Caller } from './fixture.ts'
 
