@@ -1,6 +1,6 @@
 // The real server process killed with SIGKILL in the middle of 50 concurrent uploads, five times over:
 // after every restart each answered upload is still there, byte for byte, and the database is whole.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -13,9 +13,9 @@ import { sqliteSql } from '../src/db/sql.ts'
 import { tokenRepository } from '../src/db/tokens.ts'
 import { freePort } from './engines/ports.ts'
 import { insertId } from './helpers.ts'
+import { spawnServer, whenRunning } from './server-process.ts'
 import { scene, sendOverHttp, type HttpAnswer } from './uploads/fixture.ts'
 
-const ROOT = path.resolve(import.meta.dirname, '../..')
 const ROUNDS = 5
 const UPLOADS = 50
 
@@ -23,35 +23,13 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'silent',
-      UV_THREADPOOL_SIZE: String(os.cpus().length),
-      // This test is about one process going down, not several.
-      WORKERS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = spawnServer(dataDir, port, {
+    UV_THREADPOOL_SIZE: String(os.cpus().length),
+    // This test is about one process going down, not several.
+    WORKERS: '1',
   })
-  let errors = ''
-  child.stderr!.on('data', (d) => (errors += d))
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${errors}`)), 30_000)
-    child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('is running at')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)))
-  })
-  return { child, base: `http://127.0.0.1:${port}` }
+  await whenRunning(server, 'server', 30_000)
+  return { child: server.child, base: `http://127.0.0.1:${port}` }
 }
 
 describe('a server killed during uploads', () => {

@@ -3,7 +3,7 @@
 // code sent through one server is checked by the other; 200 uploads come from many clients through
 // the balancer while one server is killed with SIGKILL; every acknowledged picture is then found whole
 // through the other, its hash equal to its signed record, and its record on the replica too.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { createHash, createPublicKey } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -15,9 +15,9 @@ import { startCeph, type S3Gateway } from '../engines/ceph.ts'
 import { startNginx, type Balancer } from '../engines/nginx.ts'
 import { freePort } from '../engines/ports.ts'
 import { startPostgres, type PostgresCluster } from '../engines/postgres.ts'
+import { spawnServer, whenRunning } from '../server-process.ts'
 import { scene, sendOverHttp, type HttpAnswer } from '../uploads/fixture.ts'
 
-const ROOT = path.resolve(import.meta.dirname, '../../..')
 const UPLOADS = 200
 const CLIENTS = 20
 const KILL_AFTER = 70
@@ -40,39 +40,17 @@ let balancer: Balancer | null = null
 
 async function startServer(name: string): Promise<Server> {
   const port = await freePort()
-  const dataDir = path.join(work, name)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      DATABASE_URL: databaseUrl,
-      ...gateway.envFor('lanyin-cluster'),
-      TRUST_PROXY: '127.0.0.1',
-      STANDIN: '1',
-      LOG_LEVEL: 'warn',
-      WORKERS: '1',
-      NATIVE_PROCESSES: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const started = spawnServer(path.join(work, name), port, {
+    DATABASE_URL: databaseUrl,
+    ...gateway.envFor('lanyin-cluster'),
+    TRUST_PROXY: '127.0.0.1',
+    STANDIN: '1',
+    LOG_LEVEL: 'warn',
+    WORKERS: '1',
+    NATIVE_PROCESSES: '1',
   })
-  let output = ''
-  child.stderr!.on('data', (d) => (output += d))
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${output}`)), 60_000)
-    child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('is running at')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}: ${output}`)))
-  })
-  const server = { child, port, base: `http://127.0.0.1:${port}` }
+  await whenRunning(started, name, 60_000)
+  const server = { child: started.child, port, base: `http://127.0.0.1:${port}` }
   servers.push(server)
   return server
 }
