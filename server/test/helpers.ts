@@ -80,10 +80,7 @@ export async function build(env: Record<string, string> = {}): Promise<Built> {
   }
 }
 
-/** Runs an INSERT and answers the id of its row. */
-export async function insertId(db: Db, sql: string, params: Param[] = []): Promise<number> {
-  return (await db.get<{ id: number }>(`${sql} RETURNING id`, params))!.id
-}
+export { insertId } from '../src/db/sql.ts'
 
 /** The first column of the first row, or undefined. */
 export async function pluckOne<T = unknown>(db: Db, sql: string, params: Param[] = []): Promise<T | undefined> {

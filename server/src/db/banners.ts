@@ -1,5 +1,6 @@
 // Banners shown above the gallery (location 1) and the project tab (location 2).
 import type { Db } from './index.ts'
+import { insertId } from './sql.ts'
 import { formatLocal } from '../time.ts'
 
 export interface Banner {
@@ -35,11 +36,14 @@ export function bannerRepository(db: Db) {
   const byId = (id: number) => db.get<Row>('SELECT * FROM banners WHERE id = ?', [id])
 
   return {
-    insert: async (showLocation: number, fileKey: string, url: string, sort = 0) =>
-      (await db.get<{ id: number }>(
-        'INSERT INTO banners (show_location, file_key, url, sort, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        [showLocation, fileKey, url, sort, formatLocal()],
-      ))!.id,
+    insert: (showLocation: number, fileKey: string, url: string, sort = 0) =>
+      insertId(db, 'INSERT INTO banners (show_location, file_key, url, sort, create_time) VALUES (?, ?, ?, ?, ?)', [
+        showLocation,
+        fileKey,
+        url,
+        sort,
+        formatLocal(),
+      ]),
     atLocation: async (showLocation: number) => (await atLocation(showLocation)).map(toBanner),
     all: async () => (await db.all<Row>('SELECT * FROM banners ORDER BY show_location, sort, id')).map(toBanner),
     /** Moves a banner one place earlier (-1) or later (+1) among those of its location. */

@@ -1,5 +1,6 @@
 // Verification codes as stored: HMAC of the code under a per-row salt, expiry, tries, and the send log.
 import type { Db } from './index.ts'
+import { insertId } from './sql.ts'
 
 export type CodeKind = 'mail' | 'phone'
 
@@ -36,12 +37,12 @@ export function codeRepository(db: Db) {
           code.kind,
           code.target,
         ])
-        const row = await db.get<{ id: number }>(
+        return insertId(
+          db,
           `INSERT INTO codes (kind, target, salt, code_hash, client, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
           [code.kind, code.target, code.salt, code.codeHash, code.client, code.createdAt, code.expiresAt],
         )
-        return row!.id
       }),
     lastSendAt: async (kind: CodeKind, target: string) =>
       (

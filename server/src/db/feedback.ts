@@ -1,5 +1,6 @@
 // Feedback a user sends, and the service's answers to it.
 import type { Db } from './index.ts'
+import { insertId } from './sql.ts'
 import { formatLocal } from '../time.ts'
 
 export interface Feedback {
@@ -36,11 +37,12 @@ export function feedbackRepository(db: Db) {
   return {
     async insert(userId: number, question: string): Promise<number> {
       const now = formatLocal()
-      const row = await db.get<{ id: number }>(
-        'INSERT INTO feedback (user_id, question, create_time, update_time) VALUES (?, ?, ?, ?) RETURNING id',
-        [userId, question, now, now],
-      )
-      return row!.id
+      return insertId(db, 'INSERT INTO feedback (user_id, question, create_time, update_time) VALUES (?, ?, ?, ?)', [
+        userId,
+        question,
+        now,
+        now,
+      ])
     },
     /** One page of a user's own feedback, newest first. */
     async page(userId: number, page: number, limit: number): Promise<{ total: number; list: Feedback[] }> {

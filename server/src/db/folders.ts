@@ -1,6 +1,6 @@
 // Folders (the `projects` table): a tree per user; a folder without parent sits at the top level.
 import type { Db } from './index.ts'
-import { placeholders } from './sql.ts'
+import { insertId, placeholders } from './sql.ts'
 import { filterSql, type ListFilter, type Slice } from './works.ts'
 
 export interface FolderRow {
@@ -38,11 +38,12 @@ export function folderRepository(db: Db) {
     },
 
     async insert(userId: number, parentId: number | null, name: string, createTime: string): Promise<number> {
-      const row = await db.get<{ id: number }>(
-        'INSERT INTO projects (user_id, parent_id, name, create_time) VALUES (?, ?, ?, ?) RETURNING id',
-        [userId, parentId, name, createTime],
-      )
-      return row!.id
+      return insertId(db, 'INSERT INTO projects (user_id, parent_id, name, create_time) VALUES (?, ?, ?, ?)', [
+        userId,
+        parentId,
+        name,
+        createTime,
+      ])
     },
 
     async rename(userId: number, id: number, name: string): Promise<void> {

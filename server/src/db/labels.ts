@@ -1,5 +1,6 @@
 // Labels: the points inside a work under which pictures are filed.
 import type { Db } from './index.ts'
+import { insertId } from './sql.ts'
 
 export interface LabelRow {
   id: number
@@ -20,11 +21,12 @@ export function labelRepository(db: Db) {
     },
 
     async insert(userId: number, workId: number, name: string, createTime: string): Promise<number> {
-      const row = await db.get<{ id: number }>(
-        'INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?) RETURNING id',
-        [userId, workId, name, createTime],
-      )
-      return row!.id
+      return insertId(db, 'INSERT INTO labels (user_id, work_id, name, create_time) VALUES (?, ?, ?, ?)', [
+        userId,
+        workId,
+        name,
+        createTime,
+      ])
     },
 
     async rename(userId: number, id: number, name: string): Promise<void> {

@@ -1,5 +1,6 @@
 // Messages the service addresses to users (the welcome message, operator notices).
 import type { Db } from './index.ts'
+import { insertId } from './sql.ts'
 import { formatLocal } from '../time.ts'
 
 export interface Message {
@@ -11,11 +12,13 @@ export interface Message {
 
 export function messageRepository(db: Db) {
   return {
-    send: async (userId: number, title: string, message: string) =>
-      (await db.get<{ id: number }>(
-        'INSERT INTO messages (user_id, title, message, create_time) VALUES (?, ?, ?, ?) RETURNING id',
-        [userId, title, message, formatLocal()],
-      ))!.id,
+    send: (userId: number, title: string, message: string) =>
+      insertId(db, 'INSERT INTO messages (user_id, title, message, create_time) VALUES (?, ?, ?, ?)', [
+        userId,
+        title,
+        message,
+        formatLocal(),
+      ]),
     /** What was sent, newest first: one row a sending, with how many received it. */
     history: async (limit = 50) =>
       (

@@ -1,6 +1,6 @@
 // The picture store: one row per stored photograph or video, its files named by storage keys.
 import type { Db } from './index.ts'
-import { placeholders } from './sql.ts'
+import { insertId, placeholders } from './sql.ts'
 import { PageAnchors, type AnchorKey, type Slice } from './works.ts'
 import { formatLocal } from '../time.ts'
 
@@ -309,11 +309,12 @@ export function pictureRepository(db: Db) {
           return null
         workId = record.workId
       }
-      const row = await db.get<{ id: number }>(
+      return insertId(
+        db,
         `INSERT INTO pictures (user_id, work_id, label_id, name, local_add, file_type, file_key, thumb_key,
            size_bytes, width, height, sha256, crc32, capture_id, form, address, longitude, latitude, taken_at,
            received_at, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           record.userId,
           workId,
@@ -338,7 +339,6 @@ export function pictureRepository(db: Db) {
           record.createTime ?? formatLocal(),
         ],
       )
-      return row!.id
     },
 
     /** One of the user's pictures; undefined for an unknown id or another user's picture. */

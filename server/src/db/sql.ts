@@ -51,6 +51,11 @@ export interface Sql {
 /** `?, ?, ?` for a list of `n` parameters. */
 export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
+/** Runs an INSERT of one row and answers its id. */
+export async function insertId(db: Sql, text: string, params: readonly Param[] = []): Promise<number> {
+  return (await db.get<{ id: number }>(`${text} RETURNING id`, params))!.id
+}
+
 /** True for a foreign key's refusal (the row it names is gone), from either engine. */
 export function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code

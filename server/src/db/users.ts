@@ -1,5 +1,6 @@
 // Accounts. Rows map to the wire's user record; the password hash never leaves this module's callers.
 import type { Db } from './index.ts'
+import { insertId } from './sql.ts'
 import { formatLocal } from '../time.ts'
 
 interface UserRow {
@@ -117,9 +118,10 @@ export function userRepository(db: Db) {
     nameTaken: async (userName: string) =>
       (await db.get<{ n: number }>('SELECT count(*) AS n FROM users WHERE user_name = ?', [userName]))!.n > 0,
     async create(user: NewUser): Promise<User> {
-      const row = await db.get<{ id: number }>(
+      const id = await insertId(
+        db,
         `INSERT INTO users (user_name, nickname, email, phone, phone_verified, password_hash, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [
           user.userName,
           user.userName,
@@ -130,7 +132,7 @@ export function userRepository(db: Db) {
           formatLocal(),
         ],
       )
-      return (await byId(row!.id))!
+      return (await byId(id))!
     },
     async updateProfile(id: number, change: ProfileChange): Promise<void> {
       const keys = (Object.keys(change) as (keyof ProfileChange)[]).filter((k) => change[k] !== undefined)

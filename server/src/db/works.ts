@@ -1,6 +1,6 @@
 // Works (job sites): a user's works, filed in a folder or at the top level.
 import type { Db } from './index.ts'
-import { placeholders } from './sql.ts'
+import { insertId, placeholders } from './sql.ts'
 
 export interface WorkRow {
   id: number
@@ -146,11 +146,12 @@ export function workRepository(db: Db) {
     },
 
     async insert(userId: number, name: string, projectId: number | null, createTime: string): Promise<number> {
-      const row = await db.get<{ id: number }>(
-        'INSERT INTO works (user_id, project_id, name, create_time) VALUES (?, ?, ?, ?) RETURNING id',
-        [userId, projectId, name, createTime],
-      )
-      return row!.id
+      return insertId(db, 'INSERT INTO works (user_id, project_id, name, create_time) VALUES (?, ?, ?, ?)', [
+        userId,
+        projectId,
+        name,
+        createTime,
+      ])
     },
 
     async rename(userId: number, id: number, name: string): Promise<void> {
