@@ -1,5 +1,6 @@
 // One process of the watermark bench's throughput rounds, set up as one server worker is (its share
-// of the threads and burn processes comes in its environment). It warms up, says "ready", waits for
+// of the threads and burn processes comes in its environment, its burns start when the bench's gate
+// says, as a worker's do when the primary's says). It warms up, says "ready", waits for
 // "go" on stdin, runs its jobs and answers "done". The burns go through a queue like the server's;
 // the floor runs outside it ("floor"), or through it as a burn would ("floor-queued").
 import fs from 'node:fs'
@@ -16,6 +17,7 @@ const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/wat
 const { configureNativeBurn, NATIVE_THREADS, NATIVE_TURNED_THREADS } =
   await import('../server/src/services/watermark/native-pool.ts')
 const { WorkQueue } = await import('../server/src/services/watermark/queue.ts')
+const { remoteGate, workerChannel } = await import('../server/src/services/watermark/gate.ts')
 const { loadConfig } = await import('../server/src/config.ts')
 const config = loadConfig({ ...process.env, NODE_ENV: 'production' })
 
@@ -50,7 +52,14 @@ if (kind === 'floor' || kind === 'floor-queued') {
 /** Native burns that went through sharp, by reason; said with "done" (warm-up burns not counted). */
 const fellBack = new Map<string, number>()
 
-const queue = new WorkQueue(config.burnConcurrency, jobs, Number.POSITIVE_INFINITY, config.burnPixelBudget)
+// The bench holds the one pixel budget of all its runners, as the server's primary holds its workers'.
+const queue = new WorkQueue(
+  config.burnConcurrency,
+  jobs,
+  Number.POSITIVE_INFINITY,
+  config.burnPixelBudget,
+  process.send ? remoteGate(config.burnConcurrency, config.burnPixelBudget, workerChannel()) : undefined,
+)
 await Promise.all(Array.from({ length: config.burnConcurrency }, () => job())) // warm every thread
 fellBack.clear()
 console.log('ready')

@@ -303,15 +303,15 @@ export function sampleMemory(pid: number, everyMs = 50) {
   }
 }
 
-/** A database in `dataDir` with one user, made before the server starts on it; answers their token. */
-export async function benchUploader(dataDir: string): Promise<string> {
+/** A user in the database in `dataDir`, made before the server starts on it; answers their token. */
+export async function benchUploader(dataDir: string, name = 'bench'): Promise<string> {
   const { openDatabase } = await import('../server/src/db/index.ts')
   const { sqliteSql } = await import('../server/src/db/sql.ts')
   const { tokenRepository } = await import('../server/src/db/tokens.ts')
   const db = openDatabase(path.join(dataDir, 'lanyin.db'))
   try {
     const userId = Number(
-      db.prepare("INSERT INTO users (user_name, create_time) VALUES ('bench', '2024-01-01 00:00:00')").run()
+      db.prepare("INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')").run(name)
         .lastInsertRowid,
     )
     return await tokenRepository(sqliteSql(db)).issue(userId)

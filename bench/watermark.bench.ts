@@ -25,7 +25,8 @@ const { burn, inspect, JPEG_OPTIONS } = await import('../server/src/services/wat
 const { embedIccProfile } = await import('../server/src/services/watermark/icc.ts')
 const { configureNativeBurn, nativeStatus } = await import('../server/src/services/watermark/native-pool.ts')
 const { nativeAloneJob } = await import('./native-alone.ts')
-const { defaultNativeProcesses, defaultWorkers } = await import('../server/src/config.ts')
+const { defaultNativeProcesses, defaultWorkers, loadConfig } = await import('../server/src/config.ts')
+const { FairGate, hostGate } = await import('../server/src/services/watermark/gate.ts')
 const { workerEnv } = await import('../server/src/cluster.ts')
 // Throughput rounds run in as many processes as the server has workers, each set up as one.
 const WORKERS = Number(process.env.BENCH_WORKERS) || defaultWorkers(CORES)
@@ -169,6 +170,8 @@ async function rounds(
   turned: boolean,
 ) {
   const each = Math.ceil(jobs / WORKERS)
+  // The pixel budget of all the runners, held here as the server's primary holds its workers'.
+  const gate = new FairGate(loadConfig({ WORKERS: String(WORKERS) }).burnPixelBudget)
   const runners = Array.from({ length: WORKERS }, (_, i) => {
     const child = spawn(
       process.execPath,
@@ -185,9 +188,10 @@ async function rounds(
       ],
       {
         env: { ...process.env, WORKERS: String(WORKERS), ...workerEnv(i, WORKERS, process.env, CORES) },
-        stdio: ['pipe', 'pipe', 'inherit'],
+        stdio: ['pipe', 'pipe', 'inherit', 'ipc'],
       },
     )
+    child.once('exit', hostGate(gate, i, child))
     let said = ''
     const waits = new Map<string, () => void>()
     child.stdout.on('data', (d: Buffer) => {

@@ -1,7 +1,8 @@
 // Several server processes behind one port: the primary starts `WORKERS` node:cluster workers, each
 // running the whole app, accepts the port's connections and hands each one to a worker in turn.
-// Shared state lives in the database (codes, rate limits); budgets of the burn queue and the password
-// hasher are divided among the workers; the background sweeps run in worker 0 alone.
+// Shared state lives in the database (codes, rate limits); the burn queue's pixel budget is the
+// primary's, which lets each worker's burns start (gate.ts); the other budgets of the burn queue and
+// the password hasher are divided among the workers; the background sweeps run in worker 0 alone.
 //
 // The hand-over is ours rather than node:cluster's own round robin: that one keeps the primary's copy
 // of a connection until the worker acknowledges it, and a worker that dies first leaves the copy (and
@@ -13,6 +14,7 @@ import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { defaultNativeProcesses, defaultOverlayThreads, type Config } from './config.ts'
 import { openDatabase } from './db/index.ts'
+import { FairGate, hostGate } from './services/watermark/gate.ts'
 import { serverTls } from './tls.ts'
 
 /** The environment variable that tells a worker its place (0 to N-1). */
@@ -208,6 +210,8 @@ export async function superviseWorkers(config: Config): Promise<never> {
   const handed = new Map<number, { socket: net.Socket; worker: Worker }>()
   let lastId = 0
   const waiting = new Set<net.Socket>()
+  // When each worker's burns may start: one pixel budget for the whole server.
+  const gate = new FairGate(config.burnPixelBudget)
 
   const handOff = (socket: net.Socket) => {
     if (ready.length === 0) {
@@ -234,6 +238,7 @@ export async function superviseWorkers(config: Config): Promise<never> {
   const fork = (index: number): Worker => {
     const worker = cluster.fork(workerEnv(index, config.workers))
     byIndex.set(index, worker)
+    const leaveGate = hostGate(gate, worker.id, worker)
     worker.on('message', (message: unknown) => {
       if (isMessage(message, TAKEN)) {
         // The worker holds its own copy now; closing the primary's leaves the connection open.
@@ -251,6 +256,8 @@ export async function superviseWorkers(config: Config): Promise<never> {
       }
     })
     worker.once('exit', (code, signal) => {
+      // Its burns ended with it: their pixels are free for the others.
+      leaveGate()
       const place = ready.indexOf(worker)
       if (place >= 0) ready.splice(place, 1)
       // What the worker was handed and never took ends with it: the client hears the close.

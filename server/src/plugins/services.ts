@@ -5,6 +5,7 @@ import {
   loadOrCreateC2paChain,
   type ContentCredentials,
 } from '../services/proof/content-credentials.ts'
+import cluster from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { isLoopbackHost } from '../config.ts'
@@ -27,6 +28,7 @@ import { loadOrCreateSealKeys, type SealKeys } from '../services/proof/signing.t
 import { uploadService, type UploadService } from '../services/uploads.ts'
 import { configureNativeBurn } from '../services/watermark/native-pool.ts'
 import { WorkQueue } from '../services/watermark/queue.ts'
+import { remoteGate, workerChannel } from '../services/watermark/gate.ts'
 import { cellThumbs, type CellThumbs } from '../services/cell-thumbs.ts'
 import { foldersService, type FoldersService } from '../services/works/folders.ts'
 import { picturesService, type PicturesService } from '../services/works/pictures.ts'
@@ -90,11 +92,15 @@ export default fp(async function services(app: FastifyInstance) {
   const sealKeys = loadOrCreateSealKeys(config.dataDir)
   await claimServerKey(db, 'seal', sealKeys.fingerprint)
   // One queue and pixel budget for every decode a request can cause: burns and the public compares.
+  // In a worker the pixel budget is the primary's, for every worker; this one's share caps its own.
   const pictureQueue = new WorkQueue(
     config.burnConcurrency,
     config.burnQueueLimit,
     config.burnMemoryBytes,
     config.burnPixelBudget,
+    cluster.isWorker && process.send
+      ? remoteGate(config.burnConcurrency, config.burnPixelBudget, workerChannel())
+      : undefined,
   )
   const credentials =
     config.sealPictures && config.c2pa

@@ -10,6 +10,7 @@ import { WasmReader } from '@contentauth/c2pa-wasm'
 import {
   contentCredentials,
   LARGE_PICTURE_BYTES,
+  RETIRE_AFTER_BYTES,
   readManifestStatus,
 } from '../../src/services/proof/content-credentials.ts'
 import { build, type Built } from '../helpers.ts'
@@ -136,21 +137,26 @@ describe('Content Credentials in a burned picture', () => {
 })
 
 describe('the signing threads', () => {
-  it('sign large and small pictures given at once on two threads, each trusted', async () => {
-    const large = await noiseJpeg(1600, 95)
-    expect(large.length).toBeGreaterThan(LARGE_PICTURE_BYTES)
-    const signer = contentCredentials(t.app.credentials!.chain, 2)
+  const facts = {
+    sealCode: 'TEST',
+    checkUrl: 'https://example.cn/v/TEST',
+    takenAt: null,
+    clock: null,
+    receivedAt: new Date().toISOString(),
+    position: null,
+    address: '北京市',
+    template: 0,
+  }
+
+  it.each([
+    ['large and small pictures given at once on two threads', 1600, 2],
+    // The thread that signed the very large one is ended after it, and a fresh one signs the rest.
+    ['a very large picture, then more, on one thread', 3200, 1],
+  ])('sign %s, each trusted', async (_, side, threads) => {
+    const large = await noiseJpeg(side, 95)
+    expect(large.length).toBeGreaterThan(side > 2000 ? RETIRE_AFTER_BYTES : LARGE_PICTURE_BYTES)
+    const signer = contentCredentials(t.app.credentials!.chain, threads)
     try {
-      const facts = {
-        sealCode: 'TEST',
-        checkUrl: 'https://example.cn/v/TEST',
-        takenAt: null,
-        clock: null,
-        receivedAt: new Date().toISOString(),
-        position: null,
-        address: '北京市',
-        template: 0,
-      }
       const pictures = [large, photo, large, photo, photo, large]
       const signed = await Promise.all(pictures.map((p) => signer.embed(p, facts)))
       const root = (await t.app.inject({ method: 'GET', url: '/v/c2pa-root.pem' })).body

@@ -223,6 +223,14 @@ const THREADS = Number(process.env.C2PA_THREADS) || 2
  */
 export const LARGE_PICTURE_BYTES = 2 * 1024 * 1024
 
+/**
+ * A thread that has signed a picture above this size is ended once it answers, and a fresh one
+ * started in its place: what it grew to (some 90 MiB a worker after a 13 MB picture of 49 MP) would
+ * otherwise stay for good beside the memory a burst of 12 MP pictures needs. The fresh thread is
+ * ready for the next job; only the next picture this large pays for growing its memory again.
+ */
+export const RETIRE_AFTER_BYTES = 8 * 1024 * 1024
+
 interface Job {
   id: number
   manifest: string
@@ -252,6 +260,7 @@ export function contentCredentials(chain: C2paChain, threads = THREADS) {
   const running = new Map<Thread, Job>()
   const all = new Set<Thread>()
   let nextId = 1
+  let closed = false
 
   function start(large: boolean): Thread {
     const worker = new Worker(WORKER_URL, {
@@ -267,7 +276,11 @@ export function contentCredentials(chain: C2paChain, threads = THREADS) {
         if (msg.error !== undefined) job.reject(new Error(msg.error))
         else job.resolve({ jpeg: Buffer.from(msg.result!), sha256: msg.sha256! })
       }
-      idle.push(thread)
+      if (job && job.jpeg.length > RETIRE_AFTER_BYTES && !closed) {
+        all.delete(thread)
+        void worker.terminate()
+        idle.push(start(thread.large))
+      } else idle.push(thread)
       pump()
     })
     // A thread that dies fails its job; a fresh one takes its place when a job needs it.
@@ -326,6 +339,7 @@ export function contentCredentials(chain: C2paChain, threads = THREADS) {
     },
     /** Ends the threads (a server closing). */
     async close(): Promise<void> {
+      closed = true
       await Promise.all([...all].map((t) => t.worker.terminate()))
     },
   }
