@@ -29,6 +29,7 @@ import { uploadService, type UploadService } from '../services/uploads.ts'
 import { configureNativeBurn } from '../services/watermark/native-pool.ts'
 import { WorkQueue } from '../services/watermark/queue.ts'
 import { remoteGate, workerChannel } from '../services/watermark/gate.ts'
+import { bodyParking } from '../services/parking.ts'
 import { cellThumbs, type CellThumbs } from '../services/cell-thumbs.ts'
 import { foldersService, type FoldersService } from '../services/works/folders.ts'
 import { picturesService, type PicturesService } from '../services/works/pictures.ts'
@@ -142,6 +143,7 @@ export default fp(async function services(app: FastifyInstance) {
       storage,
       config,
       queue: pictureQueue,
+      parking: bodyParking(config.dataDir),
       disk,
       log,
       seal: config.sealPictures ? { service: seals, repository: repos.seals } : null,

@@ -24,6 +24,7 @@ import {
   type TemplateFlags,
   type TemplateId,
 } from './watermark/layout.ts'
+import type { BodyParking } from './parking.ts'
 import type { Slot, WorkQueue } from './watermark/queue.ts'
 import type { SealRepository } from '../db/seals.ts'
 import {
@@ -70,6 +71,8 @@ export interface UploadDeps {
   storage: Storage
   config: Config
   queue: WorkQueue
+  /** Where bodies that wait for their burn are parked. */
+  parking: BodyParking
   /** Refuses uploads while the disk is below its free-space floor. */
   disk: { hasRoom(): boolean }
   log: FastifyBaseLogger
@@ -355,10 +358,7 @@ export function uploadService(deps: UploadDeps) {
         }
         if (form.labelId !== null && !(await uploads.labelOf(userId, form.labelId))) return missingOrClosed(userId)
         if (!upload.file) return Refusals.empty()
-        // Let go of once burned: a burst of large uploads would otherwise hold every body until
-        // its reply, beside the burned and the signed picture.
-        let data: Buffer | null = upload.file.data
-        const picture = await inspect(data, config.maxPixels)
+        const picture = await inspect(upload.file.data, config.maxPixels)
         if (isRefusal(picture)) return picture
 
         const receivedAt = new Date()
@@ -389,13 +389,22 @@ export function uploadService(deps: UploadDeps) {
           gps: wgs84Of(form.longitude, form.dimensionality),
           seal,
         }
-        const burned = await slot.run(
-          () => burn(data!, picture, burnInput, config.maxPixels),
-          picture.width * picture.height,
-          `user ${userId}`,
-        )
-        data = null
+        // Held, not kept: a body that waits for its burn is parked on disk, and once burned it is let
+        // go of, so a burst of large uploads does not hold every body until its reply, beside the
+        // burned and the signed picture.
+        const held = deps.parking.hold(upload.file.data)
         upload.file = null
+        let burned: Awaited<ReturnType<typeof burn>>
+        try {
+          burned = await slot.run(
+            async () => burn(await held.take(), picture, burnInput, config.maxPixels),
+            picture.width * picture.height,
+            `user ${userId}`,
+            held.park,
+          )
+        } finally {
+          held.drop()
+        }
         if (isRefusal(burned)) return burned
         if (burned.fallback === 'JPEG_CRASHED' || burned.fallback === 'JPEG_TIMEOUT') {
           deps.log.warn({ event: 'nativeBurn', outcome: burned.fallback }, 'native burn failed; burned through sharp')

@@ -7,12 +7,16 @@ import { localGate, type JobGate } from './gate.ts'
 export interface Slot {
   /**
    * Runs the job once there is room for it (`weight`: pixels it decodes; `owner`: whose it is, for
-   * the fair order); the room is given back when it settles.
+   * the fair order); the room is given back when it settles. `waits` is called should the job not
+   * start at once (the upload then parks its body).
    */
-  run<T>(job: () => Promise<T>, weight?: number, owner?: string): Promise<T>
+  run<T>(job: () => Promise<T>, weight?: number, owner?: string, waits?: () => void): Promise<T>
   /** Gives the place back without running anything (the upload was refused first). */
   cancel(): void
 }
+
+/** A job not started this long after it asked is waiting (a start from the primary takes well under it). */
+const WAITING_AFTER_MS = 10
 
 export class WorkQueue {
   private running = 0
@@ -49,10 +53,12 @@ export class WorkQueue {
       this.heldBytes -= bytes
     }
     return {
-      run: async <T>(job: () => Promise<T>, weight = 0, owner = ''): Promise<T> => {
+      run: async <T>(job: () => Promise<T>, weight = 0, owner = '', waits?: () => void): Promise<T> => {
         if (used) throw new Error('queue slot used twice')
         this.waitingNow++
+        const timer = waits ? setTimeout(waits, WAITING_AFTER_MS) : null
         const leave = await this.gate.enter(weight, owner)
+        if (timer) clearTimeout(timer)
         this.waitingNow--
         this.running++
         try {
