@@ -302,8 +302,9 @@ try {
   )
   for (const { name, w, h, turned = false } of frames) {
     const file = path.join(work, `photo-${w}x${h}.jpg`)
-    // Rounds long enough (a second or more) that the last runner's tail is a small part of them.
-    const jobs = w > 2000 ? CORES * 6 : CORES * 24
+    // Rounds long enough (two seconds or more) that the last runner's tail and the first burns in
+    // flight are a small part of them: rounds of under a second hid a twentieth either way.
+    const jobs = w > 2000 ? CORES * 12 : CORES * 60
     const floorRound = await rounds(file, w, h, 'floor', jobs, turned)
     const queuedFloor = await rounds(file, w, h, 'floor-queued', jobs, turned)
     const alone = NATIVE ? await rounds(file, w, h, 'alone', jobs, turned) : undefined

@@ -47,7 +47,7 @@ export interface Config {
   corsOrigins: string[]
   /** Folder with the built app; served at / when it exists. */
   appDir: string
-  /** Parallel picture burns; each holds one decoded picture in memory. */
+  /** Parallel picture burns (the pixel budget bounds what they hold). */
   burnConcurrency: number
   /** Burns allowed to wait for a free slot before uploads are refused with 429. */
   burnQueueLimit: number
@@ -146,6 +146,15 @@ export interface Config {
  */
 export const DEFAULT_WORKERS_CAP = 3
 
+/**
+ * Burns at once when `BURN_CONCURRENCY` is not set: half as many again as the cores. A native burn
+ * leaves its cores idle part of the time (its trips to and from its burn process, its block painted
+ * while its coefficients are read), so as many burns as cores left a tenth of them unused: 1080p
+ * throughput over three workers on 15 cores rose from 467 to 491 pictures a second at 24 burns, and
+ * fell again at 30. Memory is the pixel budget's to bound.
+ */
+export const defaultBurnConcurrency = (cores: number) => Math.max(1, Math.round(cores * 1.5))
+
 /** The server processes run when `WORKERS` is not set, for a machine of `cores` cores. */
 export const defaultWorkers = (cores: number) => Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP))
 
@@ -230,7 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPixels: int(env.MAX_PIXELS, 50_000_000),
     corsOrigins: list(env.CORS_ORIGINS),
     appDir: path.resolve(env.APP_DIR || path.join(root, 'app/dist')),
-    burnConcurrency: share(int(env.BURN_CONCURRENCY, Math.max(1, cores))),
+    burnConcurrency: share(int(env.BURN_CONCURRENCY, defaultBurnConcurrency(cores))),
     burnQueueLimit: share(int(env.BURN_QUEUE_LIMIT, 64)),
     openUploadLimit: int(env.OPEN_UPLOAD_LIMIT, 30),
     burnMemoryBytes: share(int(env.BURN_MEMORY_BYTES, 512 * 1024 * 1024)),
