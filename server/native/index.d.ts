@@ -5,6 +5,12 @@ export interface Patch {
   width: number
   height: number
   rgba: Uint8Array
+  /**
+   * Black shadows painted at 1/scale size (RGBA; only the alpha counts), laid under the patch first:
+   * scaled up bilinearly as a canvas draws an image scaled up. `rgba` is then written over with
+   * the patch laid over them, so a patch with shadows is for one burn only.
+   */
+  under?: { rgba: Uint8Array; width: number; height: number; scale: number } | null
 }
 
 export interface JpegInfo {

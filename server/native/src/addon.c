@@ -347,6 +347,19 @@ static int read_options(napi_env env, napi_value o, const char *fn, jb_options *
     if (!bytes_of(env, rgba, &pt->rgba, &n)) return throw_code(env, JB_INVALID, "a patch's rgba must be a Uint8Array"), 0;
     if (n < (size_t)pt->width * pt->height * 4)
       return throw_code(env, JB_INVALID, "a patch's rgba is shorter than width * height * 4"), 0;
+    pt->under = NULL;
+    pt->under_w = pt->under_h = pt->under_scale = 0;
+    napi_value under, under_rgba;
+    CHECK0(napi_get_named_property(env, p, "under", &under));
+    if (!is_nullish(env, under)) {
+      size_t un;
+      if (napi_typeof(env, under, &t) != napi_ok || t != napi_object || !int_prop(env, under, "width", 1, 65535, &pt->under_w) ||
+          !int_prop(env, under, "height", 1, 65535, &pt->under_h) || !int_prop(env, under, "scale", 1, 64, &pt->under_scale))
+        return throw_code(env, JB_INVALID, "a patch's under needs whole-number width and height from 1 to 65535 and a scale from 1 to 64"), 0;
+      CHECK0(napi_get_named_property(env, under, "rgba", &under_rgba));
+      if (!bytes_of(env, under_rgba, &pt->under, &un) || un < (size_t)pt->under_w * pt->under_h * 4)
+        return throw_code(env, JB_INVALID, "a patch's under.rgba must be a Uint8Array of width * height * 4 bytes"), 0;
+    }
   }
   opt->patches = patches;
   opt->npatches = (int)count;

@@ -1797,6 +1797,100 @@ static int encode_all(burn_state *st, const jb_options *o, jb_result *out, char 
   return JB_OK;
 }
 
+/* One row of lay_under: pixels px[0..n) over the shadow alphas (0-255) mixed from rows r0 and r1. */
+WIDE static void lay_row(uint8_t *px, const float *r0, const float *r1, float fy, int n) {
+  const v8f one = { 1, 1, 1, 1, 1, 1, 1, 1 };
+  int x = 0;
+  for (; x + 8 <= n; x += 8, px += 32) {
+    v8i w;
+    memcpy(&w, px, sizeof w);
+    v8i opaque = (v8i)((v8u)w >> 24) == 255;
+    /* whole type: as it is */
+    if (!any8(~opaque)) continue;
+    v8f s0, s1;
+    LOAD8(s0, r0 + x);
+    LOAD8(s1, r1 + x);
+    v8f ah = (s0 + fy * (s1 - s0)) * (1.0f / 255);
+    rgba8 c;
+    split_words(w, &c);
+    v8f a = c.a * (1.0f / 255);
+    v8f out = a + ah * (one - a);
+    v8f k = a / select8(out <= 0, one, out);
+    v8i r = __builtin_convertvector(c.r * k + 0.5f, v8i), g = __builtin_convertvector(c.g * k + 0.5f, v8i);
+    v8i b = __builtin_convertvector(c.b * k + 0.5f, v8i), al = __builtin_convertvector(out * 255 + 0.5f, v8i);
+    v8i laid = r | (g << 8) | (b << 16) | (al << 24);
+    laid = (laid & ~opaque) | (w & opaque);
+    memcpy(px, &laid, sizeof laid);
+  }
+  for (; x < n; x++, px += 4) {
+    if (px[3] == 255) continue;
+    float a = px[3] * (1.0f / 255), ah = (r0[x] + fy * (r1[x] - r0[x])) * (1.0f / 255);
+    float out = a + ah * (1 - a);
+    float k = out > 0 ? a / out : 0;
+    px[0] = (uint8_t)(px[0] * k + 0.5f);
+    px[1] = (uint8_t)(px[1] * k + 0.5f);
+    px[2] = (uint8_t)(px[2] * k + 0.5f);
+    px[3] = (uint8_t)(out * 255 + 0.5f);
+  }
+}
+
+/*
+ * Lays a patch over its shadows (see jb_patch), in place: source-over of straight alpha, over black,
+ * a = at + ah (1 - at) and colour = colour_t at / a. The canvas that paints the patch spent more on
+ * scaling the shadows up than on all the rest of it; here it is a fraction, on the burn's thread.
+ */
+static int lay_under(const jb_patch *pt) {
+  int w = pt->width, h = pt->height, hw = pt->under_w, hh = pt->under_h, scale = pt->under_scale;
+  uint8_t *type = (uint8_t *)pt->rgba;
+  /* Each shadow row scaled up across the patch once; each patch row then mixes two of them. */
+  float *rows = malloc((size_t)hh * (size_t)w * sizeof(float));
+  int *x0 = malloc((size_t)w * sizeof(int));
+  float *fx = malloc((size_t)w * sizeof(float));
+  if (!rows || !x0 || !fx) {
+    free(rows);
+    free(x0);
+    free(fx);
+    return JB_NOMEM;
+  }
+  for (int x = 0; x < w; x++) {
+    float sx = ((float)x + 0.5f) / (float)scale - 0.5f;
+    sx = clampf(sx, 0, (float)(hw - 1));
+    x0[x] = (int)sx;
+    if (x0[x] > hw - 2) x0[x] = hw > 1 ? hw - 2 : 0;
+    fx[x] = hw > 1 ? sx - (float)x0[x] : 0;
+  }
+  int step = hw > 1 ? 4 : 0;
+  for (int y = 0; y < hh; y++) {
+    const uint8_t *src = pt->under + (size_t)y * hw * 4 + 3;
+    float *row = rows + (size_t)y * w;
+    for (int x = 0; x < w; x++) {
+      const uint8_t *q = src + (size_t)x0[x] * 4;
+      row[x] = (float)q[0] + fx[x] * (float)(q[step] - q[0]);
+    }
+  }
+  for (int y = 0; y < h; y++) {
+    float sy = clampf(((float)y + 0.5f) / (float)scale - 0.5f, 0, (float)(hh - 1));
+    int y0 = (int)sy;
+    if (y0 > hh - 2) y0 = hh > 1 ? hh - 2 : 0;
+    float fy = hh > 1 ? sy - (float)y0 : 0;
+    const float *r0 = rows + (size_t)y0 * w, *r1 = hh > 1 ? r0 + w : r0;
+    lay_row(type + (size_t)y * w * 4, r0, r1, fy, w);
+  }
+  free(rows);
+  free(x0);
+  free(fx);
+  return JB_OK;
+}
+
+static int lay_unders(const jb_options *o) {
+  for (int p = 0; p < o->npatches; p++)
+    if (o->patches[p].under_scale > 0 && o->patches[p].width > 0 && o->patches[p].height > 0) {
+      int code = lay_under(&o->patches[p]);
+      if (code) return code;
+    }
+  return JB_OK;
+}
+
 static int check_call(const jb_options *o, char *msg, size_t msglen) {
   pthread_once(&tables_once, make_tables);
   if (!tables_ok) return refuse(msg, msglen, JB_UNSUPPORTED, "libjpeg gave no standard Huffman tables");
@@ -1808,6 +1902,7 @@ static int check_call(const jb_options *o, char *msg, size_t msglen) {
 int jb_burn(const uint8_t *data, size_t len, const jb_options *o, jb_result *out, char *msg, size_t msglen) {
   memset(out, 0, sizeof *out);
   int code = check_call(o, msg, msglen);
+  if (!code) code = lay_unders(o);
   if (code) return code;
   burn_state *st = state_new();
   if (!st) return JB_NOMEM;
@@ -1937,6 +2032,8 @@ int jb_finish(jb_begun *b, const jb_options *o, jb_result *out, char *msg, size_
   free(b);
   job *jb = &st->jb;
   int code = check_call(o, msg, msglen);
+  /* While the decode goes on. */
+  if (!code) code = lay_unders(o);
   /* The header and the arrays come first; past them the decode can go on while the strips start. */
   pthread_mutex_lock(&jb->lock);
   while (!st->realized && !st->decode_done) pthread_cond_wait(&st->decode_moved, &jb->lock);

@@ -13,6 +13,12 @@ enum { JB_OK = 0, JB_DAMAGED = 1, JB_UNSUPPORTED = 2, JB_NOMEM = 3, JB_INVALID =
 typedef struct {
   int left, top, width, height; /* final picture coordinates; clipped to the picture */
   const uint8_t *rgba;          /* straight alpha, width * height * 4 bytes */
+  /* When under_scale > 0: black shadows painted at 1/under_scale size (RGBA, under_w * under_h * 4
+   * bytes, only the alpha counts), laid under the patch before it is burned. They are scaled up
+   * bilinearly, sampled at pixel centres with the edges clamped, as a canvas draws an image scaled
+   * up, and rgba becomes the patch over them (rgba is written). */
+  const uint8_t *under;
+  int under_w, under_h, under_scale;
 } jb_patch;
 
 typedef struct {

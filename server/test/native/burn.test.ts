@@ -197,6 +197,50 @@ describe.skipIf(!native.ok)('the native burn', () => {
     })
   })
 
+  describe('a patch over its shadows', () => {
+    // Partly outside the picture, with shadows painted at a quarter size that fall short of it.
+    const soft = () => softPatch(-5, 120, 61, 23)
+    const shadows = (width: number, height: number, alpha: number, scale: number) => ({
+      rgba: new Uint8Array(width * height * 4).map((_, i) => (i % 4 === 3 ? alpha : 0)),
+      width,
+      height,
+      scale,
+    })
+
+    it.each([
+      ['a quarter the size', 14, 5, 4],
+      ['one pixel', 1, 1, 64],
+      ['one row', 9, 1, 8],
+    ])('with no alpha, %s, leave the burn as the patch alone gives it', async (_, w, h, scale) => {
+      const input = await photo(200, 136)
+      const alone = addon.burn(input, options({ patches: [soft()] })).jpeg
+      const over = addon.burn(input, options({ patches: [{ ...soft(), under: shadows(w, h, 0, scale) }] })).jpeg
+      expect(over.equals(alone)).toBe(true)
+    })
+
+    it('lie under the patch: whole shadows blacken where the patch is clear', async () => {
+      const clear = { left: 40, top: 30, width: 64, height: 48, rgba: new Uint8Array(64 * 48 * 4) }
+      const out = await decode(
+        addon.burn(await photo(200, 136), options({ patches: [{ ...clear, under: shadows(4, 3, 255, 16) }] })).jpeg,
+      )
+      for (const [x, y] of [
+        [44, 34],
+        [100, 74],
+      ]) {
+        const i = (y * out.width + x) * 3
+        expect(Math.max(...out.data.subarray(i, i + 3))).toBeLessThan(16)
+      }
+    })
+
+    it('must come with as many bytes as they say', async () => {
+      const under = { ...shadows(14, 5, 0, 4), rgba: new Uint8Array(10) }
+      const input = await photo(200, 136)
+      expect(codeOf(() => addon.burn(input, options({ patches: [{ ...soft(), under }] })))).toBe(
+        'ERR_INVALID_ARG_VALUE',
+      )
+    })
+  })
+
   it('blends a subsampled edge sample over the pixels the picture has, not those past its edge', async () => {
     // 201 x 137: the last chroma column and row cover one pixel of the picture each.
     const input = await photo(201, 137)

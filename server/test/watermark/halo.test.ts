@@ -3,13 +3,18 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { burnPicture, inspect, overlayRect, planBurn } from '../../src/services/watermark/burn.ts'
 import { paintOverlay } from '../../src/services/watermark/overlay-pool.ts'
-import { LINE_HEIGHT } from '../../src/services/watermark/layout.ts'
+import { HALO, LINE_HEIGHT } from '../../src/services/watermark/layout.ts'
+import { fontFiles } from '../../src/services/watermark/fonts.ts'
+import { paintParts, useFonts } from '../../src/services/watermark/paint.mjs'
+import { loadNative, type NativeAddon } from '@lanyin/jpeg-native'
 import { clockIn } from './fixture.ts'
 
 const W = 1920
 const H = 1080
 
 const input = clockIn
+const native = loadNative()
+useFonts(fontFiles())
 
 async function scene(kind: 'white' | 'sky'): Promise<Buffer> {
   const raw = Buffer.alloc(W * H * 3)
@@ -32,6 +37,41 @@ function luminance(r: number, g: number, b: number): number {
   }
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
 }
+
+describe.skipIf(!native.ok)('the halo the native burn lays', () => {
+  it.each([
+    [1920, 1080],
+    [4000, 3000],
+    [640, 480],
+  ])('comes out as the canvas lays it, %ix%i', async (w, h) => {
+    const { addon } = native as { ok: true; addon: NativeAddon }
+    const plan = planBurn(input, w, h)
+    const rect = overlayRect(plan.layout, plan.unit, 0, w, h)!
+    const job = { layout: plan.layout, unit: plan.unit, rect, lineHeight: LINE_HEIGHT, halo: HALO }
+    const place = { left: rect.left, top: rect.top, width: rect.width, height: rect.height }
+    const options = { rotate: 0 as const, exif: null, icc: null, thumbLongSide: 0, threads: 2 }
+    const grey = await sharp({ create: { width: w, height: h, channels: 3, background: '#b4c8dc' } })
+      .jpeg({ quality: 90 })
+      .toBuffer()
+    const canvas = addon.burn(grey, {
+      ...options,
+      patches: [{ ...place, rgba: new Uint8Array(await paintOverlay(job)) }],
+    })
+    const { type, halo } = paintParts(job)
+    const laid = addon.burn(grey, { ...options, patches: [{ ...place, rgba: type, under: halo }] })
+    // Within the block, where both burns changed the picture: rounding apart, as the JPEG makes it again.
+    const [a, b] = await Promise.all([canvas.jpeg, laid.jpeg].map((j) => sharp(j).extract(place).raw().toBuffer()))
+    let sum = 0
+    let apart = 0
+    for (let i = 0; i < a.length; i++) {
+      const d = Math.abs(a[i] - b[i])
+      sum += d
+      if (d > 4) apart++
+    }
+    expect(sum / a.length).toBeLessThan(1)
+    expect(apart / a.length).toBeLessThan(0.02)
+  })
+})
 
 describe('the burned halo', () => {
   it.each(['white', 'sky'] as const)('keeps the type at 3:1 or more against its surroundings over %s', async (kind) => {

@@ -28,12 +28,15 @@ async function paintBlock(job) {
     await loading
   }
   const { rect } = job
+  // The type painted here, its halo at a fraction of the size: the burn lays one over the other.
+  const { type, halo } = painter.paintParts(job)
   return {
     left: rect.left,
     top: rect.top,
     width: rect.width,
     height: rect.height,
-    rgba: new Uint8Array(painter.paint(job)),
+    rgba: new Uint8Array(type.buffer, type.byteOffset, type.byteLength),
+    under: halo && { ...halo, rgba: new Uint8Array(halo.rgba.buffer, halo.rgba.byteOffset, halo.rgba.byteLength) },
   }
 }
 

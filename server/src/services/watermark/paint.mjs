@@ -72,13 +72,42 @@ function paintHalo({ layout, unit, rect, lineHeight, halo }, scale) {
   return { canvas, width, height }
 }
 
+/** How much smaller than the block its halo is painted: the tightest shadow keeps HALO_MIN_BLUR. */
+function haloScale({ unit, halo }) {
+  const tightest = Math.min(...halo.map((pass) => pass.blur)) * unit
+  return Math.min(HALO_MAX_SCALE, Math.max(1, Math.floor(tightest / HALO_MIN_BLUR)))
+}
+
+/** The block's type alone on a canvas the size of `rect`, as straight-alpha RGBA. */
+function paintType({ layout, unit, rect, lineHeight }, ctx) {
+  ctx.translate(rect.blockLeft - rect.left, rect.blockTop - rect.top)
+  ctx.textBaseline = 'middle'
+  drawItems(ctx, layout, unit, lineHeight, 0)
+  ctx.setTransform(1, 0, 0, 1, 0, 0)
+  return ctx.getImageData(0, 0, rect.width, rect.height).data
+}
+
+/**
+ * The block in two parts for the native burn: its type at full size, and its halo as painted at
+ * 1/scale size, which the burn scales up and lays under the type itself. Scaling the halo up on the
+ * canvas cost a burn process more than all the rest of the block (2.2-2.5 of 4 ms for a 1080p one),
+ * and burns on every core ran at 0.88 of the pace they reach without it.
+ */
+export function paintParts(job) {
+  const type = paintType(job, canvasOf('block', job.rect.width, job.rect.height).ctx)
+  if (job.halo.length === 0) return { type, halo: null }
+  const scale = haloScale(job)
+  const { canvas, width, height } = paintHalo(job, scale)
+  const rgba = canvas.getContext('2d').getImageData(0, 0, width, height).data
+  return { type, halo: { rgba, width, height, scale } }
+}
+
 /** The block on a canvas the size of `rect`, as straight-alpha RGBA. */
 export function paint(job) {
-  const { layout, unit, rect, lineHeight, halo } = job
+  const { rect, halo } = job
   const { ctx } = canvasOf('block', rect.width, rect.height)
   if (halo.length > 0) {
-    const tightest = Math.min(...halo.map((pass) => pass.blur)) * unit
-    const scale = Math.min(HALO_MAX_SCALE, Math.max(1, Math.floor(tightest / HALO_MIN_BLUR)))
+    const scale = haloScale(job)
     const shadows = paintHalo(job, scale)
     ctx.imageSmoothingEnabled = true
     ctx.imageSmoothingQuality = 'low'
@@ -87,9 +116,5 @@ export function paint(job) {
   }
   // The type once, over all its shadows, as the camera overlay draws it: straight onto the block,
   // which gives the same pixels as a canvas of its own laid over it, without that canvas.
-  ctx.translate(rect.blockLeft - rect.left, rect.blockTop - rect.top)
-  ctx.textBaseline = 'middle'
-  drawItems(ctx, layout, unit, lineHeight, 0)
-  ctx.setTransform(1, 0, 0, 1, 0, 0)
-  return ctx.getImageData(0, 0, rect.width, rect.height).data.buffer
+  return paintType(job, ctx).buffer
 }
