@@ -1,6 +1,7 @@
 // The native burn alone, as the addon is measured: the block painted once beforehand, each job only
 // the addon's work on the coefficients (with the thumbnail's pixels), in this process on a libuv
-// thread, without the trip to a burn process.
+// thread, without the trip to a burn process. The block comes whole, its halo already under its
+// type: a burn process lays the halo in the addon, about 1 ms more at 1080p (measured on burn).
 import sharp from 'sharp'
 import { loadNative } from '@lanyin/jpeg-native'
 import { HALO, LINE_HEIGHT } from '@lanyin/contract/watermark'
