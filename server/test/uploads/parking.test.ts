@@ -53,6 +53,23 @@ describe('the parking', () => {
     expect(parked()).toEqual([])
   })
 
+  it('keeps a body it cannot write in memory, and gives it back whole', async () => {
+    const parking = bodyParking(dataDir, 1024)
+    // Its folder gone, a file in its place: every write fails.
+    fs.rmSync(mine, { recursive: true })
+    fs.writeFileSync(mine, 'not a folder')
+    try {
+      const body = Buffer.alloc(4096, 9)
+      const held = parking.hold(Buffer.from(body))
+      await held.park()
+      expect((await held.take()).equals(body)).toBe(true)
+      held.drop()
+    } finally {
+      fs.rmSync(mine)
+      fs.mkdirSync(mine)
+    }
+  })
+
   it('removes a parked body whose work never starts', async () => {
     const held = bodyParking(dataDir, 1024).hold(Buffer.alloc(4096, 7))
     const written = held.park()
