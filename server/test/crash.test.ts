@@ -8,12 +8,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index.ts'
-import { sqliteSql } from '../src/db/sql.ts'
-import { tokenRepository } from '../src/db/tokens.ts'
 import { freePort } from './engines/ports.ts'
-import { insertId } from './helpers.ts'
-import { spawnServer, whenRunning } from './server-process.ts'
+import { spawnServer, userToken, whenRunning } from './server-process.ts'
 import { scene, sendOverHttp, type HttpAnswer } from './uploads/fixture.ts'
 
 const ROUNDS = 5
@@ -40,13 +36,7 @@ describe('a server killed during uploads', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyin-crash-'))
-    const db = sqliteSql(openDatabase(path.join(dataDir, 'lanyin.db')))
-    const userId = await insertId(
-      db,
-      "INSERT INTO users (user_name, create_time) VALUES ('crash', '2024-01-01 00:00:00')",
-    )
-    token = await tokenRepository(db).issue(userId)
-    await db.close()
+    token = await userToken(dataDir, 'crash')
     photo = await scene(1200, 900)
   })
   afterAll(() => {

@@ -2,6 +2,9 @@
 // loopback, its data in `dataDir`, quiet unless `env` says otherwise.
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
+import { openDatabase } from '../src/db/index.ts'
+import { insertId, sqliteSql } from '../src/db/sql.ts'
+import { tokenRepository } from '../src/db/tokens.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 
@@ -43,4 +46,17 @@ export function whenRunning({ child, errors }: ServerProcess, name: string, time
     })
     child.once('exit', (code) => reject(new Error(`${name} exited with ${code}: ${errors()}`)))
   })
+}
+
+/** A user made in the database of `dataDir` (before its server starts, or beside it); answers their token. */
+export async function userToken(dataDir: string, name: string): Promise<string> {
+  const db = sqliteSql(openDatabase(path.join(dataDir, 'lanyin.db')))
+  try {
+    const userId = await insertId(db, "INSERT INTO users (user_name, create_time) VALUES (?, '2024-01-01 00:00:00')", [
+      name,
+    ])
+    return await tokenRepository(db).issue(userId)
+  } finally {
+    await db.close()
+  }
 }

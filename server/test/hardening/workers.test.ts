@@ -9,9 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../../src/db/index.ts'
-import { sqliteSql } from '../../src/db/sql.ts'
-import { tokenRepository } from '../../src/db/tokens.ts'
+import { userToken } from '../server-process.ts'
 import { scene, sendOverHttp } from '../uploads/fixture.ts'
 
 const MAIN = path.resolve(import.meta.dirname, '../../src/main.ts')
@@ -155,17 +153,7 @@ describe('two workers', () => {
 
   it("burns uploads through both workers, each burn let start by the primary's pixel budget", async () => {
     // A user made beside the running server, in its database.
-    const db = openDatabase(path.join(dataDir, 'lanyin.db'))
-    let token: string
-    try {
-      const userId = Number(
-        db.prepare("INSERT INTO users (user_name, create_time) VALUES ('gate', '2024-01-01 00:00:00')").run()
-          .lastInsertRowid,
-      )
-      token = await tokenRepository(sqliteSql(db)).issue(userId)
-    } finally {
-      db.close()
-    }
+    const token = await userToken(dataDir, 'gate')
     const photo = await scene(640, 480)
     const answers = await Promise.all(
       [1, 2, 3, 4].map((i) => sendOverHttp(`http://127.0.0.1:${port}`, token, photo, `gate-${i}`)),

@@ -58,9 +58,7 @@ describe.skipIf(!native.ok)('the halo the native burn lays', () => {
       patches: [{ ...place, rgba: new Uint8Array(await paintOverlay(job)) }],
     })
     const { type, halo } = paintParts(job)
-    const bytes = (a: Uint8ClampedArray) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength)
-    const under = halo && { ...halo, rgba: bytes(halo.rgba) }
-    const laid = addon.burn(grey, { ...options, patches: [{ ...place, rgba: bytes(type), under }] })
+    const laid = addon.burn(grey, { ...options, patches: [{ ...place, rgba: type, under: halo }] })
     // Within the block, where both burns changed the picture: rounding apart, as the JPEG makes it again.
     const [a, b] = await Promise.all([canvas.jpeg, laid.jpeg].map((j) => sharp(j).extract(place).raw().toBuffer()))
     let sum = 0

@@ -141,22 +141,23 @@ export class FairGate {
   }
 }
 
+/** `leave` made safe to call more than once: only the first call counts. */
+function once(leave: () => void): () => void {
+  let left = false
+  return () => {
+    if (left) return
+    left = true
+    leave()
+  }
+}
+
 /** The gate of a single process: a FairGate of its own. */
 export function localGate(concurrency: number, weightBudget = Number.POSITIVE_INFINITY): JobGate {
   const gate = new FairGate(weightBudget)
   gate.place(0, concurrency)
   return {
     enter: (weight, owner) =>
-      new Promise((resolve) =>
-        gate.enter(0, weight, owner, () => {
-          let left = false
-          resolve(() => {
-            if (left) return
-            left = true
-            gate.leave(0, weight, owner)
-          })
-        }),
-      ),
+      new Promise((resolve) => gate.enter(0, weight, owner, () => resolve(once(() => gate.leave(0, weight, owner))))),
   }
 }
 
@@ -249,14 +250,7 @@ export function remoteGate(concurrency: number, share: number, channel: GateChan
     enter: (weight, owner) =>
       new Promise((resolve) => {
         const id = ++lastId
-        asked.set(id, () => {
-          let left = false
-          resolve(() => {
-            if (left) return
-            left = true
-            channel.send({ cmd: LEAVE, id })
-          })
-        })
+        asked.set(id, () => resolve(once(() => channel.send({ cmd: LEAVE, id }))))
         channel.send({ cmd: ASK, id, weight, owner, concurrency, share })
       }),
   }

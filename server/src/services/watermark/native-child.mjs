@@ -35,8 +35,8 @@ async function paintBlock(job) {
     top: rect.top,
     width: rect.width,
     height: rect.height,
-    rgba: new Uint8Array(type.buffer, type.byteOffset, type.byteLength),
-    under: halo && { ...halo, rgba: new Uint8Array(halo.rgba.buffer, halo.rgba.byteOffset, halo.rgba.byteLength) },
+    rgba: type,
+    under: halo,
   }
 }
 

@@ -9,6 +9,6 @@ export function paint(job: Block): ArrayBuffer
 
 /** The block's type alone, and its halo at 1/scale size for the native burn to lay under it. */
 export function paintParts(job: Block): {
-  type: Uint8ClampedArray
-  halo: { rgba: Uint8ClampedArray; width: number; height: number; scale: number } | null
+  type: Uint8Array
+  halo: { rgba: Uint8Array; width: number; height: number; scale: number } | null
 }

@@ -87,6 +87,9 @@ function paintType({ layout, unit, rect, lineHeight }, ctx) {
   return ctx.getImageData(0, 0, rect.width, rect.height).data
 }
 
+/** A canvas's pixels as the plain bytes the addon takes, without a copy. */
+const bytes = (pixels) => new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength)
+
 /**
  * The block in two parts for the native burn: its type at full size, and its halo as painted at
  * 1/scale size, which the burn scales up and lays under the type itself. Scaling the halo up on the
@@ -94,11 +97,11 @@ function paintType({ layout, unit, rect, lineHeight }, ctx) {
  * and burns on every core ran at 0.88 of the pace they reach without it.
  */
 export function paintParts(job) {
-  const type = paintType(job, canvasOf('block', job.rect.width, job.rect.height).ctx)
+  const type = bytes(paintType(job, canvasOf('block', job.rect.width, job.rect.height).ctx))
   if (job.halo.length === 0) return { type, halo: null }
   const scale = haloScale(job)
   const { canvas, width, height } = paintHalo(job, scale)
-  const rgba = canvas.getContext('2d').getImageData(0, 0, width, height).data
+  const rgba = bytes(canvas.getContext('2d').getImageData(0, 0, width, height).data)
   return { type, halo: { rgba, width, height, scale } }
 }
 
